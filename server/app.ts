@@ -1,0 +1,68 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { openDatabase, type Database } from './db.js';
+import { ensureDemoMember } from './demo-member.js';
+import { dummyHash } from './password.js';
+import { createRequestHandler } from './request-handler.js';
+import { routes } from './routes/index.js';
+import { deleteExpiredSessions } from './sessions.js';
+import type { ServerSettings } from './settings.js';
+import { staticFiles } from './static.js';
+
+const CLOSE_GRACE_MS = 2000;
+
+export interface RunningServer {
+  /** Base address with a trailing slash, e.g. http://127.0.0.1:8080/ */
+  url: string;
+  port: number;
+  db: Database;
+  close(): Promise<void>;
+}
+
+export async function startServer(settings: ServerSettings): Promise<RunningServer> {
+  const db = openDatabase(settings.dataFile);
+  try {
+    deleteExpiredSessions(db);
+    await ensureDemoMember(db, settings);
+    // Made now so the first sign-in for an unknown address is not slower than the rest.
+    await dummyHash(settings.scryptCost);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+
+  const server = createServer(createRequestHandler(routes, staticFiles(settings.distDir), db, settings));
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(settings.port, settings.host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+
+  const { port } = server.address() as AddressInfo;
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  return {
+    url: `http://${host}:${port}/`,
+    port,
+    db,
+    close: () =>
+      new Promise<void>((resolve, reject) => {
+        // close() lets requests in progress finish and drops idle connections;
+        // a client that keeps one busy is cut off after a short grace.
+        const force = setTimeout(() => server.closeAllConnections(), CLOSE_GRACE_MS);
+        force.unref();
+        server.close((error) => {
+          clearTimeout(force);
+          db.close();
+          if (error) reject(error);
+          else resolve();
+        });
+      }),
+  };
+}

@@ -1,0 +1,25 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { schemaStatements } from './schema.js';
+
+export type Database = BetterSqlite3.Database;
+
+export function openDatabase(file: string): Database {
+  mkdirSync(path.dirname(file), { recursive: true });
+  const db = new BetterSqlite3(file);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    // Another process (a backup, a second server during a restart) may hold the
+    // write lock for a moment; wait for it rather than failing a sign-in.
+    db.pragma('busy_timeout = 5000');
+    db.transaction(() => {
+      for (const statement of schemaStatements) db.exec(statement);
+    })();
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return db;
+}

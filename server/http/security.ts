@@ -1,0 +1,72 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ServerSettings } from '../settings.js';
+import { requestScheme } from './request-scheme.js';
+
+type SecuritySettings = Pick<ServerSettings, 'paymentHost' | 'allowedOrigins' | 'trustProxy'>;
+
+export function contentSecurityPolicy(settings: Pick<ServerSettings, 'paymentHost'>): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "img-src 'self' data: blob:",
+    "connect-src 'self'",
+    `frame-src ${settings.paymentHost ?? "'self'"}`,
+    // The app frames the hosted payment pages; when both come from this server
+    // 'self' (and SAMEORIGIN below) is exactly what lets that through.
+    "frame-ancestors 'self'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "object-src 'none'",
+  ].join('; ');
+}
+
+export function securityHeaders(settings: Pick<ServerSettings, 'paymentHost'>): Record<string, string> {
+  return {
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    'X-Frame-Options': 'SAMEORIGIN',
+    'Cross-Origin-Opener-Policy': 'same-origin',
+    'Permissions-Policy': 'camera=(self), geolocation=(self), microphone=()',
+    'Content-Security-Policy': contentSecurityPolicy(settings),
+  };
+}
+
+export function applySecurityHeaders(res: ServerResponse, headers: Record<string, string>): void {
+  for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
+}
+
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+/**
+ * Whether a request may go on. State-changing requests sent by a page of another
+ * origin are refused: browsers attach cookies to them, so they could act for a
+ * signed-in member. Requests without an Origin (native clients, tools) pass.
+ */
+export function originAllowed(req: IncomingMessage, settings: SecuritySettings): boolean {
+  if (SAFE_METHODS.has(req.method ?? 'GET')) return true;
+  const origin = req.headers.origin;
+  if (origin === undefined) return true;
+  // Opaque origins (sandboxed frames, file:// pages) all send "null".
+  if (origin === 'null') return settings.allowedOrigins.includes('null');
+  const normalised = normalisedOrigin(origin);
+  if (normalised === null) return false;
+  return normalised === ownOrigin(req, settings) || settings.allowedOrigins.includes(normalised);
+}
+
+function ownOrigin(req: IncomingMessage, settings: SecuritySettings): string | null {
+  const host = req.headers.host;
+  if (!host) return null;
+  return normalisedOrigin(`${requestScheme(req, settings)}://${host}`);
+}
+
+function normalisedOrigin(value: string): string | null {
+  try {
+    const url = new URL(value);
+    // An Origin header is scheme://host[:port] and nothing else.
+    if (url.pathname !== '/' || url.search || url.hash || url.username || url.password) return null;
+    return url.origin;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,26 @@
+import { startServer } from './app.js';
+import { settingsFromEnv } from './settings.js';
+
+const settings = settingsFromEnv();
+const server = await startServer(settings);
+
+console.log(`Trovana is running at ${server.url}`);
+// The demo login is for local use and is named in the README; no other
+// password or hash is ever printed.
+console.log(`Demo member: ${settings.demoEmail} / ${settings.demoPassword} (local use only)`);
+console.log(`Data file: ${settings.dataFile}`);
+
+let closing = false;
+function shutDown(): void {
+  if (closing) process.exit(1);
+  closing = true;
+  server.close().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error('Could not close cleanly:', error);
+      process.exit(1);
+    },
+  );
+}
+process.on('SIGINT', shutDown);
+process.on('SIGTERM', shutDown);

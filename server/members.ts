@@ -1,0 +1,103 @@
+import type { Database } from './db.js';
+import { emailKey } from './email-key.js';
+
+export type CompanyPersonal = 'Personal' | 'Company';
+
+export interface Member {
+  id: number;
+  /** The address as the member gave it. */
+  email: string;
+  fname: string;
+  lname: string;
+  telephone: string;
+  companypersonal: CompanyPersonal;
+  passwordHash: string;
+  createdAt: Date;
+}
+
+export type NewMember = Omit<Member, 'id' | 'createdAt'>;
+
+export interface Members {
+  /** Finds a member whatever the case or surrounding blanks of the address. */
+  findByEmail(email: string): Member | null;
+  findById(id: number): Member | null;
+  /** Throws when a member with the same address key already exists. */
+  create(member: NewMember): Member;
+  setPassword(id: number, passwordHash: string): void;
+}
+
+interface MemberRow {
+  id: number;
+  email: string;
+  fname: string;
+  lname: string;
+  telephone: string;
+  companypersonal: CompanyPersonal;
+  password_hash: string;
+  created_at: number;
+}
+
+const COLUMNS = 'id, email, fname, lname, telephone, companypersonal, password_hash, created_at';
+
+function toMember(row: MemberRow): Member {
+  return {
+    id: row.id,
+    email: row.email,
+    fname: row.fname,
+    lname: row.lname,
+    telephone: row.telephone,
+    companypersonal: row.companypersonal,
+    passwordHash: row.password_hash,
+    createdAt: new Date(row.created_at),
+  };
+}
+
+const cache = new WeakMap<Database, Members>();
+
+/** The members store of a database; statements are prepared once per database. */
+export function membersOf(db: Database): Members {
+  let members = cache.get(db);
+  if (!members) {
+    members = createMembers(db);
+    cache.set(db, members);
+  }
+  return members;
+}
+
+function createMembers(db: Database): Members {
+  const byKey = db.prepare<[string], MemberRow>(`SELECT ${COLUMNS} FROM members WHERE email_key = ?`);
+  const byId = db.prepare<[number], MemberRow>(`SELECT ${COLUMNS} FROM members WHERE id = ?`);
+  const insert = db.prepare<[string, string, string, string, string, CompanyPersonal, string, number], MemberRow>(
+    `INSERT INTO members (email, email_key, fname, lname, telephone, companypersonal, password_hash, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING ${COLUMNS}`,
+  );
+  const updatePassword = db.prepare<[string, number]>('UPDATE members SET password_hash = ? WHERE id = ?');
+
+  return {
+    findByEmail(email) {
+      const row = byKey.get(emailKey(email));
+      return row ? toMember(row) : null;
+    },
+    findById(id) {
+      const row = byId.get(id);
+      return row ? toMember(row) : null;
+    },
+    create(member) {
+      const row = insert.get(
+        member.email,
+        emailKey(member.email),
+        member.fname,
+        member.lname,
+        member.telephone,
+        member.companypersonal,
+        member.passwordHash,
+        Date.now(),
+      );
+      if (!row) throw new Error('The new member row was not returned');
+      return toMember(row);
+    },
+    setPassword(id, passwordHash) {
+      updatePassword.run(passwordHash, id);
+    },
+  };
+}

@@ -1,0 +1,70 @@
+import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+
+const BLOCK_SIZE = 8;
+const PARALLELISM = 1;
+const SALT_BYTES = 16;
+const KEY_BYTES = 32;
+// scrypt needs 128·N·r bytes; N = 2^17 with r = 8 takes 128 MiB, above Node's 32 MiB default.
+const MAX_MEMORY = 256 * 1024 * 1024;
+
+interface StoredHash {
+  cost: number;
+  blockSize: number;
+  parallelism: number;
+  salt: Buffer;
+  key: Buffer;
+}
+
+// Normalised so that the same password typed on two keyboards that compose
+// accented letters differently still matches.
+function derive(password: string, salt: Buffer, keyLength: number, options: ScryptOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(password.normalize('NFC'), salt, keyLength, { ...options, maxmem: MAX_MEMORY }, (error, key) =>
+      error ? reject(error) : resolve(key),
+    );
+  });
+}
+
+/** Hashes into `scrypt$N$r$p$salt$key` (base64), so later checks use the parameters it was made with. */
+export async function hashPassword(password: string, cost: number): Promise<string> {
+  const salt = randomBytes(SALT_BYTES);
+  const key = await derive(password, salt, KEY_BYTES, { N: cost, r: BLOCK_SIZE, p: PARALLELISM });
+  return ['scrypt', cost, BLOCK_SIZE, PARALLELISM, salt.toString('base64'), key.toString('base64')].join('$');
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const parsed = parseStoredHash(stored);
+  if (!parsed) return false;
+  const key = await derive(password, parsed.salt, parsed.key.length, {
+    N: parsed.cost,
+    r: parsed.blockSize,
+    p: parsed.parallelism,
+  });
+  return timingSafeEqual(key, parsed.key);
+}
+
+function parseStoredHash(stored: string): StoredHash | null {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return null;
+  const [cost, blockSize, parallelism] = parts.slice(1, 4).map(Number);
+  const salt = Buffer.from(parts[4] ?? '', 'base64');
+  const key = Buffer.from(parts[5] ?? '', 'base64');
+  if (!cost || !blockSize || !parallelism || salt.length === 0 || key.length === 0) return null;
+  return { cost, blockSize, parallelism, salt, key };
+}
+
+const dummyHashes = new Map<number, Promise<string>>();
+
+/**
+ * A hash of no one's password, made at the given cost. Checking against it when
+ * an address is unknown takes as long as a real check, so the reply time does not
+ * tell which addresses belong to members.
+ */
+export function dummyHash(cost: number): Promise<string> {
+  let hash = dummyHashes.get(cost);
+  if (!hash) {
+    hash = hashPassword(randomBytes(16).toString('base64'), cost);
+    dummyHashes.set(cost, hash);
+  }
+  return hash;
+}

@@ -1,0 +1,29 @@
+// Applied in order every time the database opens, so each statement must be
+// safe to repeat. New tables go at the end of the list.
+// All *_at columns hold milliseconds since the Unix epoch.
+export const schemaStatements: readonly string[] = [
+  `CREATE TABLE IF NOT EXISTS members (
+    id INTEGER PRIMARY KEY,
+    email TEXT NOT NULL,
+    email_key TEXT NOT NULL UNIQUE,
+    fname TEXT NOT NULL,
+    lname TEXT NOT NULL,
+    telephone TEXT NOT NULL,
+    companypersonal TEXT NOT NULL CHECK (companypersonal IN ('Personal', 'Company')),
+    password_hash TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  )`,
+  `CREATE TABLE IF NOT EXISTS sessions (
+    token_hash TEXT PRIMARY KEY,
+    member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  )`,
+  `CREATE INDEX IF NOT EXISTS sessions_by_member ON sessions(member_id)`,
+  `CREATE TABLE IF NOT EXISTS login_failures (
+    email_key TEXT PRIMARY KEY,
+    failures INTEGER NOT NULL,
+    window_started_at INTEGER NOT NULL,
+    locked_until INTEGER
+  )`,
+];

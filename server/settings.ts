@@ -1,0 +1,88 @@
+import path from 'node:path';
+
+export interface ServerSettings {
+  host: string;
+  port: number;
+  /** Absolute path of the SQLite file. */
+  dataFile: string;
+  /** Absolute path of the built client. */
+  distDir: string;
+  demoEmail: string;
+  demoPassword: string;
+  /** scrypt cost N for new password hashes; a power of two. */
+  scryptCost: number;
+  /** Origins besides the server's own that may make state-changing requests. */
+  allowedOrigins: string[];
+  /** Origin of the hosted payment pages when they live elsewhere; null means this server. */
+  paymentHost: string | null;
+  /** Always mark the session cookie Secure, whatever the request came over. */
+  secureCookies: boolean;
+  /** Believe X-Forwarded-Proto; only safe behind a proxy that sets it. */
+  trustProxy: boolean;
+}
+
+type Env = Record<string, string | undefined>;
+
+export function settingsFromEnv(env: Env = process.env): ServerSettings {
+  return {
+    host: text(env, 'TROVANA_HOST', '127.0.0.1'),
+    port: integer(env, 'TROVANA_PORT', 8080, (n) => n >= 0 && n <= 65535),
+    dataFile: path.resolve(text(env, 'TROVANA_DATA_FILE', 'data/trovana.sqlite')),
+    distDir: path.resolve(text(env, 'TROVANA_DIST', 'dist')),
+    demoEmail: text(env, 'TROVANA_DEMO_EMAIL', 'demo@trovana.test'),
+    demoPassword: text(env, 'TROVANA_DEMO_PASSWORD', 'Demo2026pass'),
+    scryptCost: integer(env, 'TROVANA_SCRYPT_N', 2 ** 17, isPowerOfTwoAboveOne),
+    allowedOrigins: originList(env, 'TROVANA_ALLOWED_ORIGINS'),
+    paymentHost: optionalOrigin(env, 'TROVANA_PAYMENT_HOST'),
+    secureCookies: env['TROVANA_SECURE_COOKIES'] === '1',
+    trustProxy: env['TROVANA_TRUST_PROXY'] === '1',
+  };
+}
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name];
+  return value === undefined || value === '' ? fallback : value;
+}
+
+function integer(env: Env, name: string, fallback: number, valid: (n: number) => boolean): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = /^\d+$/.test(raw) ? Number(raw) : NaN;
+  if (!Number.isSafeInteger(value) || !valid(value)) {
+    throw new Error(`${name} has an invalid value: ${JSON.stringify(raw)}`);
+  }
+  return value;
+}
+
+function isPowerOfTwoAboveOne(n: number): boolean {
+  return n > 1 && (n & (n - 1)) === 0;
+}
+
+// "null" stays as written: it is what browsers send from opaque origins such as
+// file:// pages, which some native web views use.
+function originList(env: Env, name: string): string[] {
+  const raw = env[name] ?? '';
+  return raw
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '')
+    .map((item) => (item === 'null' ? item : toOrigin(name, item)));
+}
+
+function optionalOrigin(env: Env, name: string): string | null {
+  const raw = env[name]?.trim();
+  return raw ? toOrigin(name, raw) : null;
+}
+
+function toOrigin(name: string, value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`${name} holds something that is not an origin: ${JSON.stringify(value)}`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`${name} must name http or https origins: ${JSON.stringify(value)}`);
+  }
+  return url.origin;
+}

@@ -1,0 +1,34 @@
+/**
+ * The settings the client carries, fixed at build time. Each comes from the environment variable of
+ * the same name (see .env for the demo values); the three base addresses default to the origin that
+ * served the client, so the built site works from the root of any origin.
+ */
+const env = import.meta.env;
+const origin = globalThis.location?.origin ?? 'http://127.0.0.1';
+
+function baseAddress(configured: string | undefined, fallback: string): string {
+  const address = configured || fallback;
+  return address.endsWith('/') ? address : `${address}/`;
+}
+
+/** Account server base address; its path ends with `quenmarinsuranceserver/`. */
+export const accountServer = baseAddress(env.VITE_ACCOUNT_SERVER, `${origin}/quenmarinsuranceserver/`);
+
+/** Payment host base address: the hosted payment pages live under it. */
+export const paymentHost = baseAddress(env.VITE_PAYMENT_HOST, `${origin}/`);
+
+/** Event service base address: operation names are appended to it. */
+export const eventService = baseAddress(env.VITE_EVENT_SERVICE, `${origin}/V1/`);
+
+/** The event service's service account. */
+export const serviceAccount = {
+  id: env.VITE_SERVICE_ACCOUNT_ID ?? '',
+  userPart: env.VITE_SERVICE_ACCOUNT_USER ?? '',
+  password: env.VITE_SERVICE_ACCOUNT_PASSWORD ?? '',
+} as const;
+
+/** Key of the reverse-geocoding service. */
+export const mapsKey = env.VITE_MAPS_KEY ?? '';
+
+/** The call-centre number dialled from the sign-in screen and the home menu. */
+export const callCentre = env.VITE_CALL_CENTRE ?? '';

@@ -1,0 +1,33 @@
+import { fakePlatform, type FakeOptions } from './platform/fake';
+import { startScreenHost } from './shell/host';
+import { screens } from './screens';
+
+/** Starts the client on the platform fakes, as main.ts does in a browser. */
+export function launch(options: FakeOptions = {}) {
+  const fake = fakePlatform(options);
+  startScreenHost(fake.platform, screens);
+  return fake;
+}
+
+export function control<T extends HTMLElement = HTMLInputElement>(id: string): T {
+  const element = document.getElementById(id);
+  if (!element) throw new Error(`no #${id} on the screen`);
+  return element as T;
+}
+
+export function type(id: string, text: string): void {
+  control(id).value = text;
+}
+
+export function press(id: string): void {
+  control<HTMLButtonElement>(id).click();
+}
+
+/** The button of the shown screen whose text is `caption`. */
+export function pressCaption(caption: string): void {
+  const found = [...document.querySelectorAll<HTMLElement>('[data-screen] button, [data-screen] a')].find(
+    (element) => element.textContent?.trim() === caption,
+  );
+  if (!found) throw new Error(`no control "${caption}" on the screen`);
+  found.click();
+}

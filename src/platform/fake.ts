@@ -1,0 +1,202 @@
+/** Fakes of every platform service, for tests. Each records what the screens asked of it. */
+import type { Platform } from './platform';
+import type { HttpReply } from './http';
+
+export interface FakeRequest {
+  readonly url: string;
+  readonly body: string;
+  readonly signal: AbortSignal;
+  /** Answers with an HTTP status and body text. */
+  reply(status: number, body: string): Promise<void>;
+  /** Answers 200 with the value as JSON. */
+  replyJson(value: unknown, status?: number): Promise<void>;
+  /** Ends with no reply at all, as a lost connection does. */
+  fail(): Promise<void>;
+}
+
+export interface FakeNotice {
+  readonly message: string;
+  readonly title: string;
+  readonly labels: readonly string[];
+  answer(answer: number): Promise<void>;
+}
+
+export interface FakeFrame {
+  readonly loads: string[];
+  heightFitted: number;
+  /** The frame finished loading whatever it shows. */
+  finishLoad(): void;
+}
+
+export interface FakeOptions {
+  /** Local-store contents at start. */
+  store?: Record<string, string>;
+  /** The screen named by the history's entry at start. */
+  hash?: string;
+  /** Whether a native bridge sends the ready signal later (call `fireReady`). */
+  bridge?: boolean;
+  userAgent?: string;
+}
+
+/**
+ * Lets pending promise callbacks run, as the event loop would between two events. It waits on
+ * microtasks only, so it also works under fake timers.
+ */
+export async function settle(): Promise<void> {
+  for (let turn = 0; turn < 20; turn += 1) await Promise.resolve();
+}
+
+export function fakePlatform(options: FakeOptions = {}) {
+  const stored = new Map(Object.entries(options.store ?? {}));
+  const storeWrites: Array<[string, string]> = [];
+  const requests: FakeRequest[] = [];
+  const notices: FakeNotice[] = [];
+  const alerts: string[] = [];
+  const frames: FakeFrame[] = [];
+  const entries = [options.hash ?? ''];
+  let position = 0;
+  let moveListener: (name: string) => void = () => {};
+  let overlayShown = false;
+  let ready = !options.bridge;
+  const waiting: Array<() => void> = [];
+
+  const root = document.createElement('main');
+  document.body.replaceChildren(root);
+
+  const platform: Platform = {
+    root,
+    history: {
+      current: () => entries[position] ?? '',
+      push(name) {
+        entries.splice(position + 1, entries.length, name);
+        position = entries.length - 1;
+      },
+      replace(name) {
+        entries[position] = name;
+      },
+      onMove(listener) {
+        moveListener = listener;
+      },
+    },
+    ready: {
+      subscribe(step) {
+        if (ready) step();
+        else waiting.push(step);
+      },
+    },
+    store: {
+      get: (key) => stored.get(key) ?? null,
+      set(key, value) {
+        stored.set(key, value);
+        storeWrites.push([key, value]);
+      },
+    },
+    http: {
+      postForm(url, body, signal) {
+        return new Promise<HttpReply>((resolve, reject) => {
+          signal.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+          requests.push({
+            url,
+            body,
+            signal,
+            reply: async (status, text) => {
+              resolve({ status, body: text });
+              await settle();
+            },
+            replyJson: async (value, status = 200) => {
+              resolve({ status, body: JSON.stringify(value) });
+              await settle();
+            },
+            fail: async () => {
+              reject(new TypeError('Failed to fetch'));
+              await settle();
+            },
+          });
+        });
+      },
+    },
+    overlay: {
+      show: () => {
+        overlayShown = true;
+      },
+      hide: () => {
+        overlayShown = false;
+      },
+    },
+    notices: {
+      show(message, title, labels) {
+        return new Promise<number>((resolve) => {
+          const notice: FakeNotice = {
+            message,
+            title,
+            labels,
+            answer: async (answer) => {
+              notices.splice(notices.indexOf(notice), 1);
+              resolve(answer);
+              await settle();
+            },
+          };
+          notices.push(notice);
+        });
+      },
+    },
+    alert: (message) => {
+      alerts.push(message);
+    },
+    telephone: { linkTo: (number) => `tel:${number}` },
+    webFrames: (name) => {
+      // A stand-in element: the test DOM does not load pages into frames.
+      const element = document.createElement('div');
+      element.id = name;
+      element.setAttribute('name', name);
+      const hooks: Array<() => void> = [];
+      const frame: FakeFrame = {
+        loads: [],
+        heightFitted: 0,
+        finishLoad: () => hooks.forEach((hook) => hook()),
+      };
+      frames.push(frame);
+      return {
+        element,
+        load: (url) => frame.loads.push(url),
+        onLoad: (hook) => hooks.push(hook),
+        fitHeight: () => {
+          frame.heightFitted += 1;
+        },
+      };
+    },
+    userAgent: () => options.userAgent ?? 'Mozilla/5.0 (X11; Linux x86_64) HeadlessChrome',
+  };
+
+  return {
+    platform,
+    /** Local-store contents now. */
+    stored,
+    /** Every local-store write, in order. */
+    storeWrites,
+    /** Requests not yet answered are still in the list; answered ones stay too. */
+    requests,
+    /** Notice dialogs still up, oldest first. */
+    notices,
+    alerts,
+    frames,
+    history: {
+      entries,
+      position: () => position,
+      /** The member presses Back. */
+      back() {
+        position -= 1;
+        moveListener(entries[position] ?? '');
+      },
+    },
+    overlayShown: () => overlayShown,
+    fireReady() {
+      ready = true;
+      for (const step of waiting.splice(0)) step();
+    },
+    /** The shown screen's element. */
+    screen: () => root.querySelector<HTMLElement>('[data-screen]'),
+  };
+}
+
+export type Fake = ReturnType<typeof fakePlatform>;

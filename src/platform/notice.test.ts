@@ -1,0 +1,43 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { browserNoticeDialogs } from './notice';
+
+describe('browser notice dialogs', () => {
+  let layer: HTMLElement;
+  beforeEach(() => {
+    layer = document.createElement('div');
+    document.body.replaceChildren(layer);
+  });
+
+  const escape = () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+
+  it('is an alertdialog labelled by its title and described by its message, one button per label', async () => {
+    const answer = browserNoticeDialogs(layer).show('Please confirm your region.', 'Region', ['South Africa', 'Kenya']);
+    const dialog = layer.querySelector<HTMLElement>('[role="alertdialog"]')!;
+    expect(document.getElementById(dialog.getAttribute('aria-labelledby')!)?.textContent).toBe('Region');
+    expect(document.getElementById(dialog.getAttribute('aria-describedby')!)?.textContent).toBe('Please confirm your region.');
+    const buttons = [...dialog.querySelectorAll('button')];
+    expect(buttons.map((b) => b.textContent)).toEqual(['South Africa', 'Kenya']);
+    expect(document.activeElement).toBe(buttons[0]);
+    buttons[1]!.click();
+    expect(await answer).toBe(2);
+    expect(layer.children).toHaveLength(0);
+  });
+
+  it('shows message text as text, never as markup', () => {
+    void browserNoticeDialogs(layer).show('<img src=x onerror=alert(1)>', '<b>t</b>', ['Ok']);
+    expect(layer.querySelector('img, b')).toBeNull();
+    expect(layer.textContent).toContain('<img src=x onerror=alert(1)>');
+  });
+
+  it('stacks several with the newest on top; Escape answers 0 for the top one only', async () => {
+    const dialogs = browserNoticeDialogs(layer);
+    const first = dialogs.show('one', 'First', ['Ok']);
+    const second = dialogs.show('two', 'Second', ['Ok']);
+    expect([...layer.querySelectorAll('h2')].map((h) => h.textContent)).toEqual(['First', 'Second']);
+    escape();
+    expect(await second).toBe(0);
+    expect(layer.querySelectorAll('[role="alertdialog"]')).toHaveLength(1);
+    escape();
+    expect(await first).toBe(0);
+  });
+});

@@ -1,0 +1,26 @@
+import type { LocalStore } from './store';
+import type { FormHttp } from './http';
+import type { ReadySignal } from './ready';
+import type { LoadingOverlay } from './overlay';
+import type { NoticeDialogs } from './notice';
+import type { PlainAlert } from './alert';
+import type { Telephone } from './telephone';
+import type { WebFrames } from './web-frame';
+import type { ScreenHistory } from './screen-history';
+import type { UserAgent } from './user-agent';
+
+/** Every platform service a screen may use; screens reach the platform only through this. */
+export interface Platform {
+  /** Where the shown screen is placed. */
+  readonly root: HTMLElement;
+  readonly history: ScreenHistory;
+  readonly ready: ReadySignal;
+  readonly store: LocalStore;
+  readonly http: FormHttp;
+  readonly overlay: LoadingOverlay;
+  readonly notices: NoticeDialogs;
+  readonly alert: PlainAlert;
+  readonly telephone: Telephone;
+  readonly webFrames: WebFrames;
+  readonly userAgent: UserAgent;
+}

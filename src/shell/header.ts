@@ -1,0 +1,21 @@
+import { h } from './dom';
+import type { ScreenName } from './screen-names';
+import type { Visit } from './visit';
+
+/**
+ * The common header: the service's logo and a menu icon, each opening `target` anew as a new entry in
+ * the back history. The home menu's header has the logo alone.
+ */
+export function commonHeader(visit: Visit, target: ScreenName, withMenu = true): HTMLElement {
+  const logo = h('button', { type: 'button', id: 'header-logo', class: 'header-logo', 'aria-label': 'Trovana' });
+  logo.append(h('img', { src: 'logo.svg', alt: '', width: '132', height: '32' }));
+  logo.addEventListener('click', () => visit.open(target));
+  const header = h('header', { class: 'header' }, logo);
+  if (withMenu) {
+    const menu = h('button', { type: 'button', id: 'header-menu', class: 'header-menu', 'aria-label': 'Menu' });
+    menu.append(h('span'), h('span'), h('span'));
+    menu.addEventListener('click', () => visit.open(target));
+    header.append(menu);
+  }
+  return header;
+}

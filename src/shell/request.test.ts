@@ -1,0 +1,95 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { classify, encodeForm, sendForm, type Outcome } from './request';
+import { fakePlatform, settle } from '../platform/fake';
+import { createVisit } from './visit';
+
+describe('form encoding', () => {
+  it.each([
+    ['blank as "+", order kept, nothing trimmed', [['b', ' a b '], ['a', 'x']], 'b=+a+b+&a=x'],
+    ['an absent key goes as an empty value', [['name', null], ['x', undefined]], 'name=&x='],
+    ['a number goes as its decimal text', [['n', 42]], 'n=42'],
+    ['reserved and non-ASCII characters are percent-encoded', [['e', 'a&b=c+d/é@']], 'e=a%26b%3Dc%2Bd%2F%C3%A9%40'],
+  ] as const)('%s', (_, fields, body) => {
+    expect(encodeForm(fields)).toBe(body);
+  });
+});
+
+describe('outcome of a reply', () => {
+  it.each<[string, { status: number; body: string } | null, Partial<Outcome> & Record<string, unknown>]>([
+    ['"success" is a success', { status: 200, body: '{"status":"success","name":"A"}' }, { kind: 'success', reply: { status: 'success', name: 'A' } }],
+    ['"Success" is a refusal', { status: 200, body: '{"status":"Success"}' }, { kind: 'refusal', status: 'Success' }],
+    ['no status is a refusal', { status: 200, body: '{"name":"A"}' }, { kind: 'refusal', status: undefined }],
+    ['JSON that is no object is a refusal', { status: 200, body: '"success"' }, { kind: 'refusal', status: undefined }],
+    ['200 "OK" is a failure', { status: 200, body: 'OK' }, { kind: 'failure', failure: { kind: 'not-json', status: 200, body: 'OK' } }],
+    ['an empty body is a failure', { status: 200, body: '' }, { kind: 'failure', failure: { kind: 'not-json', status: 200, body: '' } }],
+    ['JSON preceded by text is a failure', { status: 200, body: 'Notice: x {"status":"success"}' }, { kind: 'failure' }],
+    ['404 with a JSON body is an HTTP failure', { status: 404, body: '{"status":"success"}' }, { kind: 'failure', failure: { kind: 'http-error', status: 404, body: '{"status":"success"}' } }],
+    ['500 is an HTTP failure', { status: 500, body: 'oops' }, { kind: 'failure', failure: { kind: 'http-error', status: 500, body: 'oops' } }],
+    ['no reply at all is a failure', null, { kind: 'failure', failure: { kind: 'no-reply' } }],
+  ])('%s', (_, reply, expected) => {
+    expect(classify(reply)).toMatchObject(expected);
+  });
+});
+
+describe('sending a form request', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  function visitOn(fake = fakePlatform({ store: { remoteURL: 'https://example.test/quenmarinsuranceserver/' } })) {
+    const { visit, end } = createVisit('login', fake.platform, () => {});
+    return { fake, visit, end };
+  }
+
+  it('posts the encoded fields to the base address in remoteURL followed by the path', () => {
+    const { fake, visit } = visitOn();
+    sendForm(visit, 'login/login_trovana.php', [['FirstNameToSearch', 'a b'], ['Password1', null]], () => {});
+    expect(fake.requests[0]).toMatchObject({
+      url: 'https://example.test/quenmarinsuranceserver/login/login_trovana.php',
+      body: 'FirstNameToSearch=a+b&Password1=',
+    });
+  });
+
+  it('shows the overlay at the first start and hides it 200 ms after the first request ends', async () => {
+    vi.useFakeTimers();
+    const { fake, visit } = visitOn();
+    const handled: string[] = [];
+    sendForm(visit, 'a', [], (o) => handled.push(`a:${o.kind}`));
+    sendForm(visit, 'b', [], (o) => handled.push(`b:${o.kind}`));
+    expect(fake.overlayShown()).toBe(true);
+
+    await fake.requests[0]!.replyJson({ status: 'success' });
+    expect(handled).toEqual(['a:success']);
+    await vi.advanceTimersByTimeAsync(199);
+    expect(fake.overlayShown()).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fake.overlayShown()).toBe(false);
+
+    await fake.requests[1]!.fail();
+    expect(handled).toEqual(['a:success', 'b:failure']);
+  });
+
+  it('hides the overlay only after a plain alert of the handling has been closed', async () => {
+    vi.useFakeTimers();
+    const { fake, visit } = visitOn();
+    let shownDuringAlert: boolean | undefined;
+    sendForm(visit, 'a', [], () => {
+      shownDuringAlert = fake.overlayShown();
+    });
+    await fake.requests[0]!.replyJson({ status: 'failed' });
+    expect(shownDuringAlert).toBe(true);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(fake.overlayShown()).toBe(false);
+  });
+
+  it('does not handle a reply that arrives after its screen was left, and aborts the exchange', async () => {
+    const { fake, visit, end } = visitOn();
+    const handle = vi.fn();
+    sendForm(visit, 'a', [], handle);
+    end();
+    expect(fake.requests[0]!.signal.aborted).toBe(true);
+    await fake.requests[0]!.replyJson({ status: 'success' });
+    await settle();
+    expect(handle).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,70 @@
+import type { HttpReply } from '../platform/http';
+import { accountServer } from '../config/settings';
+import { requestEnded, requestStarted } from './loading';
+import { keyStore } from './store-keys';
+import type { Visit } from './visit';
+
+/** One request field: its name and value. An absent value (a key never written) goes as empty. */
+export type Field = readonly [name: string, value: string | number | null | undefined];
+
+/** The JSON object of a reply. */
+export type Reply = Readonly<Record<string, unknown>>;
+
+/** Why a request failed, which some screens tell the member. */
+export type Failure =
+  | { readonly kind: 'no-reply' }
+  | { readonly kind: 'http-error'; readonly status: number; readonly body: string }
+  | { readonly kind: 'not-json'; readonly status: number; readonly body: string };
+
+export type Outcome =
+  | { readonly kind: 'success'; readonly reply: Reply }
+  | { readonly kind: 'refusal'; readonly reply: Reply; readonly status: unknown }
+  | { readonly kind: 'failure'; readonly failure: Failure };
+
+/**
+ * Form encoding: fields in the given order, names and values percent-encoded, a blank as "+", pairs
+ * joined by "&". Values go exactly as given: nothing is trimmed.
+ */
+export function encodeForm(fields: readonly Field[]): string {
+  return new URLSearchParams(fields.map(([name, value]) => [name, value == null ? '' : String(value)])).toString();
+}
+
+/** Classes a reply: success only for a JSON object whose `status` is exactly "success". */
+export function classify(reply: HttpReply | null): Outcome {
+  if (reply === null) return { kind: 'failure', failure: { kind: 'no-reply' } };
+  if (reply.status >= 400) {
+    return { kind: 'failure', failure: { kind: 'http-error', status: reply.status, body: reply.body } };
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(reply.body);
+  } catch {
+    return { kind: 'failure', failure: { kind: 'not-json', status: reply.status, body: reply.body } };
+  }
+  const object: Reply = typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Reply) : {};
+  if (object.status === 'success') return { kind: 'success', reply: object };
+  return { kind: 'refusal', reply: object, status: object.status };
+}
+
+/**
+ * Sends one form request to the account server and hands its outcome to `handle`, unless the screen
+ * has been left by then. Returns at once. The loading overlay follows the automatic rule around it.
+ */
+export function sendForm(visit: Visit, path: string, fields: readonly Field[], handle: (outcome: Outcome) => void): void {
+  const base = keyStore(visit.platform.store).get('remoteURL') || accountServer;
+  requestStarted(visit);
+  visit.platform.http
+    .postForm(base + path, encodeForm(fields), visit.signal)
+    .then(
+      (reply) => classify(reply),
+      () => classify(null),
+    )
+    .then((outcome) => {
+      if (visit.signal.aborted) return;
+      try {
+        handle(outcome);
+      } finally {
+        requestEnded(visit);
+      }
+    });
+}

@@ -1,0 +1,10 @@
+import type { Visit } from './visit';
+
+/** What a screen gives the host: its element, and the load handler run once it is on show. */
+export interface ScreenView {
+  readonly element: HTMLElement;
+  readonly onLoad?: () => void;
+}
+
+/** Builds one visit of a screen. */
+export type Screen = (visit: Visit) => ScreenView;

@@ -1,0 +1,47 @@
+import type { Platform } from '../platform/platform';
+import type { ScreenName } from './screen-names';
+
+/**
+ * One showing of a screen, from its opening until it is left. Everything a screen starts (requests,
+ * timers, dialog answers) belongs to its visit; once the visit ends, none of it is handled any more.
+ */
+export interface Visit {
+  readonly name: ScreenName;
+  readonly platform: Platform;
+  /** Aborted when the screen is left. */
+  readonly signal: AbortSignal;
+  /** Opens a screen as a new entry in the back history. */
+  open(name: ScreenName): void;
+  /** Opens a screen in this one's place, leaving no history entry for this one. */
+  replace(name: ScreenName): void;
+  /** Runs `fn` after `ms` milliseconds, unless the visit has ended by then. */
+  after(ms: number, fn: () => void): void;
+  /** Wraps a callback so that it does nothing once the visit has ended. */
+  live<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void;
+}
+
+export function createVisit(
+  name: ScreenName,
+  platform: Platform,
+  move: (name: ScreenName, how: 'push' | 'replace') => void,
+): { visit: Visit; end(): void } {
+  const controller = new AbortController();
+  const { signal } = controller;
+  const visit: Visit = {
+    name,
+    platform,
+    signal,
+    open: (next) => move(next, 'push'),
+    replace: (next) => move(next, 'replace'),
+    after(ms, fn) {
+      const timer = setTimeout(fn, ms);
+      signal.addEventListener('abort', () => clearTimeout(timer), { once: true });
+    },
+    live:
+      (fn) =>
+      (...args) => {
+        if (!signal.aborted) fn(...args);
+      },
+  };
+  return { visit, end: () => controller.abort() };
+}

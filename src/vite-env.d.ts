@@ -1,0 +1,12 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  readonly VITE_ACCOUNT_SERVER?: string;
+  readonly VITE_PAYMENT_HOST?: string;
+  readonly VITE_EVENT_SERVICE?: string;
+  readonly VITE_CALL_CENTRE?: string;
+  readonly VITE_SERVICE_ACCOUNT_ID?: string;
+  readonly VITE_SERVICE_ACCOUNT_USER?: string;
+  readonly VITE_SERVICE_ACCOUNT_PASSWORD?: string;
+  readonly VITE_MAPS_KEY?: string;
+}
