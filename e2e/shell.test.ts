@@ -1,0 +1,100 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { demo, onScreen, signIn, startStack, type Stack } from './stack.js';
+
+let stack: Stack;
+beforeAll(async () => {
+  stack = await startStack();
+});
+afterAll(async () => {
+  await stack?.close();
+});
+
+describe('cold start and sign-in', () => {
+  it('opens on index, gives way to login, signs the demo member in and resumes on the home menu', async () => {
+    const context = await stack.newPhone();
+    const page = await context.newPage();
+    await page.goto('/');
+    await onScreen(page, 'login');
+    expect(await page.evaluate(() => history.length)).toBe(2);
+    await expect(page.locator('a', { hasText: 'Click To Call Now!' }).getAttribute('href')).resolves.toMatch(/^tel:\+?\d+$/);
+
+    await signIn(page, demo.email, demo.password);
+    await onScreen(page, 'navigation');
+    const stored = await page.evaluate(() => ({ ...localStorage }));
+    expect(stored).toMatchObject({
+      R_user: demo.email,
+      R_LoggedIn: 'S',
+      email: demo.email,
+      remoteURL: `${stack.url}quenmarinsuranceserver/`,
+    });
+    expect(stored.mymobile).toBeTruthy();
+    expect(JSON.stringify(stored)).not.toContain(demo.password);
+    const cookies = await context.cookies();
+    expect(cookies.find((c) => c.name === 'trovana_session')).toMatchObject({ httpOnly: true, sameSite: 'Lax' });
+    await expect(page.locator('a', { hasText: 'Call Now' }).getAttribute('href')).resolves.toMatch(/^tel:/);
+
+    // Closing the tab and opening the address again lands straight on the home menu.
+    await page.close();
+    const again = await context.newPage();
+    await again.goto('/');
+    await onScreen(again, 'navigation');
+    await context.close();
+  });
+
+  it('a wrong password shows the "Login Fail" dialog with both boxes as typed', async () => {
+    const context = await stack.newPhone();
+    const page = await context.newPage();
+    await page.goto('/');
+    await onScreen(page, 'login');
+    await signIn(page, ` ${demo.email}`, 'wrong password');
+    const dialog = page.getByRole('alertdialog', { name: 'Login Fail' });
+    await expect(dialog.textContent()).resolves.toContain('Login failed, please try again.');
+    expect(await page.inputValue('#Name1')).toBe(` ${demo.email}`);
+    expect(await page.inputValue('#PassCode')).toBe('wrong password');
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await onScreen(page, 'login');
+    expect(await page.evaluate(() => localStorage.getItem('R_LoggedIn'))).toBeNull();
+    await context.close();
+  });
+});
+
+describe('payment routing', () => {
+  it.each([
+    ['South Africa', 'No', 'payment-webframe-ZA-no3d', 'trovanapayment_ZA-no3d.php'],
+    ['South Africa', 'Yes', 'payment-webframe-ZA', 'trovanapayment_ZA.php'],
+    ['Kenya', 'US Dollar', 'payment-webframe-KenyaUSD', 'trovanapayment_KenyaUSD-no3d.php'],
+    ['Kenya', 'Kenyan Shilling', 'payment-webframe-KenyaKES', 'trovanapayment_KenyaKES-no3d.php'],
+  ])('%s then %s opens %s, loading %s once and without a query', async (region, second, screen, page_) => {
+    const context = await stack.newPhone();
+    const page = await context.newPage();
+    await page.goto('/');
+    await onScreen(page, 'login');
+    await signIn(page, demo.email, demo.password);
+    await onScreen(page, 'navigation');
+
+    const hostedLoads: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/cardpayment/')) hostedLoads.push(`${request.method()} ${request.url()}`);
+    });
+    await page.getByRole('button', { name: 'Make Payment' }).click();
+    await page.getByRole('alertdialog', { name: 'Region' }).getByRole('button', { name: region }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: second, exact: true }).click();
+    await onScreen(page, screen);
+    expect(await page.evaluate(() => history.length)).toBe(2);
+
+    const frame = page.frameLocator('#myiframe');
+    await frame.locator(`body[data-payment-page="${page_.replace('.php', '')}"]`).waitFor();
+    // The hosted page moves on inside the frame; the client does not load it again.
+    await frame.getByRole('button', { name: 'Pay' }).click();
+    await frame.getByText('no card was charged').waitFor();
+    await page.waitForTimeout(300);
+    const address = `${stack.url}Payhost/PayHost/singlepayment/cardpayment/${page_}`;
+    expect(hostedLoads.filter((load) => load.startsWith('GET '))).toEqual([`GET ${address}`]);
+    expect(hostedLoads).toContain(`POST ${address}`);
+
+    await page.click('#header-menu');
+    await onScreen(page, 'navigation');
+    await context.close();
+  });
+});

@@ -1,0 +1,68 @@
+// A real stack for browser tests: the embedded server on a free loopback port with a fresh data
+// file, serving the built client, and Debian's Chromium driven by Playwright.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
+import { startServer, type RunningServer } from '../server/app.js';
+import { settingsFromEnv, type ServerSettings } from '../server/settings.js';
+
+export const demo = { email: 'demo@trovana.test', password: 'Demo2026pass' };
+
+/** A phone-sized window with a phone's user agent. */
+const phone = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Mobile Safari/537.36',
+};
+
+export interface Stack {
+  readonly url: string;
+  readonly server: RunningServer;
+  readonly browser: Browser;
+  /** A new browser profile: empty local store, no cookies. */
+  newPhone(): Promise<BrowserContext>;
+  close(): Promise<void>;
+}
+
+export async function startStack(overrides: Partial<ServerSettings> = {}): Promise<Stack> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium not found: set CHROMIUM_PATH');
+  const dir = mkdtempSync(join(tmpdir(), 'trovana-e2e-'));
+  const server = await startServer({
+    ...settingsFromEnv({}),
+    port: 0,
+    dataFile: join(dir, 'data.sqlite'),
+    distDir: resolve('dist'),
+    demoEmail: demo.email,
+    demoPassword: demo.password,
+    ...overrides,
+  });
+  const browser = await chromium.launch({ executablePath, args: chromiumArgs });
+  return {
+    url: server.url,
+    server,
+    browser,
+    newPhone: () => browser.newContext({ ...phone, baseURL: server.url }),
+    async close() {
+      await browser.close();
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Waits until the shown screen is `name`, checking the hash as well. */
+export async function onScreen(page: Page, name: string): Promise<void> {
+  await page.locator(`[data-screen="${name}"]`).waitFor();
+  await page.waitForFunction((expected) => location.hash === `#${expected}`, name);
+}
+
+export async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await page.fill('#Name1', email);
+  await page.fill('#PassCode', password);
+  await page.click('#loginbtn');
+}

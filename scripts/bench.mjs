@@ -1,0 +1,89 @@
+// npm run bench: the client's size (gzipped) and the time from navigation to the home menu for a
+// signed-in member, in headless Chromium against the embedded server.
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { ensureInstalled } from './ensure-install.mjs';
+import { ensureChromium, chromiumArgs } from './chromium.mjs';
+
+const runs = 9;
+const budgets = { firstScreen: 14 * 1024, wholeClient: 30 * 1024 };
+
+ensureInstalled();
+const executablePath = ensureChromium();
+const { build } = await import('./build.mjs');
+build();
+
+const dist = resolve('dist');
+const gzipped = (file) => gzipSync(readFileSync(join(dist, file)), { level: 9 }).length;
+
+function filesUnder(dir, prefix = '') {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? filesUnder(path, `${prefix}${name}/`) : [`${prefix}${name}`];
+  });
+}
+
+// What the first screen loads: the page and the scripts and styles it links.
+const html = readFileSync(join(dist, 'index.html'), 'utf8');
+const linked = [...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*\shref)="\.?\/?([^"]+\.(?:js|css))"/g)].map((m) => m[1]);
+const firstScreen = ['index.html', ...new Set(linked)];
+const firstBytes = firstScreen.reduce((sum, file) => sum + gzipped(file), 0);
+const clientFiles = filesUnder(dist).filter((file) => /\.(html|js|css)$/.test(file));
+const wholeBytes = clientFiles.reduce((sum, file) => sum + gzipped(file), 0);
+
+const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
+const verdict = (bytes, budget) => (bytes <= budget ? `within ${kb(budget)}` : `OVER ${kb(budget)}`);
+console.log(`first screen (${firstScreen.join(', ')}): ${kb(firstBytes)} gzipped, ${verdict(firstBytes, budgets.firstScreen)}`);
+console.log(`whole client (${clientFiles.length} files): ${kb(wholeBytes)} gzipped, ${verdict(wholeBytes, budgets.wholeClient)}`);
+
+const { chromium } = await import('playwright-core');
+const { startServer } = await import('../build/server/app.js');
+const { settingsFromEnv } = await import('../build/server/settings.js');
+const dir = mkdtempSync(join(tmpdir(), 'trovana-bench-'));
+const demo = { email: 'bench@trovana.test', password: 'Bench2026pass' };
+const server = await startServer({
+  ...settingsFromEnv({}),
+  port: 0,
+  dataFile: join(dir, 'bench.sqlite'),
+  distDir: dist,
+  demoEmail: demo.email,
+  demoPassword: demo.password,
+});
+const browser = await chromium.launch({ executablePath, args: chromiumArgs });
+try {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, baseURL: server.url });
+  const page = await context.newPage();
+  await page.goto('/');
+  await page.fill('#Name1', demo.email);
+  await page.fill('#PassCode', demo.password);
+  await page.click('#loginbtn');
+  await page.locator('[data-screen="navigation"]').waitFor();
+  await page.close();
+
+  // Notes the moment the home menu is in the page, without polling from outside.
+  await context.addInitScript(() => {
+    new MutationObserver((_, observer) => {
+      if (document.querySelector('[data-screen="navigation"]')) {
+        window.homeMenuAt = performance.now();
+        observer.disconnect();
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+  const times = [];
+  for (let run = 0; run < runs; run += 1) {
+    const tab = await context.newPage();
+    await tab.goto('/', { waitUntil: 'commit' });
+    await tab.locator('[data-screen="navigation"]').waitFor();
+    times.push(await tab.evaluate(() => window.homeMenuAt));
+    await tab.close();
+  }
+  times.sort((a, b) => a - b);
+  const median = times[Math.floor(times.length / 2)];
+  console.log(`navigation to home menu, signed-in member: median ${median.toFixed(0)} ms over ${runs} runs (min ${times[0].toFixed(0)}, max ${times.at(-1).toFixed(0)})`);
+} finally {
+  await browser.close();
+  await server.close();
+  rmSync(dir, { recursive: true, force: true });
+}

@@ -1,0 +1,102 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LOGIN_PATH } from '../routes/login.js';
+import { DEMO_EMAIL, DEMO_PASSWORD, signIn, startTestServer, type TestServer } from '../test-support/test-server.js';
+
+const CSP =
+  "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:; connect-src 'self'; " +
+  "frame-src 'self'; frame-ancestors 'self'; base-uri 'self'; form-action 'self'; object-src 'none'";
+
+describe('security headers', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.stop());
+
+  it.each([
+    ['a static file', () => fetch(server.url)],
+    ['a JSON reply', () => signIn(server, DEMO_EMAIL, 'wrong')],
+    ['a payment page', () => fetch(new URL('Payhost/PayHost/singlepayment/cardpayment/trovanapayment_ZA.php', server.url))],
+    ['an error', () => fetch(new URL('no-such-file.txt', server.url))],
+  ])('are on %s', async (_case, send) => {
+    const res = await send();
+    expect(Object.fromEntries(res.headers)).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+      'x-frame-options': 'SAMEORIGIN',
+      'cross-origin-opener-policy': 'same-origin',
+      'permissions-policy': 'camera=(self), geolocation=(self), microphone=()',
+      'content-security-policy': CSP,
+    });
+  });
+
+  it('lets the payment frames come from the payment host when it is elsewhere', async () => {
+    const elsewhere = await startTestServer({ paymentHost: 'https://pay.trovana.test' });
+    try {
+      const csp = (await fetch(elsewhere.url)).headers.get('content-security-policy');
+      expect(csp).toContain('frame-src https://pay.trovana.test;');
+    } finally {
+      await elsewhere.stop();
+    }
+  });
+});
+
+describe('unknown paths and methods', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.stop());
+
+  it.each([
+    ['GET', 'nowhere.html', 404, null],
+    ['POST', 'nowhere.php', 404, null],
+    ['GET', LOGIN_PATH.slice(1), 405, 'POST'],
+    ['DELETE', 'index.html', 405, 'GET, HEAD'],
+    ['PUT', 'Payhost/PayHost/singlepayment/cardpayment/trovanapayment_ZA.php', 405, 'GET, POST, HEAD'],
+  ])('%s /%s answers %i', async (method, path, status, allow) => {
+    const res = await fetch(new URL(path, server.url), { method });
+    expect(res.status).toBe(status);
+    expect(res.headers.get('allow')).toBe(allow);
+    expect(await res.json()).toEqual({ status: 'failed', error: expect.any(String) });
+  });
+});
+
+describe('origin check on state-changing requests', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ allowedOrigins: ['https://app.trovana.test'] });
+  });
+  afterAll(() => server.stop());
+
+  it.each<[string, Record<string, string>, number]>([
+    ['no Origin', {}, 200],
+    ['its own origin', { Origin: 'ORIGIN' }, 200],
+    ['a listed extra origin', { Origin: 'https://app.trovana.test' }, 200],
+    ['another site', { Origin: 'https://evil.example' }, 403],
+    ['its own host over another scheme', { Origin: 'https://HOST' }, 403],
+    ['its own host on another port', { Origin: 'http://127.0.0.1:1' }, 403],
+    ['an opaque origin', { Origin: 'null' }, 403],
+    ['an Origin that is no origin', { Origin: 'ORIGIN/path' }, 403],
+  ])('%s: %i', async (_case, headers, status) => {
+    const own = new URL(server.url);
+    const origin = headers['Origin']?.replace('ORIGIN', own.origin).replace('HOST', own.host);
+    const res = await signIn(server, DEMO_EMAIL, DEMO_PASSWORD, origin ? { Origin: origin } : {});
+    expect(res.status).toBe(status);
+    expect(await res.json()).toMatchObject({ status: status === 200 ? 'success' : 'failed' });
+  });
+
+  it('does not hold back reads from another origin', async () => {
+    const res = await fetch(server.url, { headers: { Origin: 'https://evil.example' } });
+    expect(res.status).toBe(200);
+  });
+
+  it('admits "null" only when it is listed', async () => {
+    const listed = await startTestServer({ allowedOrigins: ['null'] });
+    try {
+      expect((await signIn(listed, DEMO_EMAIL, DEMO_PASSWORD, { Origin: 'null' })).status).toBe(200);
+    } finally {
+      await listed.stop();
+    }
+  });
+});

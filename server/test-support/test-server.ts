@@ -1,0 +1,105 @@
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { startServer, type RunningServer } from '../app.js';
+import { LOGIN_PATH } from '../routes/login.js';
+import type { ServerSettings } from '../settings.js';
+
+export const DEMO_EMAIL = 'Demo@Trovana.test';
+export const DEMO_PASSWORD = 'Correct-horse-7';
+/** Kept next to dist/ so that a path escaping dist/ would find it. */
+export const OUTSIDE_TEXT = 'outside the client directory';
+export const SCRIPT_TEXT = `console.log(${JSON.stringify('trovana '.repeat(200))});\n`;
+
+export interface TestServer extends RunningServer {
+  settings: ServerSettings;
+  dir: string;
+  /** Stops the server and removes its files. */
+  stop(): Promise<void>;
+}
+
+/** A server on a free port with its own data file and a tiny built client. */
+export async function startTestServer(overrides: Partial<ServerSettings> = {}): Promise<TestServer> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'trovana-server-'));
+  const distDir = path.join(dir, 'dist');
+  mkdirSync(path.join(distDir, 'assets'), { recursive: true });
+  writeFileSync(path.join(distDir, 'index.html'), '<!doctype html><title>Trovana</title><h1>Trovana</h1>\n');
+  writeFileSync(path.join(distDir, 'assets', 'app-3f9a1c.js'), SCRIPT_TEXT);
+  writeFileSync(path.join(distDir, 'icon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+  writeFileSync(path.join(distDir, 'manifest.webmanifest'), '{"name":"Trovana"}');
+  writeFileSync(path.join(dir, 'package.json'), JSON.stringify({ note: OUTSIDE_TEXT }));
+  symlinkSync(path.join(dir, 'package.json'), path.join(distDir, 'linked.json'));
+
+  const settings: ServerSettings = {
+    host: '127.0.0.1',
+    port: 0,
+    dataFile: path.join(dir, 'data', 'trovana.sqlite'),
+    distDir,
+    demoEmail: DEMO_EMAIL,
+    demoPassword: DEMO_PASSWORD,
+    scryptCost: 1024,
+    allowedOrigins: [],
+    paymentHost: null,
+    secureCookies: false,
+    trustProxy: false,
+    ...overrides,
+  };
+  const server = await startServer(settings);
+  return {
+    ...server,
+    settings,
+    dir,
+    async stop() {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function formBody(fields: Record<string, string>): string {
+  return new URLSearchParams(fields).toString();
+}
+
+export function signIn(
+  server: TestServer,
+  email: string,
+  password: string,
+  headers: Record<string, string> = {},
+): Promise<Response> {
+  return fetch(new URL(LOGIN_PATH, server.url), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...headers },
+    body: formBody({ FirstNameToSearch: email, Password1: password }),
+  });
+}
+
+export interface RawReply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+/**
+ * Sends the request target exactly as given. fetch() would tidy away "..",
+ * which is the very thing some tests need to send.
+ */
+export function rawRequest(
+  server: TestServer,
+  target: string,
+  options: { method?: string; headers?: Record<string, string> } = {},
+): Promise<RawReply> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: '127.0.0.1', port: server.port, path: target, method: options.method ?? 'GET', headers: options.headers },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
