@@ -75,13 +75,14 @@ describe('payment routing', () => {
 
     const hostedLoads: string[] = [];
     page.on('request', (request) => {
-      if (request.url().includes('/cardpayment/')) hostedLoads.push(`${request.method()} ${request.url()}`);
+      if (request.url().includes('/cardpayment/trovanapayment')) hostedLoads.push(`${request.method()} ${request.url()}`);
     });
+    const entries = await page.evaluate(() => history.length);
     await page.getByRole('button', { name: 'Make Payment' }).click();
     await page.getByRole('alertdialog', { name: 'Region' }).getByRole('button', { name: region }).click();
     await page.getByRole('alertdialog').getByRole('button', { name: second, exact: true }).click();
     await onScreen(page, screen);
-    expect(await page.evaluate(() => history.length)).toBe(2);
+    expect(await page.evaluate(() => history.length)).toBe(entries);
 
     const frame = page.frameLocator('#myiframe');
     await frame.locator(`body[data-payment-page="${page_.replace('.php', '')}"]`).waitFor();

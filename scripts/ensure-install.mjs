@@ -10,9 +10,8 @@ export function ensureInstalled() {
   const lock = createHash('sha256').update(readFileSync('package-lock.json')).digest('hex');
   if (existsSync(marker) && readFileSync(marker, 'utf8') === lock) return;
   console.log('Installing packages from package-lock.json...');
-  // better-sqlite3 would first try to download a prebuilt binary, which this network refuses.
-  const env = { ...process.env, npm_config_build_from_source: 'true' };
-  const result = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { stdio: 'inherit', env });
+  // better-sqlite3 first tries to download a prebuilt binary; where that is refused it compiles itself.
+  const result = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { stdio: 'inherit' });
   if (result.status !== 0) process.exit(result.status ?? 1);
   writeFileSync(marker, lock);
 }

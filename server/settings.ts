@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { normaliseOrigin } from './http/origin.js';
 
 export interface ServerSettings {
   host: string;
@@ -66,23 +67,19 @@ function originList(env: Env, name: string): string[] {
     .split(',')
     .map((item) => item.trim())
     .filter((item) => item !== '')
-    .map((item) => (item === 'null' ? item : toOrigin(name, item)));
+    .map((item) => (item === 'null' ? item : checkedOrigin(name, normaliseOrigin(item), item)));
 }
 
 function optionalOrigin(env: Env, name: string): string | null {
   const raw = env[name]?.trim();
-  return raw ? toOrigin(name, raw) : null;
+  if (!raw) return null;
+  // Given as a base address, possibly with a path; the frame policy needs only its origin.
+  const url = URL.canParse(raw) ? new URL(raw) : null;
+  const servesPages = url?.protocol === 'http:' || url?.protocol === 'https:';
+  return checkedOrigin(name, url && servesPages ? url.origin : null, raw);
 }
 
-function toOrigin(name: string, value: string): string {
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    throw new Error(`${name} holds something that is not an origin: ${JSON.stringify(value)}`);
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new Error(`${name} must name http or https origins: ${JSON.stringify(value)}`);
-  }
-  return url.origin;
+function checkedOrigin(name: string, origin: string | null, raw: string): string {
+  if (origin === null) throw new Error(`${name} holds something that is not an origin: ${JSON.stringify(raw)}`);
+  return origin;
 }

@@ -4,6 +4,8 @@ import { startScreen } from './shell/start';
 import { navigationScreen } from './shell/navigation';
 import { comingSoon } from './shell/coming-soon';
 import { loginScreen } from './account/login';
+import { registrationScreen } from './account/registration';
+import { resetPasswordScreen } from './account/resetpassword';
 import { paymentKenyaKES, paymentKenyaUSD, paymentZA, paymentZANo3d } from './payment/payment-screen';
 
 /** Every screen of the client by name. */
@@ -11,8 +13,8 @@ export const screens: Record<ScreenName, Screen> = {
   index: startScreen,
   login: loginScreen,
   navigation: navigationScreen,
-  registration: comingSoon('Registration', 'login'),
-  resetpassword: comingSoon('Reset Password', 'login'),
+  registration: registrationScreen,
+  resetpassword: resetPasswordScreen,
   profile: comingSoon('Update Profile', 'navigation'),
   booking: comingSoon('Request Quote', 'navigation'),
   booking_airport: comingSoon('Airport Transfer', 'navigation'),

@@ -50,7 +50,7 @@ describe('form bodies the server refuses', () => {
     });
   }
 
-  it.each<[string, number, string | undefined, BodyInit]>([
+  it.each<[string, number, string | undefined, RequestInit['body']]>([
     ['JSON', 415, 'application/json', JSON.stringify({ FirstNameToSearch: DEMO_EMAIL, Password1: DEMO_PASSWORD })],
     ['no content type', 415, undefined, bytes(good)],
     ['another charset', 415, `${form}; charset=iso-8859-1`, good],

@@ -22,7 +22,7 @@ describe('security headers', () => {
     const res = await send();
     expect(Object.fromEntries(res.headers)).toMatchObject({
       'x-content-type-options': 'nosniff',
-      'referrer-policy': 'no-referrer',
+      'referrer-policy': 'same-origin',
       'x-frame-options': 'SAMEORIGIN',
       'cross-origin-opener-policy': 'same-origin',
       'permissions-policy': 'camera=(self), geolocation=(self), microphone=()',
@@ -65,7 +65,7 @@ describe('unknown paths and methods', () => {
 describe('origin check on state-changing requests', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer({ allowedOrigins: ['https://app.trovana.test'] });
+    server = await startTestServer({ allowedOrigins: ['https://app.trovana.test', 'capacitor://localhost'] });
   });
   afterAll(() => server.stop());
 
@@ -73,6 +73,7 @@ describe('origin check on state-changing requests', () => {
     ['no Origin', {}, 200],
     ['its own origin', { Origin: 'ORIGIN' }, 200],
     ['a listed extra origin', { Origin: 'https://app.trovana.test' }, 200],
+    ['a listed native web view origin', { Origin: 'capacitor://localhost' }, 200],
     ['another site', { Origin: 'https://evil.example' }, 403],
     ['its own host over another scheme', { Origin: 'https://HOST' }, 403],
     ['its own host on another port', { Origin: 'http://127.0.0.1:1' }, 403],

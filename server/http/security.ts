@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServerSettings } from '../settings.js';
+import { normaliseOrigin } from './origin.js';
 import { requestScheme } from './request-scheme.js';
 
 type SecuritySettings = Pick<ServerSettings, 'paymentHost' | 'allowedOrigins' | 'trustProxy'>;
@@ -24,7 +25,9 @@ export function contentSecurityPolicy(settings: Pick<ServerSettings, 'paymentHos
 export function securityHeaders(settings: Pick<ServerSettings, 'paymentHost'>): Record<string, string> {
   return {
     'X-Content-Type-Options': 'nosniff',
-    'Referrer-Policy': 'no-referrer',
+    // Not no-referrer: under that policy browsers send "Origin: null" with same-origin form posts
+    // (the payment page's own form), which the origin check would then refuse.
+    'Referrer-Policy': 'same-origin',
     'X-Frame-Options': 'SAMEORIGIN',
     'Cross-Origin-Opener-Policy': 'same-origin',
     'Permissions-Policy': 'camera=(self), geolocation=(self), microphone=()',
@@ -49,7 +52,7 @@ export function originAllowed(req: IncomingMessage, settings: SecuritySettings):
   if (origin === undefined) return true;
   // Opaque origins (sandboxed frames, file:// pages) all send "null".
   if (origin === 'null') return settings.allowedOrigins.includes('null');
-  const normalised = normalisedOrigin(origin);
+  const normalised = normaliseOrigin(origin);
   if (normalised === null) return false;
   return normalised === ownOrigin(req, settings) || settings.allowedOrigins.includes(normalised);
 }
@@ -57,16 +60,5 @@ export function originAllowed(req: IncomingMessage, settings: SecuritySettings):
 function ownOrigin(req: IncomingMessage, settings: SecuritySettings): string | null {
   const host = req.headers.host;
   if (!host) return null;
-  return normalisedOrigin(`${requestScheme(req, settings)}://${host}`);
-}
-
-function normalisedOrigin(value: string): string | null {
-  try {
-    const url = new URL(value);
-    // An Origin header is scheme://host[:port] and nothing else.
-    if (url.pathname !== '/' || url.search || url.hash || url.username || url.password) return null;
-    return url.origin;
-  } catch {
-    return null;
-  }
+  return normaliseOrigin(`${requestScheme(req, settings)}://${host}`);
 }

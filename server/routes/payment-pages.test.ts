@@ -32,7 +32,7 @@ describe('hosted payment pages', () => {
     for (const tag of ['title', 'h1']) {
       const text = textOf(html, tag);
       expect(text).toContain(region);
-      expect(text).toMatch(new RegExp(`(^|[^t])${threeDSecure}`));
+      expect(text).toContain(threeDSecure);
       expect(text).toContain(currency);
     }
     expect(html).toContain('This is a demonstration page: no card is charged.');

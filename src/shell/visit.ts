@@ -34,6 +34,8 @@ export function createVisit(
     open: (next) => move(next, 'push'),
     replace: (next) => move(next, 'replace'),
     after(ms, fn) {
+      // A handler may schedule work after it has already moved on to another screen.
+      if (signal.aborted) return;
       const timer = setTimeout(fn, ms);
       signal.addEventListener('abort', () => clearTimeout(timer), { once: true });
     },

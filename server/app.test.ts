@@ -1,0 +1,47 @@
+import { existsSync, rmSync } from 'node:fs';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startServer } from './app.js';
+import { verifyPassword } from './password.js';
+import { DEMO_EMAIL, DEMO_PASSWORD, signIn, startTestServer, type TestServer } from './test-support/test-server.js';
+
+interface StoredMember {
+  email: string;
+  email_key: string;
+  password_hash: string;
+}
+
+describe('startServer', () => {
+  let server: TestServer | undefined;
+  afterEach(() => server?.stop());
+
+  it('creates the data file and a demo member whose password is stored only as a hash', async () => {
+    server = await startTestServer();
+    expect(server.url).toBe(`http://127.0.0.1:${server.port}/`);
+    expect(existsSync(server.settings.dataFile)).toBe(true);
+
+    const rows = server.db.prepare('SELECT email, email_key, password_hash FROM members').all() as StoredMember[];
+    expect(rows).toHaveLength(1);
+    const [row] = rows as [StoredMember];
+    expect(row.email).toBe(DEMO_EMAIL);
+    expect(row.email_key).toBe(DEMO_EMAIL.toLowerCase());
+    expect(row.password_hash).not.toContain(DEMO_PASSWORD);
+    expect(row.password_hash.startsWith('scrypt$1024$8$1$')).toBe(true);
+    expect(await verifyPassword(DEMO_PASSWORD, row.password_hash)).toBe(true);
+  });
+
+  it('keeps the member already there when started again on the same data', async () => {
+    server = await startTestServer();
+    await server.close();
+    // Another demo password and another case of the same address: still the same member.
+    const again = await startServer({ ...server.settings, demoEmail: DEMO_EMAIL.toUpperCase(), demoPassword: 'Changed-9' });
+    try {
+      expect(again.db.prepare('SELECT COUNT(*) FROM members').pluck().get()).toBe(1);
+      const res = await signIn({ ...server, ...again }, DEMO_EMAIL, DEMO_PASSWORD);
+      expect(await res.json()).toMatchObject({ status: 'success' });
+    } finally {
+      await again.close();
+      rmSync(server.dir, { recursive: true, force: true });
+      server = undefined;
+    }
+  });
+});

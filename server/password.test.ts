@@ -1,0 +1,34 @@
+import { describe, expect, it } from 'vitest';
+import { hashPassword, verifyPassword } from './password.js';
+
+describe('password hashes', () => {
+  it('are salted, self-describing and check only the right password', async () => {
+    const first = await hashPassword('Winter-Road-2026', 1024);
+    const second = await hashPassword('Winter-Road-2026', 1024);
+
+    expect(first).toMatch(/^scrypt\$1024\$8\$1\$[A-Za-z0-9+/]{22}==\$[A-Za-z0-9+/]{43}=$/);
+    expect(first).not.toBe(second);
+    expect(await verifyPassword('Winter-Road-2026', first)).toBe(true);
+    expect(await verifyPassword('winter-road-2026', first)).toBe(false);
+    expect(await verifyPassword('', first)).toBe(false);
+  });
+
+  it('are checked with the cost they were made with', async () => {
+    const cheap = await hashPassword('Winter-Road-2026', 2);
+    expect(await verifyPassword('Winter-Road-2026', cheap)).toBe(true);
+    // The same salt and key claimed at another cost must not match.
+    expect(await verifyPassword('Winter-Road-2026', cheap.replace('scrypt$2$', 'scrypt$4$'))).toBe(false);
+  });
+
+  it('match the same password however its accents are composed', async () => {
+    const hash = await hashPassword('Jos\u00e9-2026', 1024);
+    expect(await verifyPassword('Jose\u0301-2026', hash)).toBe(true);
+  });
+
+  it.each(['', 'Winter-Road-2026', 'bcrypt$1024$8$1$c2FsdA==$a2V5', 'scrypt$1024$8$1$$a2V5', 'scrypt$x$8$1$c2FsdA==$a2V5'])(
+    'a malformed stored hash %j matches nothing',
+    async (stored) => {
+      expect(await verifyPassword('Winter-Road-2026', stored)).toBe(false);
+    },
+  );
+});

@@ -1,0 +1,61 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { settingsFromEnv } from './settings.js';
+
+describe('settingsFromEnv', () => {
+  it('falls back to the local defaults', () => {
+    expect(settingsFromEnv({})).toEqual({
+      host: '127.0.0.1',
+      port: 8080,
+      dataFile: path.resolve('data/trovana.sqlite'),
+      distDir: path.resolve('dist'),
+      demoEmail: 'demo@trovana.test',
+      demoPassword: 'Demo2026pass',
+      scryptCost: 131072,
+      allowedOrigins: [],
+      paymentHost: null,
+      secureCookies: false,
+      trustProxy: false,
+    });
+  });
+
+  it('reads every variable', () => {
+    const settings = settingsFromEnv({
+      TROVANA_HOST: '0.0.0.0',
+      TROVANA_PORT: '0',
+      TROVANA_DATA_FILE: '/srv/trovana/db.sqlite',
+      TROVANA_DIST: 'client',
+      TROVANA_DEMO_EMAIL: 'try@trovana.test',
+      TROVANA_DEMO_PASSWORD: 'Try-it-1',
+      TROVANA_SCRYPT_N: '1024',
+      TROVANA_ALLOWED_ORIGINS: ' capacitor://localhost, https://App.Trovana.test:443 ,null,',
+      TROVANA_PAYMENT_HOST: 'https://pay.trovana.test/',
+      TROVANA_SECURE_COOKIES: '1',
+      TROVANA_TRUST_PROXY: '1',
+    });
+    expect(settings).toEqual({
+      host: '0.0.0.0',
+      port: 0,
+      dataFile: '/srv/trovana/db.sqlite',
+      distDir: path.resolve('client'),
+      demoEmail: 'try@trovana.test',
+      demoPassword: 'Try-it-1',
+      scryptCost: 1024,
+      allowedOrigins: ['capacitor://localhost', 'https://app.trovana.test', 'null'],
+      paymentHost: 'https://pay.trovana.test',
+      secureCookies: true,
+      trustProxy: true,
+    });
+  });
+
+  it.each([
+    ['TROVANA_PORT', '80a'],
+    ['TROVANA_PORT', '70000'],
+    ['TROVANA_SCRYPT_N', '1000'],
+    ['TROVANA_SCRYPT_N', '1'],
+    ['TROVANA_ALLOWED_ORIGINS', 'not an origin'],
+    ['TROVANA_PAYMENT_HOST', 'ftp://pay.trovana.test'],
+  ])('refuses %s=%s', (name, value) => {
+    expect(() => settingsFromEnv({ [name]: value })).toThrow(name);
+  });
+});

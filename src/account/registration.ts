@@ -1,0 +1,213 @@
+import { termsText } from '../config/terms';
+import { onConfirm, showNotice } from '../shell/dialogs';
+import { button, form, h, textBox } from '../shell/dom';
+import { commonHeader } from '../shell/header';
+import { closeLoading, openLoading } from '../shell/loading';
+import { sendForm, type Outcome } from '../shell/request';
+import type { Screen } from '../shell/screen';
+import { subscribeStartUp, writeRemoteUrl } from '../shell/startup';
+import { isAcceptedEmail, withoutWhiteSpace } from './email-form';
+import { passwordProblem } from './password-rules';
+
+const notSelected = 'Please Select';
+
+/** What the member entered, read from the controls at the moment of submitting. */
+export interface RegistrationEntries {
+  readonly firstName: string;
+  readonly lastName: string;
+  readonly email: string;
+  /** The three telephone boxes joined as typed, with nothing between them. */
+  readonly telephone: string;
+  readonly companyPersonal: string;
+  readonly password: string;
+  readonly repeatPassword: string;
+}
+
+/**
+ * The message of the first field check that fails, or null when all pass. Empty means no characters
+ * at all: a name of blanks passes here, as the member typed it.
+ */
+export function firstIncompleteField(entries: RegistrationEntries): string | null {
+  if (entries.firstName === '') return 'First name field is blank.';
+  if (entries.lastName === '') return 'Last name field is blank.';
+  if (entries.email === '') return 'Email field is blank.';
+  if (entries.telephone === '') return 'Cellphone field is blank.';
+  if (entries.companyPersonal === notSelected) return 'Company / personal field is blank.';
+  if (entries.password === '') return 'Password field is blank.';
+  if (entries.repeatPassword === '') return 'Password repeat field is blank.';
+  if (entries.password !== entries.repeatPassword) return 'Passwords do not match.';
+  const problem = passwordProblem(entries.password, entries.email);
+  if (problem !== null) return problem;
+  if (!isAcceptedEmail(withoutWhiteSpace(entries.email))) return 'Error: Email format is incorrect';
+  return null;
+}
+
+/**
+ * Whether a failed request most likely never reached the account server. The registration script
+ * need not answer in JSON, so a reply that merely is not JSON still counts as a registration; but
+ * without any reply, or with an HTTP error, nothing was registered and the member should try again.
+ */
+function didNotGoThrough(outcome: Outcome): boolean {
+  return outcome.kind === 'failure' && outcome.failure.kind !== 'not-json';
+}
+
+/** The registration screen `registration`. */
+export const registrationScreen: Screen = (visit) => {
+  const firstName = textBox('RegFirstName', 'Name:', { autocomplete: 'given-name' });
+  const lastName = textBox('RegLastName', 'Last Name:', { autocomplete: 'family-name' });
+
+  const province = h(
+    'select',
+    { id: 'RegProvince', name: 'RegProvince' },
+    ...[notSelected, 'Personal', 'Company'].map((choice) => h('option', { value: choice }, choice)),
+  );
+  const provinceRow = h('div', { class: 'field' }, h('label', { for: 'RegProvince' }, 'Personal / Company:'), province);
+
+  // A plain text box, not type=email: the browser would drop blanks there, and the checks see them.
+  const email = textBox('RegEmail', 'Email:', {
+    inputmode: 'email',
+    autocomplete: 'email',
+    autocapitalize: 'none',
+    spellcheck: 'false',
+  });
+
+  const telephoneBox = (name: string, size: number, hint: string, part: string, autocomplete: string, grow: number) =>
+    h('input', {
+      type: 'text',
+      id: name,
+      name,
+      inputmode: 'tel',
+      autocomplete,
+      maxlength: String(size),
+      placeholder: hint,
+      'aria-label': `Telephone ${part}`,
+      style: `flex: ${grow} 1 0; min-width: 0;`,
+    });
+  const cellphone = [
+    telephoneBox('RegCellphone1', 3, '+00', 'country code', 'tel-country-code', 1),
+    telephoneBox('RegCellphone2', 2, '00', 'area code', 'tel-area-code', 1),
+    telephoneBox('RegCellphone3', 9, '0000000', 'number', 'tel-local', 3),
+  ] as const;
+  const telephoneRow = h(
+    'div',
+    { class: 'field' },
+    h('label', { for: 'RegCellphone1' }, 'Telephone:'),
+    h('div', { class: 'telephone', style: 'display: flex; gap: .5rem;' }, ...cellphone),
+  );
+
+  const terms = h('input', { type: 'checkbox', id: 'terms', name: 'terms', style: 'width: auto; min-height: 0;' });
+  // Agreement cannot be taken back during the visit: no control clears it, so unticking is refused.
+  terms.addEventListener('click', (event) => {
+    if (!terms.checked) event.preventDefault();
+  });
+  const termsRow = h(
+    'div',
+    { class: 'field terms', style: 'display: flex; align-items: center; gap: .5rem; flex-wrap: wrap;' },
+    terms,
+    h('label', { for: 'terms', style: 'margin: 0; flex: 1 1 12rem;' }, 'I agree to the terms and conditions.'),
+    button('termsclick', 'View Terms', viewterms),
+  );
+
+  const password = textBox('RegPassCode1', 'Password:', { type: 'password', autocomplete: 'new-password' });
+  const repeatPassword = textBox('RegPassCode2', 'Repeat Password:', { type: 'password', autocomplete: 'new-password' });
+
+  function onDeviceReady(): void {
+    writeRemoteUrl(visit);
+  }
+
+  function onLoad(): void {
+    subscribeStartUp(visit, onDeviceReady);
+  }
+
+  function viewterms(): void {
+    showNotice(visit, termsText, onConfirm, 'Terms', 'Ok');
+  }
+
+  function incomplete(message: string): void {
+    showNotice(visit, message, onConfirm, 'Incomplete Field', 'Ok');
+  }
+
+  function registerNow(): void {
+    if (!terms.checked) {
+      showNotice(visit, 'Please agree to the terms and click the agree to terms option.', onConfirm, 'Terms', 'Ok');
+      return;
+    }
+    // A reminder on every submit; the checks go on without waiting for it to be closed.
+    showNotice(visit, 'By registering you agree to the terms of using this software.', onConfirm, 'Terms', 'Ok');
+
+    const entries: RegistrationEntries = {
+      firstName: firstName.input.value,
+      lastName: lastName.input.value,
+      email: email.input.value,
+      telephone: cellphone.map((box) => box.value).join(''),
+      companyPersonal: province.value,
+      password: password.input.value,
+      repeatPassword: repeatPassword.input.value,
+    };
+    const problem = firstIncompleteField(entries);
+    if (problem !== null) {
+      incomplete(problem);
+      return;
+    }
+
+    openLoading(visit);
+    sendForm(
+      visit,
+      'registration/register-mobile_trovana.php',
+      [
+        ['rfirstname', entries.firstName],
+        ['rlastname', entries.lastName],
+        ['remail', withoutWhiteSpace(entries.email)],
+        ['rtelephone', entries.telephone],
+        ['rpassword', entries.password],
+        ['rcompanypersonal', entries.companyPersonal],
+      ],
+      (outcome) => {
+        closeLoading(visit);
+        // Any refusal but "exists" leaves the member on the form to try again, with no message.
+        if (outcome.kind === 'refusal' && outcome.status !== 'exists') return;
+        if (didNotGoThrough(outcome)) {
+          showNotice(
+            visit,
+            'Your request did not go through, please check your connectivity and try again.',
+            onConfirm,
+            'Try Again',
+            'Ok',
+          );
+          return;
+        }
+        if (outcome.kind === 'refusal') {
+          showNotice(visit, 'Your details exist on our system, please login.', onConfirm, 'User Exists', 'Ok');
+        } else {
+          showNotice(visit, 'Successfully registered.', onConfirm, 'Success', 'Ok');
+        }
+        // The notice stays up over the sign-in screen, where the new member signs in.
+        visit.replace('login');
+      },
+    );
+  }
+
+  const cancel = () => visit.open('login');
+
+  const element = h(
+    'section',
+    { class: 'screen' },
+    commonHeader(visit, 'login'),
+    form(
+      registerNow,
+      firstName.row,
+      lastName.row,
+      provinceRow,
+      h('h2', {}, 'Contact Details:'),
+      email.row,
+      telephoneRow,
+      termsRow,
+      h('p', { class: 'hint' }, 'Password: (at least 8 characters, at least 1 lower case, at least 1 upper case, at least 1 digit)'),
+      password.row,
+      repeatPassword.row,
+      button('RegButtonA', 'Submit', registerNow, 'submit'),
+      button('cancel11', 'Cancel', cancel),
+    ),
+  );
+  return { element, onLoad };
+};
