@@ -71,7 +71,7 @@ export const registrationScreen: Screen = (visit) => {
     spellcheck: 'false',
   });
 
-  const telephoneBox = (name: string, size: number, hint: string, part: string, autocomplete: string, grow: number) =>
+  const telephoneBox = (name: string, size: number, hint: string, part: string, autocomplete: string) =>
     h('input', {
       type: 'text',
       id: name,
@@ -81,30 +81,29 @@ export const registrationScreen: Screen = (visit) => {
       maxlength: String(size),
       placeholder: hint,
       'aria-label': `Telephone ${part}`,
-      style: `flex: ${grow} 1 0; min-width: 0;`,
     });
   const cellphone = [
-    telephoneBox('RegCellphone1', 3, '+00', 'country code', 'tel-country-code', 1),
-    telephoneBox('RegCellphone2', 2, '00', 'area code', 'tel-area-code', 1),
-    telephoneBox('RegCellphone3', 9, '0000000', 'number', 'tel-local', 3),
+    telephoneBox('RegCellphone1', 3, '+00', 'country code', 'tel-country-code'),
+    telephoneBox('RegCellphone2', 2, '00', 'area code', 'tel-area-code'),
+    telephoneBox('RegCellphone3', 9, '0000000', 'number', 'tel-local'),
   ] as const;
   const telephoneRow = h(
     'div',
     { class: 'field' },
     h('label', { for: 'RegCellphone1' }, 'Telephone:'),
-    h('div', { class: 'telephone', style: 'display: flex; gap: .5rem;' }, ...cellphone),
+    h('div', { class: 'telephone' }, ...cellphone),
   );
 
-  const terms = h('input', { type: 'checkbox', id: 'terms', name: 'terms', style: 'width: auto; min-height: 0;' });
+  const terms = h('input', { type: 'checkbox', id: 'terms', name: 'terms' });
   // Agreement cannot be taken back during the visit: no control clears it, so unticking is refused.
   terms.addEventListener('click', (event) => {
     if (!terms.checked) event.preventDefault();
   });
   const termsRow = h(
     'div',
-    { class: 'field terms', style: 'display: flex; align-items: center; gap: .5rem; flex-wrap: wrap;' },
+    { class: 'field terms' },
     terms,
-    h('label', { for: 'terms', style: 'margin: 0; flex: 1 1 12rem;' }, 'I agree to the terms and conditions.'),
+    h('label', { for: 'terms' }, 'I agree to the terms and conditions.'),
     button('termsclick', 'View Terms', viewterms),
   );
 

@@ -8,7 +8,7 @@ import type { Visit } from './visit';
  */
 export function commonHeader(visit: Visit, target: ScreenName, withMenu = true): HTMLElement {
   const logo = h('button', { type: 'button', id: 'header-logo', class: 'header-logo', 'aria-label': 'Trovana' });
-  logo.append(h('img', { src: 'logo.svg', alt: '', width: '132', height: '32' }));
+  logo.append(h('img', { src: 'logo.svg', alt: '', width: '150', height: '32' }));
   logo.addEventListener('click', () => visit.open(target));
   const header = h('header', { class: 'header' }, logo);
   if (withMenu) {
