@@ -66,3 +66,13 @@ export async function signIn(page: Page, email: string, password: string): Promi
   await page.fill('#PassCode', password);
   await page.click('#loginbtn');
 }
+
+/** Accepts every plain alert of the page as it comes and returns the list their messages go into. */
+export function acceptAlerts(page: Page): string[] {
+  const messages: string[] = [];
+  page.on('dialog', (dialog) => {
+    messages.push(dialog.message());
+    void dialog.accept();
+  });
+  return messages;
+}

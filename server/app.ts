@@ -6,7 +6,7 @@ import { dummyHash } from './password.js';
 import { createRequestHandler } from './request-handler.js';
 import { routes } from './routes/index.js';
 import { deleteExpiredSessions } from './sessions.js';
-import type { ServerSettings } from './settings.js';
+import type { ServedSettings, ServerSettings } from './settings.js';
 import { staticFiles } from './static.js';
 
 const CLOSE_GRACE_MS = 2000;
@@ -31,7 +31,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     throw error;
   }
 
-  const server = createServer(createRequestHandler(routes, staticFiles(settings.distDir), db, settings));
+  const server = createServer();
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -47,8 +47,15 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
 
   const { port } = server.address() as AddressInfo;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  const listeningOrigin = `http://${host}:${port}`;
+  // The handler is attached only now because links in e-mails need the real port when port 0 was
+  // asked for. Nothing is missed: this runs in the same turn as the listen callback, before the
+  // event loop looks at any connection.
+  const served: ServedSettings = { ...settings, publicOrigin: settings.publicOrigin ?? listeningOrigin };
+  server.on('request', createRequestHandler(routes, staticFiles(settings.distDir), db, served));
+
   return {
-    url: `http://${host}:${port}/`,
+    url: `${listeningOrigin}/`,
     port,
     db,
     close: () =>

@@ -1,3 +1,4 @@
+import BetterSqlite3 from 'better-sqlite3';
 import type { Database } from './db.js';
 import { emailKey } from './email-key.js';
 
@@ -21,7 +22,7 @@ export interface Members {
   /** Finds a member whatever the case or surrounding blanks of the address. */
   findByEmail(email: string): Member | null;
   findById(id: number): Member | null;
-  /** Throws when a member with the same address key already exists. */
+  /** Throws an EmailTakenError when a member with the same address key already exists. */
   create(member: NewMember): Member;
   setPassword(id: number, passwordHash: string): void;
 }
@@ -35,6 +36,18 @@ interface MemberRow {
   companypersonal: CompanyPersonal;
   password_hash: string;
   created_at: number;
+}
+
+export class EmailTakenError extends Error {
+  constructor() {
+    super('A member with this e-mail address already exists');
+    this.name = 'EmailTakenError';
+  }
+}
+
+// email_key is the only UNIQUE column besides the id, which SQLite picks itself.
+function isUniqueViolation(error: unknown): boolean {
+  return error instanceof BetterSqlite3.SqliteError && error.code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
 const COLUMNS = 'id, email, fname, lname, telephone, companypersonal, password_hash, created_at';
@@ -83,16 +96,21 @@ function createMembers(db: Database): Members {
       return row ? toMember(row) : null;
     },
     create(member) {
-      const row = insert.get(
-        member.email,
-        emailKey(member.email),
-        member.fname,
-        member.lname,
-        member.telephone,
-        member.companypersonal,
-        member.passwordHash,
-        Date.now(),
-      );
+      let row: MemberRow | undefined;
+      try {
+        row = insert.get(
+          member.email,
+          emailKey(member.email),
+          member.fname,
+          member.lname,
+          member.telephone,
+          member.companypersonal,
+          member.passwordHash,
+          Date.now(),
+        );
+      } catch (error) {
+        throw isUniqueViolation(error) ? new EmailTakenError() : error;
+      }
       if (!row) throw new Error('The new member row was not returned');
       return toMember(row);
     },

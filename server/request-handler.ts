@@ -4,14 +4,14 @@ import { HttpError } from './http/http-error.js';
 import { sendError } from './http/reply.js';
 import { requestPath, routeTable, type Route } from './http/router.js';
 import { applySecurityHeaders, originAllowed, securityHeaders } from './http/security.js';
-import type { ServerSettings } from './settings.js';
+import type { ServedSettings } from './settings.js';
 import type { StaticFiles } from './static.js';
 
 export function createRequestHandler(
   routes: readonly Route[],
   files: StaticFiles,
   db: Database,
-  settings: ServerSettings,
+  settings: ServedSettings,
 ): (req: IncomingMessage, res: ServerResponse) => void {
   const findRoute = routeTable(routes);
   const headers = securityHeaders(settings);

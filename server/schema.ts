@@ -26,4 +26,20 @@ export const schemaStatements: readonly string[] = [
     window_started_at INTEGER NOT NULL,
     locked_until INTEGER
   )`,
+  `CREATE TABLE IF NOT EXISTS reset_tokens (
+    token_hash TEXT PRIMARY KEY,
+    member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    used_at INTEGER
+  )`,
+  `CREATE INDEX IF NOT EXISTS reset_tokens_by_member ON reset_tokens(member_id, created_at)`,
+  // Mails the server would send; a developer reads them with the outbox command.
+  `CREATE TABLE IF NOT EXISTS outbox (
+    id INTEGER PRIMARY KEY,
+    recipient TEXT NOT NULL,
+    subject TEXT NOT NULL,
+    body TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  )`,
 ];

@@ -1,22 +1,17 @@
-import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Database } from './db.js';
 import { cookieValue } from './http/cookies.js';
 import { membersOf, type Member } from './members.js';
+import { newToken, tokenDigest } from './token-digest.js';
 
 export const SESSION_COOKIE = 'trovana_session';
 export const SESSION_LIFETIME_SECONDS = 365 * 24 * 60 * 60;
 
-// Only the digest is kept, so a copy of the database does not hand out sessions.
-function tokenHash(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
-}
-
 /** Starts a session and returns the token for the cookie. */
 export function createSession(db: Database, memberId: number, now = Date.now()): string {
-  const token = randomBytes(32).toString('base64url');
+  const token = newToken();
   db.prepare('INSERT INTO sessions (token_hash, member_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-    tokenHash(token),
+    tokenDigest(token),
     memberId,
     now,
     now + SESSION_LIFETIME_SECONDS * 1000,
@@ -30,10 +25,15 @@ export function memberOfRequest(req: Pick<IncomingMessage, 'headers'>, db: Datab
   if (!token) return null;
   const row = db
     .prepare<[string, number], { member_id: number }>('SELECT member_id FROM sessions WHERE token_hash = ? AND expires_at > ?')
-    .get(tokenHash(token), now);
+    .get(tokenDigest(token), now);
   return row ? membersOf(db).findById(row.member_id) : null;
 }
 
 export function deleteExpiredSessions(db: Database, now = Date.now()): void {
   db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
+}
+
+/** Ends every session of a member, e.g. once the password has been changed. */
+export function endSessionsOf(db: Database, memberId: number): void {
+  db.prepare('DELETE FROM sessions WHERE member_id = ?').run(memberId);
 }

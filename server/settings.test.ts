@@ -16,6 +16,7 @@ describe('settingsFromEnv', () => {
       paymentHost: null,
       secureCookies: false,
       trustProxy: false,
+      publicOrigin: null,
     });
   });
 
@@ -32,6 +33,7 @@ describe('settingsFromEnv', () => {
       TROVANA_PAYMENT_HOST: 'https://pay.trovana.test/',
       TROVANA_SECURE_COOKIES: '1',
       TROVANA_TRUST_PROXY: '1',
+      TROVANA_PUBLIC_ORIGIN: ' https://Accounts.Trovana.test:443 ',
     });
     expect(settings).toEqual({
       host: '0.0.0.0',
@@ -45,6 +47,7 @@ describe('settingsFromEnv', () => {
       paymentHost: 'https://pay.trovana.test',
       secureCookies: true,
       trustProxy: true,
+      publicOrigin: 'https://accounts.trovana.test',
     });
   });
 
@@ -55,6 +58,8 @@ describe('settingsFromEnv', () => {
     ['TROVANA_SCRYPT_N', '1'],
     ['TROVANA_ALLOWED_ORIGINS', 'not an origin'],
     ['TROVANA_PAYMENT_HOST', 'ftp://pay.trovana.test'],
+    ['TROVANA_PUBLIC_ORIGIN', 'https://accounts.trovana.test/quenmarinsuranceserver/'],
+    ['TROVANA_PUBLIC_ORIGIN', 'capacitor://localhost'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(name);
   });

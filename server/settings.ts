@@ -20,7 +20,15 @@ export interface ServerSettings {
   secureCookies: boolean;
   /** Believe X-Forwarded-Proto; only safe behind a proxy that sets it. */
   trustProxy: boolean;
+  /**
+   * Origin that links in e-mails point at, e.g. https://accounts.trovana.example. Null means the
+   * address the server listens on, which only suits local use.
+   */
+  publicOrigin: string | null;
 }
+
+/** The settings a running server works with: by then the public origin is known. */
+export type ServedSettings = ServerSettings & { publicOrigin: string };
 
 type Env = Record<string, string | undefined>;
 
@@ -37,6 +45,7 @@ export function settingsFromEnv(env: Env = process.env): ServerSettings {
     paymentHost: optionalOrigin(env, 'TROVANA_PAYMENT_HOST'),
     secureCookies: env['TROVANA_SECURE_COOKIES'] === '1',
     trustProxy: env['TROVANA_TRUST_PROXY'] === '1',
+    publicOrigin: optionalWebOrigin(env, 'TROVANA_PUBLIC_ORIGIN'),
   };
 }
 
@@ -77,6 +86,16 @@ function optionalOrigin(env: Env, name: string): string | null {
   const url = URL.canParse(raw) ? new URL(raw) : null;
   const servesPages = url?.protocol === 'http:' || url?.protocol === 'https:';
   return checkedOrigin(name, url && servesPages ? url.origin : null, raw);
+}
+
+// Unlike the payment host this must be a bare origin: the server appends its own paths, and a path
+// given here would silently be lost.
+function optionalWebOrigin(env: Env, name: string): string | null {
+  const raw = env[name]?.trim();
+  if (!raw) return null;
+  const origin = normaliseOrigin(raw);
+  const isWeb = origin?.startsWith('http://') || origin?.startsWith('https://');
+  return checkedOrigin(name, isWeb ? origin : null, raw);
 }
 
 function checkedOrigin(name: string, origin: string | null, raw: string): string {

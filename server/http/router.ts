@@ -1,12 +1,12 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Database } from '../db.js';
-import type { ServerSettings } from '../settings.js';
+import type { ServedSettings } from '../settings.js';
 
 export interface RequestContext {
   req: IncomingMessage;
   res: ServerResponse;
   db: Database;
-  settings: ServerSettings;
+  settings: ServedSettings;
 }
 
 export type Handler = (context: RequestContext) => void | Promise<void>;

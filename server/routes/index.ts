@@ -1,6 +1,15 @@
 import type { Route } from '../http/router.js';
+import { forgotPasswordRoute } from './forgot-password.js';
 import { loginRoute } from './login.js';
 import { paymentPageRoutes } from './payment-pages.js';
+import { registrationRoute } from './registration.js';
+import { resetPasswordRoutes } from './reset-password.js';
 
 /** Every path the server answers itself; any other GET is looked up in the built client. */
-export const routes: readonly Route[] = [loginRoute, ...paymentPageRoutes];
+export const routes: readonly Route[] = [
+  loginRoute,
+  registrationRoute,
+  forgotPasswordRoute,
+  ...resetPasswordRoutes,
+  ...paymentPageRoutes,
+];

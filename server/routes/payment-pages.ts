@@ -8,6 +8,7 @@ import {
   paymentFormPage,
   type PaymentPage,
 } from '../pages/payment-page.js';
+import { stylesheetRoute } from './stylesheet.js';
 
 export const PAYMENT_DIR = '/Payhost/PayHost/singlepayment/cardpayment/';
 
@@ -35,18 +36,7 @@ function pageRoute(page: PaymentPage): Route {
   };
 }
 
-const stylesheetRoute: Route = {
-  path: `${PAYMENT_DIR}${PAYMENT_STYLESHEET}`,
-  methods: {
-    GET: ({ res }) => {
-      res.writeHead(200, {
-        'Content-Type': 'text/css; charset=utf-8',
-        'Content-Length': Buffer.byteLength(PAYMENT_STYLES),
-        'Cache-Control': 'no-cache',
-      });
-      res.end(PAYMENT_STYLES);
-    },
-  },
-};
-
-export const paymentPageRoutes: readonly Route[] = [...paymentPages.map(pageRoute), stylesheetRoute];
+export const paymentPageRoutes: readonly Route[] = [
+  ...paymentPages.map(pageRoute),
+  stylesheetRoute(`${PAYMENT_DIR}${PAYMENT_STYLESHEET}`, PAYMENT_STYLES),
+];

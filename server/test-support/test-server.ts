@@ -43,6 +43,7 @@ export async function startTestServer(overrides: Partial<ServerSettings> = {}): 
     paymentHost: null,
     secureCookies: false,
     trustProxy: false,
+    publicOrigin: null,
     ...overrides,
   };
   const server = await startServer(settings);
@@ -61,17 +62,27 @@ export function formBody(fields: Record<string, string>): string {
   return new URLSearchParams(fields).toString();
 }
 
+/** Posts a form to a path of the server, as the app and the server's own pages do. */
+export function postForm(
+  server: TestServer,
+  path: string,
+  fields: Record<string, string>,
+  headers: Record<string, string> = {},
+): Promise<Response> {
+  return fetch(new URL(path, server.url), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...headers },
+    body: formBody(fields),
+  });
+}
+
 export function signIn(
   server: TestServer,
   email: string,
   password: string,
   headers: Record<string, string> = {},
 ): Promise<Response> {
-  return fetch(new URL(LOGIN_PATH, server.url), {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...headers },
-    body: formBody({ FirstNameToSearch: email, Password1: password }),
-  });
+  return postForm(server, LOGIN_PATH, { FirstNameToSearch: email, Password1: password }, headers);
 }
 
 export interface RawReply {
@@ -81,13 +92,13 @@ export interface RawReply {
 }
 
 /**
- * Sends the request target exactly as given. fetch() would tidy away "..",
- * which is the very thing some tests need to send.
+ * Sends the request target and headers exactly as given. fetch() would tidy away "..",
+ * and cannot be trusted to send a Host of our own: the very things some tests need to send.
  */
 export function rawRequest(
   server: TestServer,
   target: string,
-  options: { method?: string; headers?: Record<string, string> } = {},
+  options: { method?: string; headers?: Record<string, string>; body?: string } = {},
 ): Promise<RawReply> {
   return new Promise((resolve, reject) => {
     const req = request(
@@ -100,6 +111,6 @@ export function rawRequest(
       },
     );
     req.on('error', reject);
-    req.end();
+    req.end(options.body);
   });
 }

@@ -1,0 +1,15 @@
+import { passwordProblem } from '../src/account/password-rules.js';
+
+/** Beyond the app's rules; long enough for any password manager, short enough to bound the hash's work. */
+export const MAX_PASSWORD_LENGTH = 128;
+
+/**
+ * Why a password may not be set for the account with this address, or null when it may. The rules
+ * are the app's own, so the server refuses exactly what the app would have refused.
+ */
+export function newPasswordProblem(password: string, email: string): string | null {
+  if (password.length > MAX_PASSWORD_LENGTH) {
+    return `Error: Password must contain at most ${MAX_PASSWORD_LENGTH} characters!`;
+  }
+  return passwordProblem(password, email);
+}

@@ -1,0 +1,48 @@
+import { isAcceptedEmail, withoutWhiteSpace } from '../src/account/email-form.js';
+import type { FormFields } from './http/form-body.js';
+import type { CompanyPersonal } from './members.js';
+import { newPasswordProblem } from './new-password.js';
+
+// Generous for real entries; they keep stored rows and the e-mail check's work small.
+const MAX_NAME_LENGTH = 100;
+const MAX_EMAIL_LENGTH = 254;
+const MAX_TELEPHONE_LENGTH = 32;
+
+export interface Registration {
+  fname: string;
+  lname: string;
+  /** With its white space taken out, as the app sends it. */
+  email: string;
+  telephone: string;
+  companypersonal: CompanyPersonal;
+  password: string;
+}
+
+function field(fields: FormFields, name: string, maxLength: number): string | null {
+  const value = fields.get(name);
+  return value === undefined || value === '' || value.length > maxLength ? null : value;
+}
+
+function companyPersonal(value: string | undefined): CompanyPersonal | null {
+  return value === 'Personal' || value === 'Company' ? value : null;
+}
+
+/**
+ * The registration a form describes, or null when a field is missing, empty or too long, or when
+ * the address or password is one the app would not have sent. A name of blanks passes, as it does
+ * in the app: empty means no characters at all.
+ */
+export function registrationFrom(fields: FormFields): Registration | null {
+  const fname = field(fields, 'rfirstname', MAX_NAME_LENGTH);
+  const lname = field(fields, 'rlastname', MAX_NAME_LENGTH);
+  const typedEmail = field(fields, 'remail', MAX_EMAIL_LENGTH);
+  const telephone = field(fields, 'rtelephone', MAX_TELEPHONE_LENGTH);
+  const password = fields.get('rpassword') ?? '';
+  const companypersonal = companyPersonal(fields.get('rcompanypersonal'));
+  if (fname === null || lname === null || typedEmail === null || telephone === null || companypersonal === null) {
+    return null;
+  }
+  const email = withoutWhiteSpace(typedEmail);
+  if (!isAcceptedEmail(email) || newPasswordProblem(password, typedEmail) !== null) return null;
+  return { fname, lname, email, telephone, companypersonal, password };
+}
