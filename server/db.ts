@@ -23,3 +23,19 @@ export function openDatabase(file: string): Database {
   }
   return db;
 }
+
+/**
+ * Makes a store over a database once per database, so that its statements are prepared once and
+ * every caller with the same database gets the same store.
+ */
+export function perDatabase<T>(create: (db: Database) => T): (db: Database) => T {
+  const stores = new WeakMap<Database, T>();
+  return (db) => {
+    let store = stores.get(db);
+    if (store === undefined) {
+      store = create(db);
+      stores.set(db, store);
+    }
+    return store;
+  };
+}

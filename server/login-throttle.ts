@@ -1,4 +1,4 @@
-import type { Database } from './db.js';
+import { perDatabase, type Database } from './db.js';
 
 export const MAX_FAILURES = 5;
 export const FAILURE_WINDOW_MS = 15 * 60 * 1000;
@@ -22,17 +22,8 @@ interface FailureRow {
   locked_until: number | null;
 }
 
-const cache = new WeakMap<Database, LoginThrottle>();
-
-/** The sign-in throttle kept in a database; statements are prepared once per database. */
-export function loginThrottleOf(db: Database): LoginThrottle {
-  let throttle = cache.get(db);
-  if (!throttle) {
-    throttle = createThrottle(db);
-    cache.set(db, throttle);
-  }
-  return throttle;
-}
+/** The sign-in throttle kept in a database. */
+export const loginThrottleOf = perDatabase(createThrottle);
 
 function createThrottle(db: Database): LoginThrottle {
   const select = db.prepare<[string], FailureRow>(

@@ -1,4 +1,4 @@
-import type { Database } from './db.js';
+import { perDatabase, type Database } from './db.js';
 
 export interface Mail {
   recipient: string;
@@ -33,17 +33,8 @@ function toMail(row: MailRow): Mail {
   return { recipient: row.recipient, subject: row.subject, body: row.body, createdAt: new Date(row.created_at) };
 }
 
-const cache = new WeakMap<Database, Outbox>();
-
-/** The outbox kept in a database; statements are prepared once per database. */
-export function outboxOf(db: Database): Outbox {
-  let outbox = cache.get(db);
-  if (!outbox) {
-    outbox = createOutbox(db);
-    cache.set(db, outbox);
-  }
-  return outbox;
-}
+/** The outbox kept in a database. */
+export const outboxOf = perDatabase(createOutbox);
 
 function createOutbox(db: Database): Outbox {
   const insert = db.prepare<[string, string, string, number]>(

@@ -1,5 +1,5 @@
 import BetterSqlite3 from 'better-sqlite3';
-import type { Database } from './db.js';
+import { perDatabase, type Database } from './db.js';
 import { emailKey } from './email-key.js';
 
 export type CompanyPersonal = 'Personal' | 'Company';
@@ -65,17 +65,8 @@ function toMember(row: MemberRow): Member {
   };
 }
 
-const cache = new WeakMap<Database, Members>();
-
-/** The members store of a database; statements are prepared once per database. */
-export function membersOf(db: Database): Members {
-  let members = cache.get(db);
-  if (!members) {
-    members = createMembers(db);
-    cache.set(db, members);
-  }
-  return members;
-}
+/** The members store of a database. */
+export const membersOf = perDatabase(createMembers);
 
 function createMembers(db: Database): Members {
   const byKey = db.prepare<[string], MemberRow>(`SELECT ${COLUMNS} FROM members WHERE email_key = ?`);

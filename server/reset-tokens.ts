@@ -1,4 +1,4 @@
-import type { Database } from './db.js';
+import { perDatabase, type Database } from './db.js';
 import { newToken, tokenDigest } from './token-digest.js';
 
 export const RESET_TOKEN_LIFETIME_MS = 60 * 60 * 1000;
@@ -17,17 +17,8 @@ export interface ResetTokens {
   use(token: string, now: number): number | null;
 }
 
-const cache = new WeakMap<Database, ResetTokens>();
-
-/** The password reset tokens kept in a database; statements are prepared once per database. */
-export function resetTokensOf(db: Database): ResetTokens {
-  let tokens = cache.get(db);
-  if (!tokens) {
-    tokens = createResetTokens(db);
-    cache.set(db, tokens);
-  }
-  return tokens;
-}
+/** The password reset tokens kept in a database. */
+export const resetTokensOf = perDatabase(createResetTokens);
 
 function createResetTokens(db: Database): ResetTokens {
   const insert = db.prepare<[string, number, number, number]>(
