@@ -59,6 +59,27 @@ describe('cold start and sign-in', () => {
   });
 });
 
+describe('back history', () => {
+  it('Back opens the previous screen anew, and a reload opens the screen named by the hash', async () => {
+    const context = await stack.newPhone();
+    const page = await context.newPage();
+    await page.goto('/');
+    await onScreen(page, 'login');
+    await page.fill('#PassCode', 'typed');
+    await page.click('#regbtn');
+    await onScreen(page, 'registration');
+    await page.goBack();
+    await onScreen(page, 'login');
+    expect(await page.inputValue('#PassCode')).toBe('');
+    await page.goForward();
+    await onScreen(page, 'registration');
+    await page.reload();
+    await onScreen(page, 'registration');
+    expect(await page.locator('[data-screen]').count()).toBe(1);
+    await context.close();
+  });
+});
+
 describe('payment routing', () => {
   it.each([
     ['South Africa', 'No', 'payment-webframe-ZA-no3d', 'trovanapayment_ZA-no3d.php'],

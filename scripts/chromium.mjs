@@ -31,7 +31,7 @@ export function ensureChromium() {
     process.exit(1);
   }
   console.log("Installing Chromium from Debian's packages...");
-  for (const args of [['update'], ['install', '-y', '--no-install-recommends', 'chromium']]) {
+  for (const args of [['update'], ['install', '-y', 'chromium']]) {
     const result = spawnSync('apt-get', args, { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
     if (result.status !== 0) process.exit(result.status ?? 1);
   }
