@@ -46,8 +46,22 @@ describe('cold start and sign-in', () => {
     const page = await context.newPage();
     await page.goto('/');
     await onScreen(page, 'login');
+    // Hold the reply back a moment so that the overlay can be seen while the request runs.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/login/login_trovana.php', async (route) => {
+      await held;
+      await route.continue();
+    });
+    const overlay = page.locator('#loading-overlay');
+    await expect(overlay.isVisible()).resolves.toBe(false);
     await signIn(page, ` ${demo.email}`, 'wrong password');
+    await overlay.waitFor({ state: 'visible' });
+    await expect(overlay.textContent()).resolves.toContain('Loading...');
+    release();
     const dialog = page.getByRole('alertdialog', { name: 'Login Fail' });
+    await dialog.waitFor();
+    await overlay.waitFor({ state: 'hidden' });
     await expect(dialog.textContent()).resolves.toContain('Login failed, please try again.');
     expect(await page.inputValue('#Name1')).toBe(` ${demo.email}`);
     expect(await page.inputValue('#PassCode')).toBe('wrong password');

@@ -26,6 +26,20 @@ describe('screen host', () => {
     expect(control('PassCode').value).toBe('');
   });
 
+  it('focus moves to the new screen, but stays on a notice dialog that is up', async () => {
+    const fake = launch();
+    press('regbtn');
+    expect(document.activeElement).toBe(fake.screen());
+    const dialog = document.createElement('div');
+    dialog.setAttribute('role', 'alertdialog');
+    const answer = document.createElement('button');
+    dialog.append(answer);
+    document.body.append(dialog);
+    answer.focus();
+    fake.history.back();
+    expect(document.activeElement).toBe(answer);
+  });
+
   it('a new screen starts with the overlay hidden', () => {
     const fake = launch();
     press('loginbtn');

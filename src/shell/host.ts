@@ -20,6 +20,7 @@ export function startScreenHost(platform: Platform, screens: Readonly<Record<Scr
     view.element.dataset.screen = name;
     platform.root.replaceChildren(view.element);
     platform.root.ownerDocument.defaultView?.scrollTo?.(0, 0);
+    focusScreen(view.element);
     view.onLoad?.();
   }
 
@@ -36,4 +37,14 @@ export function startScreenHost(platform: Platform, screens: Readonly<Record<Scr
 
   platform.history.onMove(showEntry);
   showEntry(platform.history.current());
+}
+
+/**
+ * Moves focus to the new screen, so that keyboard and screen-reader users start at its top instead of
+ * on the removed screen's controls. A notice dialog that is up keeps the focus.
+ */
+function focusScreen(element: HTMLElement): void {
+  if (element.ownerDocument.activeElement?.closest('[role="alertdialog"]')) return;
+  element.tabIndex = -1;
+  element.focus({ preventScroll: true });
 }
