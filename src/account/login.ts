@@ -4,7 +4,7 @@ import { commonHeader } from '../shell/header';
 import { sendForm, type Reply } from '../shell/request';
 import type { Screen } from '../shell/screen';
 import { subscribeStartUp, writeRemoteUrl } from '../shell/startup';
-import { keyStore, type StoreKey } from '../shell/store-keys';
+import { keyStore, type KeyStore, type StoreKey } from '../shell/store-keys';
 import { callCentreLink } from '../shell/telephone-link';
 
 /** The member keys, in the order a successful sign-in writes them, with the reply member of each. */
@@ -21,7 +21,7 @@ const memberKeys: ReadonlyArray<readonly [StoreKey, string]> = [
  * Keeps the member's details from a successful sign-in. A member missing from the reply leaves its key
  * as it was rather than storing a made-up value.
  */
-export function storeMember(store: ReturnType<typeof keyStore>, reply: Reply): void {
+function storeMember(store: KeyStore, reply: Reply): void {
   store.set('R_LoggedIn', 'S');
   for (const [key, member] of memberKeys) {
     const value = reply[member];
