@@ -1,4 +1,4 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { termsText } from '../src/config/terms.js';
 import { outboxOf } from '../server/mail-outbox.js';
@@ -10,19 +10,6 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await stack?.close();
-});
-
-const contexts: BrowserContext[] = [];
-async function loginPage(): Promise<Page> {
-  const context = await stack.newPhone();
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.goto('/');
-  await onScreen(page, 'login');
-  return page;
-}
-afterAll(async () => {
-  await Promise.all(contexts.map((context) => context.close()));
 });
 
 interface NewMember {
@@ -62,7 +49,7 @@ async function closeNotice(page: Page, title: string): Promise<void> {
 describe('registration', () => {
   it('registers from the sign-in screen; the new member signs in, and a second registration is told to sign in', async () => {
     const member = { email: 'Ann.Lee@trovana.test', password: 'Welcome2026' };
-    const page = await loginPage();
+    const page = await stack.openApp();
     await registerOnScreen(page, member);
 
     // Both notices stay up over the sign-in screen until closed.
@@ -77,7 +64,7 @@ describe('registration', () => {
     await onScreen(page, 'navigation');
     expect(await page.evaluate(() => localStorage.getItem('myName'))).toBe('Ann Lee');
 
-    const again = await loginPage();
+    const again = await stack.openApp();
     await registerOnScreen(again, { ...member, email: member.email.toUpperCase() });
     await onScreen(again, 'login');
     await expectNotice(again, 'User Exists', 'Your details exist on our system, please login.');
@@ -86,7 +73,7 @@ describe('registration', () => {
   });
 
   it('"View Terms" shows the terms and leaves the form as it was', async () => {
-    const page = await loginPage();
+    const page = await stack.openApp();
     await page.click('#regbtn');
     await onScreen(page, 'registration');
     await page.fill('#RegFirstName', 'Ann');
@@ -131,7 +118,7 @@ describe('password reset', () => {
   }
 
   it('mails a link for a known address, whose page sets the new password once', async () => {
-    const page = await loginPage();
+    const page = await stack.openApp();
     const alerts = acceptAlerts(page);
 
     await expect(askForReset(page, alerts, 'nobody@trovana.test')).resolves.toBe('Your details do not exist on our system.');
@@ -153,11 +140,11 @@ describe('password reset', () => {
     await page.getByText('Your password has been changed. You can now sign in with it in the app.').waitFor();
     expect(pageErrors).toEqual([]);
 
-    const fresh = await loginPage();
+    const fresh = await stack.openApp();
     await signIn(fresh, member.email, newPassword);
     await onScreen(fresh, 'navigation');
 
-    const withOld = await loginPage();
+    const withOld = await stack.openApp();
     await signIn(withOld, member.email, member.password);
     await expectNotice(withOld, 'Login Fail', 'Login failed, please try again.');
     await onScreen(withOld, 'login');

@@ -11,10 +11,8 @@ afterAll(async () => {
 
 describe('cold start and sign-in', () => {
   it('opens on index, gives way to login, signs the demo member in and resumes on the home menu', async () => {
-    const context = await stack.newPhone();
-    const page = await context.newPage();
-    await page.goto('/');
-    await onScreen(page, 'login');
+    const page = await stack.openApp();
+    const context = page.context();
     expect(await page.evaluate(() => history.length)).toBe(2);
     await expect(page.locator('a', { hasText: 'Click To Call Now!' }).getAttribute('href')).resolves.toMatch(/^tel:\+?\d+$/);
 
@@ -42,10 +40,7 @@ describe('cold start and sign-in', () => {
   });
 
   it('a wrong password shows the "Login Fail" dialog with both boxes as typed', async () => {
-    const context = await stack.newPhone();
-    const page = await context.newPage();
-    await page.goto('/');
-    await onScreen(page, 'login');
+    const page = await stack.openApp();
     // Hold the reply back a moment so that the overlay can be seen while the request runs.
     let release = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
@@ -69,16 +64,13 @@ describe('cold start and sign-in', () => {
     await dialog.waitFor({ state: 'detached' });
     await onScreen(page, 'login');
     expect(await page.evaluate(() => localStorage.getItem('R_LoggedIn'))).toBeNull();
-    await context.close();
+    await page.context().close();
   });
 });
 
 describe('back history', () => {
   it('Back opens the previous screen anew, and a reload opens the screen named by the hash', async () => {
-    const context = await stack.newPhone();
-    const page = await context.newPage();
-    await page.goto('/');
-    await onScreen(page, 'login');
+    const page = await stack.openApp();
     await page.fill('#PassCode', 'typed');
     await page.click('#regbtn');
     await onScreen(page, 'registration');
@@ -90,7 +82,7 @@ describe('back history', () => {
     await page.reload();
     await onScreen(page, 'registration');
     expect(await page.locator('[data-screen]').count()).toBe(1);
-    await context.close();
+    await page.context().close();
   });
 });
 
@@ -101,10 +93,7 @@ describe('payment routing', () => {
     ['Kenya', 'US Dollar', 'payment-webframe-KenyaUSD', 'trovanapayment_KenyaUSD-no3d.php'],
     ['Kenya', 'Kenyan Shilling', 'payment-webframe-KenyaKES', 'trovanapayment_KenyaKES-no3d.php'],
   ])('%s then %s opens %s, loading %s once and without a query', async (region, second, screen, page_) => {
-    const context = await stack.newPhone();
-    const page = await context.newPage();
-    await page.goto('/');
-    await onScreen(page, 'login');
+    const page = await stack.openApp();
     await signIn(page, demo.email, demo.password);
     await onScreen(page, 'navigation');
 
@@ -131,6 +120,6 @@ describe('payment routing', () => {
 
     await page.click('#header-menu');
     await onScreen(page, 'navigation');
-    await context.close();
+    await page.context().close();
   });
 });

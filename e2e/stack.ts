@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
 import { startServer, type RunningServer } from '../server/app.js';
 import { settingsFromEnv, type ServerSettings } from '../server/settings.js';
@@ -23,8 +23,11 @@ export interface Stack {
   readonly url: string;
   readonly server: RunningServer;
   readonly browser: Browser;
-  /** A new browser profile: empty local store, no cookies. */
-  newPhone(): Promise<BrowserContext>;
+  /**
+   * Opens the app's address in a new browser profile (empty local store, no cookies) and waits for
+   * the sign-in screen. The profile closes with the stack, or earlier through `page.context()`.
+   */
+  openApp(): Promise<Page>;
   close(): Promise<void>;
 }
 
@@ -46,7 +49,13 @@ export async function startStack(overrides: Partial<ServerSettings> = {}): Promi
     url: server.url,
     server,
     browser,
-    newPhone: () => browser.newContext({ ...phone, baseURL: server.url }),
+    async openApp() {
+      const context = await browser.newContext({ ...phone, baseURL: server.url });
+      const page = await context.newPage();
+      await page.goto('/');
+      await onScreen(page, 'login');
+      return page;
+    },
     async close() {
       await browser.close();
       await server.close();
