@@ -1,4 +1,4 @@
-import { passwordProblem } from '../src/account/password-rules.js';
+import { passwordProblem } from '../src/rules/password-rules.js';
 
 /** Beyond the app's rules; long enough for any password manager, short enough to bound the hash's work. */
 export const MAX_PASSWORD_LENGTH = 128;

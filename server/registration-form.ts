@@ -1,12 +1,9 @@
-import { isAcceptedEmail, withoutWhiteSpace } from '../src/account/email-form.js';
+import { isAcceptedEmail, withoutWhiteSpace } from '../src/rules/email-form.js';
+import { MAX_EMAIL_LENGTH, MAX_NAME_LENGTH, MAX_TELEPHONE_LENGTH } from '../src/rules/field-lengths.js';
 import type { FormFields } from './http/form-body.js';
 import type { CompanyPersonal } from './members.js';
 import { newPasswordProblem } from './new-password.js';
 
-// Generous for real entries; they keep stored rows and the e-mail check's work small.
-const MAX_NAME_LENGTH = 100;
-const MAX_EMAIL_LENGTH = 254;
-const MAX_TELEPHONE_LENGTH = 32;
 
 export interface Registration {
   fname: string;

@@ -2,6 +2,7 @@ import type { Route } from '../http/router.js';
 import { forgotPasswordRoute } from './forgot-password.js';
 import { loginRoute } from './login.js';
 import { paymentPageRoutes } from './payment-pages.js';
+import { recordsRoute } from './records.js';
 import { registrationRoute } from './registration.js';
 import { resetPasswordRoutes } from './reset-password.js';
 
@@ -12,4 +13,5 @@ export const routes: readonly Route[] = [
   forgotPasswordRoute,
   ...resetPasswordRoutes,
   ...paymentPageRoutes,
+  recordsRoute,
 ];

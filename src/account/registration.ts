@@ -6,8 +6,8 @@ import { closeLoading, openLoading } from '../shell/loading';
 import { sendForm, type Outcome } from '../shell/request';
 import type { Screen } from '../shell/screen';
 import { subscribeStartUp, writeRemoteUrl } from '../shell/startup';
-import { isAcceptedEmail, withoutWhiteSpace } from './email-form';
-import { passwordProblem } from './password-rules';
+import { isAcceptedEmail, withoutWhiteSpace } from '../rules/email-form';
+import { passwordProblem } from '../rules/password-rules';
 
 const notSelected = 'Please Select';
 

@@ -1,0 +1,22 @@
+import type { IncomingMessage } from 'node:http';
+import type { ServerSettings } from '../settings.js';
+
+type AddressSettings = Pick<ServerSettings, 'trustProxy'>;
+
+/**
+ * The address of the client that sent the request: the peer of the connection, or behind a trusted
+ * proxy the address that proxy saw. The proxy appends the peer it saw to X-Forwarded-For, so the last
+ * entry is the one to believe; entries before it come from the client and may be made up.
+ */
+export function clientAddress(req: Pick<IncomingMessage, 'headers' | 'socket'>, settings: AddressSettings): string {
+  const peer = req.socket.remoteAddress ?? '';
+  if (!settings.trustProxy) return peer;
+  const header = req.headers['x-forwarded-for'];
+  const forwarded = (Array.isArray(header) ? header.join(',') : header ?? '').split(',').map((entry) => entry.trim());
+  return forwarded.at(-1) || peer;
+}
+
+/** Whether an address is this machine's own. */
+export function isLoopback(address: string): boolean {
+  return /^127\./.test(address) || address === '::1' || /^::ffff:127\./i.test(address);
+}

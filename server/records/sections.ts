@@ -1,0 +1,4 @@
+import type { RecordSection } from './section.js';
+
+/** Every kind of record the records page lists, in the order of the page. */
+export const recordSections: readonly RecordSection[] = [];

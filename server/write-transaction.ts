@@ -1,0 +1,34 @@
+import { setTimeout as delay } from 'node:timers/promises';
+import type { Database } from './db.js';
+import { HttpError } from './http/http-error.js';
+
+/** How long a write waits for another connection's write lock before the request is answered 503. */
+export const WRITE_WAIT_MS = 2000;
+const RETRY_EVERY_MS = 20;
+
+function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED';
+}
+
+/**
+ * Runs `work` as one immediate transaction: the write lock is taken at the start, so a transaction
+ * that reads and then writes cannot fail half-way for want of it. While another connection holds the
+ * lock it tries again on a timer, so the event loop keeps serving meanwhile; past the wait the request
+ * is answered 503 with Retry-After, and nothing of `work` has happened.
+ */
+export async function writeTransaction<T>(db: Database, work: () => T, waitMs = WRITE_WAIT_MS): Promise<T> {
+  const transaction = db.transaction(work);
+  const deadline = Date.now() + waitMs;
+  for (;;) {
+    try {
+      return transaction.immediate();
+    } catch (error) {
+      if (!isBusy(error)) throw error;
+      if (Date.now() >= deadline) {
+        throw new HttpError(503, 'The server is busy; please try again shortly.', { 'Retry-After': '1' });
+      }
+      await delay(RETRY_EVERY_MS);
+    }
+  }
+}
