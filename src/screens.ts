@@ -6,6 +6,9 @@ import { comingSoon } from './shell/coming-soon';
 import { loginScreen } from './account/login';
 import { registrationScreen } from './account/registration';
 import { resetPasswordScreen } from './account/resetpassword';
+import { profileScreen } from './account/profile';
+import { rateScreen } from './feedback/rate';
+import { contactScreen } from './feedback/contact';
 import { paymentKenyaKES, paymentKenyaUSD, paymentZA, paymentZANo3d } from './payment/payment-screen';
 
 /** Every screen of the client by name. */
@@ -15,13 +18,13 @@ export const screens: Record<ScreenName, Screen> = {
   navigation: navigationScreen,
   registration: registrationScreen,
   resetpassword: resetPasswordScreen,
-  profile: comingSoon('Update Profile', 'navigation'),
+  profile: profileScreen,
   booking: comingSoon('Request Quote', 'navigation'),
   booking_airport: comingSoon('Airport Transfer', 'navigation'),
   booking_fullday: comingSoon('Full Day', 'navigation'),
   booking_p2p: comingSoon('Point To Point', 'navigation'),
-  rate: comingSoon('Rate Us', 'navigation'),
-  contact: comingSoon('Enquiry', 'navigation'),
+  rate: rateScreen,
+  contact: contactScreen,
   'payment-webframe-ZA': paymentZA,
   'payment-webframe-ZA-no3d': paymentZANo3d,
   'payment-webframe-KenyaUSD': paymentKenyaUSD,
