@@ -18,6 +18,9 @@ export interface Member {
 
 export type NewMember = Omit<Member, 'id' | 'createdAt'>;
 
+/** What a member may change about themselves; the address is also their sign-in name. */
+export type MemberDetails = Pick<Member, 'email' | 'fname' | 'lname' | 'telephone' | 'companypersonal'>;
+
 export interface Members {
   /** Finds a member whatever the case or surrounding blanks of the address. */
   findByEmail(email: string): Member | null;
@@ -25,6 +28,8 @@ export interface Members {
   /** Throws an EmailTakenError when a member with the same address key already exists. */
   create(member: NewMember): Member;
   setPassword(id: number, passwordHash: string): void;
+  /** Throws an EmailTakenError when another member already has the new address key. */
+  updateDetails(id: number, details: MemberDetails): void;
 }
 
 interface MemberRow {
@@ -76,6 +81,9 @@ function createMembers(db: Database): Members {
      VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING ${COLUMNS}`,
   );
   const updatePassword = db.prepare<[string, number]>('UPDATE members SET password_hash = ? WHERE id = ?');
+  const update = db.prepare<[string, string, string, string, string, CompanyPersonal, number]>(
+    'UPDATE members SET email = ?, email_key = ?, fname = ?, lname = ?, telephone = ?, companypersonal = ? WHERE id = ?',
+  );
 
   return {
     findByEmail(email) {
@@ -107,6 +115,13 @@ function createMembers(db: Database): Members {
     },
     setPassword(id, passwordHash) {
       updatePassword.run(passwordHash, id);
+    },
+    updateDetails(id, details) {
+      try {
+        update.run(details.email, emailKey(details.email), details.fname, details.lname, details.telephone, details.companypersonal, id);
+      } catch (error) {
+        throw isUniqueViolation(error) ? new EmailTakenError() : error;
+      }
     },
   };
 }

@@ -42,4 +42,41 @@ export const schemaStatements: readonly string[] = [
     body TEXT NOT NULL,
     created_at INTEGER NOT NULL
   )`,
+  // Each accepted profile update, with the address it replaced: the address is the sign-in name.
+  `CREATE TABLE IF NOT EXISTS profile_changes (
+    id INTEGER PRIMARY KEY,
+    member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+    previous_email TEXT NOT NULL,
+    email TEXT NOT NULL,
+    fname TEXT NOT NULL,
+    lname TEXT NOT NULL,
+    telephone TEXT NOT NULL,
+    companypersonal TEXT NOT NULL,
+    changed_at INTEGER NOT NULL
+  )`,
+  // Name, e-mail and mobile are as the app sent them; member_id is the signed-in member, if any.
+  `CREATE TABLE IF NOT EXISTS ratings (
+    id INTEGER PRIMARY KEY,
+    member_id INTEGER REFERENCES members(id) ON DELETE SET NULL,
+    driver INTEGER NOT NULL CHECK (driver BETWEEN 1 AND 10),
+    driverpro INTEGER NOT NULL CHECK (driverpro BETWEEN 1 AND 10),
+    vehicle INTEGER NOT NULL CHECK (vehicle BETWEEN 1 AND 10),
+    punctuality INTEGER NOT NULL CHECK (punctuality BETWEEN 1 AND 10),
+    service INTEGER NOT NULL CHECK (service BETWEEN 1 AND 10),
+    comment TEXT NOT NULL,
+    name TEXT NOT NULL,
+    email TEXT NOT NULL,
+    mobile TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  )`,
+  `CREATE INDEX IF NOT EXISTS ratings_by_time ON ratings(created_at)`,
+  `CREATE TABLE IF NOT EXISTS enquiries (
+    id INTEGER PRIMARY KEY,
+    member_id INTEGER REFERENCES members(id) ON DELETE SET NULL,
+    name TEXT NOT NULL,
+    email TEXT NOT NULL,
+    comment TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  )`,
+  `CREATE INDEX IF NOT EXISTS enquiries_by_time ON enquiries(created_at)`,
 ];

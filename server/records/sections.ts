@@ -1,4 +1,11 @@
+import { enquiriesSection } from './enquiries.js';
+import { profileChangesSection } from './profile-changes.js';
+import { ratingsSection } from './ratings.js';
 import type { RecordSection } from './section.js';
 
 /** Every kind of record the records page lists, in the order of the page. */
-export const recordSections: readonly RecordSection[] = [];
+export const recordSections: readonly RecordSection[] = [
+  profileChangesSection,
+  ratingsSection,
+  enquiriesSection,
+];

@@ -5,7 +5,7 @@ import { sendForm, type Failure } from '../shell/request';
 import type { Screen } from '../shell/screen';
 import { keyStore } from '../shell/store-keys';
 import { isTooShortForEnquiry } from '../rules/enquiry-rules';
-import { MAX_COMMENT_LENGTH, MAX_EMAIL_LENGTH, MAX_NAME_LENGTH } from '../rules/field-lengths';
+import { MAX_COMMENT_LENGTH, MAX_EMAIL_LENGTH, MAX_FULL_NAME_LENGTH } from '../rules/field-lengths';
 
 /** What the member entered, read from the boxes at the moment of sending. */
 export interface Enquiry {
@@ -47,7 +47,7 @@ export function failureAlert(failure: Failure): string {
 export const contactScreen: Screen = (visit) => {
   const store = keyStore(visit.platform.store);
 
-  const name = textBox('NameU', 'Name', { autocomplete: 'name', maxlength: String(MAX_NAME_LENGTH) });
+  const name = textBox('NameU', 'Name', { autocomplete: 'name', maxlength: String(MAX_FULL_NAME_LENGTH) });
   const email = textBox('EmailU', 'Email Address', {
     inputmode: 'email',
     autocomplete: 'email',

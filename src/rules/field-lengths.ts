@@ -10,3 +10,5 @@ export const MAX_TELEPHONE_LENGTH = 32;
 export const MAX_LINE_LENGTH = 500;
 /** A comment or enquiry of several lines. */
 export const MAX_COMMENT_LENGTH = 5000;
+/** A member's whole name as sign-in gives it: first name, a blank, last name. */
+export const MAX_FULL_NAME_LENGTH = 2 * MAX_NAME_LENGTH + 1;

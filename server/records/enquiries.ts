@@ -1,0 +1,21 @@
+import { enquiriesOf } from '../enquiries.js';
+import { RECORDS_SHOWN } from './limits.js';
+import { memberLabel } from './member-label.js';
+import type { RecordSection } from './section.js';
+
+export const enquiriesSection: RecordSection = {
+  title: 'Enquiries',
+  entries: (db) =>
+    enquiriesOf(db)
+      .latest(RECORDS_SHOWN)
+      .map((enquiry) => ({
+        heading: `Enquiry from ${enquiry.name}`,
+        at: enquiry.createdAt,
+        fields: [
+          ['Name', enquiry.name],
+          ['E-mail', enquiry.email],
+          ['Comment', enquiry.comment],
+          ['Signed-in member', memberLabel(db, enquiry.memberId)],
+        ],
+      })),
+};

@@ -1,0 +1,22 @@
+import { profileChangesOf } from '../profile-changes.js';
+import { RECORDS_SHOWN } from './limits.js';
+import type { RecordSection } from './section.js';
+
+export const profileChangesSection: RecordSection = {
+  title: 'Profile changes',
+  entries: (db) =>
+    profileChangesOf(db)
+      .latest(RECORDS_SHOWN)
+      .map((change) => ({
+        heading: `Member #${change.memberId}: ${change.fname} ${change.lname}`,
+        at: change.changedAt,
+        fields: [
+          ['Previous e-mail', change.previousEmail],
+          ['E-mail', change.email],
+          ['First name', change.fname],
+          ['Last name', change.lname],
+          ['Telephone', change.telephone],
+          ['Personal / Company', change.companypersonal],
+        ],
+      })),
+};

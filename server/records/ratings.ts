@@ -1,0 +1,27 @@
+import { ratingsOf } from '../ratings.js';
+import { RECORDS_SHOWN } from './limits.js';
+import { memberLabel } from './member-label.js';
+import type { RecordSection } from './section.js';
+
+export const ratingsSection: RecordSection = {
+  title: 'Ratings',
+  entries: (db) =>
+    ratingsOf(db)
+      .latest(RECORDS_SHOWN)
+      .map((rating) => ({
+        heading: `Rating from ${rating.name || '(no name)'}`,
+        at: rating.createdAt,
+        fields: [
+          ['Driver presentation', String(rating.driver)],
+          ['Driver professionalism', String(rating.driverpro)],
+          ['Vehicle condition', String(rating.vehicle)],
+          ['Punctuality', String(rating.punctuality)],
+          ['Overall service level', String(rating.service)],
+          ['Comment', rating.comment],
+          ['Name', rating.name],
+          ['E-mail', rating.email],
+          ['Mobile', rating.mobile],
+          ['Signed-in member', memberLabel(db, rating.memberId)],
+        ],
+      })),
+};
