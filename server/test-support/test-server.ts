@@ -114,3 +114,11 @@ export function rawRequest(
     req.end(options.body);
   });
 }
+
+/** Signs in and returns the session cookie as a Cookie header value ("trovana_session=..."). */
+export async function sessionCookieOf(server: TestServer, email: string, password: string): Promise<string> {
+  const res = await signIn(server, email, password);
+  const cookie = res.headers.getSetCookie().find((item) => item.startsWith('trovana_session='));
+  if (!cookie) throw new Error(`sign-in of ${email} gave no session: ${await res.text()}`);
+  return cookie.split(';')[0] ?? '';
+}
