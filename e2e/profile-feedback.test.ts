@@ -37,23 +37,17 @@ describe('profile, rating and enquiry', () => {
   it('a profile update is kept on the device and the server; the rating, the enquiry and the next sign-in carry the new address', async () => {
     const { page, alerts } = await signedIn();
     await openFromMenu(page, 'Update Profile', 'profile');
-    expect(await Promise.all(['#RegFirstName', '#RegLastName', '#RegProvince', '#RegEmail'].map((box) => page.inputValue(box)))).toEqual([
-      'Demo',
-      'Member',
-      'Personal',
-      demo.email,
-    ]);
+    const boxes = ['#RegFirstName', '#RegLastName', '#RegProvince', '#RegEmail', '#RegCellphone'];
+    const shown = await Promise.all(boxes.map((box) => page.inputValue(box)));
+    expect(shown).toEqual(['Demo', 'Member', 'Personal', demo.email, '+27 21 555 0100']);
     await page.fill('#RegEmail', newEmail);
     await page.fill('#RegCellphone', newMobile);
     await page.selectOption('#RegProvince', 'Company');
     await page.click('#RegButtonA');
     await onScreen(page, 'navigation');
     expect(alerts).toEqual(['Successfully Updated. ']);
-    expect(await page.evaluate(() => [localStorage.getItem('email'), localStorage.getItem('mymobile'), localStorage.getItem('companypersonal')])).toEqual([
-      newEmail,
-      newMobile,
-      'Company',
-    ]);
+    const stored = await page.evaluate(() => ['email', 'mymobile', 'companypersonal'].map((key) => localStorage.getItem(key)));
+    expect(stored).toEqual([newEmail, newMobile, 'Company']);
     const member = membersOf(stack.server.db).findByEmail(newEmail);
     expect(member).toMatchObject({ telephone: newMobile, companypersonal: 'Company' });
 
@@ -63,8 +57,22 @@ describe('profile, rating and enquiry', () => {
     await page.getByRole('button', { name: 'Submit' }).click();
     await onScreen(page, 'navigation');
     expect(alerts.at(-1)).toBe('Thank you for the feedback. ');
-    expect(stack.server.db.prepare('SELECT member_id, driver, driverpro, vehicle, punctuality, service, comment, name, email, mobile FROM ratings').all()).toEqual([
-      { member_id: member!.id, driver: 7, driverpro: 8, vehicle: 9, punctuality: 10, service: 1, comment: 'Smooth ride 😀', name: 'Demo Member', email: newEmail, mobile: newMobile },
+    const ratings = stack.server.db.prepare(
+      'SELECT member_id, driver, driverpro, vehicle, punctuality, service, comment, name, email, mobile FROM ratings',
+    );
+    expect(ratings.all()).toEqual([
+      {
+        member_id: member!.id,
+        driver: 7,
+        driverpro: 8,
+        vehicle: 9,
+        punctuality: 10,
+        service: 1,
+        comment: 'Smooth ride 😀',
+        name: 'Demo Member',
+        email: newEmail,
+        mobile: newMobile,
+      },
     ]);
 
     await openFromMenu(page, 'Enquiry', 'contact');
@@ -93,7 +101,14 @@ describe('profile, rating and enquiry', () => {
     const registered = await fetch(new URL('quenmarinsuranceserver/registration/register-mobile_trovana.php', stack.url), {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ rfirstname: 'Ray', rlastname: 'Ter', remail: rater.email, rtelephone: '0215550123', rpassword: rater.password, rcompanypersonal: 'Personal' }),
+      body: new URLSearchParams({
+        rfirstname: 'Ray',
+        rlastname: 'Ter',
+        remail: rater.email,
+        rtelephone: '0215550123',
+        rpassword: rater.password,
+        rcompanypersonal: 'Personal',
+      }),
     });
     expect(await registered.json()).toEqual({ status: 'success' });
     const { page, alerts } = await signedIn(rater.email, rater.password);

@@ -118,7 +118,8 @@ function createMembers(db: Database): Members {
     },
     updateDetails(id, details) {
       try {
-        update.run(details.email, emailKey(details.email), details.fname, details.lname, details.telephone, details.companypersonal, id);
+        const { email, fname, lname, telephone, companypersonal } = details;
+        update.run(email, emailKey(email), fname, lname, telephone, companypersonal, id);
       } catch (error) {
         throw isUniqueViolation(error) ? new EmailTakenError() : error;
       }

@@ -65,7 +65,9 @@ export const ratingsOf = perDatabase(createRatings);
 
 function createRatings(db: Database): Ratings {
   type Values = ReturnType<typeof values>;
-  const insert = db.prepare<[...Values, number]>(`INSERT INTO ratings (${COLUMNS}, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+  const insert = db.prepare<[...Values, number]>(
+    `INSERT INTO ratings (${COLUMNS}, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
   // "IS" so that two ratings without a session compare equal on member_id.
   const same = db.prepare<[...Values, number], { found: number }>(
     `SELECT 1 AS found FROM ratings WHERE member_id IS ? AND driver = ? AND driverpro = ? AND vehicle = ?
