@@ -6,6 +6,10 @@ import { comingSoon } from './shell/coming-soon';
 import { loginScreen } from './account/login';
 import { registrationScreen } from './account/registration';
 import { resetPasswordScreen } from './account/resetpassword';
+import { bookingScreen } from './booking/booking';
+import { airportScreen } from './booking/booking_airport';
+import { fullDayScreen } from './booking/booking_fullday';
+import { pointToPointScreen } from './booking/booking_p2p';
 import { paymentKenyaKES, paymentKenyaUSD, paymentZA, paymentZANo3d } from './payment/payment-screen';
 
 /** Every screen of the client by name. */
@@ -16,10 +20,10 @@ export const screens: Record<ScreenName, Screen> = {
   registration: registrationScreen,
   resetpassword: resetPasswordScreen,
   profile: comingSoon('Update Profile', 'navigation'),
-  booking: comingSoon('Request Quote', 'navigation'),
-  booking_airport: comingSoon('Airport Transfer', 'navigation'),
-  booking_fullday: comingSoon('Full Day', 'navigation'),
-  booking_p2p: comingSoon('Point To Point', 'navigation'),
+  booking: bookingScreen,
+  booking_airport: airportScreen,
+  booking_fullday: fullDayScreen,
+  booking_p2p: pointToPointScreen,
   rate: comingSoon('Rate Us', 'navigation'),
   contact: comingSoon('Enquiry', 'navigation'),
   'payment-webframe-ZA': paymentZA,
