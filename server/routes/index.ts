@@ -1,4 +1,9 @@
 import type { Route } from '../http/router.js';
+import { bookingAirportRoute } from './booking-airport.js';
+import { bookingFullDayRoute } from './booking-fullday.js';
+import { bookingPointToPointRoute } from './booking-p2p.js';
+import { recordsPhotoRoute } from './records-photo.js';
+import { uploadPhotoRoute } from './upload-photo.js';
 import { forgotPasswordRoute } from './forgot-password.js';
 import { loginRoute } from './login.js';
 import { paymentPageRoutes } from './payment-pages.js';
@@ -14,4 +19,9 @@ export const routes: readonly Route[] = [
   ...resetPasswordRoutes,
   ...paymentPageRoutes,
   recordsRoute,
+  bookingAirportRoute,
+  bookingFullDayRoute,
+  bookingPointToPointRoute,
+  uploadPhotoRoute,
+  recordsPhotoRoute,
 ];
