@@ -26,7 +26,7 @@ function upload(server: TestServer, parts: Array<[string, Blob | string, string?
   return fetch(new URL(UPLOAD_PHOTO_PATH, server.url), { method: 'POST', body });
 }
 
-const jpeg = (bytes: Uint8Array = jpegBytes(800, 600)) => new Blob([bytes], { type: 'image/jpeg' });
+const jpeg = (bytes: Uint8Array = jpegBytes(800, 600)) => new Blob([Uint8Array.from(bytes)], { type: 'image/jpeg' });
 
 describe('photo upload', () => {
   let server: TestServer;
@@ -72,7 +72,7 @@ describe('photo upload', () => {
   });
 
   it.each<[string, Array<[string, Blob | string, string?]>, number]>([
-    ['a PNG named .jpg', [['file', new Blob([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex')]), 'a.jpg']], 415],
+    ['a PNG named .jpg', [['file', new Blob([Uint8Array.from(Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'))]), 'a.jpg']], 415],
     ['an HTML page named .jpg', [['file', new Blob(['<html><script>alert(1)</script>']), 'a.jpg']], 415],
     ['a text file named .jpg', [['file', new Blob(['hello']), 'a.jpg']], 415],
     ['a cut-off JPEG', [['file', jpeg(jpegBytes(800, 600, { complete: false })), 'a.jpg']], 415],
@@ -103,7 +103,7 @@ describe('photo upload', () => {
 
   it('a chunked body that grows past the limit is answered 413 and nothing is kept', async () => {
     const before = filesUnder(server.dir);
-    const big = new Blob([jpegBytes(800, 600), new Uint8Array(MAX_PHOTO_BYTES)]);
+    const big = new Blob([Uint8Array.from(jpegBytes(800, 600)), new Uint8Array(MAX_PHOTO_BYTES)]);
     const body = new FormData();
     body.append('file', big, 'big.jpg');
     // A stream has no length to declare, so the limit must hold while the body streams in.
