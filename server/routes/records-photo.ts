@@ -16,8 +16,6 @@ function photo({ req, res, db, settings }: RequestContext): void {
     'Content-Type': 'image/jpeg',
     'Content-Length': data.length,
     'Cache-Control': 'no-store',
-    // Shown on the records page only; nothing else of this server may embed or run it.
-    'Content-Disposition': 'inline',
   });
   res.end(req.method === 'HEAD' ? undefined : data);
 }
