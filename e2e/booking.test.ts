@@ -61,7 +61,7 @@ describe('airport booking with itinerary photos', () => {
     const page = await stack.openApp();
     await openForm(page, 'Company', 'Airport Transfer Arrival', 'booking_airport');
     await snap(page, 'IMG_0001.jpg', pictures.landscape, 1);
-    await snap(page, 'IMG_0002.jpg', pictures.portrait, 2);
+    await snap(page, 'Reçu Zoë.jpg', pictures.portrait, 2);
 
     await page.fill('#fromcity', 'King Shaka <b>Airport</b>');
     await page.fill('#tocity', 'Umhlanga');
@@ -82,14 +82,14 @@ describe('airport booking with itinerary photos', () => {
       fields: {
         BookingType1: 'Company', TripType1: 'Airport Transfer', vehicletype: vehicle, startdate: '18:05', enddate: '2027-04-30',
         fromcity: 'King Shaka <b>Airport</b>', tocity: 'Umhlanga', comment: 'Zoë travels with 😀\nand a pram', terminal: 'three',
-        nName: 'Demo Member', nEmail: demo.email, nfoldername: setName, nfilename: `${setName}-IMG_0002.jpg`, nflight: 'FA 123',
+        nName: 'Demo Member', nEmail: demo.email, nfoldername: setName, nfilename: `${setName}-Reçu Zoë.jpg`, nflight: 'FA 123',
       },
     });
     expect(booking!.memberId).not.toBeNull();
     const photos = bookingPhotosOf(stack.server.db).ofSet(setName);
     expect(photos.map(({ uploadName, width, height }) => [uploadName, width, height])).toEqual([
       [`${setName}-IMG_0001.jpg`, 800, 600],
-      [`${setName}-IMG_0002.jpg`, 600, 800],
+      [`${setName}-Reçu Zoë.jpg`, 600, 800],
     ]);
 
     await page.goto('/records/');

@@ -6,6 +6,7 @@ import { DEMO_EMAIL, DEMO_PASSWORD, postForm, signIn, startTestServer, type Test
 import { BOOKING_AIRPORT_PATH } from './booking-airport.js';
 import { BOOKING_FULLDAY_PATH } from './booking-fullday.js';
 import { BOOKING_P2P_PATH } from './booking-p2p.js';
+import { MAX_BOOKING_FORM_BYTES } from './booking-route.js';
 
 const paths: Record<BookingKind, string> = { airport: BOOKING_AIRPORT_PATH, fullday: BOOKING_FULLDAY_PATH, p2p: BOOKING_P2P_PATH };
 const kinds = Object.keys(paths) as BookingKind[];
@@ -62,10 +63,17 @@ describe('booking routes', () => {
     expect(stored()).toEqual([]);
   });
 
-  it('the longest fields the app allows are stored', async () => {
-    const long = formOf('p2p', { fromcity: 'x'.repeat(500), comment: 'y'.repeat(5000) });
-    expect(await (await postForm(server, BOOKING_P2P_PATH, long)).json()).toEqual({ status: 'success' });
-    expect(stored()[0]!.fields.comment).toHaveLength(5000);
+  it('the longest fields the app allows are stored, also outside ASCII', async () => {
+    const long = formOf('airport', Object.fromEntries(bookingForms.airport.map((name) => [name, 'ह'.repeat(name === 'comment' ? 5000 : 32)])));
+    Object.assign(long, { fromcity: 'ñ'.repeat(500), nEmail: 'x'.repeat(254) });
+    expect(await (await postForm(server, BOOKING_AIRPORT_PATH, long)).json()).toEqual({ status: 'success' });
+    expect(stored()[0]!.fields).toMatchObject({ comment: 'ह'.repeat(5000), fromcity: 'ñ'.repeat(500) });
+  });
+
+  it('a body past the booking limit is answered 413 and stores nothing', async () => {
+    const res = await postForm(server, BOOKING_FULLDAY_PATH, formOf('fullday', { comment: 'x'.repeat(MAX_BOOKING_FORM_BYTES) }));
+    expect(res.status).toBe(413);
+    expect(stored()).toEqual([]);
   });
 
   it('a broken encoding is a 400 and stores nothing', async () => {

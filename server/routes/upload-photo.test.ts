@@ -77,7 +77,7 @@ describe('photo upload', () => {
     ['a text file named .jpg', [['file', new Blob(['hello']), 'a.jpg']], 415],
     ['a cut-off JPEG', [['file', jpeg(jpegBytes(800, 600, { complete: false })), 'a.jpg']], 415],
     ['a 0-byte file', [['file', new Blob([]), 'a.jpg']], 415],
-    ['a JPEG declaring 20000 × 20000 pixels', [['file', jpeg(jpegBytes(20000, 20000)), 'a.jpg']], 413],
+    ['a JPEG declaring 20000 × 20000 pixels', [['file', jpeg(jpegBytes(20000, 20000)), 'a.jpg']], 422],
     ['no file part', [['picture', jpeg(), 'a.jpg']], 400],
     ['the file as a plain field', [['file', 'not a file']], 400],
     ['two files', [['file', jpeg(), 'a.jpg'], ['file', jpeg(), 'b.jpg']], 400],

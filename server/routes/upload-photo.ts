@@ -31,7 +31,7 @@ async function uploadPhoto({ req, res, db, settings }: RequestContext): Promise<
   const size = jpegSize(data);
   if (size === null) throw new HttpError(415, 'The picture must be a complete JPEG file.');
   if (size.width > MAX_PHOTO_SIDE || size.height > MAX_PHOTO_SIDE) {
-    throw new HttpError(413, `The picture must be at most ${MAX_PHOTO_SIDE} pixels each way.`);
+    throw new HttpError(422, `The picture must be at most ${MAX_PHOTO_SIDE} pixels each way.`);
   }
 
   const member = memberOfRequest(req, db);

@@ -36,7 +36,7 @@ export const pointToPointScreen: Screen = (visit) => {
   const multiple = tripKind('Multiple', 'Multiple Point to Point', false);
   // "change" fires only when the choice becomes selected: tapping it again shows nothing.
   multiple.input.addEventListener('change', multiSelected);
-  const kinds = h('fieldset', { class: 'trip-kind' }, h('legend', { class: 'hint' }, 'Trip:'), single.label, multiple.label);
+  const kinds = h('fieldset', { class: 'trip-kind', 'aria-label': 'Trip kind' }, single.label, multiple.label);
 
   const fromcity = lineField('fromcity', 'Collection:');
   const tocity = lineField('tocity', 'Drop Off:');
