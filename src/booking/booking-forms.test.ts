@@ -181,3 +181,27 @@ describe('booking replies', () => {
     }
   });
 });
+
+describe('leaving a booking form', () => {
+  const moves = formNames.flatMap((form) =>
+    [
+      ['backbtn', 'booking'],
+      ['header-logo', 'navigation'],
+      ['header-menu', 'navigation'],
+    ].map(([id, screen]) => [form, id!, screen!] as const),
+  );
+  it.each(moves)('%s: %s opens %s as a new entry, with nothing checked or sent', (form, id, screen) => {
+    const fake = launch({ hash: form });
+    fill(forms[form].valid);
+    press(id);
+    expect(fake.history.entries).toEqual([form, screen]);
+    expect(fake.screen()?.dataset.screen).toBe(screen);
+    expect(fake.requests).toEqual([]);
+    expect(fake.notices).toEqual([]);
+  });
+
+  it.each(formNames)('%s opens empty on every visit, whatever the store holds', (form) => {
+    launch({ hash: form, store: { ...member, filename: 'QX-12345-a.jpg' } });
+    for (const id of Object.keys(forms[form].valid)) expect(control(id).value).toBe(id === 'vehicletype' ? 'Please Select' : '');
+  });
+});
