@@ -82,6 +82,7 @@ try {
   times.sort((a, b) => a - b);
   const median = times[Math.floor(times.length / 2)];
   console.log(`navigation to home menu, signed-in member: median ${median.toFixed(0)} ms over ${runs} runs (min ${times[0].toFixed(0)}, max ${times.at(-1).toFixed(0)})`);
+  await (await import('./bench-photo.mjs')).benchPhoto(browser, server);
 } finally {
   await browser.close();
   await server.close();

@@ -79,4 +79,44 @@ export const schemaStatements: readonly string[] = [
     created_at INTEGER NOT NULL
   )`,
   `CREATE INDEX IF NOT EXISTS enquiries_by_time ON enquiries(created_at)`,
+  // Driver bookings from the three booking forms. A column a form does not send stays NULL; the
+  // member is the one whose session came with the booking, if any.
+  `CREATE TABLE IF NOT EXISTS bookings (
+    id INTEGER PRIMARY KEY,
+    kind TEXT NOT NULL CHECK (kind IN ('airport', 'fullday', 'p2p')),
+    member_id INTEGER REFERENCES members(id) ON DELETE SET NULL,
+    bookingtype1 TEXT NOT NULL,
+    triptype1 TEXT NOT NULL,
+    vehicletype TEXT NOT NULL,
+    startdate TEXT NOT NULL,
+    enddate TEXT NOT NULL,
+    fromcity TEXT NOT NULL,
+    tocity TEXT NOT NULL,
+    comment TEXT NOT NULL,
+    terminal TEXT,
+    nname TEXT NOT NULL,
+    nemail TEXT NOT NULL,
+    ntelephone TEXT NOT NULL,
+    nfoldername TEXT,
+    nfilename TEXT,
+    nflight TEXT,
+    nsinglemultiple TEXT,
+    nnotravelers TEXT,
+    fingerprint TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  )`,
+  `CREATE INDEX IF NOT EXISTS bookings_by_fingerprint ON bookings(fingerprint, created_at)`,
+  // Itinerary photos. The file is kept under stored_name, a name of the server's own; upload_name is
+  // the app's name for it, cleaned, and only ever data: it ties a photo to its booking's nfoldername.
+  `CREATE TABLE IF NOT EXISTS booking_photos (
+    id INTEGER PRIMARY KEY,
+    upload_name TEXT NOT NULL,
+    stored_name TEXT NOT NULL UNIQUE,
+    bytes INTEGER NOT NULL,
+    width INTEGER NOT NULL,
+    height INTEGER NOT NULL,
+    member_id INTEGER REFERENCES members(id) ON DELETE SET NULL,
+    created_at INTEGER NOT NULL
+  )`,
+  `CREATE INDEX IF NOT EXISTS booking_photos_by_upload_name ON booking_photos(upload_name)`,
 ];

@@ -2,13 +2,16 @@ import type { Screen } from './shell/screen';
 import type { ScreenName } from './shell/screen-names';
 import { startScreen } from './shell/start';
 import { navigationScreen } from './shell/navigation';
-import { comingSoon } from './shell/coming-soon';
 import { loginScreen } from './account/login';
 import { registrationScreen } from './account/registration';
 import { resetPasswordScreen } from './account/resetpassword';
 import { profileScreen } from './account/profile';
 import { rateScreen } from './feedback/rate';
 import { contactScreen } from './feedback/contact';
+import { bookingScreen } from './booking/booking';
+import { airportScreen } from './booking/booking_airport';
+import { fullDayScreen } from './booking/booking_fullday';
+import { pointToPointScreen } from './booking/booking_p2p';
 import { paymentKenyaKES, paymentKenyaUSD, paymentZA, paymentZANo3d } from './payment/payment-screen';
 
 /** Every screen of the client by name. */
@@ -19,12 +22,12 @@ export const screens: Record<ScreenName, Screen> = {
   registration: registrationScreen,
   resetpassword: resetPasswordScreen,
   profile: profileScreen,
-  booking: comingSoon('Request Quote', 'navigation'),
-  booking_airport: comingSoon('Airport Transfer', 'navigation'),
-  booking_fullday: comingSoon('Full Day', 'navigation'),
-  booking_p2p: comingSoon('Point To Point', 'navigation'),
   rate: rateScreen,
   contact: contactScreen,
+  booking: bookingScreen,
+  booking_airport: airportScreen,
+  booking_fullday: fullDayScreen,
+  booking_p2p: pointToPointScreen,
   'payment-webframe-ZA': paymentZA,
   'payment-webframe-ZA-no3d': paymentZANo3d,
   'payment-webframe-KenyaUSD': paymentKenyaUSD,

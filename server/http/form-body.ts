@@ -9,11 +9,11 @@ export type FormFields = ReadonlyMap<string, string>;
  * Reads an application/x-www-form-urlencoded body. Anything else, too big or
  * badly encoded is refused with an HttpError before any field reaches a handler.
  */
-export async function readFormBody(req: IncomingMessage): Promise<FormFields> {
+export async function readFormBody(req: IncomingMessage, limit = MAX_FORM_BYTES): Promise<FormFields> {
   if (!isFormEncoded(req.headers['content-type'])) {
     throw new HttpError(415, 'The request body must be application/x-www-form-urlencoded in UTF-8.');
   }
-  return parseFormBody(await readLimited(req, MAX_FORM_BYTES));
+  return parseFormBody(await readLimited(req, limit));
 }
 
 function isFormEncoded(contentType: string | undefined): boolean {
@@ -24,13 +24,13 @@ function isFormEncoded(contentType: string | undefined): boolean {
   return charset === undefined || charset.replace(/"/g, '') === 'utf-8';
 }
 
-const tooLarge = () =>
+const tooLarge = (limit: number) =>
   // The rest of the body is left unread, so the connection cannot be reused.
-  new HttpError(413, `The request body is larger than ${MAX_FORM_BYTES} bytes.`, { Connection: 'close' });
+  new HttpError(413, `The request body is larger than ${limit} bytes.`, { Connection: 'close' });
 
 function readLimited(req: IncomingMessage, limit: number): Promise<Buffer> {
   const declared = Number(req.headers['content-length']);
-  if (declared > limit) return Promise.reject(tooLarge());
+  if (declared > limit) return Promise.reject(tooLarge(limit));
 
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
@@ -46,7 +46,7 @@ function readLimited(req: IncomingMessage, limit: number): Promise<Buffer> {
     };
     const onData = (chunk: Buffer) => {
       size += chunk.length;
-      if (size > limit) stop(tooLarge());
+      if (size > limit) stop(tooLarge(limit));
       else chunks.push(chunk);
     };
     const onEnd = () => {

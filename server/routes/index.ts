@@ -1,5 +1,10 @@
 import type { Route } from '../http/router.js';
 import { contactRoute } from './contact.js';
+import { bookingAirportRoute } from './booking-airport.js';
+import { bookingFullDayRoute } from './booking-fullday.js';
+import { bookingPointToPointRoute } from './booking-p2p.js';
+import { recordsPhotoRoute } from './records-photo.js';
+import { uploadPhotoRoute } from './upload-photo.js';
 import { forgotPasswordRoute } from './forgot-password.js';
 import { loginRoute } from './login.js';
 import { paymentPageRoutes } from './payment-pages.js';
@@ -20,4 +25,9 @@ export const routes: readonly Route[] = [
   ratingRoute,
   contactRoute,
   recordsRoute,
+  bookingAirportRoute,
+  bookingFullDayRoute,
+  bookingPointToPointRoute,
+  uploadPhotoRoute,
+  recordsPhotoRoute,
 ];

@@ -9,6 +9,8 @@ import { browserTelephone } from './telephone';
 import { browserWebFrames } from './web-frame';
 import { browserHistory } from './screen-history';
 import { browserUserAgent } from './user-agent';
+import { browserCamera } from './camera';
+import { browserUploader } from './upload';
 
 function byId(id: string): HTMLElement {
   const element = document.getElementById(id);
@@ -29,5 +31,7 @@ export function browserPlatform(): Platform {
     telephone: browserTelephone,
     webFrames: browserWebFrames,
     userAgent: browserUserAgent,
+    camera: browserCamera,
+    upload: browserUploader,
   };
 }

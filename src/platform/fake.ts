@@ -1,6 +1,7 @@
 /** Fakes of every platform service, for tests. Each records what the screens asked of it. */
 import type { Platform } from './platform';
 import type { HttpReply } from './http';
+import type { CameraHandlers, CameraOptions, Picture } from './camera';
 
 export interface FakeRequest {
   readonly url: string;
@@ -28,6 +29,25 @@ export interface FakeFrame {
   finishLoad(): void;
 }
 
+export interface FakeCamera {
+  readonly options: CameraOptions;
+  /** How often the screen asked for a picture. */
+  asked: number;
+  /** The camera delivers a picture at this reference. */
+  take(uri: string): void;
+  /** The camera reports failure, as a cancelled one does. */
+  fail(message: string): void;
+}
+
+export interface FakeUpload {
+  readonly url: string;
+  readonly picture: Picture;
+  readonly uploadName: string;
+  /** The server took the file. */
+  complete(): Promise<void>;
+  fail(): Promise<void>;
+}
+
 export interface FakeOptions {
   /** Local-store contents at start. */
   store?: Record<string, string>;
@@ -53,6 +73,8 @@ export function fakePlatform(options: FakeOptions = {}) {
   const notices: FakeNotice[] = [];
   const alerts: string[] = [];
   const frames: FakeFrame[] = [];
+  const cameras: FakeCamera[] = [];
+  const uploads: FakeUpload[] = [];
   const entries = [options.hash ?? ''];
   let position = 0;
   let moveListener: (name: string) => void = () => {};
@@ -166,6 +188,37 @@ export function fakePlatform(options: FakeOptions = {}) {
       };
     },
     userAgent: () => options.userAgent ?? 'Mozilla/5.0 (X11; Linux x86_64) HeadlessChrome',
+    camera: (cameraOptions: CameraOptions, handlers: CameraHandlers) => {
+      const camera: FakeCamera = {
+        options: cameraOptions,
+        asked: 0,
+        take: (uri) => handlers.onSuccess({ uri, data: new Blob(['jpeg'], { type: 'image/jpeg' }) }),
+        fail: (message) => handlers.onFail(message),
+      };
+      cameras.push(camera);
+      return {
+        element: document.createElement('span'),
+        getPicture: () => {
+          camera.asked += 1;
+        },
+      };
+    },
+    upload: (url, picture, uploadName) =>
+      new Promise<void>((resolve, reject) => {
+        uploads.push({
+          url,
+          picture,
+          uploadName,
+          complete: async () => {
+            resolve();
+            await settle();
+          },
+          fail: async () => {
+            reject(new TypeError('Failed to fetch'));
+            await settle();
+          },
+        });
+      }),
   };
 
   return {
@@ -180,6 +233,10 @@ export function fakePlatform(options: FakeOptions = {}) {
     notices,
     alerts,
     frames,
+    /** Cameras the screens placed, oldest first. */
+    cameras,
+    /** Uploads started, in order; answered ones stay in the list. */
+    uploads,
     history: {
       entries,
       position: () => position,

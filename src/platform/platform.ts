@@ -8,6 +8,8 @@ import type { Telephone } from './telephone';
 import type { WebFrames } from './web-frame';
 import type { ScreenHistory } from './screen-history';
 import type { UserAgent } from './user-agent';
+import type { Camera } from './camera';
+import type { Uploader } from './upload';
 
 /** Every platform service a screen may use; screens reach the platform only through this. */
 export interface Platform {
@@ -23,4 +25,6 @@ export interface Platform {
   readonly telephone: Telephone;
   readonly webFrames: WebFrames;
   readonly userAgent: UserAgent;
+  readonly camera: Camera;
+  readonly upload: Uploader;
 }

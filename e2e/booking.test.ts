@@ -1,0 +1,214 @@
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bookingPhotosOf, photoFolder } from '../server/booking-photos.js';
+import { bookingsOf } from '../server/bookings.js';
+import { jpegSize } from '../server/jpeg.js';
+import { cameraPicture, withQuarterTurn } from './pictures.js';
+import { acceptAlerts, demo, onScreen, signIn, startStack, type Stack } from './stack.js';
+
+let stack: Stack;
+let pictures: { landscape: Buffer; portrait: Buffer; small: Buffer; turned: Buffer };
+beforeAll(async () => {
+  stack = await startStack();
+  const landscape = await cameraPicture(stack.browser, 4000, 3000);
+  pictures = {
+    landscape,
+    portrait: await cameraPicture(stack.browser, 3000, 4000),
+    small: await cameraPicture(stack.browser, 640, 480),
+    turned: withQuarterTurn(landscape),
+  };
+});
+afterAll(async () => {
+  await stack?.close();
+});
+
+function notice(page: Page, title: string) {
+  return page.getByRole('alertdialog', { name: title });
+}
+
+async function closeNotice(page: Page, title: string, message: string): Promise<void> {
+  await expect(notice(page, title).locator('p').textContent()).resolves.toBe(message);
+  await notice(page, title).getByRole('button', { name: 'Ok' }).click();
+  await notice(page, title).waitFor({ state: 'detached' });
+}
+
+/** Signs the demo member in and walks from the home menu through the chooser to a form. */
+async function openForm(page: Page, bookingType: string, service: string, form: string): Promise<void> {
+  await signIn(page, demo.email, demo.password);
+  await onScreen(page, 'navigation');
+  await page.getByRole('button', { name: 'Request Quote' }).click();
+  await onScreen(page, 'booking');
+  await page.selectOption('#bookingtype', bookingType);
+  await page.selectOption('#triptype', { label: service });
+  await page.click('#nextbtn');
+  await onScreen(page, form);
+}
+
+async function snap(page: Page, name: string, picture: Buffer, count: number): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.click('#nfilename');
+  await (await chooser).setFiles({ name, mimeType: 'image/jpeg', buffer: picture });
+  await closeNotice(page, 'Upload', `Photo no ${count} uploaded successfully!`);
+}
+
+const vehicle = 'Executive Sedan Mercedes C Class or similar';
+
+describe('airport booking with itinerary photos', () => {
+  it('two photos, then the booking: stored with both photos under the visit\'s set and shown on the records page', async () => {
+    const page = await stack.openApp();
+    await openForm(page, 'Company', 'Airport Transfer Arrival', 'booking_airport');
+    await snap(page, 'IMG_0001.jpg', pictures.landscape, 1);
+    await snap(page, 'Reçu Zoë.jpg', pictures.portrait, 2);
+
+    await page.fill('#fromcity', 'King Shaka <b>Airport</b>');
+    await page.fill('#tocity', 'Umhlanga');
+    await page.fill('#nflight', 'FA 123');
+    await page.fill('#startdate', '18:05');
+    await page.fill('#enddate', '2027-04-30');
+    await page.fill('#terminal', 'three');
+    await page.selectOption('#vehicletype', vehicle);
+    await page.fill('#comment', 'Zoë travels with 😀\nand a pram');
+    await page.click('#submitbtn');
+    await onScreen(page, 'navigation');
+    await closeNotice(page, 'Success', 'Successfully uploaded.');
+
+    const setName = `QX-${await page.evaluate(() => localStorage.getItem('randomNo'))}`;
+    const [booking] = bookingsOf(stack.server.db).list();
+    expect(booking).toMatchObject({
+      kind: 'airport',
+      fields: {
+        BookingType1: 'Company', TripType1: 'Airport Transfer', vehicletype: vehicle, startdate: '18:05', enddate: '2027-04-30',
+        fromcity: 'King Shaka <b>Airport</b>', tocity: 'Umhlanga', comment: 'Zoë travels with 😀\nand a pram', terminal: 'three',
+        nName: 'Demo Member', nEmail: demo.email, nfoldername: setName, nfilename: `${setName}-Reçu Zoë.jpg`, nflight: 'FA 123',
+      },
+    });
+    expect(booking!.memberId).not.toBeNull();
+    const photos = bookingPhotosOf(stack.server.db).ofSet(setName);
+    expect(photos.map(({ uploadName, width, height }) => [uploadName, width, height])).toEqual([
+      [`${setName}-IMG_0001.jpg`, 800, 600],
+      [`${setName}-Reçu Zoë.jpg`, 600, 800],
+    ]);
+
+    await page.goto('/records/');
+    const entry = page.locator('article', { hasText: `Airport transfer booking #${booking!.id}` });
+    await expect(entry.locator('dd', { hasText: 'King Shaka' }).textContent()).resolves.toBe('King Shaka <b>Airport</b>');
+    await expect(entry.locator('img').count()).resolves.toBe(2);
+    const sizes = await entry.locator('img').evaluateAll((images) =>
+      Promise.all((images as HTMLImageElement[]).map(async (image) => (await image.decode(), [image.naturalWidth, image.naturalHeight]))),
+    );
+    expect(sizes).toEqual([[800, 600], [600, 800]]);
+    await page.context().close();
+  });
+
+  it.each<[string, 'small' | 'turned', [number, number]]>([
+    ['a picture already under 800 × 800 is not enlarged', 'small', [640, 480]],
+    ['a picture stored on its side is turned upright', 'turned', [600, 800]],
+  ])('%s', async (_, picture, size) => {
+    const page = await stack.openApp();
+    await openForm(page, 'Personal', 'Airport Transfer Departure', 'booking_airport');
+    await snap(page, 'picture.jpeg', pictures[picture], 1);
+    const filename = await page.evaluate(() => localStorage.getItem('filename'));
+    expect(filename).toMatch(/^QX-\d{5}-picture\.jpg$/);
+    const [photo] = bookingPhotosOf(stack.server.db).list();
+    expect([photo!.uploadName, photo!.width, photo!.height]).toEqual([filename, ...size]);
+    await page.context().close();
+  });
+
+  it('a file that is no picture fails in the camera with its reason, and nothing is sent', async () => {
+    const page = await stack.openApp();
+    const alerts = acceptAlerts(page);
+    await openForm(page, 'Personal', 'Airport Transfer Departure', 'booking_airport');
+    const before = bookingPhotosOf(stack.server.db).list().length;
+    await page.setInputFiles('input[type="file"]', { name: 'ticket.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('<html>not a picture</html>') });
+    await expect.poll(() => alerts).toEqual(['Failed because: The file is not a picture that can be read.']);
+    expect(await page.evaluate(() => localStorage.getItem('filename'))).toBeNull();
+    expect(bookingPhotosOf(stack.server.db).list()).toHaveLength(before);
+    await page.context().close();
+  });
+
+  it('the server refuses a non-JPEG named .jpg and keeps a tricky upload name as data inside the data folder', async () => {
+    const page = await stack.openApp();
+    const url = '/quenmarinsuranceserver/imagesuploaded/trovana/uploadpic.php';
+    const refused = await page.request.post(url, { multipart: { file: { name: 'QX-1-x.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('GIF89a') } } });
+    expect(refused.status()).toBe(415);
+    const accepted = await page.request.post(url, {
+      multipart: { file: { name: '../../../escaped.jpg', mimeType: 'image/jpeg', buffer: pictures.small } },
+    });
+    expect(accepted.status()).toBe(200);
+    const [photo] = bookingPhotosOf(stack.server.db).list();
+    expect(photo!.uploadName).toBe('.._.._.._escaped.jpg');
+    const folder = photoFolder({ dataFile: stack.server.db.name });
+    const all = readdirSync(path.dirname(folder), { recursive: true }).map(String);
+    expect(all.filter((file) => file.includes('escaped'))).toEqual([]);
+    expect(readdirSync(folder).every((file) => /^[0-9a-f-]{36}\.jpg$/.test(file))).toBe(true);
+    expect(jpegSize(pictures.small)).toEqual({ width: 640, height: 480 });
+    await page.context().close();
+  });
+});
+
+describe('full-day and point-to-point bookings', () => {
+  it('a full-day booking is stored, the number of travellers as tocity', async () => {
+    const page = await stack.openApp();
+    await openForm(page, 'Personal', 'Full day', 'booking_fullday');
+    await page.fill('#startdate', '2027-05-01');
+    await page.fill('#enddate', '2027-05-03');
+    await page.fill('#fromcity', 'Westlands, Nairobi');
+    await page.fill('#tocity', '4');
+    await page.selectOption('#vehicletype', vehicle);
+    await page.click('#submitbtn');
+    await onScreen(page, 'navigation');
+    await closeNotice(page, 'Success', 'Successfully uploaded.');
+    expect(bookingsOf(stack.server.db).list()[0]).toMatchObject({
+      kind: 'fullday',
+      fields: { TripType1: 'Full day', startdate: '2027-05-01', enddate: '2027-05-03', fromcity: 'Westlands, Nairobi', tocity: '4', comment: '' },
+    });
+    await page.context().close();
+  });
+
+  it('a multiple point-to-point booking shows the coordinator notice and is stored as "Multiple"', async () => {
+    const page = await stack.openApp();
+    await openForm(page, 'Company', 'Point To Point', 'booking_p2p');
+    await page.getByLabel('Multiple Point to Point').check();
+    await closeNotice(page, 'Multiple', 'A coordinator will confirm your exact itinerary, please provide your initial pick up and last drop off.');
+    await page.fill('#fromcity', 'Sandton');
+    await page.fill('#tocity', 'Pretoria');
+    await page.fill('#startdate', '2027-06-01');
+    await page.fill('#enddate', '07:30');
+    await page.selectOption('#vehicletype', vehicle);
+    await page.click('#submitbtn');
+    await onScreen(page, 'navigation');
+    await closeNotice(page, 'Success', 'Successfully uploaded.');
+    expect(bookingsOf(stack.server.db).list()[0]).toMatchObject({
+      kind: 'p2p',
+      fields: { BookingType1: 'Company', TripType1: 'Point To Point', startdate: '2027-06-01', enddate: '07:30', nsinglemultiple: 'Multiple', nnotravelers: '' },
+    });
+    await page.context().close();
+  });
+});
+
+describe('a booking the server never gets', () => {
+  it('with the server stopped, Submit says to try again and keeps the form as filled', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'trovana-e2e-stopped-'));
+    const own = await startStack({ dataFile: path.join(dir, 'data.sqlite') });
+    try {
+      const page = await own.openApp();
+      await openForm(page, 'Personal', 'Full day', 'booking_fullday');
+      const filled = { '#startdate': '2027-05-01', '#enddate': '2027-05-01', '#fromcity': 'Gqeberha', '#tocity': 'two', '#comment': 'Keep me' };
+      for (const [selector, value] of Object.entries(filled)) await page.fill(selector, value);
+      await page.selectOption('#vehicletype', vehicle);
+      await own.server.close();
+      await page.click('#submitbtn');
+      await closeNotice(page, 'Try Again', 'Your request did not go through, please check your connectivity and try again.');
+      await onScreen(page, 'booking_fullday');
+      await expect(page.locator('#loading-overlay').isHidden()).resolves.toBe(true);
+      for (const [selector, value] of Object.entries(filled)) await expect(page.inputValue(selector)).resolves.toBe(value);
+      await expect(page.inputValue('#vehicletype')).resolves.toBe(vehicle);
+    } finally {
+      await own.browser.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

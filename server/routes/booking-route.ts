@@ -1,0 +1,30 @@
+import { bookingFrom, type BookingKind } from '../booking-forms.js';
+import { bookingsOf } from '../bookings.js';
+import { readFormBody } from '../http/form-body.js';
+import { sendJson } from '../http/reply.js';
+import type { RequestContext, Route } from '../http/router.js';
+import { memberOfRequest } from '../sessions.js';
+import { writeTransaction } from '../write-transaction.js';
+
+/**
+ * Room for every field at its longest in any script: a comment of 5000 characters outside ASCII takes
+ * up to 45 000 bytes once percent-encoded, beyond the limit of the short account forms.
+ */
+export const MAX_BOOKING_FORM_BYTES = 128 * 1024;
+
+const SUCCESS = { status: 'success' } as const;
+// The app leaves the member on the filled form for any refusal; it never needs to know which field.
+const FAILED = { status: 'failed' } as const;
+
+/** The route of one booking form: stores the booking with the member of the session, if any. */
+export function bookingRoute(kind: BookingKind, path: string): Route {
+  async function book({ req, res, db }: RequestContext): Promise<void> {
+    const booking = bookingFrom(kind, await readFormBody(req, MAX_BOOKING_FORM_BYTES));
+    if (!booking) return sendJson(res, 200, FAILED);
+    const member = memberOfRequest(req, db);
+    const bookings = bookingsOf(db);
+    await writeTransaction(db, () => bookings.add(kind, booking, member?.id ?? null));
+    sendJson(res, 200, SUCCESS);
+  }
+  return { path, methods: { POST: book } };
+}

@@ -1,0 +1,75 @@
+import { onConfirm, showNotice } from '../shell/dialogs';
+import { closeLoading, openLoading } from '../shell/loading';
+import { sendForm, type Field, type Outcome } from '../shell/request';
+import { keyStore } from '../shell/store-keys';
+import type { Visit } from '../shell/visit';
+
+/** The message of every booking form's checks. */
+export const missingDataMessage = 'Oops, it seems we are missing some information vital to supporting your travel.';
+
+/** A failed check: the message, and the control it is about. */
+export interface Missing {
+  readonly message: string;
+  readonly field: string;
+}
+
+export function missing(field: string): Missing {
+  return { message: missingDataMessage, field };
+}
+
+export function showMissing(visit: Visit, problem: Missing): void {
+  showNotice(visit, problem.message, onConfirm, 'Missing Data', 'Ok');
+}
+
+/** The booking context the chooser stored, sent first by every booking form. */
+export function contextFields(visit: Visit): Field[] {
+  const store = keyStore(visit.platform.store);
+  return [
+    ['BookingType1', store.get('bookingtype')],
+    ['TripType1', store.get('triptype')],
+  ];
+}
+
+/** The member's name, e-mail address and mobile number as stored at sign-in. */
+export function memberFields(visit: Visit): Field[] {
+  const store = keyStore(visit.platform.store);
+  return [
+    ['nName', store.get('myName')],
+    ['nEmail', store.get('email')],
+    ['nTelephone', store.get('mymobile')],
+  ];
+}
+
+/**
+ * Whether the booking surely never arrived: no reply at all, or an HTTP error status. The booking
+ * scripts need not answer in JSON, so any other reply counts as a booking made.
+ */
+function didNotGoThrough(outcome: Outcome): boolean {
+  return outcome.kind === 'failure' && outcome.failure.kind !== 'not-json';
+}
+
+/**
+ * Sends a booking with the overlay up and handles its reply: a booking made shows its notice and
+ * puts the home menu in the form's place at once (the notice stays up over it); a refusal leaves the
+ * member on the filled form with no message; a booking that never arrived says so and stays, so that
+ * nothing the member typed is lost and Submit sends again.
+ */
+export function sendBooking(visit: Visit, path: string, fields: readonly Field[]): void {
+  openLoading(visit);
+  sendForm(visit, path, fields, (outcome) => {
+    closeLoading(visit);
+    if (outcome.kind === 'refusal') return;
+    if (didNotGoThrough(outcome)) {
+      showNotice(
+        visit,
+        'Your request did not go through, please check your connectivity and try again.',
+        onConfirm,
+        'Try Again',
+        'Ok',
+      );
+      return;
+    }
+    showNotice(visit, 'Successfully uploaded.', onConfirm, 'Success', 'Ok');
+    visit.replace('navigation');
+  });
+}

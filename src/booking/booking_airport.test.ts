@@ -1,0 +1,162 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { control, launch, press } from '../launch.test-support';
+import { accountServer } from '../config/settings';
+import { fittedSize, jpegName } from '../platform/camera';
+import type { Fake } from '../platform/fake';
+import { drawRandomNo } from './photo-set';
+
+const valid = { fromcity: 'OR Tambo', tocity: 'Sandton', nflight: 'SA 343', enddate: '2027-03-01', terminal: '2', vehicletype: 'SUV - Toyota Fortuner or similar' };
+
+function fill(): void {
+  for (const [id, value] of Object.entries(valid)) control(id).value = value;
+}
+
+/** From the chooser to the airport form, as the member goes. */
+function openAirportForm(): void {
+  control<HTMLSelectElement>('bookingtype').value = 'Personal';
+  control<HTMLSelectElement>('triptype').value = 'Airport Transfer';
+  press('nextbtn');
+}
+
+const camera = (fake: Fake) => fake.cameras.at(-1)!;
+const sent = (fake: Fake, n = 0) => new URLSearchParams(fake.requests[n]!.body);
+const uploadUrl = `${accountServer}imagesuploaded/trovana/uploadpic.php`;
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('photo set of a visit', () => {
+  it.each([
+    [0, 10000],
+    [0.5, 55000],
+    [0.99999999, 99999],
+  ])('a draw of %d gives %d', (r, n) => {
+    expect(drawRandomNo(() => r)).toBe(n);
+  });
+
+  it('every draw is five digits from 10000 to 99999', () => {
+    for (let i = 0; i < 2000; i += 1) expect(String(drawRandomNo())).toMatch(/^[1-9]\d{4}$/);
+  });
+
+  it('start-up makes SystemNo "QX" over the start screen\'s "01" and draws randomNo; a new visit draws anew', () => {
+    const draws = [0.1, 0.2];
+    vi.spyOn(Math, 'random').mockImplementation(() => draws.shift() ?? 0);
+    const fake = launch({ hash: 'booking_airport', bridge: true, store: { SystemNo: '01' } });
+    expect(fake.stored.get('SystemNo')).toBe('01');
+    fake.fireReady();
+    expect([fake.stored.get('SystemNo'), fake.stored.get('randomNo'), fake.stored.get('remoteURL')]).toEqual(['QX', '19000', accountServer]);
+    press('backbtn');
+    expect(fake.screen()?.dataset.screen).toBe('booking');
+    openAirportForm();
+    expect(fake.stored.get('randomNo')).toBe('28000');
+  });
+});
+
+describe('itinerary photos', () => {
+  it('tapping the itinerary picture asks the camera for quality 20 within 800 × 800', () => {
+    const fake = launch({ hash: 'booking_airport' });
+    press('nfilename');
+    expect(camera(fake).asked).toBe(1);
+    expect(camera(fake).options).toEqual({ quality: 20, targetWidth: 800, targetHeight: 800 });
+  });
+
+  it('a camera failure is a plain alert with its message; nothing is stored or uploaded', () => {
+    const fake = launch({ hash: 'booking_airport', store: { filename: 'QX-11111-old.jpg' } });
+    press('nfilename');
+    camera(fake).fail('No picture was taken.');
+    expect(fake.alerts).toEqual(['Failed because: No picture was taken.']);
+    expect(fake.uploads).toEqual([]);
+    expect(fake.stored.get('filename')).toBe('QX-11111-old.jpg');
+  });
+
+  it('the upload name is written before the upload starts and stays when the upload fails', async () => {
+    vi.spyOn(Math, 'random').mockReturnValue(0);
+    const fake = launch({ hash: 'booking_airport' });
+    press('nfilename');
+    camera(fake).take('file:///camera/1/photo.jpg');
+    expect(fake.stored.get('filename')).toBe('QX-10000-photo.jpg');
+    expect(fake.uploads.map(({ url, uploadName }) => [url, uploadName])).toEqual([[uploadUrl, 'QX-10000-photo.jpg']]);
+    expect(fake.overlayShown()).toBe(false);
+    await fake.uploads[0]!.fail();
+    expect(fake.alerts).toEqual(['Error uploading, please check your connectivity and try again!']);
+    expect(fake.stored.get('filename')).toBe('QX-10000-photo.jpg');
+  });
+
+  it('confirmations count 1, 2, 3 in the order reported; a failed upload uses no number; the booking names the last photo', async () => {
+    const fake = launch({ hash: 'booking_airport' });
+    const set = `QX-${fake.stored.get('randomNo')}`;
+    for (const name of ['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg']) camera(fake).take(`file:///camera/x/${name}`);
+    await fake.uploads[1]!.complete();
+    await fake.uploads[0]!.fail();
+    await fake.uploads[3]!.complete();
+    await fake.uploads[2]!.complete();
+    expect(fake.notices.map(({ message, title, labels }) => [message, title, labels])).toEqual(
+      [1, 2, 3].map((n) => [`Photo no ${n} uploaded successfully!`, 'Upload', ['Ok']]),
+    );
+    expect(fake.alerts).toEqual(['Error uploading, please check your connectivity and try again!']);
+    fill();
+    press('submitbtn');
+    expect([sent(fake).get('nfoldername'), sent(fake).get('nfilename')]).toEqual([set, `${set}-d.jpg`]);
+  });
+
+  it('a booking sent while an upload runs names that photo; its late answer on the home menu shows nothing', async () => {
+    const fake = launch({ hash: 'booking_airport' });
+    camera(fake).take('file:///camera/1/ticket.jpg');
+    fill();
+    press('submitbtn');
+    expect(sent(fake).get('nfilename')).toBe(`QX-${fake.stored.get('randomNo')}-ticket.jpg`);
+    await fake.requests[0]!.replyJson({ status: 'success' });
+    await fake.uploads[0]!.complete();
+    expect(fake.screen()?.dataset.screen).toBe('navigation');
+    expect(fake.notices.map(({ message }) => message)).toEqual(['Successfully uploaded.']);
+  });
+
+  it('a new visit counts from 1 with a new set, while filename still names the earlier visit\'s photo', async () => {
+    const draws = [0.1, 0.2];
+    vi.spyOn(Math, 'random').mockImplementation(() => draws.shift() ?? 0);
+    const fake = launch({ hash: 'booking_airport' });
+    camera(fake).take('file:///camera/1/first.jpg');
+    await fake.uploads[0]!.complete();
+    await fake.notices[0]!.answer(1);
+    press('backbtn');
+    openAirportForm();
+    fill();
+    press('submitbtn');
+    expect([sent(fake).get('nfoldername'), sent(fake).get('nfilename')]).toEqual(['QX-28000', 'QX-19000-first.jpg']);
+    await fake.requests[0]!.replyJson({ status: 'failed' });
+    camera(fake).take('file:///camera/2/second.jpg');
+    await fake.uploads[1]!.complete();
+    expect(fake.notices.map(({ message }) => message)).toEqual(['Photo no 1 uploaded successfully!']);
+    expect(fake.stored.get('filename')).toBe('QX-28000-second.jpg');
+  });
+
+  it('the screen has one itinerary control, labelled, and the camera sits beside it', () => {
+    launch({ hash: 'booking_airport' });
+    expect(document.querySelector('label[for="nfilename"]')?.textContent).toBe('Snap your itinerary:');
+    expect(control('nfilename').tagName).toBe('BUTTON');
+  });
+});
+
+describe('camera picture size and name', () => {
+  it.each([
+    ['a large landscape', [4000, 3000], [800, 600]],
+    ['a portrait stays portrait', [3000, 4000], [600, 800]],
+    ['a wide panorama', [8000, 1000], [800, 100]],
+    ['a small picture is not enlarged', [640, 480], [640, 480]],
+    ['exactly the target', [800, 800], [800, 800]],
+    ['a sliver keeps one pixel', [10000, 2], [800, 1]],
+  ])('%s', (_, [width, height], expected) => {
+    expect(fittedSize(width!, height!, 800, 800)).toEqual({ width: expected[0], height: expected[1] });
+  });
+
+  it.each([
+    ['IMG_0001.HEIC', 'IMG_0001.jpg'],
+    ['ticket.jpeg', 'ticket.jpg'],
+    ['boarding pass', 'boarding pass.jpg'],
+    ['.png', 'photo.jpg'],
+    ['a/b\\c.png', 'a_b_c.jpg'],
+  ])('%s is named %s', (original, name) => {
+    expect(jpegName(original)).toBe(name);
+  });
+});
