@@ -39,6 +39,7 @@ export async function startStack(overrides: Partial<ServerSettings> = {}): Promi
     ...settingsFromEnv({}),
     port: 0,
     dataFile: join(dir, 'data.sqlite'),
+    mailDir: join(dir, 'mail'),
     distDir: resolve('dist'),
     demoEmail: demo.email,
     demoPassword: demo.password,

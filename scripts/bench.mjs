@@ -47,6 +47,7 @@ const server = await startServer({
   ...settingsFromEnv({}),
   port: 0,
   dataFile: join(dir, 'bench.sqlite'),
+  mailDir: join(dir, 'mail'),
   distDir: dist,
   demoEmail: demo.email,
   demoPassword: demo.password,

@@ -35,6 +35,7 @@ export async function startTestServer(overrides: Partial<ServerSettings> = {}): 
     host: '127.0.0.1',
     port: 0,
     dataFile: path.join(dir, 'data', 'trovana.sqlite'),
+    mailDir: path.join(dir, 'mail'),
     distDir,
     demoEmail: DEMO_EMAIL,
     demoPassword: DEMO_PASSWORD,
@@ -44,6 +45,7 @@ export async function startTestServer(overrides: Partial<ServerSettings> = {}): 
     secureCookies: false,
     trustProxy: false,
     publicOrigin: null,
+    allowedHosts: [],
     ...overrides,
   };
   const server = await startServer(settings);
