@@ -14,8 +14,8 @@ export const KEEP_DELIVERED_MS = 60 * 60 * 1000;
  */
 export interface MailDrop {
   deliver(mail: NewMail, now: number): Promise<void>;
-  /** The newest mail in the drop to exactly this address. */
-  latestFor(recipient: string): Promise<Mail | null>;
+  /** The mails in the drop to exactly this address, oldest first. */
+  mailsFor(recipient: string): Promise<Mail[]>;
 }
 
 const SUFFIX = '.eml';
@@ -43,8 +43,8 @@ export function mailDrop(dir: string): MailDrop {
       const name = `${String(now).padStart(15, '0')}-${randomBytes(6).toString('hex')}${SUFFIX}`;
       await writeFile(path.join(dir, name), format(mail, now), { mode: 0o600, flag: 'wx' });
     },
-    async latestFor(recipient) {
-      return (await all()).filter((mail) => mail.recipient === recipient).at(-1) ?? null;
+    async mailsFor(recipient) {
+      return (await all()).filter((mail) => mail.recipient === recipient);
     },
   };
 }
