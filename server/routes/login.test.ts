@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PER_ADDRESS, PER_CLIENT } from '../login-throttle.js';
+import { membersOf } from '../members.js';
+import { hashPassword, verifyPassword } from '../password.js';
 import { memberOfRequest } from '../sessions.js';
 import type { ServerSettings } from '../settings.js';
 import { DEMO_EMAIL, DEMO_PASSWORD, signIn, startTestServer, type TestServer } from '../test-support/test-server.js';
@@ -129,6 +131,29 @@ describe('sign-in throttle', () => {
     expect(await status(signIn(server, DEMO_EMAIL, DEMO_PASSWORD, from(OWNER)))).toBe('success');
     await failTimes(DEMO_EMAIL, 4, OWNER);
     expect(await status(signIn(server, DEMO_EMAIL, DEMO_PASSWORD, from(OWNER)))).toBe('success');
+  });
+});
+
+describe('a member whose hash was made at another cost', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.stop());
+
+  const storedHash = () => membersOf(server.db).findByEmail(DEMO_EMAIL)?.passwordHash ?? '';
+
+  it('is hashed again at the current cost on a successful sign-in, and on no other', async () => {
+    const old = await hashPassword(DEMO_PASSWORD, 16);
+    server.db.prepare('UPDATE members SET password_hash = ?').run(old);
+
+    expect(await (await signIn(server, DEMO_EMAIL, 'Wrong-pass-1')).json()).toEqual({ status: 'failed' });
+    expect(storedHash()).toBe(old);
+
+    expect(await (await signIn(server, DEMO_EMAIL, DEMO_PASSWORD)).json()).toMatchObject({ status: 'success' });
+    expect(storedHash()).toMatch(/^scrypt\$1024\$8\$1\$/);
+    expect(await verifyPassword(DEMO_PASSWORD, storedHash())).toBe(true);
+    expect(await (await signIn(server, DEMO_EMAIL, DEMO_PASSWORD)).json()).toMatchObject({ status: 'success' });
   });
 });
 
