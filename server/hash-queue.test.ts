@@ -57,7 +57,7 @@ describe('a burst of sign-ins past the hash queue', () => {
     const burst = Array.from({ length: 40 }, (_, i) =>
       signIn(server, `burst${i}@trovana.test`, 'Wrong-pass-1', { 'X-Forwarded-For': `10.9.0.${i}` }).then(async (res) => {
         order.push(res.status === 503 ? '503' : 'checked');
-        return { status: res.status, retryAfter: res.headers.get('retry-after'), body: await res.json() };
+        return { status: res.status, retryAfter: res.headers.get('retry-after'), body: (await res.json()) as { status: string } };
       }),
     );
     const file = await fetch(server.url);
