@@ -38,7 +38,8 @@ function stored(): unknown {
 }
 
 function post(path: string, contentType: string | null, body: string | Uint8Array): Promise<Response> {
-  return fetch(new URL(path, server.url), { method: 'POST', headers: contentType ? { 'Content-Type': contentType } : {}, body });
+  const headers = contentType ? { 'Content-Type': contentType } : {};
+  return fetch(new URL(path, server.url), { method: 'POST', headers, body: body as BodyInit });
 }
 
 describe('bodies every form route refuses', () => {
