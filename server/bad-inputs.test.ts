@@ -38,8 +38,8 @@ function stored(): unknown {
 }
 
 function post(path: string, contentType: string | null, body: string | Uint8Array): Promise<Response> {
-  const headers = contentType ? { 'Content-Type': contentType } : {};
-  return fetch(new URL(path, server.url), { method: 'POST', headers, body: body as BodyInit });
+  const headers: Record<string, string> = contentType ? { 'Content-Type': contentType } : {};
+  return fetch(new URL(path, server.url), { method: 'POST', headers, body: typeof body === 'string' ? body : Buffer.from(body) });
 }
 
 describe('bodies every form route refuses', () => {
