@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { termsText } from '../src/config/terms.js';
+import { mailDrop } from '../server/mail-drop.js';
 import { outboxOf } from '../server/mail-outbox.js';
 import { acceptAlerts, onScreen, signIn, startStack, type Stack } from './stack.js';
 
@@ -117,17 +118,21 @@ describe('password reset', () => {
     return alerts[seen] ?? '';
   }
 
-  it('mails a link for a known address, whose page sets the new password once', async () => {
+  it('mails a link for a known address only, whose page sets the new password once', async () => {
     const page = await stack.openApp();
     const alerts = acceptAlerts(page);
+    const sent =
+      'Your password has been reset, please check your email and click the reset password link in the body of the email.';
 
-    await expect(askForReset(page, alerts, 'nobody@trovana.test')).resolves.toBe('Your details do not exist on our system.');
+    // A stranger is told the same as a member, so the form tells no one who is a member.
+    await expect(askForReset(page, alerts, 'nobody@trovana.test')).resolves.toBe(sent);
     expect(outboxOf(stack.server.db).latest(1)).toEqual([]);
-    await expect(askForReset(page, alerts, member.email)).resolves.toBe(
-      'Your password has been reset, please check your email and click the reset password link in the body of the email.',
-    );
+    await expect(askForReset(page, alerts, member.email)).resolves.toBe(sent);
 
-    const link = outboxOf(stack.server.db).latestFor(member.email)?.body.match(/\S+\?token=\S+/)?.[0] ?? '';
+    const drop = mailDrop(stack.mailDir);
+    await expect.poll(async () => (await drop.mailsFor(member.email)).length).toBe(1);
+    const [mail] = await drop.mailsFor(member.email);
+    const link = mail?.body.match(/\S+\?token=\S+/)?.[0] ?? '';
     expect(link.startsWith(`${stack.url}quenmarinsuranceserver/login/reset-password?token=`)).toBe(true);
     const pageErrors: string[] = [];
     page.on('console', (message) => {

@@ -22,6 +22,8 @@ const phone = {
 export interface Stack {
   readonly url: string;
   readonly server: RunningServer;
+  /** Where the server delivers mails in full (there is no mail server). */
+  readonly mailDir: string;
   readonly browser: Browser;
   /**
    * Opens the app's address in a new browser profile (empty local store, no cookies) and waits for
@@ -35,10 +37,12 @@ export async function startStack(overrides: Partial<ServerSettings> = {}): Promi
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found: set CHROMIUM_PATH');
   const dir = mkdtempSync(join(tmpdir(), 'trovana-e2e-'));
+  const mailDir = join(dir, 'mail');
   const server = await startServer({
     ...settingsFromEnv({}),
     port: 0,
     dataFile: join(dir, 'data.sqlite'),
+    mailDir,
     distDir: resolve('dist'),
     demoEmail: demo.email,
     demoPassword: demo.password,
@@ -48,6 +52,7 @@ export async function startStack(overrides: Partial<ServerSettings> = {}): Promi
   return {
     url: server.url,
     server,
+    mailDir,
     browser,
     async openApp() {
       const context = await browser.newContext({ ...phone, baseURL: server.url });

@@ -1,5 +1,5 @@
 // npm run bench: the client's size (gzipped) and the time from navigation to the home menu for a
-// signed-in member, in headless Chromium against the embedded server.
+// signed-in member, in headless Chromium against the embedded server; then the server under a sign-in load.
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -47,6 +47,7 @@ const server = await startServer({
   ...settingsFromEnv({}),
   port: 0,
   dataFile: join(dir, 'bench.sqlite'),
+  mailDir: join(dir, 'mail'),
   distDir: dist,
   demoEmail: demo.email,
   demoPassword: demo.password,
@@ -88,3 +89,4 @@ try {
   await server.close();
   rmSync(dir, { recursive: true, force: true });
 }
+await (await import('./bench-server-load.mjs')).benchServerLoad();

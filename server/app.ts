@@ -2,12 +2,14 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { openDatabase, type Database } from './db.js';
 import { ensureDemoMember } from './demo-member.js';
+import { applyLimits, DEFAULT_HTTP_LIMITS, serverOptions } from './http/limits.js';
 import { dummyHash } from './password.js';
 import { createRequestHandler } from './request-handler.js';
 import { routes } from './routes/index.js';
 import { deleteExpiredSessions } from './sessions.js';
 import type { ServedSettings, ServerSettings } from './settings.js';
-import { staticFiles } from './static.js';
+import { staticFiles, type StaticFiles } from './static.js';
+import { writeTransaction } from './write-transaction.js';
 
 const CLOSE_GRACE_MS = 2000;
 
@@ -21,17 +23,21 @@ export interface RunningServer {
 
 export async function startServer(settings: ServerSettings): Promise<RunningServer> {
   const db = openDatabase(settings.dataFile);
+  let files: StaticFiles;
   try {
-    deleteExpiredSessions(db);
+    await writeTransaction(db, () => deleteExpiredSessions(db));
     await ensureDemoMember(db, settings);
     // Made now so the first sign-in for an unknown address is not slower than the rest.
     await dummyHash(settings.scryptCost);
+    files = await staticFiles(settings.distDir);
   } catch (error) {
     db.close();
     throw error;
   }
 
-  const server = createServer();
+  const limits = { ...DEFAULT_HTTP_LIMITS, ...settings.httpLimits };
+  const server = createServer(serverOptions(limits));
+  applyLimits(server, limits);
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -41,6 +47,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
       });
     });
   } catch (error) {
+    files.close();
     db.close();
     throw error;
   }
@@ -52,7 +59,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
   // asked for. Nothing is missed: this runs in the same turn as the listen callback, before the
   // event loop looks at any connection.
   const served: ServedSettings = { ...settings, publicOrigin: settings.publicOrigin ?? listeningOrigin };
-  server.on('request', createRequestHandler(routes, staticFiles(settings.distDir), db, served));
+  server.on('request', createRequestHandler(routes, files, db, served));
 
   return {
     url: `${listeningOrigin}/`,
@@ -64,6 +71,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
         // a client that keeps one busy is cut off after a short grace.
         const force = setTimeout(() => server.closeAllConnections(), CLOSE_GRACE_MS);
         force.unref();
+        files.close();
         server.close((error) => {
           clearTimeout(force);
           db.close();

@@ -11,12 +11,16 @@ export function openDatabase(file: string): Database {
   try {
     db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');
-    // Another process (a backup, a second server during a restart) may hold the
-    // write lock for a moment; wait for it rather than failing a sign-in.
+    // Opening may wait for another process (a backup, a second server during a restart) that holds
+    // the write lock: nothing is being served yet.
     db.pragma('busy_timeout = 5000');
     db.transaction(() => {
       for (const statement of schemaStatements) db.exec(statement);
-    })();
+    }).immediate();
+    // From now on a statement never waits for the lock, because waiting would stop the event loop:
+    // writes go through writeTransaction, which tries again on a timer, and a read or write that
+    // still meets a held lock is answered 503.
+    db.pragma('busy_timeout = 0');
   } catch (error) {
     db.close();
     throw error;

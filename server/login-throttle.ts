@@ -1,73 +1,90 @@
+import { attemptCountsOf, type AttemptLimit } from './attempt-counts.js';
 import { perDatabase, type Database } from './db.js';
+import { writeTransaction } from './write-transaction.js';
 
-export const MAX_FAILURES = 5;
-export const FAILURE_WINDOW_MS = 15 * 60 * 1000;
-export const LOCK_MS = 15 * 60 * 1000;
+const MINUTE = 60 * 1000;
+
+/**
+ * Sign-in attempts are counted three ways. A client that fails five times for one address is locked
+ * out of that address only: someone else's failures never lock the owner out of their own phone. A
+ * client that fails for many addresses is locked out of all of them. And however many clients an
+ * attack is spread over, an address takes only so many failures before it is locked for everyone.
+ */
+export const PER_CLIENT_AND_ADDRESS: AttemptLimit = { scope: 'sign-in', max: 5, windowMs: 15 * MINUTE, lockMs: 15 * MINUTE };
+export const PER_CLIENT: AttemptLimit = { scope: 'sign-in client', max: 50, windowMs: 15 * MINUTE, lockMs: 15 * MINUTE };
+export const PER_ADDRESS: AttemptLimit = { scope: 'sign-in address', max: 100, windowMs: 15 * MINUTE, lockMs: 15 * MINUTE };
+
+export interface SignInAttempt {
+  /** The address as members are found by it. */
+  emailKey: string;
+  /** The client's network address. */
+  client: string;
+}
 
 export interface LoginThrottle {
   /**
-   * Counts an attempt for the address before its password is checked. Counting
-   * first means parallel requests cannot all slip in while the slow hash runs.
-   * Returns false when the address is locked or has used up its attempts.
+   * Counts an attempt before its password is checked, and says whether it may go on. Counting first
+   * means parallel requests cannot all slip in while the slow hash runs. Answers false (and counts
+   * nothing) when any of the three counts is used up or locked.
    */
-  begin(emailKey: string, now: number): boolean;
-  /** The attempt failed; locks the address once it has failed too often. */
-  fail(emailKey: string, now: number): void;
-  succeed(emailKey: string): void;
+  begin(attempt: SignInAttempt, now: number): Promise<boolean>;
+  /** The password was wrong: each count that is now used up locks. */
+  fail(attempt: SignInAttempt, now: number): Promise<void>;
+  /** The password was checked but the request went no further (the server was too busy). */
+  abandon(attempt: SignInAttempt, now: number): Promise<void>;
+  /**
+   * The password was right. For use inside the write transaction that starts the session: this
+   * client starts afresh on this address, and the attempt no longer counts against either alone.
+   */
+  succeed(attempt: SignInAttempt, now: number): void;
+  /** A new password was set: the address starts afresh everywhere. Inside a write transaction. */
+  forgetAddress(emailKey: string): void;
 }
 
-interface FailureRow {
-  failures: number;
-  window_started_at: number;
-  locked_until: number | null;
-}
+const pairOf = (attempt: SignInAttempt) => JSON.stringify([attempt.emailKey, attempt.client]);
 
 /** The sign-in throttle kept in a database. */
 export const loginThrottleOf = perDatabase(createThrottle);
 
 function createThrottle(db: Database): LoginThrottle {
-  const select = db.prepare<[string], FailureRow>(
-    'SELECT failures, window_started_at, locked_until FROM login_failures WHERE email_key = ?',
+  const counts = attemptCountsOf(db);
+  const forgetPairs = db.prepare<[string, string]>(
+    "DELETE FROM attempt_counts WHERE scope = ? AND json_valid(subject) AND json_extract(subject, '$[0]') = ?",
   );
-  const upsert = db.prepare<[string, number, number, number | null]>(
-    `INSERT INTO login_failures (email_key, failures, window_started_at, locked_until) VALUES (?, ?, ?, ?)
-     ON CONFLICT (email_key) DO UPDATE SET
-       failures = excluded.failures,
-       window_started_at = excluded.window_started_at,
-       locked_until = excluded.locked_until`,
-  );
-  const remove = db.prepare<[string]>('DELETE FROM login_failures WHERE email_key = ?');
-  // Unknown addresses are counted too (or the throttle would tell which are
-  // known), so old rows are swept away to keep the table small.
-  const sweep = db.prepare<[number, number]>(
-    'DELETE FROM login_failures WHERE window_started_at <= ? AND (locked_until IS NULL OR locked_until <= ?)',
-  );
-
-  function current(emailKey: string, now: number): FailureRow | null {
-    const row = select.get(emailKey);
-    if (!row) return null;
-    if (row.locked_until !== null && row.locked_until > now) return row;
-    if (row.window_started_at + FAILURE_WINDOW_MS <= now) return null;
-    return { ...row, locked_until: null };
-  }
+  const countsOf = (attempt: SignInAttempt) =>
+    [
+      [PER_CLIENT_AND_ADDRESS, pairOf(attempt)],
+      [PER_CLIENT, attempt.client],
+      [PER_ADDRESS, attempt.emailKey],
+    ] as const;
 
   return {
-    begin: db.transaction((emailKey: string, now: number): boolean => {
-      const row = current(emailKey, now);
-      if (row?.locked_until) return false;
-      if (row && row.failures >= MAX_FAILURES) return false;
-      upsert.run(emailKey, (row?.failures ?? 0) + 1, row?.window_started_at ?? now, null);
-      return true;
-    }),
-    fail: db.transaction((emailKey: string, now: number): void => {
-      const row = current(emailKey, now);
-      if (row && row.locked_until === null && row.failures >= MAX_FAILURES) {
-        upsert.run(emailKey, row.failures, row.window_started_at, now + LOCK_MS);
-      }
-      sweep.run(now - FAILURE_WINDOW_MS, now);
-    }),
-    succeed(emailKey) {
-      remove.run(emailKey);
+    begin: (attempt, now) =>
+      writeTransaction(db, () => {
+        const all = countsOf(attempt);
+        if (!all.every(([limit, subject]) => counts.allows(limit, subject, now))) return false;
+        for (const [limit, subject] of all) counts.add(limit, subject, now);
+        return true;
+      }),
+    fail: (attempt, now) =>
+      writeTransaction(db, () => {
+        for (const [limit, subject] of countsOf(attempt)) {
+          counts.lockIfSpent(limit, subject, now);
+          counts.sweep(limit, now);
+        }
+      }),
+    abandon: (attempt, now) =>
+      writeTransaction(db, () => {
+        for (const [limit, subject] of countsOf(attempt)) counts.takeBack(limit, subject, now);
+      }),
+    succeed(attempt, now) {
+      counts.clear(PER_CLIENT_AND_ADDRESS, pairOf(attempt));
+      counts.takeBack(PER_CLIENT, attempt.client, now);
+      counts.takeBack(PER_ADDRESS, attempt.emailKey, now);
+    },
+    forgetAddress(emailKey) {
+      forgetPairs.run(PER_CLIENT_AND_ADDRESS.scope, emailKey);
+      counts.clear(PER_ADDRESS, emailKey);
     },
   };
 }

@@ -8,13 +8,27 @@ export interface Mail {
   createdAt: Date;
 }
 
-export type NewMail = Omit<Mail, 'createdAt'>;
+export interface NewMail extends Omit<Mail, 'createdAt'> {
+  /** Texts of the body that work as keys (links): only the delivered mail holds them. */
+  secrets?: readonly string[];
+}
+
+/** What the outbox keeps in place of a link once the mail has gone out. */
+export const SENT_MARK = '[link sent]';
+
+/** The mail as it is kept: every secret replaced by the mark. */
+export function withoutSecrets(mail: NewMail): NewMail {
+  let body = mail.body;
+  for (const secret of mail.secrets ?? []) body = body.split(secret).join(SENT_MARK);
+  return { recipient: mail.recipient, subject: mail.subject, body };
+}
 
 /**
- * Where the server puts the mails it sends. There is no mail server behind it: developers read
- * the mails with the outbox command, and tests through latestFor.
+ * The record of the mails the server sends, without their links: the mail in full goes to the mail
+ * drop. Developers read the record with the outbox command.
  */
 export interface Outbox {
+  /** Keeps the mail with its secrets taken out. Run inside a write transaction. */
   add(mail: NewMail, now: number): void;
   /** The newest mails first. */
   latest(limit: number): Mail[];
@@ -49,7 +63,8 @@ function createOutbox(db: Database): Outbox {
 
   return {
     add(mail, now) {
-      insert.run(mail.recipient, mail.subject, mail.body, now);
+      const kept = withoutSecrets(mail);
+      insert.run(kept.recipient, kept.subject, kept.body, now);
     },
     latest(limit) {
       return newest.all(limit).map(toMail);

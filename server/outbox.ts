@@ -1,8 +1,10 @@
-// Prints the newest mails of the outbox, for developers: there is no mail server, so this is
-// where reset links are read. Usage: node build/server/outbox.js [how many, default 5]
+// Prints the newest mails of the outbox, for developers: there is no mail server. The outbox keeps
+// the mails without their links; those are read from the mail drop (TROVANA_MAIL_DIR) while they
+// work. Usage: node build/server/outbox.js [how many, default 5]
 import { existsSync } from 'node:fs';
 import { openDatabase } from './db.js';
 import { outboxOf, type Mail } from './mail-outbox.js';
+import { printable } from './printable.js';
 import { settingsFromEnv } from './settings.js';
 
 const DEFAULT_COUNT = 5;
@@ -17,13 +19,14 @@ function countFromArgs(arg: string | undefined): number {
   return count;
 }
 
+// Stored text reaches a terminal here: its control characters are shown as escapes, never obeyed.
 function formatted(mail: Mail): string {
-  const headers = [`To: ${mail.recipient}`, `Subject: ${mail.subject}`, `Date: ${mail.createdAt.toISOString()}`];
-  return [...headers, '', mail.body].join('\n');
+  const headers = [`To: ${printable(mail.recipient)}`, `Subject: ${printable(mail.subject)}`, `Date: ${mail.createdAt.toISOString()}`];
+  return [...headers, '', printable(mail.body, { keepLines: true })].join('\n');
 }
 
 const count = countFromArgs(process.argv[2]);
-const { dataFile } = settingsFromEnv();
+const { dataFile, mailDir } = settingsFromEnv();
 // Opening would create an empty file; a mistyped path should be reported instead.
 if (!existsSync(dataFile)) {
   console.error(`No data file at ${dataFile}; set TROVANA_DATA_FILE to the one the server uses.`);
@@ -32,9 +35,12 @@ if (!existsSync(dataFile)) {
 const db = openDatabase(dataFile);
 try {
   const mails = outboxOf(db).latest(count);
-  if (mails.length === 0) console.log(`The outbox of ${dataFile} is empty.`);
+  if (mails.length === 0) console.log(`The outbox of ${printable(dataFile)} is empty.`);
   // Oldest of the batch first, so the newest mail ends up right above the prompt.
-  else console.log(mails.reverse().map(formatted).join('\n----------------------------------------\n'));
+  else {
+    console.log(mails.reverse().map(formatted).join('\n----------------------------------------\n'));
+    console.log(`\nMails in full, with working links, are in ${printable(mailDir)} for an hour.`);
+  }
 } finally {
   db.close();
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hashPassword, verifyPassword } from './password.js';
+import { checkPassword, hashPassword, verifyPassword } from './password.js';
 
 describe('password hashes', () => {
   it('are salted, self-describing and check only the right password', async () => {
@@ -31,4 +31,29 @@ describe('password hashes', () => {
       expect(await verifyPassword('Winter-Road-2026', stored)).toBe(false);
     },
   );
+});
+
+describe('checkPassword', () => {
+  const CURRENT = 2 ** 14;
+
+  it.each<[string, () => Promise<string | null>, string, { matches: boolean; stale: boolean }]>([
+    ['a member at the current cost, right password', () => hashPassword('Winter-Road-2026', CURRENT), 'Winter-Road-2026', { matches: true, stale: false }],
+    ['a member at the current cost, wrong password', () => hashPassword('Winter-Road-2026', CURRENT), 'Summer', { matches: false, stale: false }],
+    ['a member at an older cost', () => hashPassword('Winter-Road-2026', 16), 'Winter-Road-2026', { matches: true, stale: true }],
+    ['no member: checked against no one', async () => null, 'Winter-Road-2026', { matches: false, stale: false }],
+  ])('%s', async (_case, stored, password, outcome) => {
+    expect(await checkPassword(password, await stored(), CURRENT)).toEqual(outcome);
+  });
+
+  it('takes at least as long for a hash of a lower cost as for one of the current cost (an unknown address is checked at that)', async () => {
+    const current = await hashPassword('Winter-Road-2026', CURRENT);
+    const cheap = await hashPassword('Winter-Road-2026', 16);
+    const time = async (stored: string | null) => {
+      const started = performance.now();
+      await checkPassword('Summer', stored, CURRENT);
+      return performance.now() - started;
+    };
+    const full = await time(current);
+    expect(await time(cheap)).toBeGreaterThanOrEqual(full * 0.8);
+  });
 });

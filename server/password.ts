@@ -1,4 +1,6 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { setTimeout as delay } from 'node:timers/promises';
+import { hashQueue } from './hash-queue.js';
 
 const BLOCK_SIZE = 8;
 const PARALLELISM = 1;
@@ -15,14 +17,23 @@ interface StoredHash {
   key: Buffer;
 }
 
+/** How long the latest hash at each cost took once it ran, in milliseconds. */
+const lastDurations = new Map<number, number>();
+
 // Normalised so that the same password typed on two keyboards that compose
 // accented letters differently still matches.
-function derive(password: string, salt: Buffer, keyLength: number, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, keyLength, { ...options, maxmem: MAX_MEMORY }, (error, key) =>
-      error ? reject(error) : resolve(key),
-    );
-  });
+function derive(password: string, salt: Buffer, keyLength: number, options: ScryptOptions & { N: number }): Promise<Buffer> {
+  return hashQueue.run(
+    () =>
+      new Promise((resolve, reject) => {
+        const started = performance.now();
+        scrypt(password.normalize('NFC'), salt, keyLength, { ...options, maxmem: MAX_MEMORY }, (error, key) => {
+          if (error) return reject(error);
+          lastDurations.set(options.N, performance.now() - started);
+          resolve(key);
+        });
+      }),
+  );
 }
 
 /** Hashes into `scrypt$N$r$p$salt$key` (base64), so later checks use the parameters it was made with. */
@@ -41,6 +52,32 @@ export async function verifyPassword(password: string, stored: string): Promise<
     p: parsed.parallelism,
   });
   return timingSafeEqual(key, parsed.key);
+}
+
+export interface PasswordCheck {
+  matches: boolean;
+  /** The stored hash was made at another cost than the current one and should be made again. */
+  stale: boolean;
+}
+
+/**
+ * Checks a password against a member's stored hash, or against a hash of no one's password when
+ * there is no member, so that both take the same work. A check against a hash made at a lower cost
+ * than the current one (before the cost was raised) is held back until it has taken as long as a
+ * check at the current cost: otherwise the reply time would tell those members from unknown
+ * addresses, which are checked at the current cost.
+ */
+export async function checkPassword(password: string, stored: string | null, currentCost: number): Promise<PasswordCheck> {
+  const hash = stored ?? (await dummyHash(currentCost));
+  const cost = parseStoredHash(hash)?.cost;
+  const started = performance.now();
+  const matches = await verifyPassword(password, hash);
+  if (cost !== undefined && cost < currentCost) {
+    const target = lastDurations.get(currentCost) ?? 0;
+    const spent = performance.now() - started;
+    if (target > spent) await delay(target - spent);
+  }
+  return { matches: stored !== null && matches, stale: cost !== currentCost };
 }
 
 function parseStoredHash(stored: string): StoredHash | null {

@@ -1,11 +1,19 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Database } from './db.js';
+import { isClientGone } from './http/client-gone.js';
+import { hostAllowed } from './http/host-check.js';
 import { HttpError } from './http/http-error.js';
 import { sendError } from './http/reply.js';
+import { cameOverHttps } from './http/request-scheme.js';
 import { requestPath, routeTable, type Route } from './http/router.js';
 import { applySecurityHeaders, originAllowed, securityHeaders } from './http/security.js';
+import { printable } from './printable.js';
 import type { ServedSettings } from './settings.js';
 import type { StaticFiles } from './static.js';
+import { isBusy } from './write-transaction.js';
+
+/** Browsers that once reached us over HTTPS keep to it for a year. */
+const HSTS = 'max-age=31536000';
 
 export function createRequestHandler(
   routes: readonly Route[],
@@ -18,6 +26,10 @@ export function createRequestHandler(
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     applySecurityHeaders(res, headers);
+    if (cameOverHttps(req, settings)) res.setHeader('Strict-Transport-Security', HSTS);
+    if (!hostAllowed(req, settings)) {
+      return sendError(res, 421, 'This server does not answer for that host name.', { Connection: 'close' });
+    }
     if (!originAllowed(req, settings)) {
       return sendError(res, 403, 'Requests from another site are not accepted.');
     }
@@ -29,27 +41,38 @@ export function createRequestHandler(
       return sendError(res, 405, `${method} is not allowed here.`, { Allow: match.allowed.join(', ') });
     }
     if (method === 'GET' || method === 'HEAD') {
-      if (await files.serve(req, res, path)) return;
-    } else if (await files.has(path)) {
+      if (files.serve(req, res, path)) return;
+    } else if (files.has(path)) {
       return sendError(res, 405, `${method} is not allowed here.`, { Allow: 'GET, HEAD' });
     }
     sendError(res, 404, 'Not found.');
   }
 
   return (req, res) => {
-    handle(req, res).catch((error: unknown) => replyToError(res, error));
+    handle(req, res).catch((error: unknown) => replyToError(req, res, error));
   };
 }
 
-function replyToError(res: ServerResponse, error: unknown): void {
-  if (!(error instanceof HttpError)) {
+const BUSY = new HttpError(503, 'The server is busy; please try again shortly.', { 'Retry-After': '1' });
+
+function replyToError(req: IncomingMessage, res: ServerResponse, error: unknown): void {
+  const what = `${printable(req.method ?? '?')} ${printable(requestPath(req.url))}`;
+  if (isClientGone(error) || (req.destroyed && !req.complete)) {
+    // A phone that lost its signal mid-upload is no fault of ours: one line, and no reply to send.
+    console.warn(`Client left before its request was read: ${what}`);
+    res.destroy();
+    return;
+  }
+  // A statement that met another connection's write lock outside writeTransaction.
+  const reply = isBusy(error) ? BUSY : error;
+  if (!(reply instanceof HttpError)) {
     // Only the error itself is logged: request bodies may hold passwords.
-    console.error('Request failed:', error);
+    console.error(`Request failed: ${what}:`, error);
   }
   if (res.headersSent) {
     res.destroy();
     return;
   }
-  if (error instanceof HttpError) sendError(res, error.status, error.message, error.headers);
+  if (reply instanceof HttpError) sendError(res, reply.status, reply.message, reply.headers);
   else sendError(res, 500, 'The server could not handle the request.');
 }

@@ -4,6 +4,7 @@ import type { Member } from './members.js';
 /** The mail with a member's reset link. Plain text, so nothing in it needs escaping. */
 export function resetMail(member: Pick<Member, 'email' | 'fname'>, link: string): NewMail {
   return {
+    secrets: [link],
     recipient: member.email,
     subject: 'Reset your Trovana password',
     body: `Hello ${member.fname},

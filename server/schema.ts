@@ -119,4 +119,16 @@ export const schemaStatements: readonly string[] = [
     created_at INTEGER NOT NULL
   )`,
   `CREATE INDEX IF NOT EXISTS booking_photos_by_upload_name ON booking_photos(upload_name)`,
+  // Attempts counted per scope (sign-in failures by address, by client, ...) and subject, in a
+  // window that starts with the first attempt; a subject that used up its attempts may be locked.
+  `CREATE TABLE IF NOT EXISTS attempt_counts (
+    scope TEXT NOT NULL,
+    subject TEXT NOT NULL,
+    attempts INTEGER NOT NULL,
+    window_started_at INTEGER NOT NULL,
+    locked_until INTEGER,
+    PRIMARY KEY (scope, subject)
+  )`,
+  // Sign-in failures were counted by address alone here; attempt_counts holds them now.
+  `DROP TABLE IF EXISTS login_failures`,
 ];

@@ -3,37 +3,76 @@ import type { Database } from './db.js';
 import { cookieValue } from './http/cookies.js';
 import { membersOf, type Member } from './members.js';
 import { newToken, tokenDigest } from './token-digest.js';
+import { isBusy } from './write-transaction.js';
 
 export const SESSION_COOKIE = 'trovana_session';
 export const SESSION_LIFETIME_SECONDS = 365 * 24 * 60 * 60;
+/** A session not used for this long ends, however long it had left to live. */
+export const SESSION_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
+/** A session's idle deadline is moved on at most this often, so that not every request writes. */
+const TOUCH_EVERY_MS = 60 * 60 * 1000;
 
-/** Starts a session and returns the token for the cookie. */
+// expires_at is the earlier of the idle deadline and the end of the session's life; each use moves
+// the idle deadline on, never past the end of life.
+const nextExpiry = (createdAt: number, now: number) =>
+  Math.min(createdAt + SESSION_LIFETIME_SECONDS * 1000, now + SESSION_IDLE_MS);
+
+/** Starts a session and returns the token for the cookie. Run it inside a write transaction. */
 export function createSession(db: Database, memberId: number, now = Date.now()): string {
   const token = newToken();
   db.prepare('INSERT INTO sessions (token_hash, member_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
     tokenDigest(token),
     memberId,
     now,
-    now + SESSION_LIFETIME_SECONDS * 1000,
+    nextExpiry(now, now),
   );
   return token;
+}
+
+interface SessionRow {
+  member_id: number;
+  created_at: number;
+  expires_at: number;
 }
 
 /** The member whose session cookie came with the request; null when there is none or it has expired. */
 export function memberOfRequest(req: Pick<IncomingMessage, 'headers'>, db: Database, now = Date.now()): Member | null {
   const token = cookieValue(req.headers, SESSION_COOKIE);
   if (!token) return null;
+  const digest = tokenDigest(token);
   const row = db
-    .prepare<[string, number], { member_id: number }>('SELECT member_id FROM sessions WHERE token_hash = ? AND expires_at > ?')
-    .get(tokenDigest(token), now);
-  return row ? membersOf(db).findById(row.member_id) : null;
+    .prepare<[string, number], SessionRow>(
+      'SELECT member_id, created_at, expires_at FROM sessions WHERE token_hash = ? AND expires_at > ?',
+    )
+    .get(digest, now);
+  if (!row) return null;
+  const expiry = nextExpiry(row.created_at, now);
+  // Sessions from before the idle time-out carry their whole life as deadline: they are brought in too.
+  if (Math.abs(expiry - row.expires_at) >= TOUCH_EVERY_MS) touch(db, digest, expiry);
+  return membersOf(db).findById(row.member_id);
 }
 
+// One small statement that never waits: when another connection holds the write lock, the session
+// is moved on at a later use instead, well within the idle time.
+function touch(db: Database, digest: string, expiry: number): void {
+  try {
+    db.prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?').run(expiry, digest);
+  } catch (error) {
+    if (!isBusy(error)) throw error;
+  }
+}
+
+/** Run inside a write transaction. */
 export function deleteExpiredSessions(db: Database, now = Date.now()): void {
   db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
 }
 
-/** Ends every session of a member, e.g. once the password has been changed. */
+/** Ends the session of a token (sign-out). Run inside a write transaction. */
+export function endSession(db: Database, token: string): void {
+  db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenDigest(token));
+}
+
+/** Ends every session of a member, e.g. once the password has been changed. Run inside a write transaction. */
 export function endSessionsOf(db: Database, memberId: number): void {
   db.prepare('DELETE FROM sessions WHERE member_id = ?').run(memberId);
 }

@@ -8,6 +8,7 @@ describe('settingsFromEnv', () => {
       host: '127.0.0.1',
       port: 8080,
       dataFile: path.resolve('data/trovana.sqlite'),
+      mailDir: path.resolve('data/mail'),
       distDir: path.resolve('dist'),
       demoEmail: 'demo@trovana.test',
       demoPassword: 'Demo2026pass',
@@ -17,6 +18,7 @@ describe('settingsFromEnv', () => {
       secureCookies: false,
       trustProxy: false,
       publicOrigin: null,
+      allowedHosts: [],
     });
   });
 
@@ -34,11 +36,13 @@ describe('settingsFromEnv', () => {
       TROVANA_SECURE_COOKIES: '1',
       TROVANA_TRUST_PROXY: '1',
       TROVANA_PUBLIC_ORIGIN: ' https://Accounts.Trovana.test:443 ',
+      TROVANA_ALLOWED_HOSTS: 'Trovana.local, phone-test.lan',
     });
     expect(settings).toEqual({
       host: '0.0.0.0',
       port: 0,
       dataFile: '/srv/trovana/db.sqlite',
+      mailDir: '/srv/trovana/mail',
       distDir: path.resolve('client'),
       demoEmail: 'try@trovana.test',
       demoPassword: 'Try-it-1',
@@ -48,6 +52,7 @@ describe('settingsFromEnv', () => {
       secureCookies: true,
       trustProxy: true,
       publicOrigin: 'https://accounts.trovana.test',
+      allowedHosts: ['trovana.local', 'phone-test.lan'],
     });
   });
 
@@ -60,6 +65,7 @@ describe('settingsFromEnv', () => {
     ['TROVANA_PAYMENT_HOST', 'ftp://pay.trovana.test'],
     ['TROVANA_PUBLIC_ORIGIN', 'https://accounts.trovana.test/quenmarinsuranceserver/'],
     ['TROVANA_PUBLIC_ORIGIN', 'capacitor://localhost'],
+    ['TROVANA_ALLOWED_HOSTS', 'trovana.local:8080'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(name);
   });

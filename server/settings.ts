@@ -1,4 +1,5 @@
 import path from 'node:path';
+import type { HttpLimits } from './http/limits.js';
 import { normaliseOrigin } from './http/origin.js';
 
 export interface ServerSettings {
@@ -6,6 +7,11 @@ export interface ServerSettings {
   port: number;
   /** Absolute path of the SQLite file. */
   dataFile: string;
+  /**
+   * Absolute path of the directory that mails are delivered to in full (there is no mail server);
+   * apart from the data file, which keeps only a record of them without their links.
+   */
+  mailDir: string;
   /** Absolute path of the built client. */
   distDir: string;
   demoEmail: string;
@@ -25,6 +31,13 @@ export interface ServerSettings {
    * address the server listens on, which only suits local use.
    */
   publicOrigin: string | null;
+  /**
+   * Host names besides localhost, the listening host and those of the public and allowed origins
+   * that requests may name in their Host header (addresses given as numbers always may).
+   */
+  allowedHosts: string[];
+  /** Time-outs and connection cap, where the defaults do not suit (tests use short ones). */
+  httpLimits?: Partial<HttpLimits>;
 }
 
 /** The settings a running server works with: by then the public origin is known. */
@@ -33,10 +46,12 @@ export type ServedSettings = ServerSettings & { publicOrigin: string };
 type Env = Record<string, string | undefined>;
 
 export function settingsFromEnv(env: Env = process.env): ServerSettings {
+  const dataFile = path.resolve(text(env, 'TROVANA_DATA_FILE', 'data/trovana.sqlite'));
   return {
     host: text(env, 'TROVANA_HOST', '127.0.0.1'),
     port: integer(env, 'TROVANA_PORT', 8080, (n) => n >= 0 && n <= 65535),
-    dataFile: path.resolve(text(env, 'TROVANA_DATA_FILE', 'data/trovana.sqlite')),
+    dataFile,
+    mailDir: path.resolve(text(env, 'TROVANA_MAIL_DIR', path.join(path.dirname(dataFile), 'mail'))),
     distDir: path.resolve(text(env, 'TROVANA_DIST', 'dist')),
     demoEmail: text(env, 'TROVANA_DEMO_EMAIL', 'demo@trovana.test'),
     demoPassword: text(env, 'TROVANA_DEMO_PASSWORD', 'Demo2026pass'),
@@ -46,6 +61,7 @@ export function settingsFromEnv(env: Env = process.env): ServerSettings {
     secureCookies: env['TROVANA_SECURE_COOKIES'] === '1',
     trustProxy: env['TROVANA_TRUST_PROXY'] === '1',
     publicOrigin: optionalWebOrigin(env, 'TROVANA_PUBLIC_ORIGIN'),
+    allowedHosts: hostList(env, 'TROVANA_ALLOWED_HOSTS'),
   };
 }
 
@@ -77,6 +93,16 @@ function originList(env: Env, name: string): string[] {
     .map((item) => item.trim())
     .filter((item) => item !== '')
     .map((item) => (item === 'null' ? item : checkedOrigin(name, normaliseOrigin(item), item)));
+}
+
+function hostList(env: Env, name: string): string[] {
+  const items = (env[name] ?? '').split(',').map((item) => item.trim().toLowerCase()).filter((item) => item !== '');
+  for (const item of items) {
+    if (!/^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/.test(item)) {
+      throw new Error(`${name} holds something that is not a host name: ${JSON.stringify(item)}`);
+    }
+  }
+  return items;
 }
 
 function optionalOrigin(env: Env, name: string): string | null {

@@ -1,5 +1,7 @@
 import { gunzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { OUTSIDE_TEXT, SCRIPT_TEXT, rawRequest, startTestServer, type TestServer } from './test-support/test-server.js';
 
 describe('static client files', () => {
@@ -63,5 +65,11 @@ describe('static client files', () => {
     const res = await rawRequest(server, target);
     expect(res.status).toBe(404);
     expect(res.body.toString()).not.toContain(OUTSIDE_TEXT);
+  });
+
+  it('picks up a new build without a restart', async () => {
+    writeFileSync(path.join(server.settings.distDir, 'assets', 'app-new.js'), 'console.log("new");\n');
+    await vi.waitFor(async () => expect((await rawRequest(server, '/assets/app-new.js')).status).toBe(200), { timeout: 3000 });
+    expect((await rawRequest(server, '/assets/app-new.js')).body.toString()).toBe('console.log("new");\n');
   });
 });

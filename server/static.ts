@@ -1,14 +1,13 @@
 import { createHash } from 'node:crypto';
-import { readFile, stat } from 'node:fs/promises';
+import { watch, type FSWatcher } from 'node:fs';
+import { lstat, readdir, readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { contentTypeOf } from './content-types.js';
 import { acceptsGzip } from './http/accept-encoding.js';
-import { resolveInside } from './safe-path.js';
 
-interface CachedFile {
-  mtimeMs: number;
-  size: number;
+interface LoadedFile {
   body: Buffer;
   /** Null when gzip would not make the file smaller or the type does not shrink. */
   gzipped: Buffer | null;
@@ -18,8 +17,10 @@ interface CachedFile {
 
 export interface StaticFiles {
   /** Answers a GET or HEAD with the file for `urlPath`; false when there is none. */
-  serve(req: IncomingMessage, res: ServerResponse, urlPath: string): Promise<boolean>;
-  has(urlPath: string): Promise<boolean>;
+  serve(req: IncomingMessage, res: ServerResponse, urlPath: string): boolean;
+  has(urlPath: string): boolean;
+  /** Stops watching the directory for a new build. */
+  close(): void;
 }
 
 // Files under /assets/ carry a content hash in their names, so a name never
@@ -27,47 +28,53 @@ export interface StaticFiles {
 // checked with the server on each use so that a new release is picked up.
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const REVALIDATE = 'no-cache';
+/** A build writes many files in a row; the directory is read again once it has been quiet this long. */
+const RELOAD_AFTER_MS = 200;
 
-export function staticFiles(distDir: string): StaticFiles {
-  // The built client is small, so whole files (and their gzip form) are kept in
-  // memory; the size and mtime check picks up a rebuild without a restart.
-  const cache = new Map<string, CachedFile>();
-
-  async function find(urlPath: string): Promise<string | null> {
-    const file = await resolveInside(distDir, urlPath === '/' ? '/index.html' : urlPath);
-    if (!file) return null;
-    const info = await stat(file).catch(() => null);
-    return info?.isFile() ? file : null;
+/**
+ * The built client, read whole into memory (with the gzip form of each file) before the server
+ * answers anything, so that serving a file never waits for a worker thread: those may all be busy
+ * hashing passwords. Only regular files inside the directory are taken; symbolic links are not
+ * followed, so no request path can lead anywhere else. A new build is read in the background.
+ */
+export async function staticFiles(distDir: string): Promise<StaticFiles> {
+  let files = await loadTree(distDir);
+  let watcher: FSWatcher | null = null;
+  let reload: NodeJS.Timeout | undefined;
+  try {
+    watcher = watch(distDir, { recursive: true, persistent: false }, () => {
+      clearTimeout(reload);
+      reload = setTimeout(() => {
+        loadTree(distDir).then(
+          (loaded) => (files = loaded),
+          (error: unknown) => console.warn(`Could not read the new build in ${distDir}:`, String(error)),
+        );
+      }, RELOAD_AFTER_MS);
+    });
+    watcher.on('error', () => watcher?.close());
+  } catch {
+    // Without a watcher a new build is served after a restart.
   }
 
-  async function load(file: string): Promise<CachedFile> {
-    const info = await stat(file);
-    const cached = cache.get(file);
-    if (cached && cached.mtimeMs === info.mtimeMs && cached.size === info.size) return cached;
-    const body = await readFile(file);
-    const { type, compressible } = contentTypeOf(file);
-    const gzipped = compressible ? gzipSync(body) : null;
-    const entry: CachedFile = {
-      mtimeMs: info.mtimeMs,
-      size: info.size,
-      body,
-      gzipped: gzipped && gzipped.length < body.length ? gzipped : null,
-      contentType: type,
-      etag: `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`,
-    };
-    cache.set(file, entry);
-    return entry;
+  function find(urlPath: string): LoadedFile | null {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(urlPath === '/' ? '/index.html' : urlPath);
+    } catch {
+      return null;
+    }
+    return files.get(decoded) ?? null;
   }
 
   return {
-    async has(urlPath) {
-      return (await find(urlPath)) !== null;
+    has: (urlPath) => find(urlPath) !== null,
+    close() {
+      clearTimeout(reload);
+      watcher?.close();
     },
-
-    async serve(req, res, urlPath) {
-      const file = await find(urlPath);
-      if (!file) return false;
-      const entry = await load(file);
+    serve(req, res, urlPath) {
+      const entry = find(urlPath);
+      if (!entry) return false;
       const gzipped = acceptsGzip(req.headers['accept-encoding']) ? entry.gzipped : null;
       const body = gzipped ?? entry.body;
       const etag = gzipped ? `${entry.etag.slice(0, -1)}-gz"` : entry.etag;
@@ -89,6 +96,36 @@ export function staticFiles(distDir: string): StaticFiles {
       res.end(body);
       return true;
     },
+  };
+}
+
+/** Every regular file under `root` by its URL path ("/assets/app.js"). */
+async function loadTree(root: string): Promise<Map<string, LoadedFile>> {
+  const files = new Map<string, LoadedFile>();
+  async function walk(dir: string, urlDir: string): Promise<void> {
+    const names = await readdir(dir).catch(() => [] as string[]);
+    for (const name of names) {
+      const file = path.join(dir, name);
+      const info = await lstat(file).catch(() => null);
+      if (info?.isDirectory()) await walk(file, `${urlDir}${name}/`);
+      else if (info?.isFile()) {
+        const body = await readFile(file).catch(() => null);
+        if (body) files.set(`${urlDir}${name}`, loaded(file, body));
+      }
+    }
+  }
+  await walk(root, '/');
+  return files;
+}
+
+function loaded(file: string, body: Buffer): LoadedFile {
+  const { type, compressible } = contentTypeOf(file);
+  const gzipped = compressible ? gzipSync(body) : null;
+  return {
+    body,
+    gzipped: gzipped && gzipped.length < body.length ? gzipped : null,
+    contentType: type,
+    etag: `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`,
   };
 }
 

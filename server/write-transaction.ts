@@ -6,7 +6,8 @@ import { HttpError } from './http/http-error.js';
 export const WRITE_WAIT_MS = 2000;
 const RETRY_EVERY_MS = 20;
 
-function isBusy(error: unknown): boolean {
+/** Whether SQLite refused for want of a lock another connection holds. */
+export function isBusy(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED';
 }

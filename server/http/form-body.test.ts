@@ -70,7 +70,7 @@ describe('form bodies the server refuses', () => {
     expect(res.headers.get('content-type')).toMatch(/^application\/json/);
     expect(await res.json()).toEqual({ status: 'failed', error: expect.any(String) });
     expect(server.db.prepare('SELECT COUNT(*) FROM sessions').pluck().get()).toBe(0);
-    expect(server.db.prepare('SELECT COUNT(*) FROM login_failures').pluck().get()).toBe(0);
+    expect(server.db.prepare('SELECT COUNT(*) FROM attempt_counts').pluck().get()).toBe(0);
   });
 
   it('accepts a body of exactly 16 KiB with a charset named', async () => {

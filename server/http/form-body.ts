@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+import { ClientGoneError } from './client-gone.js';
 import { HttpError } from './http-error.js';
 
 export const MAX_FORM_BYTES = 16 * 1024;
@@ -38,7 +39,8 @@ function readLimited(req: IncomingMessage, limit: number): Promise<Buffer> {
     const stop = (error?: Error) => {
       req.off('data', onData);
       req.off('end', onEnd);
-      req.off('error', stop);
+      req.off('error', onGone);
+      req.off('close', onGone);
       if (error) {
         req.pause();
         reject(error);
@@ -53,9 +55,13 @@ function readLimited(req: IncomingMessage, limit: number): Promise<Buffer> {
       stop();
       resolve(Buffer.concat(chunks));
     };
+    // A connection cut mid-body ends with 'error' or with 'close' alone; either way the request must
+    // not wait for the rest.
+    const onGone = () => stop(new ClientGoneError());
     req.on('data', onData);
     req.on('end', onEnd);
-    req.on('error', stop);
+    req.on('error', onGone);
+    req.on('close', onGone);
   });
 }
 

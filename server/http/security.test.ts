@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOGIN_PATH } from '../routes/login.js';
-import { DEMO_EMAIL, DEMO_PASSWORD, signIn, startTestServer, type TestServer } from '../test-support/test-server.js';
+import { DEMO_EMAIL, DEMO_PASSWORD, rawRequest, signIn, startTestServer, type TestServer } from '../test-support/test-server.js';
 
 const CSP =
   "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:; connect-src 'self'; " +
@@ -98,6 +98,62 @@ describe('origin check on state-changing requests', () => {
       expect((await signIn(listed, DEMO_EMAIL, DEMO_PASSWORD, { Origin: 'null' })).status).toBe(200);
     } finally {
       await listed.stop();
+    }
+  });
+});
+
+describe('Host check', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({
+      publicOrigin: 'https://accounts.trovana.test',
+      allowedOrigins: ['https://app.trovana.test'],
+      allowedHosts: ['phone-test.lan'],
+    });
+  });
+  afterAll(() => server.stop());
+
+  it.each<[string, string, number]>([
+    ['the listening address', '127.0.0.1:PORT', 200],
+    ['localhost', 'localhost:PORT', 200],
+    ['another numeric address (a phone on the local network)', '192.168.1.20:PORT', 200],
+    ['a numeric IPv6 address', '[::1]:PORT', 200],
+    ['the public origin', 'accounts.trovana.test', 200],
+    ['an allowed origin, in capitals', 'APP.Trovana.test', 200],
+    ['an allowed host name', 'phone-test.lan:PORT', 200],
+    ['a name pointed at this machine by someone else', 'rebind.evil.example:PORT', 421],
+    ['a look-alike of the public origin', 'accounts.trovana.test.evil.example', 421],
+    ['something that is no host', 'evil.example/x', 421],
+  ])('%s: %i', async (_case, host, status) => {
+    const reply = await rawRequest(server, '/', { headers: { Host: host.replace('PORT', String(server.port)) } });
+    expect(reply.status).toBe(status);
+  });
+
+  it('refuses a rebound name even when its page sends its own origin, and changes nothing', async () => {
+    const host = `rebind.evil.example:${server.port}`;
+    const reply = await rawRequest(server, LOGIN_PATH, {
+      method: 'POST',
+      headers: { Host: host, Origin: `http://${host}`, 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ FirstNameToSearch: DEMO_EMAIL, Password1: DEMO_PASSWORD }).toString(),
+    });
+    expect(reply.status).toBe(421);
+    expect(reply.headers['set-cookie']).toBeUndefined();
+    expect(server.db.prepare('SELECT COUNT(*) FROM sessions').pluck().get()).toBe(0);
+  });
+});
+
+describe('Strict-Transport-Security', () => {
+  it.each<[string, boolean, Record<string, string>, boolean]>([
+    ['over plain HTTP', false, {}, false],
+    ['over HTTPS reported by a trusted proxy', true, { 'X-Forwarded-Proto': 'https' }, true],
+    ['over HTTPS claimed without a trusted proxy', false, { 'X-Forwarded-Proto': 'https' }, false],
+  ])('%s', async (_case, trustProxy, headers, sent) => {
+    const server = await startTestServer({ trustProxy });
+    try {
+      const res = await fetch(server.url, { headers });
+      expect(res.headers.get('strict-transport-security')).toBe(sent ? 'max-age=31536000' : null);
+    } finally {
+      await server.stop();
     }
   });
 });

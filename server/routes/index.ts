@@ -7,6 +7,7 @@ import { recordsPhotoRoute } from './records-photo.js';
 import { uploadPhotoRoute } from './upload-photo.js';
 import { forgotPasswordRoute } from './forgot-password.js';
 import { loginRoute } from './login.js';
+import { logoutRoute } from './logout.js';
 import { paymentPageRoutes } from './payment-pages.js';
 import { ratingRoute } from './rating.js';
 import { recordsRoute } from './records.js';
@@ -17,6 +18,7 @@ import { updateProfileRoute } from './update-profile.js';
 /** Every path the server answers itself; any other GET is looked up in the built client. */
 export const routes: readonly Route[] = [
   loginRoute,
+  logoutRoute,
   registrationRoute,
   forgotPasswordRoute,
   ...resetPasswordRoutes,

@@ -1,9 +1,15 @@
 import { createHash } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { PER_ADDRESS, PER_CLIENT } from '../login-throttle.js';
+import { membersOf } from '../members.js';
+import { hashPassword, verifyPassword } from '../password.js';
 import { memberOfRequest } from '../sessions.js';
 import type { ServerSettings } from '../settings.js';
 import { DEMO_EMAIL, DEMO_PASSWORD, signIn, startTestServer, type TestServer } from '../test-support/test-server.js';
 import { LOGIN_PATH } from './login.js';
+
+const OWNER = '198.51.100.7';
+const STRANGER = '203.0.113.66';
 
 function sessionToken(res: Response): string | null {
   const cookie = res.headers.getSetCookie().find((item) => item.startsWith('trovana_session='));
@@ -83,36 +89,70 @@ describe('sign-in', () => {
 describe('sign-in throttle', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer();
+    // Behind a trusted proxy each test client names its own address.
+    server = await startTestServer({ trustProxy: true });
   });
   afterAll(() => server.stop());
+  afterEach(() => server.db.exec('DELETE FROM attempt_counts'));
 
-  async function failTimes(email: string, times: number): Promise<void> {
-    for (let i = 0; i < times; i++) await signIn(server, email, 'wrong');
+  const from = (client: string) => ({ 'X-Forwarded-For': client });
+  const status = async (res: Promise<Response>) => ((await (await res).json()) as { status: string }).status;
+  async function failTimes(email: string, times: number, client: string): Promise<void> {
+    for (let i = 0; i < times; i++) await signIn(server, email, 'wrong', from(client));
   }
 
-  it('refuses even the right password after five failures, for that address only', async () => {
-    await failTimes(DEMO_EMAIL, 5);
-    expect(await (await signIn(server, DEMO_EMAIL, DEMO_PASSWORD)).json()).toEqual({ status: 'failed' });
+  it("lets the owner in from another client after a stranger's failures, but not the stranger", async () => {
+    await failTimes(DEMO_EMAIL, 5, STRANGER);
     // The same address typed differently is the same address.
-    expect(await (await signIn(server, ` ${DEMO_EMAIL.toLowerCase()}`, DEMO_PASSWORD)).json()).toEqual({
-      status: 'failed',
-    });
+    expect(await status(signIn(server, ` ${DEMO_EMAIL.toLowerCase()}`, DEMO_PASSWORD, from(STRANGER)))).toBe('failed');
+    expect(await status(signIn(server, DEMO_EMAIL, DEMO_PASSWORD, from(OWNER)))).toBe('success');
+  });
 
-    server.db.prepare('DELETE FROM login_failures').run();
+  it("slows one client's failures across many addresses, for every address", async () => {
+    for (let i = 0; i < PER_CLIENT.max; i++) await signIn(server, `guess${i}@trovana.test`, 'wrong', from(STRANGER));
+    expect(await status(signIn(server, DEMO_EMAIL, DEMO_PASSWORD, from(STRANGER)))).toBe('failed');
+    expect(await status(signIn(server, DEMO_EMAIL, DEMO_PASSWORD, from(OWNER)))).toBe('success');
+  });
+
+  it('holds a ceiling on the failures of one address however many clients they come from', async () => {
+    for (let i = 0; i < PER_ADDRESS.max; i++) await signIn(server, DEMO_EMAIL, 'wrong', from(`10.1.${i >> 8}.${i & 255}`));
+    expect(await status(signIn(server, DEMO_EMAIL, DEMO_PASSWORD, from('10.2.0.1')))).toBe('failed');
   });
 
   it('lets parallel attempts through no more than five times', async () => {
     const replies = await Promise.all(Array.from({ length: 8 }, () => signIn(server, 'parallel@trovana.test', 'wrong')));
     await Promise.all(replies.map((res) => res.text()));
-    const row = server.db.prepare("SELECT failures FROM login_failures WHERE email_key = 'parallel@trovana.test'").get();
-    expect(row).toEqual({ failures: 5 });
+    const row = server.db.prepare("SELECT attempts FROM attempt_counts WHERE scope = 'sign-in'").get();
+    expect(row).toEqual({ attempts: 5 });
   });
 
   it('starts counting again after a success', async () => {
-    await failTimes(DEMO_EMAIL, 4);
+    await failTimes(DEMO_EMAIL, 4, OWNER);
+    expect(await status(signIn(server, DEMO_EMAIL, DEMO_PASSWORD, from(OWNER)))).toBe('success');
+    await failTimes(DEMO_EMAIL, 4, OWNER);
+    expect(await status(signIn(server, DEMO_EMAIL, DEMO_PASSWORD, from(OWNER)))).toBe('success');
+  });
+});
+
+describe('a member whose hash was made at another cost', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.stop());
+
+  const storedHash = () => membersOf(server.db).findByEmail(DEMO_EMAIL)?.passwordHash ?? '';
+
+  it('is hashed again at the current cost on a successful sign-in, and on no other', async () => {
+    const old = await hashPassword(DEMO_PASSWORD, 16);
+    server.db.prepare('UPDATE members SET password_hash = ?').run(old);
+
+    expect(await (await signIn(server, DEMO_EMAIL, 'Wrong-pass-1')).json()).toEqual({ status: 'failed' });
+    expect(storedHash()).toBe(old);
+
     expect(await (await signIn(server, DEMO_EMAIL, DEMO_PASSWORD)).json()).toMatchObject({ status: 'success' });
-    await failTimes(DEMO_EMAIL, 4);
+    expect(storedHash()).toMatch(/^scrypt\$1024\$8\$1\$/);
+    expect(await verifyPassword(DEMO_PASSWORD, storedHash())).toBe(true);
     expect(await (await signIn(server, DEMO_EMAIL, DEMO_PASSWORD)).json()).toMatchObject({ status: 'success' });
   });
 });

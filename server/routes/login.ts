@@ -1,13 +1,15 @@
 import { emailKey } from '../email-key.js';
+import { clientAddress } from '../http/client-address.js';
 import { sessionCookie } from '../http/cookies.js';
 import { readFormBody } from '../http/form-body.js';
 import { sendJson } from '../http/reply.js';
 import { cameOverHttps } from '../http/request-scheme.js';
 import type { RequestContext, Route } from '../http/router.js';
-import { loginThrottleOf } from '../login-throttle.js';
+import { loginThrottleOf, type SignInAttempt } from '../login-throttle.js';
 import { membersOf, type Member } from '../members.js';
-import { dummyHash, verifyPassword } from '../password.js';
+import { checkPassword, hashPassword } from '../password.js';
 import { createSession, SESSION_COOKIE, SESSION_LIFETIME_SECONDS } from '../sessions.js';
+import { writeTransaction } from '../write-transaction.js';
 
 export const LOGIN_PATH = '/quenmarinsuranceserver/login/login_trovana.php';
 
@@ -19,21 +21,31 @@ async function signIn({ req, res, db, settings }: RequestContext): Promise<void>
   const fields = await readFormBody(req);
   const email = fields.get('FirstNameToSearch') ?? '';
   const password = fields.get('Password1') ?? '';
-  const key = emailKey(email);
+  const attempt: SignInAttempt = { emailKey: emailKey(email), client: clientAddress(req, settings) };
   const throttle = loginThrottleOf(db);
-  const now = Date.now();
 
-  if (!throttle.begin(key, now)) return sendJson(res, 200, FAILED);
+  if (!(await throttle.begin(attempt, Date.now()))) return sendJson(res, 200, FAILED);
 
   const member = membersOf(db).findByEmail(email);
-  const matches = await verifyPassword(password, member?.passwordHash ?? (await dummyHash(settings.scryptCost)));
-  if (!member || !matches) {
-    throttle.fail(key, Date.now());
+  let check;
+  try {
+    check = await checkPassword(password, member?.passwordHash ?? null, settings.scryptCost);
+  } catch (error) {
+    // Too busy to check: the attempt does not count against anyone.
+    await throttle.abandon(attempt, Date.now());
+    throw error;
+  }
+  if (!member || !check.matches) {
+    await throttle.fail(attempt, Date.now());
     return sendJson(res, 200, FAILED);
   }
 
-  throttle.succeed(key);
-  const token = createSession(db, member.id);
+  const newHash = check.stale ? await newHashOrNull(password, settings.scryptCost) : null;
+  const token = await writeTransaction(db, () => {
+    throttle.succeed(attempt, Date.now());
+    if (newHash !== null) membersOf(db).setPassword(member.id, newHash);
+    return createSession(db, member.id);
+  });
   res.setHeader(
     'Set-Cookie',
     sessionCookie(SESSION_COOKIE, token, {
@@ -42,6 +54,18 @@ async function signIn({ req, res, db, settings }: RequestContext): Promise<void>
     }),
   );
   sendJson(res, 200, signedInReply(member));
+}
+
+/**
+ * The password hashed again at the current cost, for a member whose hash was made at another. When
+ * the server is too busy for that now, it is done at a later sign-in: the member still gets in.
+ */
+async function newHashOrNull(password: string, cost: number): Promise<string | null> {
+  try {
+    return await hashPassword(password, cost);
+  } catch {
+    return null;
+  }
 }
 
 function signedInReply(member: Member) {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { membersOf } from '../members.js';
 import { verifyPassword } from '../password.js';
 import { DEMO_EMAIL, postForm, signIn, startTestServer, type TestServer } from '../test-support/test-server.js';
-import { REGISTRATION_PATH } from './registration.js';
+import { REGISTRATION_PATH, REGISTRATIONS_PER_CLIENT } from './registration.js';
 
 const PASSWORD = 'Welcome2026';
 
@@ -100,3 +100,32 @@ describe('registration', () => {
     expect(memberCount()).toBe(count);
   });
 });
+
+describe('registrations from one client', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ trustProxy: true });
+  });
+  afterAll(() => server.stop());
+
+  const from = (client: string, email: string) =>
+    postForm(server, REGISTRATION_PATH, fieldsFor(email), { 'X-Forwarded-For': client });
+
+  it(`are answered 429 past ${REGISTRATIONS_PER_CLIENT.max} an hour, known addresses and new ones alike`, async () => {
+    for (let i = 0; i < REGISTRATIONS_PER_CLIENT.max; i++) {
+      const email = i % 2 ? DEMO_EMAIL : `many${i}@trovana.test`;
+      expect((await from('203.0.113.5', email)).status).toBe(200);
+    }
+    const count = server.db.prepare('SELECT COUNT(*) FROM members').pluck().get();
+    for (const email of [DEMO_EMAIL, 'one-more@trovana.test']) {
+      const refused = await from('203.0.113.5', email);
+      expect(refused.status).toBe(429);
+      expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(3000);
+      expect(await refused.json()).toEqual({ status: 'failed', error: expect.any(String) });
+    }
+    expect(server.db.prepare('SELECT COUNT(*) FROM members').pluck().get()).toBe(count);
+    // Another client is not held back.
+    expect(await (await from('198.51.100.8', 'one-more@trovana.test')).json()).toEqual({ status: 'success' });
+  });
+});
+

@@ -1,11 +1,21 @@
+import { attemptCountsOf, type AttemptLimit } from '../attempt-counts.js';
+import { clientAddress } from '../http/client-address.js';
+import { HttpError } from '../http/http-error.js';
 import { readFormBody } from '../http/form-body.js';
 import { sendJson } from '../http/reply.js';
 import type { RequestContext, Route } from '../http/router.js';
 import { EmailTakenError, membersOf } from '../members.js';
 import { hashPassword } from '../password.js';
 import { registrationFrom } from '../registration-form.js';
+import { writeTransaction } from '../write-transaction.js';
 
 export const REGISTRATION_PATH = '/quenmarinsuranceserver/registration/register-mobile_trovana.php';
+
+/**
+ * Registrations one client may send in an hour. Each new one costs a password hash, and "exists"
+ * tells whether an address belongs to a member, so neither may be had in bulk.
+ */
+export const REGISTRATIONS_PER_CLIENT: AttemptLimit = { scope: 'registration', max: 10, windowMs: 60 * 60 * 1000, lockMs: 0 };
 
 // The app acts only on the status: "exists" sends the member to sign in, any other refusal leaves
 // the form as typed. It never needs to know which field was refused.
@@ -13,9 +23,27 @@ const SUCCESS = { status: 'success' } as const;
 const EXISTS = { status: 'exists' } as const;
 const FAILED = { status: 'failed' } as const;
 
-async function register({ req, res, db, settings }: RequestContext): Promise<void> {
+/** Counts the registration against its client; past the limit it is answered 429 and not looked at. */
+async function countRegistration(context: RequestContext, now: number): Promise<void> {
+  const counts = attemptCountsOf(context.db);
+  const client = clientAddress(context.req, context.settings);
+  const retryAt = await writeTransaction(context.db, () => {
+    counts.sweep(REGISTRATIONS_PER_CLIENT, now);
+    if (!counts.allows(REGISTRATIONS_PER_CLIENT, client, now)) return counts.retryAt(REGISTRATIONS_PER_CLIENT, client, now);
+    counts.add(REGISTRATIONS_PER_CLIENT, client, now);
+    return null;
+  });
+  if (retryAt !== null) {
+    const seconds = String(Math.max(1, Math.ceil((retryAt - now) / 1000)));
+    throw new HttpError(429, 'Too many registrations from this network; please try again later.', { 'Retry-After': seconds });
+  }
+}
+
+async function register(context: RequestContext): Promise<void> {
+  const { req, res, db, settings } = context;
   const registration = registrationFrom(await readFormBody(req));
   if (!registration) return sendJson(res, 200, FAILED);
+  await countRegistration(context, Date.now());
 
   const members = membersOf(db);
   // Looked up before the slow hash, so a known address costs no hashing work.
@@ -25,7 +53,7 @@ async function register({ req, res, db, settings }: RequestContext): Promise<voi
   const passwordHash = await hashPassword(password, settings.scryptCost);
   try {
     // Not signed in here: the app sends the new member to the sign-in screen.
-    members.create({ ...details, passwordHash });
+    await writeTransaction(db, () => members.create({ ...details, passwordHash }));
   } catch (error) {
     // Another registration of the address may have got in while the hash was made.
     if (error instanceof EmailTakenError) return sendJson(res, 200, EXISTS);

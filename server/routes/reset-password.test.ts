@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { outboxOf } from '../mail-outbox.js';
 import { membersOf, type Member } from '../members.js';
 import { DEAD_LINK_TEXT } from '../pages/reset-password-page.js';
 import { hashPassword, verifyPassword } from '../password.js';
 import { memberOfRequest } from '../sessions.js';
-import { postForm, signIn, startTestServer, type TestServer } from '../test-support/test-server.js';
+import { mailFrom, postForm, signIn, startTestServer, type TestServer } from '../test-support/test-server.js';
 import { tokenDigest } from '../token-digest.js';
 import { FORGOT_PASSWORD_PATH } from './forgot-password.js';
 import { RESET_PASSWORD_PATH } from './reset-password.js';
@@ -26,8 +25,8 @@ async function newMember(email: string): Promise<Member> {
 
 /** Asks for a reset as the app does and returns the token of the link that was mailed. */
 async function mailedToken(email: string): Promise<string> {
-  await postForm(server, FORGOT_PASSWORD_PATH, { EName: email });
-  const link = outboxOf(server.db).latestFor(email)?.body.match(/\S+\?token=\S+/)?.[0] ?? '';
+  const mail = await mailFrom(server, email, () => postForm(server, FORGOT_PASSWORD_PATH, { EName: email }));
+  const link = mail.body.match(/\S+\?token=\S+/)?.[0] ?? '';
   return new URL(link).searchParams.get('token') ?? '';
 }
 

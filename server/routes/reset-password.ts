@@ -52,7 +52,7 @@ async function setNewPassword(context: RequestContext): Promise<void> {
   if (problem !== null) return sendHtml(res, 422, resetFormPage({ token, email: member.email, problem }));
 
   const passwordHash = await hashPassword(password, settings.scryptCost);
-  if (!completePasswordReset(db, token, passwordHash, Date.now())) return sendDeadLink(context);
+  if (!(await completePasswordReset(db, token, passwordHash, Date.now()))) return sendDeadLink(context);
   sendHtml(res, 200, passwordChangedPage());
 }
 

@@ -2,7 +2,10 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { setTimeout as delay } from 'node:timers/promises';
 import { startServer, type RunningServer } from '../app.js';
+import { mailDrop } from '../mail-drop.js';
+import type { Mail } from '../mail-outbox.js';
 import { LOGIN_PATH } from '../routes/login.js';
 import type { ServerSettings } from '../settings.js';
 
@@ -35,6 +38,7 @@ export async function startTestServer(overrides: Partial<ServerSettings> = {}): 
     host: '127.0.0.1',
     port: 0,
     dataFile: path.join(dir, 'data', 'trovana.sqlite'),
+    mailDir: path.join(dir, 'mail'),
     distDir,
     demoEmail: DEMO_EMAIL,
     demoPassword: DEMO_PASSWORD,
@@ -44,6 +48,7 @@ export async function startTestServer(overrides: Partial<ServerSettings> = {}): 
     secureCookies: false,
     trustProxy: false,
     publicOrigin: null,
+    allowedHosts: [],
     ...overrides,
   };
   const server = await startServer(settings);
@@ -56,6 +61,22 @@ export async function startTestServer(overrides: Partial<ServerSettings> = {}): 
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Does what should mail `recipient` (mails go out after the reply) and returns the mail that
+ * arrives in the server's mail drop; throws if none comes within two seconds.
+ */
+export async function mailFrom(server: TestServer, recipient: string, send: () => Promise<unknown>): Promise<Mail> {
+  const drop = mailDrop(server.settings.mailDir);
+  const before = (await drop.mailsFor(recipient)).length;
+  await send();
+  for (let waited = 0; waited < 2000; waited += 10) {
+    const mails = await drop.mailsFor(recipient);
+    if (mails.length > before) return mails[mails.length - 1] as Mail;
+    await delay(10);
+  }
+  throw new Error(`No mail came for ${recipient}`);
 }
 
 export function formBody(fields: Record<string, string>): string {

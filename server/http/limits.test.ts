@@ -1,0 +1,89 @@
+import { connect, type Socket } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { LOGIN_PATH } from '../routes/login.js';
+import { startTestServer, type TestServer } from '../test-support/test-server.js';
+
+/** Opens a raw connection and collects what comes back until the server closes it. */
+function open(server: TestServer): Promise<{ socket: Socket; closed: Promise<string> }> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(server.port, '127.0.0.1', () => {
+      let received = '';
+      socket.on('data', (chunk) => (received += chunk.toString()));
+      const closed = new Promise<string>((done) => socket.on('close', () => done(received)));
+      resolve({ socket, closed });
+    });
+    socket.on('error', reject);
+  });
+}
+
+describe('slow and idle connections', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({
+      httpLimits: { headersMs: 300, requestMs: 600, idleMs: 400, keepAliveMs: 200, maxConnections: 3 },
+    });
+  });
+  afterAll(() => server.stop());
+
+  it('closes a connection whose headers come too slowly, with 408', async () => {
+    const { socket, closed } = await open(server);
+    socket.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+    const timer = setInterval(() => socket.writable && socket.write('X-Drip: 1\r\n'), 50);
+    const reply = await closed;
+    clearInterval(timer);
+    expect(reply).toMatch(/^HTTP\/1\.1 408/);
+  });
+
+  it('closes a connection whose body never ends', async () => {
+    const { socket, closed } = await open(server);
+    socket.write(
+      `POST ${LOGIN_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\nFirst`,
+    );
+    await expect(closed).resolves.toBeDefined();
+  });
+
+  it('closes a connection that sends nothing', async () => {
+    const { closed } = await open(server);
+    await expect(closed).resolves.toBe('');
+  });
+
+  it('closes connections past the cap at once and keeps serving the others', async () => {
+    const held = await Promise.all([open(server), open(server), open(server)]);
+    const extra = await open(server);
+    // Closed at once, not after the idle time-out like the ones held open.
+    const first = await Promise.race([extra.closed.then(() => 'extra'), held[0]!.closed.then(() => 'held')]);
+    expect(first).toBe('extra');
+    for (const { socket } of held) socket.destroy();
+    await Promise.all(held.map(({ closed }) => closed));
+    expect((await fetch(server.url)).status).toBe(200);
+  });
+});
+
+describe('a request cut off by its client', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.stop());
+  afterEach(() => vi.restoreAllMocks());
+
+  it('is logged as one short line without a stack trace, and the server keeps serving', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const warnings = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    for (let i = 0; i < 5; i++) {
+      const { socket, closed } = await open(server);
+      socket.write(
+        `POST ${LOGIN_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 5000\r\n\r\nFirstNameToSearch=`,
+      );
+      await new Promise((done) => setTimeout(done, 20));
+      socket.destroy();
+      await closed;
+    }
+    await vi.waitFor(() => expect(warnings).toHaveBeenCalledTimes(5));
+    expect(errors).not.toHaveBeenCalled();
+    for (const [line] of warnings.mock.calls) {
+      expect(line).toBe(`Client left before its request was read: POST ${LOGIN_PATH}`);
+    }
+    expect((await fetch(server.url)).status).toBe(200);
+  });
+});

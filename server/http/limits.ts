@@ -1,0 +1,41 @@
+import type { Server } from 'node:http';
+
+/** What a connection may take of the server, so that slow or idle clients cannot hold it. */
+export interface HttpLimits {
+  /** Time to send the request headers. */
+  headersMs: number;
+  /** Time to send the whole request, body included. */
+  requestMs: number;
+  /** A connection on which nothing moves either way (a client that stops reading, say) is closed. */
+  idleMs: number;
+  /** How long a kept-alive connection waits for its next request. */
+  keepAliveMs: number;
+  /** Connections open at once; past it new ones are closed at once. */
+  maxConnections: number;
+}
+
+// A phone on a slow mobile link sends a downscaled itinerary photo (well under a megabyte) in a few
+// seconds; half a minute leaves room for a bad signal.
+export const DEFAULT_HTTP_LIMITS: HttpLimits = {
+  headersMs: 10_000,
+  requestMs: 30_000,
+  idleMs: 30_000,
+  keepAliveMs: 5_000,
+  maxConnections: 512,
+};
+
+/** Options for createServer: the headers and request time-outs are checked this often. */
+export function serverOptions(limits: HttpLimits) {
+  return {
+    headersTimeout: limits.headersMs,
+    requestTimeout: limits.requestMs,
+    keepAliveTimeout: limits.keepAliveMs,
+    connectionsCheckingInterval: Math.min(1000, limits.headersMs),
+  };
+}
+
+export function applyLimits(server: Server, limits: HttpLimits): void {
+  server.maxConnections = limits.maxConnections;
+  // With no 'timeout' listener Node destroys a socket that has been idle this long.
+  server.timeout = limits.idleMs;
+}
