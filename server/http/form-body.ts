@@ -4,6 +4,13 @@ import { HttpError } from './http-error.js';
 
 export const MAX_FORM_BYTES = 16 * 1024;
 
+/**
+ * For forms with a comment: room for every field at its longest in any script. A comment of 5000
+ * characters outside ASCII takes up to 45 000 bytes once percent-encoded, beyond the limit of the
+ * short account forms.
+ */
+export const MAX_COMMENT_FORM_BYTES = 128 * 1024;
+
 export type FormFields = ReadonlyMap<string, string>;
 
 /**

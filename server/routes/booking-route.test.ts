@@ -6,7 +6,7 @@ import { DEMO_EMAIL, DEMO_PASSWORD, postForm, signIn, startTestServer, type Test
 import { BOOKING_AIRPORT_PATH } from './booking-airport.js';
 import { BOOKING_FULLDAY_PATH } from './booking-fullday.js';
 import { BOOKING_P2P_PATH } from './booking-p2p.js';
-import { MAX_BOOKING_FORM_BYTES } from './booking-route.js';
+import { MAX_COMMENT_FORM_BYTES } from '../http/form-body.js';
 
 const paths: Record<BookingKind, string> = { airport: BOOKING_AIRPORT_PATH, fullday: BOOKING_FULLDAY_PATH, p2p: BOOKING_P2P_PATH };
 const kinds = Object.keys(paths) as BookingKind[];
@@ -71,7 +71,7 @@ describe('booking routes', () => {
   });
 
   it('a body past the booking limit is answered 413 and stores nothing', async () => {
-    const res = await postForm(server, BOOKING_FULLDAY_PATH, formOf('fullday', { comment: 'x'.repeat(MAX_BOOKING_FORM_BYTES) }));
+    const res = await postForm(server, BOOKING_FULLDAY_PATH, formOf('fullday', { comment: 'x'.repeat(MAX_COMMENT_FORM_BYTES) }));
     expect(res.status).toBe(413);
     expect(stored()).toEqual([]);
   });

@@ -1,16 +1,10 @@
 import { bookingFrom, type BookingKind } from '../booking-forms.js';
 import { bookingsOf } from '../bookings.js';
-import { readFormBody } from '../http/form-body.js';
+import { MAX_COMMENT_FORM_BYTES, readFormBody } from '../http/form-body.js';
 import { sendJson } from '../http/reply.js';
 import type { RequestContext, Route } from '../http/router.js';
 import { memberOfRequest } from '../sessions.js';
 import { writeTransaction } from '../write-transaction.js';
-
-/**
- * Room for every field at its longest in any script: a comment of 5000 characters outside ASCII takes
- * up to 45 000 bytes once percent-encoded, beyond the limit of the short account forms.
- */
-export const MAX_BOOKING_FORM_BYTES = 128 * 1024;
 
 const SUCCESS = { status: 'success' } as const;
 // The app leaves the member on the filled form for any refusal; it never needs to know which field.
@@ -19,7 +13,7 @@ const FAILED = { status: 'failed' } as const;
 /** The route of one booking form: stores the booking with the member of the session, if any. */
 export function bookingRoute(kind: BookingKind, path: string): Route {
   async function book({ req, res, db }: RequestContext): Promise<void> {
-    const booking = bookingFrom(kind, await readFormBody(req, MAX_BOOKING_FORM_BYTES));
+    const booking = bookingFrom(kind, await readFormBody(req, MAX_COMMENT_FORM_BYTES));
     if (!booking) return sendJson(res, 200, FAILED);
     const member = memberOfRequest(req, db);
     const bookings = bookingsOf(db);

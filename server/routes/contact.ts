@@ -3,7 +3,7 @@ import { isTooShortForEnquiry } from '../../src/rules/enquiry-rules.js';
 import { enquiriesOf } from '../enquiries.js';
 import { lineField, textField } from '../form-fields.js';
 import type { FormFields } from '../http/form-body.js';
-import { readFormBody } from '../http/form-body.js';
+import { MAX_COMMENT_FORM_BYTES, readFormBody } from '../http/form-body.js';
 import { sendJson } from '../http/reply.js';
 import type { RequestContext, Route } from '../http/router.js';
 import { memberOfRequest } from '../sessions.js';
@@ -32,7 +32,7 @@ function enquiryFrom(fields: FormFields) {
 }
 
 async function sendContact({ req, res, db }: RequestContext): Promise<void> {
-  const sent = enquiryFrom(await readFormBody(req));
+  const sent = enquiryFrom(await readFormBody(req, MAX_COMMENT_FORM_BYTES));
   if (!sent) return sendJson(res, 200, FAILED);
 
   await writeTransaction(db, () => {

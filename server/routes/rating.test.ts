@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { MAX_COMMENT_LENGTH } from '../../src/rules/field-lengths.js';
 import { membersOf } from '../members.js';
 import { DEMO_EMAIL, DEMO_PASSWORD, postForm, sessionCookieOf, startTestServer, type TestServer } from '../test-support/test-server.js';
 import { RATING_PATH } from './rating.js';
@@ -61,6 +62,12 @@ describe('rating', () => {
     const res = await send({ ...rating, name: '', email: '', mobile: '', comment: '' }, false);
     expect(await res.json()).toEqual({ status: 'success' });
     expect(stored()).toMatchObject([{ member_id: null, name: '', email: '', mobile: '', comment: '' }]);
+  });
+
+  it('stores a comment at its longest in a script outside ASCII, which is longer than a short form once encoded', async () => {
+    const comment = 'ŋ'.repeat(MAX_COMMENT_LENGTH);
+    expect(await (await send({ ...rating, comment })).json()).toEqual({ status: 'success' });
+    expect(stored()).toMatchObject([{ comment }]);
   });
 
   it.each([true, false])('answers "exists" to the same rating within a minute (session: %s), and stores it once', async (withSession) => {

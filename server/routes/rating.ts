@@ -1,4 +1,4 @@
-import { readFormBody } from '../http/form-body.js';
+import { MAX_COMMENT_FORM_BYTES, readFormBody } from '../http/form-body.js';
 import { sendJson } from '../http/reply.js';
 import type { RequestContext, Route } from '../http/router.js';
 import { ratingFrom } from '../rating-form.js';
@@ -16,7 +16,7 @@ const EXISTS = { status: 'exists' } as const;
 const FAILED = { status: 'failed' } as const;
 
 async function rate({ req, res, db }: RequestContext): Promise<void> {
-  const sent = ratingFrom(await readFormBody(req));
+  const sent = ratingFrom(await readFormBody(req, MAX_COMMENT_FORM_BYTES));
   if (!sent) return sendJson(res, 200, FAILED);
 
   const stored = await writeTransaction(db, () => {
