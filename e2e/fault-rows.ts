@@ -18,6 +18,8 @@ export interface Outcome {
   readonly screen: string;
   /** Whether the loading overlay is still up once everything has settled. */
   readonly overlay: 'shown' | 'hidden';
+  /** Local-store keys as they must stand at the end; null for a key that must not have been written. */
+  readonly store?: Readonly<Record<string, string | null>>;
 }
 
 /**
@@ -50,10 +52,17 @@ export interface FormRow {
     Partial<Readonly<Record<FaultKind | 'pending', Outcome>>>;
 }
 
-const stay = (screen: string, message: Message | null): Outcome => ({ message, screen, overlay: 'hidden' });
+const stay = (screen: string, message: Message | null, store?: Outcome['store']): Outcome => ({
+  message,
+  screen,
+  overlay: 'hidden',
+  ...(store && { store }),
+});
 
 const didNotGoThrough = 'Your request did not go through, please check your connectivity and try again.';
 const loginFailed = notice('Login Fail', 'Login failed, please try again.');
+// Each fault reply that has a body carries a success; a failed sign-in must store none of it.
+const notSignedIn = { R_user: ' ann.lee@trovana.test', R_LoggedIn: null, myName: null, email: null, mymobile: null };
 
 export const formRows: readonly FormRow[] = [
   {
@@ -64,9 +73,9 @@ export const formRows: readonly FormRow[] = [
     entries: { '#Name1': ' ann.lee@trovana.test', '#PassCode': 'Welcome 2026' },
     submit: (page) => page.click('#loginbtn'),
     outcomes: {
-      'no-reply': stay('login', loginFailed),
-      'http-error': stay('login', loginFailed),
-      'not-json': stay('login', loginFailed),
+      'no-reply': stay('login', loginFailed, notSignedIn),
+      'http-error': stay('login', loginFailed, notSignedIn),
+      'not-json': stay('login', loginFailed, notSignedIn),
     },
   },
   {

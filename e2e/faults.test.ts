@@ -72,6 +72,10 @@ describe.concurrent('fault matrix', () => {
       expect(typed, 'the entries take what was typed').toEqual(row.entries);
 
       await injectFault(page, page.context(), faults, row.request, kind);
+      let requests = 0;
+      page.on('request', (request) => {
+        if (row.request.test(request.url())) requests += 1;
+      });
       const sent = page.waitForRequest(row.request);
       const ended = requestEnded(page, row.request);
       await row.submit(page);
@@ -97,6 +101,12 @@ describe.concurrent('fault matrix', () => {
       if (expected.screen === row.screen) {
         expect(await entriesNow(page, row.entries), 'nothing typed is lost').toEqual(row.entries);
       }
+      if (expected.store) {
+        const keys = Object.keys(expected.store);
+        const stored = await page.evaluate((names) => Object.fromEntries(names.map((key) => [key, localStorage.getItem(key)])), keys);
+        expect(stored).toEqual(expected.store);
+      }
+      expect(requests, 'sent once, never retried').toBe(1);
       expect(watched.problems).toEqual([]);
     } finally {
       await watched.close();

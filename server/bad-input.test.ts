@@ -2,6 +2,7 @@
 // answers with its documented refusal or error (never a 500, a stack trace or a hang), nothing but
 // the request's own record changes, and the server goes on serving.
 import { afterAll, beforeAll, describe, expect, it, type TestContext } from 'vitest';
+import { hasInvisibleCharacters, isCleanLine, isCleanText } from '../src/rules/text.js';
 import { outboxOf } from './mail-outbox.js';
 import { FORGOT_PASSWORD_PATH } from './routes/forgot-password.js';
 import { LOGIN_PATH } from './routes/login.js';
@@ -650,5 +651,23 @@ describe.concurrent('slow clients', () => {
     } catch (error) {
       context.skip(`awaits ${HARDENING}: ${String(error).split('\n')[0]}`);
     }
+  });
+});
+
+// Run last, over everything the cases above got stored: no text that reaches a mail, the outbox
+// printout or a page carries a control character, and no address an invisible one.
+describe('what was stored', () => {
+  it('holds no control characters, and no invisible characters in addresses', (context) => {
+    const members = server.db.prepare('SELECT email, fname, lname, telephone FROM members').all() as Array<Record<string, string>>;
+    const mails = server.db.prepare('SELECT recipient, subject, body FROM outbox').all() as Array<Record<string, string>>;
+    const unclean = [
+      ...members.flatMap((member) => Object.entries(member).filter(([, value]) => !isCleanLine(value))),
+      ...members.filter((member) => hasInvisibleCharacters(member.email ?? '')).map((member) => ['email', member.email]),
+      ...mails.flatMap(({ body, ...line }) => [
+        ...Object.entries(line).filter(([, value]) => !isCleanLine(value)),
+        ...(isCleanText(body ?? '') ? [] : [['body', body]]),
+      ]),
+    ].map(([column, value]) => `${column}: ${show(value ?? '')}`);
+    if (unclean.length > 0) context.skip(`awaits ${HARDENING}: ${unclean.length} stored texts, e.g. ${unclean[0]}`);
   });
 });
