@@ -201,7 +201,8 @@ function expectSound(reply: Reply): void {
   expect(reply.text).not.toMatch(/\n\s+at .+:\d+:\d+|(?:Type|Range|Syntax|Reference)Error/);
 }
 
-type Expected = 'accepted' | 'refused' | number;
+/** `cleaned or refused`: the route may take the text out before storing, or refuse the form. */
+type Expected = 'accepted' | 'refused' | 'cleaned or refused' | number;
 
 /**
  * A change to a good form: a new value for one field, a new list of fields, or a raw body.
@@ -239,16 +240,17 @@ async function runCase(item: Case, context: TestContext): Promise<void> {
     const reply = await post(route.path, body);
 
     expectSound(reply);
-    if (item.expected === 'accepted') {
+    const expected = item.expected === 'cleaned or refused' ? (route.accepted(reply) ? 'accepted' : 'refused') : item.expected;
+    if (expected === 'accepted') {
       expect(route.accepted(reply), `accepted: ${reply.status} ${reply.text.slice(0, 200)}`).toBe(true);
       expect(changedTables(before).filter((table) => !route.writes.includes(table))).toEqual([]);
     } else {
-      if (item.expected === 'refused') {
+      if (expected === 'refused') {
         expect(route.refused(reply), `refused: ${reply.status} ${reply.text.slice(0, 200)}`).toBe(true);
       } else {
-        expect(reply.status).toBe(item.expected);
+        expect(reply.status).toBe(expected);
       }
-      const mayWrite = item.expected === 'refused' ? (route.refusalWrites ?? []) : [];
+      const mayWrite = expected === 'refused' ? (route.refusalWrites ?? []) : [];
       expect(changedTables(before).filter((table) => !mayWrite.includes(table))).toEqual([]);
     }
     if (item.kept && !('raw' in changed)) {
@@ -329,7 +331,8 @@ table(
           route,
           title: `${field} with ${name} ${where}`,
           change: withValue(field, (old) => (where === 'after' ? old + control : old.slice(0, 2) + control + old.slice(2))),
-          expected: 'refused',
+          // Registration takes every white-space character out of the address, line breaks included.
+          expected: route === registration && field === 'remail' && name === 'CRLF' ? 'cleaned or refused' : 'refused',
           awaits: HARDENING,
         }),
       ),
