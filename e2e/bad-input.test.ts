@@ -87,7 +87,7 @@ async function values(page: Page, controls: readonly string[]): Promise<Record<s
 }
 
 /** Elements that markup typed somewhere could have created. */
-const injected = () => document.querySelectorAll('img:not([src^="data:"]):not([src*="logo"]), script:not([src]), iframe, object, embed').length;
+const injected = () => document.querySelectorAll('img, svg, script, iframe, object, embed').length;
 
 interface Variant {
   readonly form: FormRow;

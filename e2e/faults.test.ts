@@ -107,6 +107,17 @@ describe.concurrent('fault matrix', () => {
         expect(stored).toEqual(expected.store);
       }
       expect(requests, 'sent once, never retried').toBe(1);
+
+      if (expected.screen === row.screen) {
+        // The member closes what is up and sends the same form again, the network back to normal.
+        for (let left = 5; left > 0 && (await openNotices(page)).length > 0; left -= 1) await page.keyboard.press('Escape');
+        await page.unrouteAll();
+        await page.context().setOffline(false);
+        const answered = page.waitForResponse(row.request);
+        await row.submit(page);
+        expect((await answered).status(), 'the form can be sent again').toBe(200);
+        await page.waitForTimeout(SETTLE_MS);
+      }
       expect(watched.problems).toEqual([]);
     } finally {
       await watched.close();

@@ -39,7 +39,8 @@ export async function openWatched(
   });
   page.on('dialog', (dialog) => {
     alerts.push(dialog.message());
-    void dialog.accept();
+    // An alert that comes as the profile closes needs no answer.
+    dialog.accept().catch(() => {});
   });
   await page.goto('/');
   await onScreen(page, 'login');
