@@ -11,7 +11,7 @@ import { settingsFromEnv, type ServerSettings } from '../server/settings.js';
 export const demo = { email: 'demo@trovana.test', password: 'Demo2026pass' };
 
 /** A phone-sized window with a phone's user agent. */
-const phone = {
+export const phone = {
   viewport: { width: 390, height: 844 },
   deviceScaleFactor: 2,
   isMobile: true,

@@ -1,0 +1,126 @@
+// Every form that sends, crossed with every network fault: each case must end in the outcome its
+// screen defines, with nothing escaping as an error and nothing the member typed lost.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, it } from 'vitest';
+import { faultClass, faultKinds, injectFault, startFaultServer, type FaultKind, type FaultServer } from './fault-injection.js';
+import { formRows, type Entries, type FormRow, type Message, type Outcome } from './fault-rows.js';
+import { openNotices, openWatched, shownScreen } from './page-watch.js';
+import { startStack, type Stack } from './stack.js';
+
+/** How long a test waits for a reply that never comes before it judges the screen. */
+const PATIENCE_MS = 1500;
+/** Time for anything late (the overlay's 200 ms, a second message) to show before the final look. */
+const SETTLE_MS = 400;
+
+let stack: Stack;
+let faults: FaultServer;
+beforeAll(async () => {
+  [stack, faults] = await Promise.all([startStack({ scryptCost: 1024 }), startFaultServer()]);
+});
+afterAll(async () => {
+  await Promise.all([stack?.close(), faults?.close()]);
+});
+
+function expectedOutcome(row: FormRow, kind: FaultKind): Outcome {
+  const byKind = row.outcomes[kind];
+  if (byKind) return byKind;
+  const cls = faultClass[kind];
+  if (cls === 'pending') return row.outcomes.pending ?? { message: null, screen: row.screen, overlay: 'shown' };
+  return row.outcomes[cls];
+}
+
+async function fill(page: Page, entries: Entries): Promise<void> {
+  for (const [control, value] of Object.entries(entries)) {
+    if (value === true) await page.check(control);
+    else if ((await page.locator(control).evaluate((element) => element.tagName)) === 'SELECT') {
+      await page.selectOption(control, value);
+    } else await page.fill(control, value);
+  }
+}
+
+async function entriesNow(page: Page, entries: Entries): Promise<Record<string, string | true | false>> {
+  const now: Record<string, string | true | false> = {};
+  for (const [control, value] of Object.entries(entries)) {
+    now[control] = value === true ? await page.isChecked(control) : await page.inputValue(control);
+  }
+  return now;
+}
+
+/** Resolves once a request matching `address` has ended, with a reply or without. */
+function requestEnded(page: Page, address: RegExp): Promise<void> {
+  return new Promise((resolve) => {
+    const ended = (request: { url(): string }) => {
+      if (address.test(request.url())) resolve();
+    };
+    page.on('requestfinished', ended);
+    page.on('requestfailed', ended);
+  });
+}
+
+const cases = formRows.flatMap((row) => faultKinds.map((kind) => [row.name, kind, row] as const));
+
+describe.concurrent('fault matrix', () => {
+  it.for(cases)('%s meets %s', async ([, kind, row], { expect }) => {
+    const expected = expectedOutcome(row, kind);
+    const fromTest = (url: string) => row.request.test(url) || url.startsWith(faults.url) || url.startsWith(faults.refusedUrl);
+    const watched = await openWatched(stack.browser, stack.url, fromTest);
+    const { page } = watched;
+    try {
+      await row.reach(page);
+      await fill(page, row.entries);
+      const typed = await entriesNow(page, row.entries);
+      expect(typed, 'the entries take what was typed').toEqual(row.entries);
+
+      await injectFault(page, page.context(), faults, row.request, kind);
+      let requests = 0;
+      page.on('request', (request) => {
+        if (row.request.test(request.url())) requests += 1;
+      });
+      const sent = page.waitForRequest(row.request);
+      const ended = requestEnded(page, row.request);
+      await row.submit(page);
+      await sent;
+      if (faultClass[kind] === 'pending') await page.waitForTimeout(PATIENCE_MS);
+      else await ended;
+
+      const messages: readonly Message[] = [...(row.always ?? []), ...(expected.message ? [expected.message] : [])];
+      const notices = messages.filter((message) => 'notice' in message);
+      const alerts = messages.flatMap((message) => ('alert' in message ? [message.alert] : []));
+      await expect.poll(() => shownScreen(page), { timeout: 5000 }).toBe(expected.screen);
+      await expect.poll(() => openNotices(page), { timeout: 5000 }).toEqual(notices);
+      await expect.poll(() => watched.alerts, { timeout: 5000 }).toEqual(alerts);
+      const overlay = page.locator('#loading-overlay');
+      await expect.poll(() => overlay.isVisible(), { timeout: 2000 }).toBe(expected.overlay === 'shown');
+
+      // Nothing further happens once the outcome is in.
+      await page.waitForTimeout(SETTLE_MS);
+      expect(await shownScreen(page)).toBe(expected.screen);
+      expect(await openNotices(page)).toEqual(notices);
+      expect(watched.alerts).toEqual(alerts);
+      expect(await overlay.isVisible()).toBe(expected.overlay === 'shown');
+      if (expected.screen === row.screen) {
+        expect(await entriesNow(page, row.entries), 'nothing typed is lost').toEqual(row.entries);
+      }
+      if (expected.store) {
+        const keys = Object.keys(expected.store);
+        const stored = await page.evaluate((names) => Object.fromEntries(names.map((key) => [key, localStorage.getItem(key)])), keys);
+        expect(stored).toEqual(expected.store);
+      }
+      expect(requests, 'sent once, never retried').toBe(1);
+
+      if (expected.screen === row.screen) {
+        // The member closes what is up and sends the same form again, the network back to normal.
+        for (let left = 5; left > 0 && (await openNotices(page)).length > 0; left -= 1) await page.keyboard.press('Escape');
+        await page.unrouteAll();
+        await page.context().setOffline(false);
+        const answered = page.waitForResponse(row.request);
+        await row.submit(page);
+        expect((await answered).status(), 'the form can be sent again').toBe(200);
+        await page.waitForTimeout(SETTLE_MS);
+      }
+      expect(watched.problems).toEqual([]);
+    } finally {
+      await watched.close();
+    }
+  });
+});
