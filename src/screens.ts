@@ -6,6 +6,7 @@ import { comingSoon } from './shell/coming-soon';
 import { loginScreen } from './account/login';
 import { registrationScreen } from './account/registration';
 import { resetPasswordScreen } from './account/resetpassword';
+import { accidentReport, homeAssistCover, legalCover, medicalCover, roadsideCover } from './assist/cover-screens';
 import { paymentKenyaKES, paymentKenyaUSD, paymentZA, paymentZANo3d } from './payment/payment-screen';
 
 /** Every screen of the client by name. */
@@ -26,4 +27,9 @@ export const screens: Record<ScreenName, Screen> = {
   'payment-webframe-ZA-no3d': paymentZANo3d,
   'payment-webframe-KenyaUSD': paymentKenyaUSD,
   'payment-webframe-KenyaKES': paymentKenyaKES,
+  medicalcover: medicalCover,
+  roadsidecover: roadsideCover,
+  homeassistcover: homeAssistCover,
+  legalcover: legalCover,
+  accidentreport: accidentReport,
 };

@@ -9,6 +9,12 @@ import { browserTelephone } from './telephone';
 import { browserWebFrames } from './web-frame';
 import { browserHistory } from './screen-history';
 import { browserUserAgent } from './user-agent';
+import { browserQuestion } from './question';
+import { browserPosition } from './position';
+import { browserLocationSettings } from './location-settings';
+import { browserGeocoder } from './geocoder';
+import { browserJsonHttp } from './json-http';
+import { geocoder, mapsKey } from '../config/settings';
 
 function byId(id: string): HTMLElement {
   const element = document.getElementById(id);
@@ -29,5 +35,10 @@ export function browserPlatform(): Platform {
     telephone: browserTelephone,
     webFrames: browserWebFrames,
     userAgent: browserUserAgent,
+    question: browserQuestion,
+    position: browserPosition(),
+    locationSettings: browserLocationSettings(),
+    geocoder: browserGeocoder(geocoder, mapsKey),
+    jsonHttp: browserJsonHttp(),
   };
 }

@@ -8,6 +8,11 @@ import type { Telephone } from './telephone';
 import type { WebFrames } from './web-frame';
 import type { ScreenHistory } from './screen-history';
 import type { UserAgent } from './user-agent';
+import type { PlainQuestion } from './question';
+import type { PositionService } from './position';
+import type { LocationSettings } from './location-settings';
+import type { ReverseGeocoder } from './geocoder';
+import type { JsonHttp } from './json-http';
 
 /** Every platform service a screen may use; screens reach the platform only through this. */
 export interface Platform {
@@ -23,4 +28,10 @@ export interface Platform {
   readonly telephone: Telephone;
   readonly webFrames: WebFrames;
   readonly userAgent: UserAgent;
+  readonly question: PlainQuestion;
+  readonly position: PositionService;
+  readonly locationSettings: LocationSettings;
+  readonly geocoder: ReverseGeocoder;
+  /** JSON requests of the event service. */
+  readonly jsonHttp: JsonHttp;
 }
