@@ -14,9 +14,14 @@ export interface Member {
   companypersonal: CompanyPersonal;
   passwordHash: string;
   createdAt: Date;
+  /** The province the member lives in; null until known. */
+  province: string | null;
+  /** Verified by the service's own process; a member who has just registered is not. */
+  verified: boolean;
 }
 
-export type NewMember = Omit<Member, 'id' | 'createdAt'>;
+export type NewMember = Omit<Member, 'id' | 'createdAt' | 'province' | 'verified'> &
+  Partial<Pick<Member, 'province' | 'verified'>>;
 
 export interface Members {
   /** Finds a member whatever the case or surrounding blanks of the address. */
@@ -25,6 +30,8 @@ export interface Members {
   /** Throws an EmailTakenError when a member with the same address key already exists. */
   create(member: NewMember): Member;
   setPassword(id: number, passwordHash: string): void;
+  /** Records the outcome of the service's verification of a member. */
+  setVerified(id: number, province: string | null, verified: boolean): void;
 }
 
 interface MemberRow {
@@ -36,6 +43,8 @@ interface MemberRow {
   companypersonal: CompanyPersonal;
   password_hash: string;
   created_at: number;
+  province: string | null;
+  verified: number;
 }
 
 export class EmailTakenError extends Error {
@@ -50,7 +59,7 @@ function isUniqueViolation(error: unknown): boolean {
   return error instanceof BetterSqlite3.SqliteError && error.code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
-const COLUMNS = 'id, email, fname, lname, telephone, companypersonal, password_hash, created_at';
+const COLUMNS = 'id, email, fname, lname, telephone, companypersonal, password_hash, created_at, province, verified';
 
 function toMember(row: MemberRow): Member {
   return {
@@ -62,6 +71,8 @@ function toMember(row: MemberRow): Member {
     companypersonal: row.companypersonal,
     passwordHash: row.password_hash,
     createdAt: new Date(row.created_at),
+    province: row.province,
+    verified: row.verified === 1,
   };
 }
 
@@ -71,10 +82,14 @@ export const membersOf = perDatabase(createMembers);
 function createMembers(db: Database): Members {
   const byKey = db.prepare<[string], MemberRow>(`SELECT ${COLUMNS} FROM members WHERE email_key = ?`);
   const byId = db.prepare<[number], MemberRow>(`SELECT ${COLUMNS} FROM members WHERE id = ?`);
-  const insert = db.prepare<[string, string, string, string, string, CompanyPersonal, string, number], MemberRow>(
-    `INSERT INTO members (email, email_key, fname, lname, telephone, companypersonal, password_hash, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING ${COLUMNS}`,
+  const insert = db.prepare<
+    [string, string, string, string, string, CompanyPersonal, string, number, string | null, number],
+    MemberRow
+  >(
+    `INSERT INTO members (email, email_key, fname, lname, telephone, companypersonal, password_hash, created_at, province, verified)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING ${COLUMNS}`,
   );
+  const updateVerified = db.prepare<[string | null, number, number]>('UPDATE members SET province = ?, verified = ? WHERE id = ?');
   const updatePassword = db.prepare<[string, number]>('UPDATE members SET password_hash = ? WHERE id = ?');
 
   return {
@@ -98,6 +113,8 @@ function createMembers(db: Database): Members {
           member.companypersonal,
           member.passwordHash,
           Date.now(),
+          member.province ?? null,
+          member.verified ? 1 : 0,
         );
       } catch (error) {
         throw isUniqueViolation(error) ? new EmailTakenError() : error;
@@ -107,6 +124,9 @@ function createMembers(db: Database): Members {
     },
     setPassword(id, passwordHash) {
       updatePassword.run(passwordHash, id);
+    },
+    setVerified(id, province, verified) {
+      updateVerified.run(province, verified ? 1 : 0, id);
     },
   };
 }

@@ -24,13 +24,14 @@ function isFormEncoded(contentType: string | undefined): boolean {
   return charset === undefined || charset.replace(/"/g, '') === 'utf-8';
 }
 
-const tooLarge = () =>
+const tooLarge = (limit: number) =>
   // The rest of the body is left unread, so the connection cannot be reused.
-  new HttpError(413, `The request body is larger than ${MAX_FORM_BYTES} bytes.`, { Connection: 'close' });
+  new HttpError(413, `The request body is larger than ${limit} bytes.`, { Connection: 'close' });
 
-function readLimited(req: IncomingMessage, limit: number): Promise<Buffer> {
+/** Reads a whole request body, refusing it with 413 as soon as it passes `limit` bytes. */
+export function readLimited(req: IncomingMessage, limit: number): Promise<Buffer> {
   const declared = Number(req.headers['content-length']);
-  if (declared > limit) return Promise.reject(tooLarge());
+  if (declared > limit) return Promise.reject(tooLarge(limit));
 
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
@@ -46,7 +47,7 @@ function readLimited(req: IncomingMessage, limit: number): Promise<Buffer> {
     };
     const onData = (chunk: Buffer) => {
       size += chunk.length;
-      if (size > limit) stop(tooLarge());
+      if (size > limit) stop(tooLarge(limit));
       else chunks.push(chunk);
     };
     const onEnd = () => {

@@ -1,5 +1,9 @@
 import type { Route } from '../http/router.js';
+import { eventGenericPostRoute } from './event-generic-post.js';
+import { eventLogonRoute } from './event-logon.js';
+import { eventPanicRoutes } from './event-panic.js';
 import { forgotPasswordRoute } from './forgot-password.js';
+import { geocoderRoute } from './geocoder.js';
 import { loginRoute } from './login.js';
 import { paymentPageRoutes } from './payment-pages.js';
 import { recordsRoute } from './records.js';
@@ -14,4 +18,8 @@ export const routes: readonly Route[] = [
   ...resetPasswordRoutes,
   ...paymentPageRoutes,
   recordsRoute,
+  eventLogonRoute,
+  ...eventPanicRoutes,
+  eventGenericPostRoute,
+  geocoderRoute,
 ];

@@ -5,7 +5,7 @@ import { showAlert } from '../shell/dialogs';
 import type { ScreenName } from '../shell/screen-names';
 import { keyStore } from '../shell/store-keys';
 import type { Visit } from '../shell/visit';
-import { eventKinds } from './event-kinds';
+import { eventKinds } from '../rules/event-kinds';
 import { ExtraInfoKVP } from './extra-info';
 import { cellDeviceType, defaultFix, errorText, locationMessages, lookUpAddress, storeFix } from './location';
 import { notVerified, validateUser } from './member-gate';

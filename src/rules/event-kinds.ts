@@ -7,3 +7,13 @@ export const eventKinds = {
   quoteReprint: '10104758-1900-485F-9215-982843AC163E',
   claimReprint: '5205CC62-F58D-4F76-8DAD-F4EA5CE80325',
 } as const;
+
+/** What each kind of event is, for people reading the stored events. */
+export const eventKindNames: Readonly<Record<string, string>> = {
+  [eventKinds.medical]: 'Medical assistance',
+  [eventKinds.roadside]: 'Roadside assistance',
+  [eventKinds.home]: 'Home assistance',
+  [eventKinds.legal]: 'Legal assistance',
+  [eventKinds.quoteReprint]: 'Reprint of a quote',
+  [eventKinds.claimReprint]: 'Reprint of a claim',
+};
