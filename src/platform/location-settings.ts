@@ -19,7 +19,7 @@ export interface SettingsRefusal {
 type PermissionQuery = (descriptor: { name: 'geolocation' }) => Promise<{ state: string }>;
 
 export function browserLocationSettings(
-  permissions: Pick<Permissions, 'query'> | undefined = navigator.permissions,
+  permissions: Pick<Permissions, 'query'> | null = navigator.permissions ?? null,
 ): LocationSettings {
   // Without the Permissions API (older web views) nothing can be told beforehand; the fix itself
   // then finds out, and a refused fix ends quietly.
