@@ -21,7 +21,7 @@ export function addressFromReply(body: string): string {
 export function browserGeocoder(address: string, key: string): ReverseGeocoder {
   return {
     async addressOf(latitude, longitude, signal) {
-      const url = new URL(address, location.href);
+      const url = new URL(address, globalThis.location?.href);
       url.searchParams.set('latlng', `${decimalText(latitude)},${decimalText(longitude)}`);
       url.searchParams.set('key', key);
       const response = await fetch(url, { headers: { Accept: 'application/json' }, signal });
