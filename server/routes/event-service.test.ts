@@ -15,7 +15,7 @@ describe('the event service', () => {
   });
   afterAll(() => server.stop());
 
-  const post = (operation: string, body: string | Uint8Array, contentType = 'application/json') =>
+  const post = (operation: string, body: string | Blob, contentType = 'application/json') =>
     fetch(new URL(`V1/${operation}`, server.url), { method: 'POST', headers: { 'Content-Type': contentType }, body });
   const count = (table: string) => server.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get();
 
@@ -145,7 +145,7 @@ describe('the event service', () => {
     ['another charset', () => post('Logon', logonBody(), 'application/json; charset=latin1'), 415],
     ['a body that is not JSON', () => post('Panic', '{"Token": '), 400],
     ['JSON that is no object', () => post('Logon', '[1,2]'), 400],
-    ['broken UTF-8', () => post('Logon', new Uint8Array([0x22, 0xed, 0xa0, 0x80, 0x22])), 400],
+    ['broken UTF-8', () => post('Logon', new Blob([new Uint8Array([0x22, 0xed, 0xa0, 0x80, 0x22])])), 400],
     ['a body past the limit', () => post('GenericPost', `{"kvpArray":{"PanicID": "1","KVP": [{"key":"x","value":"${'a'.repeat(MAX_JSON_BYTES)}"}]}}`), 413],
     ['GET', () => fetch(new URL('V1/Panic', server.url)), 405],
   ])('answers %s with a clear error and changes nothing', async (_, send, status) => {
