@@ -87,3 +87,4 @@ try {
   await server.close();
   rmSync(dir, { recursive: true, force: true });
 }
+await (await import('./bench-assistance.mjs')).benchAssistance(executablePath);
