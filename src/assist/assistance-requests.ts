@@ -1,5 +1,6 @@
 import { serviceAccount } from '../config/settings';
 import type { Fix } from '../platform/position';
+import { decimalText } from '../rules/coordinates';
 import { closeLoading, openLoading } from '../shell/loading';
 import { showAlert } from '../shell/dialogs';
 import type { ScreenName } from '../shell/screen-names';
@@ -98,8 +99,8 @@ export function assistanceRequests(visit: Visit) {
       store.set('AssistType', kind.eventKind);
       void chain.Logon(serviceAccount, {
         kind: kind.eventKind,
-        latitude: store.get('latitude') ?? '',
-        longitude: store.get('longitude') ?? '',
+        latitude: decimalText(fix.latitude),
+        longitude: decimalText(fix.longitude),
         extraInfo,
       });
     };

@@ -14,8 +14,8 @@ describe('where the assistance requests are offered', () => {
   it('by default no control of the home menu starts them', () => {
     const fake = launch({ store: signedIn });
     expect(fake.screen()?.dataset.screen).toBe('navigation');
+    expect(fake.screen()?.querySelector('.assistance, #medicalAssistance, #selectAccidentReport')).toBeNull();
     expect(fake.screen()?.textContent).not.toContain('assistance');
-    expect(fake.screen()?.querySelectorAll('button, a')).toHaveLength(7);
   });
 
   it('the start screen holds them as operations of its own', () => {

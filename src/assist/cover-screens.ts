@@ -1,3 +1,4 @@
+import { callCentre } from '../config/settings';
 import { h } from '../shell/dom';
 import { commonHeader } from '../shell/header';
 import type { Screen } from '../shell/screen';
@@ -38,7 +39,7 @@ function infoScreen(text: CoverText): Screen {
         list(text.steps, 'ol'),
         address ? h('p', { class: 'cover-address' }, 'Your last known position: ', h('strong', {}, address)) : '',
         h('p', { class: 'cover-call' }, callCentreLink(visit, 'Call the call centre now')),
-        h('p', { class: 'hint' }, 'The call centre is open 24 hours a day, every day of the year.'),
+        h('p', { class: 'hint' }, `The call centre's number is ${callCentre}.`),
       ),
     );
     return { element };
