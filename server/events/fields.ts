@@ -19,7 +19,7 @@ export function isSendableLine(text: string, max: number): boolean {
 
 /** Decimal degrees as text, within `limit` of zero. */
 export function coordinateMember(body: Record<string, unknown>, name: string, limit: number): string {
-  const value = textMember(body, name, 32);
+  const value = textMember(body, name, 48);
   if (!isDecimalText(value) || Math.abs(Number(value)) > limit) {
     throw new HttpError(400, `${name} must be decimal degrees between -${limit} and ${limit}.`);
   }

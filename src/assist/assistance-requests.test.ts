@@ -60,6 +60,22 @@ describe('an assistance request', () => {
     expect(moves).toEqual([]);
   });
 
+  it('while one report is in flight, another request takes no fix and asks nothing', async () => {
+    const { fake, medicalAssistance, roadsideAssistance, homeAssistance } = setUp();
+    homeAssistance();
+    medicalAssistance();
+    await vi.waitFor(() => expect(fake.fixes).toHaveLength(2));
+    await fake.fixes[1]!.answer(-33.9249, 18.4241);
+    await fake.lookups[0]!.answer(capeTown);
+    expect(fake.eventRequests).toHaveLength(1);
+    roadsideAssistance();
+    await fake.fixes[0]!.answer(-33.9249, 18.4241);
+    await fake.lookups[1]!.answer(capeTown);
+    expect(fake.fixes).toHaveLength(2);
+    expect(fake.questions).toEqual([requestKinds.medical.question]);
+    expect(fake.eventRequests).toHaveLength(1);
+  });
+
   it.each([
     ['roadsideAssistance', requestKinds.roadside],
     ['homeAssistance', requestKinds.home],

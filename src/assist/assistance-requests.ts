@@ -90,12 +90,12 @@ export function assistanceRequests(visit: Visit) {
       if (!validateUser(visit, store)) return;
       const extraInfo = ExtraInfoKVP(store);
       closeLoading(visit);
+      // Another request may have been confirmed while this one waited for its fix or address.
+      if (chain.inFlight()) return;
       if (!visit.platform.question(kind.question)) {
         visit.open(kind.cover);
         return;
       }
-      // Another request may have been confirmed while this one waited for its fix.
-      if (chain.inFlight()) return;
       store.set('AssistType', kind.eventKind);
       void chain.Logon(serviceAccount, {
         kind: kind.eventKind,

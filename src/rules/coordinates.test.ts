@@ -18,6 +18,8 @@ describe('coordinates as text', () => {
 
   it.each([
     ['-29.8590873', true],
+    // A fix a hair's breadth from the equator is written out in full.
+    [decimalText(1.2345678901234567e-10), true],
     ['180', true],
     ['1e-7', false],
     ['', false],

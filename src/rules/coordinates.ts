@@ -15,5 +15,5 @@ export function decimalText(value: number): string {
 
 /** Whether a text is a plain decimal number: digits with an optional minus and fraction. */
 export function isDecimalText(text: string): boolean {
-  return /^-?\d{1,3}(\.\d{1,20})?$/.test(text);
+  return /^-?\d{1,3}(\.\d{1,40})?$/.test(text);
 }
