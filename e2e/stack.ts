@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
 import { startServer, type RunningServer } from '../server/app.js';
 import { settingsFromEnv, type ServerSettings } from '../server/settings.js';
@@ -28,8 +28,9 @@ export interface Stack {
   /**
    * Opens the app's address in a new browser profile (empty local store, no cookies) and waits for
    * the sign-in screen. The profile closes with the stack, or earlier through `page.context()`.
+   * `options` adds to the phone's (a position and the permission to read it, say).
    */
-  openApp(): Promise<Page>;
+  openApp(options?: BrowserContextOptions): Promise<Page>;
   close(): Promise<void>;
 }
 
@@ -54,8 +55,8 @@ export async function startStack(overrides: Partial<ServerSettings> = {}): Promi
     server,
     mailDir,
     browser,
-    async openApp() {
-      const context = await browser.newContext({ ...phone, baseURL: server.url });
+    async openApp(options = {}) {
+      const context = await browser.newContext({ ...phone, ...options, baseURL: server.url });
       const page = await context.newPage();
       await page.goto('/');
       await onScreen(page, 'login');

@@ -90,3 +90,4 @@ try {
   rmSync(dir, { recursive: true, force: true });
 }
 await (await import('./bench-server-load.mjs')).benchServerLoad();
+await (await import('./bench-assistance.mjs')).benchAssistance(executablePath);

@@ -14,9 +14,14 @@ export interface Member {
   companypersonal: CompanyPersonal;
   passwordHash: string;
   createdAt: Date;
+  /** The province the member lives in; null until known. */
+  province: string | null;
+  /** Verified by the service's own process; a member who has just registered is not. */
+  verified: boolean;
 }
 
-export type NewMember = Omit<Member, 'id' | 'createdAt'>;
+export type NewMember = Omit<Member, 'id' | 'createdAt' | 'province' | 'verified'> &
+  Partial<Pick<Member, 'province' | 'verified'>>;
 
 /** What a member may change about themselves; the address is also their sign-in name. */
 export type MemberDetails = Pick<Member, 'email' | 'fname' | 'lname' | 'telephone' | 'companypersonal'>;
@@ -30,6 +35,8 @@ export interface Members {
   setPassword(id: number, passwordHash: string): void;
   /** Throws an EmailTakenError when another member already has the new address key. */
   updateDetails(id: number, details: MemberDetails): void;
+  /** Records the outcome of the service's verification of a member. */
+  setVerified(id: number, province: string | null, verified: boolean): void;
 }
 
 interface MemberRow {
@@ -41,6 +48,8 @@ interface MemberRow {
   companypersonal: CompanyPersonal;
   password_hash: string;
   created_at: number;
+  province: string | null;
+  verified: number;
 }
 
 export class EmailTakenError extends Error {
@@ -55,7 +64,7 @@ function isUniqueViolation(error: unknown): boolean {
   return error instanceof BetterSqlite3.SqliteError && error.code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
-const COLUMNS = 'id, email, fname, lname, telephone, companypersonal, password_hash, created_at';
+const COLUMNS = 'id, email, fname, lname, telephone, companypersonal, password_hash, created_at, province, verified';
 
 function toMember(row: MemberRow): Member {
   return {
@@ -67,6 +76,8 @@ function toMember(row: MemberRow): Member {
     companypersonal: row.companypersonal,
     passwordHash: row.password_hash,
     createdAt: new Date(row.created_at),
+    province: row.province,
+    verified: row.verified === 1,
   };
 }
 
@@ -76,10 +87,14 @@ export const membersOf = perDatabase(createMembers);
 function createMembers(db: Database): Members {
   const byKey = db.prepare<[string], MemberRow>(`SELECT ${COLUMNS} FROM members WHERE email_key = ?`);
   const byId = db.prepare<[number], MemberRow>(`SELECT ${COLUMNS} FROM members WHERE id = ?`);
-  const insert = db.prepare<[string, string, string, string, string, CompanyPersonal, string, number], MemberRow>(
-    `INSERT INTO members (email, email_key, fname, lname, telephone, companypersonal, password_hash, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING ${COLUMNS}`,
+  const insert = db.prepare<
+    [string, string, string, string, string, CompanyPersonal, string, number, string | null, number],
+    MemberRow
+  >(
+    `INSERT INTO members (email, email_key, fname, lname, telephone, companypersonal, password_hash, created_at, province, verified)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING ${COLUMNS}`,
   );
+  const updateVerified = db.prepare<[string | null, number, number]>('UPDATE members SET province = ?, verified = ? WHERE id = ?');
   const updatePassword = db.prepare<[string, number]>('UPDATE members SET password_hash = ? WHERE id = ?');
   const update = db.prepare<[string, string, string, string, string, CompanyPersonal, number]>(
     'UPDATE members SET email = ?, email_key = ?, fname = ?, lname = ?, telephone = ?, companypersonal = ? WHERE id = ?',
@@ -106,6 +121,8 @@ function createMembers(db: Database): Members {
           member.companypersonal,
           member.passwordHash,
           Date.now(),
+          member.province ?? null,
+          member.verified ? 1 : 0,
         );
       } catch (error) {
         throw isUniqueViolation(error) ? new EmailTakenError() : error;
@@ -123,6 +140,9 @@ function createMembers(db: Database): Members {
       } catch (error) {
         throw isUniqueViolation(error) ? new EmailTakenError() : error;
       }
+    },
+    setVerified(id, province, verified) {
+      updateVerified.run(province, verified ? 1 : 0, id);
     },
   };
 }

@@ -131,4 +131,39 @@ export const schemaStatements: readonly string[] = [
   )`,
   // Sign-in failures were counted by address alone here; attempt_counts holds them now.
   `DROP TABLE IF EXISTS login_failures`,
+  // Assistance events: a logon's short-lived token, the events raised with one, and the extra
+  // information attached to each event afterwards, in the order it came.
+  `CREATE TABLE IF NOT EXISTS event_tokens (
+    token_hash TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  )`,
+  `CREATE TABLE IF NOT EXISTS events (
+    id INTEGER PRIMARY KEY,
+    kind TEXT NOT NULL,
+    operation TEXT NOT NULL CHECK (operation IN ('Panic', 'PanicEx')),
+    latitude TEXT NOT NULL,
+    longitude TEXT NOT NULL,
+    msisdn TEXT,
+    created_at INTEGER NOT NULL,
+    extra_info_at INTEGER
+  )`,
+  `CREATE TABLE IF NOT EXISTS event_extra_info (
+    event_id INTEGER NOT NULL REFERENCES events(id) ON DELETE CASCADE,
+    position INTEGER NOT NULL,
+    key TEXT NOT NULL,
+    value TEXT,
+    PRIMARY KEY (event_id, position)
+  )`,
+];
+
+/**
+ * Columns added to tables of earlier data files. ALTER TABLE cannot say "if missing", so each is
+ * added only when the table lacks it; a new column must allow NULL or carry a default.
+ */
+export const addedColumns: ReadonlyArray<{ table: string; column: string; definition: string }> = [
+  // Where the member lives, and whether the service has verified the member (its own process).
+  { table: 'members', column: 'province', definition: 'TEXT' },
+  { table: 'members', column: 'verified', definition: 'INTEGER NOT NULL DEFAULT 0 CHECK (verified IN (0, 1))' },
 ];

@@ -4,7 +4,7 @@ import { settingsFromEnv } from './settings.js';
 
 describe('settingsFromEnv', () => {
   it('falls back to the local defaults', () => {
-    expect(settingsFromEnv({})).toEqual({
+    expect(settingsFromEnv({}, {})).toEqual({
       host: '127.0.0.1',
       port: 8080,
       dataFile: path.resolve('data/trovana.sqlite'),
@@ -19,6 +19,8 @@ describe('settingsFromEnv', () => {
       trustProxy: false,
       publicOrigin: null,
       allowedHosts: [],
+      serviceAccount: { id: '', userPart: '', password: '' },
+      mapsKey: '',
     });
   });
 
@@ -37,7 +39,9 @@ describe('settingsFromEnv', () => {
       TROVANA_TRUST_PROXY: '1',
       TROVANA_PUBLIC_ORIGIN: ' https://Accounts.Trovana.test:443 ',
       TROVANA_ALLOWED_HOSTS: 'Trovana.local, phone-test.lan',
-    });
+      VITE_SERVICE_ACCOUNT_ID: 'A1B2C3D4-0000-4000-8000-00000000000F',
+      VITE_MAPS_KEY: 'key-from-the-environment',
+    }, { VITE_SERVICE_ACCOUNT_ID: 'overridden', VITE_SERVICE_ACCOUNT_USER: '12345', VITE_SERVICE_ACCOUNT_PASSWORD: 'abcdefgh' });
     expect(settings).toEqual({
       host: '0.0.0.0',
       port: 0,
@@ -53,6 +57,8 @@ describe('settingsFromEnv', () => {
       trustProxy: true,
       publicOrigin: 'https://accounts.trovana.test',
       allowedHosts: ['trovana.local', 'phone-test.lan'],
+      serviceAccount: { id: 'A1B2C3D4-0000-4000-8000-00000000000F', userPart: '12345', password: 'abcdefgh' },
+      mapsKey: 'key-from-the-environment',
     });
   });
 

@@ -1,5 +1,7 @@
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { HttpLimits } from './http/limits.js';
+import { parseEnv } from 'node:util';
 import { normaliseOrigin } from './http/origin.js';
 
 export interface ServerSettings {
@@ -38,6 +40,21 @@ export interface ServerSettings {
   allowedHosts: string[];
   /** Time-outs and connection cap, where the defaults do not suit (tests use short ones). */
   httpLimits?: Partial<HttpLimits>;
+  /**
+   * The event service's service account. The client carries the same values, built in from
+   * VITE_SERVICE_ACCOUNT_*; an empty one lets no logon in.
+   */
+  serviceAccount: ServiceAccount;
+  /** Key that the reverse-geocoding stand-in takes, the client's VITE_MAPS_KEY; empty refuses every lookup. */
+  mapsKey: string;
+}
+
+export interface ServiceAccount {
+  /** A GUID in upper-case hexadecimal. */
+  id: string;
+  /** Five decimal digits. */
+  userPart: string;
+  password: string;
 }
 
 /** The settings a running server works with: by then the public origin is known. */
@@ -45,7 +62,23 @@ export type ServedSettings = ServerSettings & { publicOrigin: string };
 
 type Env = Record<string, string | undefined>;
 
-export function settingsFromEnv(env: Env = process.env): ServerSettings {
+/**
+ * The client's build settings in `.env` (the file Vite reads), which the server shares where it
+ * stands in for the services the client calls. An environment variable of the same name wins, as
+ * it does for the build.
+ */
+export function buildSettingsFile(file = path.resolve('.env')): Env {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch {
+    return {};
+  }
+  return parseEnv(text);
+}
+
+export function settingsFromEnv(env: Env = process.env, buildEnv: Env = buildSettingsFile()): ServerSettings {
+  const shared = (name: string) => env[name] ?? buildEnv[name] ?? '';
   const dataFile = path.resolve(text(env, 'TROVANA_DATA_FILE', 'data/trovana.sqlite'));
   return {
     host: text(env, 'TROVANA_HOST', '127.0.0.1'),
@@ -62,6 +95,12 @@ export function settingsFromEnv(env: Env = process.env): ServerSettings {
     trustProxy: env['TROVANA_TRUST_PROXY'] === '1',
     publicOrigin: optionalWebOrigin(env, 'TROVANA_PUBLIC_ORIGIN'),
     allowedHosts: hostList(env, 'TROVANA_ALLOWED_HOSTS'),
+    serviceAccount: {
+      id: shared('VITE_SERVICE_ACCOUNT_ID'),
+      userPart: shared('VITE_SERVICE_ACCOUNT_USER'),
+      password: shared('VITE_SERVICE_ACCOUNT_PASSWORD'),
+    },
+    mapsKey: shared('VITE_MAPS_KEY'),
   };
 }
 

@@ -12,6 +12,7 @@ import { bookingScreen } from './booking/booking';
 import { airportScreen } from './booking/booking_airport';
 import { fullDayScreen } from './booking/booking_fullday';
 import { pointToPointScreen } from './booking/booking_p2p';
+import { accidentReport, homeAssistCover, legalCover, medicalCover, roadsideCover } from './assist/cover-screens';
 import { paymentKenyaKES, paymentKenyaUSD, paymentZA, paymentZANo3d } from './payment/payment-screen';
 
 /** Every screen of the client by name. */
@@ -32,4 +33,9 @@ export const screens: Record<ScreenName, Screen> = {
   'payment-webframe-ZA-no3d': paymentZANo3d,
   'payment-webframe-KenyaUSD': paymentKenyaUSD,
   'payment-webframe-KenyaKES': paymentKenyaKES,
+  medicalcover: medicalCover,
+  roadsidecover: roadsideCover,
+  homeassistcover: homeAssistCover,
+  legalcover: legalCover,
+  accidentreport: accidentReport,
 };

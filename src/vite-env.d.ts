@@ -9,4 +9,6 @@ interface ImportMetaEnv {
   readonly VITE_SERVICE_ACCOUNT_USER?: string;
   readonly VITE_SERVICE_ACCOUNT_PASSWORD?: string;
   readonly VITE_MAPS_KEY?: string;
+  readonly VITE_GEOCODER?: string;
+  readonly VITE_ASSISTANCE_MENU?: string;
 }

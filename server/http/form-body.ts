@@ -36,7 +36,8 @@ const tooLarge = (limit: number) =>
   // The rest of the body is left unread, so the connection cannot be reused.
   new HttpError(413, `The request body is larger than ${limit} bytes.`, { Connection: 'close' });
 
-function readLimited(req: IncomingMessage, limit: number): Promise<Buffer> {
+/** Reads a whole request body, refusing it with 413 as soon as it passes `limit` bytes. */
+export function readLimited(req: IncomingMessage, limit: number): Promise<Buffer> {
   const declared = Number(req.headers['content-length']);
   if (declared > limit) return Promise.reject(tooLarge(limit));
 

@@ -1,5 +1,6 @@
 import { bookingsSection, photosSection } from './bookings-section.js';
 import { enquiriesSection } from './enquiries.js';
+import { eventsSection } from './events-section.js';
 import { profileChangesSection } from './profile-changes.js';
 import { ratingsSection } from './ratings.js';
 import type { RecordSection } from './section.js';
@@ -11,4 +12,5 @@ export const recordSections: readonly RecordSection[] = [
   profileChangesSection,
   ratingsSection,
   enquiriesSection,
+  eventsSection,
 ];

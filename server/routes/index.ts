@@ -5,7 +5,11 @@ import { bookingFullDayRoute } from './booking-fullday.js';
 import { bookingPointToPointRoute } from './booking-p2p.js';
 import { recordsPhotoRoute } from './records-photo.js';
 import { uploadPhotoRoute } from './upload-photo.js';
+import { eventGenericPostRoute } from './event-generic-post.js';
+import { eventLogonRoute } from './event-logon.js';
+import { eventPanicRoutes } from './event-panic.js';
 import { forgotPasswordRoute } from './forgot-password.js';
+import { geocoderRoute } from './geocoder.js';
 import { loginRoute } from './login.js';
 import { logoutRoute } from './logout.js';
 import { paymentPageRoutes } from './payment-pages.js';
@@ -32,4 +36,8 @@ export const routes: readonly Route[] = [
   bookingPointToPointRoute,
   uploadPhotoRoute,
   recordsPhotoRoute,
+  eventLogonRoute,
+  ...eventPanicRoutes,
+  eventGenericPostRoute,
+  geocoderRoute,
 ];

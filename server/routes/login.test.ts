@@ -35,6 +35,8 @@ describe('sign-in', () => {
       fname: 'Demo',
       lname: 'Member',
       companypersonal: 'Personal',
+      province: 'Western Cape',
+      verified: 'Y',
     });
     const [cookie] = res.headers.getSetCookie();
     expect(cookie).toMatch(/^trovana_session=[A-Za-z0-9_-]{43}; Path=\/; HttpOnly; SameSite=Lax; Max-Age=31536000$/);

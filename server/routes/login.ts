@@ -77,6 +77,9 @@ function signedInReply(member: Member) {
     fname: member.fname,
     lname: member.lname,
     companypersonal: member.companypersonal,
+    // What the app's assistance requests check before they raise an event.
+    ...(member.province === null ? {} : { province: member.province }),
+    verified: member.verified ? 'Y' : 'N',
   };
 }
 

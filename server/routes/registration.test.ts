@@ -50,7 +50,10 @@ describe('registration', () => {
     });
     expect(member?.passwordHash).not.toContain(PASSWORD);
     expect(await verifyPassword(PASSWORD, member?.passwordHash ?? '')).toBe(true);
-    expect(await (await signIn(server, stored, PASSWORD)).json()).toMatchObject({ status: 'success', name: 'Ann Lee' });
+    // Verifying a member is the service's own process: a new member is not verified yet.
+    const reply = await (await signIn(server, stored, PASSWORD)).json();
+    expect(reply).toMatchObject({ status: 'success', name: 'Ann Lee', verified: 'N' });
+    expect(reply).not.toHaveProperty('province');
   });
 
   it('answers "exists" for a known address in another case or with blanks around, and keeps the member as it was', async () => {

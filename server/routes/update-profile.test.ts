@@ -83,6 +83,8 @@ describe('profile update', () => {
       fname: 'Demo',
       lname: 'Renamed',
       companypersonal: 'Company',
+      province: 'Western Cape',
+      verified: 'Y',
     });
     expect(await (await signIn(server, DEMO_EMAIL, DEMO_PASSWORD)).json()).toEqual({ status: 'failed' });
   });

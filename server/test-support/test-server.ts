@@ -11,6 +11,8 @@ import type { ServerSettings } from '../settings.js';
 
 export const DEMO_EMAIL = 'Demo@Trovana.test';
 export const DEMO_PASSWORD = 'Correct-horse-7';
+export const SERVICE_ACCOUNT = { id: '3F2504E0-4F89-41D3-9A0C-0305E82C3301', userPart: '48213', password: 'sesamexy' };
+export const MAPS_KEY = 'test-maps-key-0123456789-abcdefghijklmn';
 /** Kept next to dist/ so that a path escaping dist/ would find it. */
 export const OUTSIDE_TEXT = 'outside the client directory';
 export const SCRIPT_TEXT = `console.log(${JSON.stringify('trovana '.repeat(200))});\n`;
@@ -49,6 +51,8 @@ export async function startTestServer(overrides: Partial<ServerSettings> = {}): 
     trustProxy: false,
     publicOrigin: null,
     allowedHosts: [],
+    serviceAccount: SERVICE_ACCOUNT,
+    mapsKey: MAPS_KEY,
     ...overrides,
   };
   const server = await startServer(settings);

@@ -44,9 +44,11 @@ describe('loginUser', () => {
     fname: 'Ann',
     lname: 'Smith',
     companypersonal: 'Personal',
+    province: 'Gauteng',
+    verified: 'Y',
   };
 
-  it('sends both boxes as typed, then on success stores the member keys in order and opens the home menu', async () => {
+  it('sends both boxes as typed, then on success stores the member keys and the gate keys in order and opens the home menu', async () => {
     const fake = launch();
     type('Name1', ' ann@example.com');
     type('PassCode', 'pa ss');
@@ -64,6 +66,9 @@ describe('loginUser', () => {
       ['fname', 'Ann'],
       ['lname', 'Smith'],
       ['companypersonal', 'Personal'],
+      ['idNo', 'ann@example.com'],
+      ['province', 'Gauteng'],
+      ['verified', 'Y'],
     ]);
     expect(fake.screen()?.dataset.screen).toBe('navigation');
     expect(fake.history.entries).toEqual(['login', 'navigation']);
@@ -77,6 +82,7 @@ describe('loginUser', () => {
     expect(fake.screen()?.dataset.screen).toBe('navigation');
     expect(fake.stored.get('myName')).toBe('Ann');
     expect(fake.stored.has('mymobile')).toBe(false);
+    expect(['province', 'verified'].filter((key) => fake.stored.has(key))).toEqual([]);
   });
 
   it.each([

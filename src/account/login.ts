@@ -17,13 +17,20 @@ const memberKeys: ReadonlyArray<readonly [StoreKey, string]> = [
   ['companypersonal', 'companypersonal'],
 ];
 
+/** The keys the assistance requests' member gate reads, stored after the member keys when the reply has them. */
+const gateKeys: ReadonlyArray<readonly [StoreKey, string]> = [
+  ['idNo', 'email'],
+  ['province', 'province'],
+  ['verified', 'verified'],
+];
+
 /**
  * Keeps the member's details from a successful sign-in. A member missing from the reply leaves its key
  * as it was rather than storing a made-up value.
  */
 function storeMember(store: KeyStore, reply: Reply): void {
   store.set('R_LoggedIn', 'S');
-  for (const [key, member] of memberKeys) {
+  for (const [key, member] of [...memberKeys, ...gateKeys]) {
     const value = reply[member];
     if (typeof value === 'string' || typeof value === 'number') store.set(key, value);
   }

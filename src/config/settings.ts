@@ -27,8 +27,17 @@ export const serviceAccount = {
   password: env.VITE_SERVICE_ACCOUNT_PASSWORD ?? '',
 } as const;
 
+/** Address of the reverse-geocoding service; the coordinates and the key go in its query. */
+export const geocoder = env.VITE_GEOCODER || `${origin}/geocoder/reverse`;
+
 /** Key of the reverse-geocoding service. */
 export const mapsKey = env.VITE_MAPS_KEY ?? '';
 
 /** The call-centre number dialled from the sign-in screen and the home menu. */
 export const callCentre = env.VITE_CALL_CENTRE ?? '';
+
+/**
+ * Whether the home menu offers the assistance requests and the accident report, as a group of its
+ * own below the six entries. Off unless built with VITE_ASSISTANCE_MENU=1.
+ */
+export const assistanceMenu = env.VITE_ASSISTANCE_MENU === '1';

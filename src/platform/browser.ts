@@ -11,6 +11,12 @@ import { browserHistory } from './screen-history';
 import { browserUserAgent } from './user-agent';
 import { browserCamera } from './camera';
 import { browserUploader } from './upload';
+import { browserQuestion } from './question';
+import { browserPosition } from './position';
+import { browserLocationSettings } from './location-settings';
+import { browserGeocoder } from './geocoder';
+import { browserJsonHttp } from './json-http';
+import { geocoder, mapsKey } from '../config/settings';
 
 function byId(id: string): HTMLElement {
   const element = document.getElementById(id);
@@ -33,5 +39,10 @@ export function browserPlatform(): Platform {
     userAgent: browserUserAgent,
     camera: browserCamera,
     upload: browserUploader,
+    question: browserQuestion,
+    position: browserPosition(),
+    locationSettings: browserLocationSettings(),
+    geocoder: browserGeocoder(geocoder, mapsKey),
+    jsonHttp: browserJsonHttp(),
   };
 }

@@ -2,6 +2,7 @@
 import type { Platform } from './platform';
 import type { HttpReply } from './http';
 import type { CameraHandlers, CameraOptions, Picture } from './camera';
+import type { Fix, FixError, FixOptions } from './position';
 
 export interface FakeRequest {
   readonly url: string;
@@ -48,6 +49,30 @@ export interface FakeUpload {
   fail(): Promise<void>;
 }
 
+export interface FakeFixRequest {
+  readonly options: FixOptions;
+  /** A fix arrives; one that comes after the request's time-out is not taken. */
+  answer(latitude: number, longitude: number): Promise<void>;
+  /** The position service gives up (1 refused, 2 unavailable, 3 timed out). */
+  fail(code?: number): Promise<void>;
+}
+
+export interface FakeAddressLookup {
+  readonly latitude: number;
+  readonly longitude: number;
+  answer(address: string): Promise<void>;
+  fail(): Promise<void>;
+}
+
+/** What the device's location settings answer: Android's accuracy request and the iPhone query. */
+export interface FakeLocationSettings {
+  highAccuracy: 'granted' | 'refused';
+  /** On, off, or the query fails with this error text. */
+  services: boolean | { error: string };
+  /** Which of the two were asked, in order. */
+  readonly asked: Array<'highAccuracy' | 'services'>;
+}
+
 export interface FakeOptions {
   /** Local-store contents at start. */
   store?: Record<string, string>;
@@ -81,6 +106,12 @@ export function fakePlatform(options: FakeOptions = {}) {
   let overlayShown = false;
   let ready = !options.bridge;
   const waiting: Array<() => void> = [];
+  const eventRequests: FakeRequest[] = [];
+  const questions: string[] = [];
+  let questionAnswer = true;
+  const fixes: FakeFixRequest[] = [];
+  const lookups: FakeAddressLookup[] = [];
+  const locationSettings: FakeLocationSettings = { highAccuracy: 'granted', services: true, asked: [] };
 
   const root = document.createElement('main');
   document.body.replaceChildren(root);
@@ -111,6 +142,9 @@ export function fakePlatform(options: FakeOptions = {}) {
       set(key, value) {
         stored.set(key, value);
         storeWrites.push([key, value]);
+      },
+      remove(key) {
+        stored.delete(key);
       },
     },
     http: {
@@ -219,6 +253,84 @@ export function fakePlatform(options: FakeOptions = {}) {
           },
         });
       }),
+    question: (message) => {
+      questions.push(message);
+      return questionAnswer;
+    },
+    position: {
+      currentFix: (fixOptions) =>
+        new Promise<Fix>((resolve, reject) => {
+          let done = false;
+          const end = async (settleWith: () => void) => {
+            if (done) return;
+            done = true;
+            settleWith();
+            await settle();
+          };
+          const failWith = (code: number) => end(() => reject({ code, message: `position error ${code}` } satisfies FixError));
+          // The real service gives up on its own once the time-out has passed.
+          if (Number.isFinite(fixOptions.timeout)) setTimeout(() => void failWith(3), fixOptions.timeout);
+          fixes.push({
+            options: fixOptions,
+            answer: (latitude, longitude) => end(() => resolve({ latitude, longitude })),
+            fail: (code = 2) => failWith(code),
+          });
+        }),
+    },
+    locationSettings: {
+      async requestHighAccuracy() {
+        locationSettings.asked.push('highAccuracy');
+        if (locationSettings.highAccuracy === 'refused') throw { code: 1, message: 'refused' };
+      },
+      async servicesEnabled() {
+        locationSettings.asked.push('services');
+        const { services } = locationSettings;
+        if (typeof services === 'object') throw new Error(services.error);
+        return services;
+      },
+    },
+    geocoder: {
+      addressOf: (latitude, longitude, signal) =>
+        new Promise<string>((resolve, reject) => {
+          signal.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+          lookups.push({
+            latitude,
+            longitude,
+            answer: async (address) => {
+              resolve(address);
+              await settle();
+            },
+            fail: async () => {
+              reject(new Error('ZERO_RESULTS'));
+              await settle();
+            },
+          });
+        }),
+    },
+    jsonHttp: {
+      postJson(url, body, signal) {
+        return new Promise<HttpReply>((resolve, reject) => {
+          signal.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+          eventRequests.push({
+            url,
+            body,
+            signal,
+            reply: async (status, text) => {
+              resolve({ status, body: text });
+              await settle();
+            },
+            replyJson: async (value, status = 200) => {
+              resolve({ status, body: JSON.stringify(value) });
+              await settle();
+            },
+            fail: async () => {
+              reject(new TypeError('Failed to fetch'));
+              await settle();
+            },
+          });
+        });
+      },
+    },
   };
 
   return {
@@ -253,6 +365,19 @@ export function fakePlatform(options: FakeOptions = {}) {
     },
     /** The shown screen's element. */
     screen: () => root.querySelector<HTMLElement>('[data-screen]'),
+    /** JSON requests of the event service, answered or not. */
+    eventRequests,
+    /** Plain questions asked, in order. */
+    questions,
+    /** How the member answers plain questions from now on (OK at first). */
+    answerQuestions(ok: boolean) {
+      questionAnswer = ok;
+    },
+    /** Position fixes asked for, answered or not. */
+    fixes,
+    /** Address lookups asked for, answered or not. */
+    lookups,
+    locationSettings,
   };
 }
 

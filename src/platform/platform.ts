@@ -10,6 +10,11 @@ import type { ScreenHistory } from './screen-history';
 import type { UserAgent } from './user-agent';
 import type { Camera } from './camera';
 import type { Uploader } from './upload';
+import type { PlainQuestion } from './question';
+import type { PositionService } from './position';
+import type { LocationSettings } from './location-settings';
+import type { ReverseGeocoder } from './geocoder';
+import type { JsonHttp } from './json-http';
 
 /** Every platform service a screen may use; screens reach the platform only through this. */
 export interface Platform {
@@ -27,4 +32,10 @@ export interface Platform {
   readonly userAgent: UserAgent;
   readonly camera: Camera;
   readonly upload: Uploader;
+  readonly question: PlainQuestion;
+  readonly position: PositionService;
+  readonly locationSettings: LocationSettings;
+  readonly geocoder: ReverseGeocoder;
+  /** JSON requests of the event service. */
+  readonly jsonHttp: JsonHttp;
 }

@@ -1,3 +1,5 @@
+import { assistanceGroup } from '../assist/assistance-menu';
+import { assistanceMenu } from '../config/settings';
 import { h } from './dom';
 import { commonHeader } from './header';
 import { icon, type IconName } from './icons';
@@ -5,8 +7,11 @@ import { paymentRouting } from './payment-routing';
 import type { Screen } from './screen';
 import { callCentreLink } from './telephone-link';
 
-/** The home menu `navigation`: six entries in three rows of two. No start-up step, no store, no request. */
-export const navigationScreen: Screen = (visit) => {
+/**
+ * The home menu `navigation`: six entries in three rows of two. No start-up step, no store, no request.
+ * With `withAssistance` the assistance requests follow as a group of their own.
+ */
+export const homeMenu = (withAssistance: boolean): Screen => (visit) => {
   const { my_function } = paymentRouting(visit);
 
   function entry(iconName: IconName, caption: string, action: () => void): HTMLButtonElement {
@@ -33,5 +38,8 @@ export const navigationScreen: Screen = (visit) => {
       callNow,
     ),
   );
+  if (withAssistance) element.append(assistanceGroup(visit));
   return { element };
 };
+
+export const navigationScreen = homeMenu(assistanceMenu);

@@ -15,6 +15,11 @@ export const screenNames = [
   'payment-webframe-ZA-no3d',
   'payment-webframe-KenyaUSD',
   'payment-webframe-KenyaKES',
+  'medicalcover',
+  'roadsidecover',
+  'homeassistcover',
+  'legalcover',
+  'accidentreport',
 ] as const;
 
 export type ScreenName = (typeof screenNames)[number];

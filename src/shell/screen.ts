@@ -4,6 +4,8 @@ import type { Visit } from './visit';
 export interface ScreenView {
   readonly element: HTMLElement;
   readonly onLoad?: () => void;
+  /** Operations the screen holds that no control of its own starts. */
+  readonly operations?: Readonly<Record<string, () => void>>;
 }
 
 /** Builds one visit of a screen. */

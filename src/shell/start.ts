@@ -1,3 +1,5 @@
+import { assistanceRequests } from '../assist/assistance-requests';
+import { locationCheck } from '../assist/location';
 import { h } from './dom';
 import type { Screen } from './screen';
 import { subscribeStartUp, writeRemoteUrl } from './startup';
@@ -6,7 +8,8 @@ import { keyStore } from './store-keys';
 /**
  * The start screen `index`: the logo alone, replaced by `login` as soon as it has loaded. Its start-up
  * step runs only when the ready signal has come by then (always in a plain browser); nothing relies
- * on it, since `login` writes `remoteURL` itself.
+ * on it, since `login` writes `remoteURL` itself. It also holds the assistance requests and the
+ * location check, which none of its controls starts (the home menu can offer them, see navigation).
  */
 export const startScreen: Screen = (visit) => {
   function onDeviceReady(): void {
@@ -20,5 +23,6 @@ export const startScreen: Screen = (visit) => {
   }
 
   const element = h('section', { class: 'screen start' }, h('img', { src: 'logo.svg', alt: 'Trovana', class: 'start-logo' }));
-  return { element, onLoad };
+  const operations = { ...assistanceRequests(visit), ...locationCheck(visit) };
+  return { element, onLoad, operations };
 };

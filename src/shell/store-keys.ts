@@ -15,18 +15,32 @@ export type StoreKey =
   | 'triptype'
   | 'SystemNo'
   | 'randomNo'
-  | 'filename';
+  | 'filename'
+  // The assistance requests: the member gate's keys, the last position fix and its address.
+  | 'idNo'
+  | 'province'
+  | 'verified'
+  | 'latitude'
+  | 'longitude'
+  | 'timestampgps'
+  | 'gpsAddress'
+  | 'GPSEnabled'
+  | 'AssistType'
+  // Written in the clear by older builds; removed wherever found.
+  | 'Token';
 
 export interface KeyStore {
   /** The stored text, or null when the key was never written. */
   get(key: StoreKey): string | null;
   /** A number is stored as its decimal text. */
   set(key: StoreKey, value: string | number): void;
+  remove(key: StoreKey): void;
 }
 
 export function keyStore(store: LocalStore): KeyStore {
   return {
     get: (key) => store.get(key),
     set: (key, value) => store.set(key, String(value)),
+    remove: (key) => store.remove(key),
   };
 }

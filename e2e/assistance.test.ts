@@ -1,0 +1,64 @@
+import { spawnSync } from 'node:child_process';
+import { resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { demo, onScreen, signIn, startStack, type Stack } from './stack.js';
+
+// The assistance group is built in only with its setting, so this suite has a client of its own.
+const distDir = resolve('build/dist-assistance');
+
+let stack: Stack;
+beforeAll(async () => {
+  const build = spawnSync('node_modules/.bin/vite', ['build', '--outDir', distDir, '--emptyOutDir', '--logLevel', 'warn'], {
+    env: { ...process.env, VITE_ASSISTANCE_MENU: '1' },
+    stdio: 'inherit',
+  });
+  if (build.status !== 0) throw new Error('The client with the assistance menu did not build');
+  stack = await startStack({ distDir });
+});
+afterAll(async () => {
+  await stack?.close();
+});
+
+describe('emergency assistance from the home menu', () => {
+  it('the demo member asks for medical assistance at an emulated position, confirms, and the event is stored', async () => {
+    const page = await stack.openApp({ geolocation: { latitude: -33.9249, longitude: 18.4241 }, permissions: ['geolocation'] });
+    await signIn(page, demo.email, demo.password);
+    await onScreen(page, 'navigation');
+
+    const dialogs: string[] = [];
+    page.on('dialog', (dialog) => {
+      dialogs.push(`${dialog.type()}: ${dialog.message()}`);
+      void dialog.accept();
+    });
+    await page.getByRole('region', { name: 'Emergency assistance' }).getByRole('button', { name: 'Medical assistance' }).click();
+    await expect.poll(() => dialogs, { timeout: 10_000 }).toContain('alert: Alert Sent Successfully');
+    expect(dialogs).toEqual([
+      'confirm: Click OK to request medical assistance or click cancel to view more info on this service.',
+      'alert: Alert Sent Successfully',
+    ]);
+    await onScreen(page, 'navigation');
+    await page.locator('#loading-overlay').waitFor({ state: 'hidden' });
+
+    const stored = await page.evaluate(() => ({ ...localStorage }));
+    expect(stored).toMatchObject({
+      verified: 'Y',
+      idNo: demo.email,
+      province: 'Western Cape',
+      latitude: '-33.9249',
+      longitude: '18.4241',
+      gpsAddress: 'Cape Town City Centre, Cape Town, 8001, South Africa',
+      AssistType: '54EC3E37-F61D-4EB7-AA65-CB1432AE8F1C',
+    });
+    expect(stored).not.toHaveProperty('Token');
+
+    const records = await page.context().newPage();
+    await records.goto('/records/');
+    const event = records.locator('article', { hasText: 'Medical assistance' });
+    await expect.poll(() => event.locator('dl.details').textContent()).toContain('GPSAddressCape Town City Centre');
+    const details = await event.locator('dl.details').textContent();
+    expect(details).toContain('NameDemo Member');
+    expect(details).toContain('AreaWestern Cape');
+    expect(details).toContain('Lat-33.9249');
+    await page.context().close();
+  });
+});

@@ -1,0 +1,110 @@
+import { randomUUID } from 'node:crypto';
+import { perDatabase, type Database } from './db.js';
+import { newToken, tokenDigest } from './token-digest.js';
+
+/** A logon's token is good for this long: enough for one report, which follows the logon at once. */
+export const EVENT_TOKEN_LIFETIME_MS = 5 * 60 * 1000;
+/** Extra information is taken only this soon after its event was raised, and only once. */
+export const EXTRA_INFO_WINDOW_MS = 60 * 60 * 1000;
+
+export interface TokenRecord {
+  UserID: string;
+  Ticket: string;
+  Expires: string;
+}
+
+export interface NewEvent {
+  kind: string;
+  operation: 'Panic' | 'PanicEx';
+  latitude: string;
+  longitude: string;
+  msisdn: string | null;
+}
+
+export interface StoredEvent extends NewEvent {
+  id: number;
+  createdAt: number;
+  extraInfo: Array<{ key: string; value: string | null }>;
+}
+
+export interface ExtraInfoEntry {
+  key: string;
+  value: string | null;
+}
+
+export type AttachOutcome = 'attached' | 'unknown' | 'already' | 'too-late';
+
+interface EventRow {
+  id: number;
+  kind: string;
+  operation: 'Panic' | 'PanicEx';
+  latitude: string;
+  longitude: string;
+  msisdn: string | null;
+  created_at: number;
+  extra_info_at: number | null;
+}
+
+/** The event service's store. Only the digest of a token's ticket is kept. */
+export const eventStoreOf = perDatabase((db: Database) => {
+  const insertToken = db.prepare<[string, string, number, number]>(
+    'INSERT INTO event_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+  );
+  const dropExpired = db.prepare<[number]>('DELETE FROM event_tokens WHERE expires_at <= ?');
+  const findToken = db.prepare<[string, number], { user_id: string }>(
+    'SELECT user_id FROM event_tokens WHERE token_hash = ? AND expires_at > ?',
+  );
+  const insertEvent = db.prepare<[string, string, string, string, string | null, number], { id: number }>(
+    `INSERT INTO events (kind, operation, latitude, longitude, msisdn, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
+  );
+  const eventById = db.prepare<[number], EventRow>('SELECT * FROM events WHERE id = ?');
+  const markAttached = db.prepare<[number, number]>('UPDATE events SET extra_info_at = ? WHERE id = ? AND extra_info_at IS NULL');
+  const insertExtra = db.prepare<[number, number, string, string | null]>(
+    'INSERT INTO event_extra_info (event_id, position, key, value) VALUES (?, ?, ?, ?)',
+  );
+  const newestEvents = db.prepare<[number], EventRow>('SELECT * FROM events ORDER BY id DESC LIMIT ?');
+  const extraOf = db.prepare<[number], ExtraInfoEntry>('SELECT key, value FROM event_extra_info WHERE event_id = ? ORDER BY position');
+
+  return {
+    /** Issues a token for the service account; call inside a write transaction. */
+    issueToken(now: number): TokenRecord {
+      dropExpired.run(now);
+      const ticket = newToken();
+      const userId = randomUUID().toUpperCase();
+      insertToken.run(tokenDigest(ticket), userId, now, now + EVENT_TOKEN_LIFETIME_MS);
+      return { UserID: userId, Ticket: ticket, Expires: new Date(now + EVENT_TOKEN_LIFETIME_MS).toISOString() };
+    },
+    /** Whether a ticket belongs to a token that has not expired. */
+    tokenValid(ticket: string, now: number): boolean {
+      return findToken.get(tokenDigest(ticket), now) !== undefined;
+    },
+    /** Stores an event and returns its number; call inside a write transaction. */
+    raise(event: NewEvent, now: number): number {
+      const row = insertEvent.get(event.kind, event.operation, event.latitude, event.longitude, event.msisdn, now);
+      if (!row) throw new Error('The new event row was not returned');
+      return row.id;
+    },
+    /** Stores the extra information of a recent event that has none yet; call inside a write transaction. */
+    attach(eventId: number, entries: readonly ExtraInfoEntry[], now: number): AttachOutcome {
+      const event = eventById.get(eventId);
+      if (!event) return 'unknown';
+      if (now - event.created_at > EXTRA_INFO_WINDOW_MS) return 'too-late';
+      if (markAttached.run(now, eventId).changes === 0) return 'already';
+      entries.forEach((entry, position) => insertExtra.run(eventId, position, entry.key, entry.value));
+      return 'attached';
+    },
+    /** The newest events with their extra information. */
+    newest(limit: number): StoredEvent[] {
+      return newestEvents.all(limit).map((row) => ({
+        id: row.id,
+        kind: row.kind,
+        operation: row.operation,
+        latitude: row.latitude,
+        longitude: row.longitude,
+        msisdn: row.msisdn,
+        createdAt: row.created_at,
+        extraInfo: extraOf.all(row.id),
+      }));
+    },
+  };
+});

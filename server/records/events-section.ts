@@ -1,0 +1,28 @@
+import type { Database } from '../db.js';
+import { eventStoreOf } from '../event-store.js';
+import { eventKindNames } from '../../src/rules/event-kinds.js';
+import type { RecordSection } from './section.js';
+
+const SHOWN = 200;
+
+/** The assistance events raised through the event service, with the extra information of each. */
+export const eventsSection: RecordSection = {
+  title: 'Assistance events',
+  entries(db: Database) {
+    return eventStoreOf(db)
+      .newest(SHOWN)
+      .map((event) => ({
+        heading: `Event ${event.id}: ${eventKindNames[event.kind] ?? 'Unknown kind'}`,
+        at: event.createdAt,
+        fields: [
+          ['Kind', event.kind],
+          ['Raised with', event.operation],
+          ['Latitude', event.latitude],
+          ['Longitude', event.longitude],
+          ...(event.msisdn === null ? [] : [['MSISDN', event.msisdn] as const]),
+        ],
+        // A value the app did not know is shown as "(none)", apart from the text "null".
+        details: event.extraInfo.map(({ key, value }) => [key, value ?? '(none)'] as const),
+      }));
+  },
+};

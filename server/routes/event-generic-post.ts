@@ -1,0 +1,50 @@
+import { eventStoreOf, type ExtraInfoEntry } from '../event-store.js';
+import { isSendableLine, textMember } from '../events/fields.js';
+import { HttpError } from '../http/http-error.js';
+import { jsonObject, readJsonBody } from '../http/json-body.js';
+import { sendJson } from '../http/reply.js';
+import type { RequestContext, Route } from '../http/router.js';
+import { writeTransaction } from '../write-transaction.js';
+import { MAX_LINE_LENGTH } from '../../src/rules/field-lengths.js';
+import { EVENT_SERVICE_PATH } from './event-logon.js';
+
+const MAX_ENTRIES = 50;
+const MAX_KEY_LENGTH = 100;
+
+function eventNumber(kvpArray: Record<string, unknown>): number {
+  const text = textMember(kvpArray, 'PanicID', 20);
+  if (!/^[1-9]\d{0,14}$/.test(text)) throw new HttpError(400, 'PanicID must be the number of an event.');
+  return Number(text);
+}
+
+function extraInfo(list: unknown): ExtraInfoEntry[] {
+  if (!Array.isArray(list) || list.length > MAX_ENTRIES) {
+    throw new HttpError(400, `KVP must be a list of at most ${MAX_ENTRIES} entries.`);
+  }
+  return list.map((item, index) => {
+    const entry = typeof item === 'object' && item !== null && !Array.isArray(item) ? (item as Record<string, unknown>) : null;
+    const { key, value } = entry ?? {};
+    const keyOk = typeof key === 'string' && key !== '' && isSendableLine(key, MAX_KEY_LENGTH);
+    const valueOk = value === null || (typeof value === 'string' && isSendableLine(value, MAX_LINE_LENGTH));
+    if (!keyOk || !valueOk) throw new HttpError(400, `Entry ${index + 1} of KVP must have a text key and a text or null value.`);
+    return { key: key as string, value: value as string | null };
+  });
+}
+
+/**
+ * Attaches the extra information to an event. Its body carries no token, so it is taken only for an
+ * event raised within the last hour that has none yet: nobody can rewrite an event's details later.
+ */
+async function genericPost({ req, res, db }: RequestContext): Promise<void> {
+  const body = jsonObject(await readJsonBody(req));
+  const kvpArray = jsonObject(body.kvpArray, 'kvpArray');
+  const eventId = eventNumber(kvpArray);
+  const entries = extraInfo(kvpArray.KVP);
+  const outcome = await writeTransaction(db, () => eventStoreOf(db).attach(eventId, entries, Date.now()));
+  if (outcome === 'unknown') throw new HttpError(404, 'There is no event with this number.');
+  if (outcome === 'already') throw new HttpError(409, 'This event has its extra information already.');
+  if (outcome === 'too-late') throw new HttpError(410, 'This event is too old to take extra information.');
+  sendJson(res, 200, { GenericPostResult: 'OK' });
+}
+
+export const eventGenericPostRoute: Route = { path: `${EVENT_SERVICE_PATH}GenericPost`, methods: { POST: genericPost } };

@@ -1,0 +1,152 @@
+import { describe, expect, it, vi } from 'vitest';
+import { eventService, serviceAccount } from '../config/settings';
+import { fakePlatform, type Fake, type FakeOptions } from '../platform/fake';
+import { createVisit } from '../shell/visit';
+import { assistanceRequests, requestKinds } from './assistance-requests';
+import { defaultFix, locationMessages } from './location';
+import { notVerified } from './member-gate';
+import { chainMessages } from './report-chain';
+
+const android = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) Mobile';
+const member = {
+  verified: 'Y',
+  myName: 'Ann Lee',
+  mymobile: '+27215550123',
+  idNo: 'ann@trovana.test',
+  province: 'Western Cape',
+  AssistType: 'E2956F99-5C94-41C3-808D-5E74C53D5C64',
+};
+const capeTown = 'Cape Town City Centre, Cape Town, 8001, South Africa';
+
+function setUp(options: FakeOptions = {}) {
+  const fake = fakePlatform({ userAgent: android, store: member, ...options });
+  const moves: string[] = [];
+  const { visit } = createVisit('navigation', fake.platform, (name, how) => moves.push(`${how} ${name}`));
+  return { fake, moves, ...assistanceRequests(visit) };
+}
+
+/** Answers the fix and its lookup of the request just started. */
+async function located(fake: Fake, address: string | null = capeTown): Promise<void> {
+  await vi.waitFor(() => expect(fake.fixes.length).toBeGreaterThan(0));
+  await fake.fixes.at(-1)!.answer(-33.9249, 18.4241);
+  if (address === null) await fake.lookups.at(-1)!.fail();
+  else await fake.lookups.at(-1)!.answer(address);
+}
+
+describe('an assistance request', () => {
+  it('takes a fix, finds its address, asks, and reports the event with its extra information', async () => {
+    const { fake, moves, medicalAssistance } = setUp();
+    medicalAssistance();
+    expect(fake.fixes[0]!.options).toEqual(defaultFix);
+    expect(fake.locationSettings.asked).toEqual([]);
+    await located(fake);
+    expect(fake.questions).toEqual([requestKinds.medical.question]);
+    expect(fake.stored.get('AssistType')).toBe('54EC3E37-F61D-4EB7-AA65-CB1432AE8F1C');
+    expect(fake.stored.get('GPSEnabled')).toBe('Y');
+    expect(fake.eventRequests[0]!.url).toBe(`${eventService}Logon`);
+    expect(JSON.parse(fake.eventRequests[0]!.body).Guid).toBe(serviceAccount.id);
+
+    await fake.eventRequests[0]!.replyJson({ LogonResult: '{"UserID":"AAAA","Ticket":"t"}' });
+    expect(fake.eventRequests[1]!.body).toBe(
+      '{"Token":"{\\"UserID\\":\\"AAAA\\",\\"Ticket\\":\\"t\\"}","PanicID":"54EC3E37-F61D-4EB7-AA65-CB1432AE8F1C","GPSx":"-33.9249","GPSy":"18.4241"}',
+    );
+    await fake.eventRequests[1]!.replyJson({ PanicResult: 41 });
+    expect(fake.alerts).toEqual([chainMessages.sent]);
+    expect(fake.eventRequests[2]!.body).toBe(
+      '{"kvpArray":{"PanicID": "41","KVP": [{"key":"Name","value":"Ann Lee"},{"key":"Area","value":"Western Cape"},' +
+        '{"key":"Lat","value":"-33.9249"},{"key":"Long","value":"18.4241"},{"key":"MSISDN","value":"+27215550123"},' +
+        `{"key":"GPSAddress","value":"${capeTown}"}]}}`,
+    );
+    expect(moves).toEqual([]);
+  });
+
+  it('while one report is in flight, another request takes no fix and asks nothing', async () => {
+    const { fake, medicalAssistance, roadsideAssistance, homeAssistance } = setUp();
+    homeAssistance();
+    medicalAssistance();
+    await vi.waitFor(() => expect(fake.fixes).toHaveLength(2));
+    await fake.fixes[1]!.answer(-33.9249, 18.4241);
+    await fake.lookups[0]!.answer(capeTown);
+    expect(fake.eventRequests).toHaveLength(1);
+    roadsideAssistance();
+    await fake.fixes[0]!.answer(-33.9249, 18.4241);
+    await fake.lookups[1]!.answer(capeTown);
+    expect(fake.fixes).toHaveLength(2);
+    expect(fake.questions).toEqual([requestKinds.medical.question]);
+    expect(fake.eventRequests).toHaveLength(1);
+  });
+
+  it.each([
+    ['roadsideAssistance', requestKinds.roadside],
+    ['homeAssistance', requestKinds.home],
+    ['legalAssistance', requestKinds.legal],
+  ] as const)('%s asks its own question; Cancel opens its information screen as a new entry and sends nothing', async (operation, kind) => {
+    const requests = setUp();
+    requests.fake.answerQuestions(false);
+    requests[operation]();
+    await located(requests.fake);
+    expect(requests.fake.questions).toEqual([kind.question]);
+    expect(requests.moves).toEqual([`push ${kind.cover}`]);
+    expect(requests.fake.eventRequests).toEqual([]);
+    expect(requests.fake.stored.get('AssistType')).toBe(member.AssistType);
+    expect(requests.fake.overlayShown()).toBe(false);
+  });
+
+  it('a failed address lookup ends the request silently with the overlay hidden, before the gate', async () => {
+    const { fake, moves, medicalAssistance } = setUp({ store: { ...member, verified: 'N', gpsAddress: 'earlier' } });
+    medicalAssistance();
+    await vi.waitFor(() => expect(fake.fixes).toHaveLength(1));
+    await fake.fixes[0]!.answer(-33.9249, 18.4241);
+    expect(fake.overlayShown()).toBe(true);
+    await fake.lookups[0]!.fail();
+    expect(fake.overlayShown()).toBe(false);
+    expect(fake.stored.get('GPSEnabled')).toBe('N');
+    expect(fake.stored.get('latitude')).toBe('-33.9249');
+    expect(fake.stored.get('gpsAddress')).toBe('earlier');
+    expect([fake.alerts, fake.questions, moves]).toEqual([[], [], []]);
+  });
+
+  it('a member the gate turns away sees its message after the lookup and lands on login in this place', async () => {
+    const { fake, moves, homeAssistance } = setUp({ store: { ...member, verified: 'N' } });
+    homeAssistance();
+    await located(fake);
+    expect(fake.alerts).toEqual([notVerified]);
+    expect(moves).toEqual(['replace login']);
+    expect(fake.questions).toEqual([]);
+  });
+
+  it.each<[string, string, (fake: Fake) => void, string[]]>([
+    ['an iPhone with location services off', 'Mozilla/5.0 (iPhone)', (f) => (f.locationSettings.services = false), [locationMessages.iPhoneOff]],
+    ['an iPad whose query fails', 'Mozilla/5.0 (iPad)', (f) => (f.locationSettings.services = { error: 'Denied by policy' }), ['The following error occurred: Denied by policy']],
+    ['a BlackBerry', 'BlackBerry9900/7.1', () => {}, []],
+    ['a device of no known type', 'Mozilla/5.0 (X11; Linux x86_64)', () => {}, []],
+  ])('on %s no fix is taken', async (_, userAgent, arrange, alerts) => {
+    const { fake, legalAssistance } = setUp({ userAgent });
+    arrange(fake);
+    legalAssistance();
+    await vi.waitFor(() => expect(fake.alerts).toEqual(alerts));
+    expect(fake.fixes).toEqual([]);
+    expect(fake.stored.get('GPSEnabled') ?? null).toBe(alerts.length ? 'N' : null);
+  });
+
+  it('an iPhone with location services on takes a fix; a fix that fails ends the request without a word', async () => {
+    const { fake, roadsideAssistance } = setUp({ userAgent: 'Mozilla/5.0 (iPhone)' });
+    roadsideAssistance();
+    await vi.waitFor(() => expect(fake.fixes).toHaveLength(1));
+    await fake.fixes[0]!.fail(1);
+    expect([fake.alerts, fake.lookups, fake.storeWrites]).toEqual([[], [], []]);
+  });
+});
+
+describe('the accident report', () => {
+  it.each([
+    ['a verified member without a name reaches it', { verified: 'Y' }, [], 'replace accidentreport'],
+    ['a member without "Y" is sent to login', { verified: 'N', myName: 'Ann Lee' }, [notVerified], 'replace login'],
+  ])('%s, with no fix taken', (_, store, alerts, move) => {
+    const { fake, moves, selectAccidentReport } = setUp({ store });
+    selectAccidentReport();
+    expect(fake.alerts).toEqual(alerts);
+    expect(moves).toEqual([move]);
+    expect(fake.fixes).toEqual([]);
+  });
+});

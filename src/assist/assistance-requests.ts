@@ -1,0 +1,132 @@
+import { serviceAccount } from '../config/settings';
+import type { Fix } from '../platform/position';
+import { decimalText } from '../rules/coordinates';
+import { closeLoading, openLoading } from '../shell/loading';
+import { showAlert } from '../shell/dialogs';
+import type { ScreenName } from '../shell/screen-names';
+import { keyStore } from '../shell/store-keys';
+import type { Visit } from '../shell/visit';
+import { eventKinds } from '../rules/event-kinds';
+import { ExtraInfoKVP } from './extra-info';
+import { cellDeviceType, defaultFix, errorText, locationMessages, lookUpAddress, storeFix } from './location';
+import { notVerified, validateUser } from './member-gate';
+import { reportChain } from './report-chain';
+
+interface RequestKind {
+  readonly eventKind: string;
+  readonly question: string;
+  readonly cover: ScreenName;
+}
+
+export const requestKinds = {
+  medical: {
+    eventKind: eventKinds.medical,
+    question: 'Click OK to request medical assistance or click cancel to view more info on this service.',
+    cover: 'medicalcover',
+  },
+  roadside: {
+    eventKind: eventKinds.roadside,
+    question: 'Click OK to request roadside assistance or click cancel to view more info on this service.',
+    cover: 'roadsidecover',
+  },
+  home: {
+    eventKind: eventKinds.home,
+    question: 'Click OK to request home assistance or click cancel to view more info on this service.',
+    cover: 'homeassistcover',
+  },
+  legal: {
+    eventKind: eventKinds.legal,
+    question: 'Click OK to request legal assistance or click cancel to view more info on this service.',
+    cover: 'legalcover',
+  },
+} as const satisfies Record<string, RequestKind>;
+
+/**
+ * The assistance requests and the accident report, as operations of the screen that offers them.
+ * A request takes a fix, finds its address, passes the member gate, asks the member and reports the
+ * event; Cancel opens the information screen of its kind instead.
+ */
+export function assistanceRequests(visit: Visit) {
+  const store = keyStore(visit.platform.store);
+  const chain = reportChain(visit);
+
+  /** Takes a fix where the device's location allows one, then hands it to `onFix`. */
+  function locate(onFix: (fix: Fix) => void): void {
+    if (chain.inFlight()) return;
+    const device = cellDeviceType(visit);
+    const { position, locationSettings } = visit.platform;
+    // A failed fix ends the request without a word.
+    const fixThen = () => position.currentFix(defaultFix).then(visit.live(onFix), () => {});
+    if (device === 'Android') {
+      fixThen();
+    } else if (device === 'iPad' || device === 'iPhone') {
+      locationSettings.servicesEnabled().then(
+        visit.live((enabled: boolean) => {
+          if (enabled) return void fixThen();
+          showAlert(visit, locationMessages.iPhoneOff);
+          store.set('GPSEnabled', 'N');
+        }),
+        visit.live((error: unknown) => {
+          showAlert(visit, locationMessages.queryError + errorText(error));
+          store.set('GPSEnabled', 'N');
+        }),
+      );
+    }
+  }
+
+  function fixHandler(kind: RequestKind) {
+    return async (fix: Fix): Promise<void> => {
+      openLoading(visit);
+      storeFix(visit, fix);
+      const address = await lookUpAddress(visit, fix);
+      if (visit.signal.aborted) return;
+      if (address === null) {
+        store.set('GPSEnabled', 'N');
+        closeLoading(visit);
+        return;
+      }
+      store.set('gpsAddress', address);
+      store.set('GPSEnabled', 'Y');
+      if (!validateUser(visit, store)) return;
+      const extraInfo = ExtraInfoKVP(store);
+      closeLoading(visit);
+      // Another request may have been confirmed while this one waited for its fix or address.
+      if (chain.inFlight()) return;
+      if (!visit.platform.question(kind.question)) {
+        visit.open(kind.cover);
+        return;
+      }
+      store.set('AssistType', kind.eventKind);
+      void chain.Logon(serviceAccount, {
+        kind: kind.eventKind,
+        latitude: decimalText(fix.latitude),
+        longitude: decimalText(fix.longitude),
+        extraInfo,
+      });
+    };
+  }
+
+  const successMedical = fixHandler(requestKinds.medical);
+  const successRoadSide = fixHandler(requestKinds.roadside);
+  const successHome = fixHandler(requestKinds.home);
+  const successLegal = fixHandler(requestKinds.legal);
+
+  function selectAccidentReport(): void {
+    if (store.get('verified') !== 'Y') {
+      showAlert(visit, notVerified);
+      visit.replace('login');
+      return;
+    }
+    visit.replace('accidentreport');
+  }
+
+  return {
+    medicalAssistance: () => locate(successMedical),
+    roadsideAssistance: () => locate(successRoadSide),
+    homeAssistance: () => locate(successHome),
+    legalAssistance: () => locate(successLegal),
+    selectAccidentReport,
+  };
+}
+
+export type AssistanceRequests = ReturnType<typeof assistanceRequests>;

@@ -1,0 +1,141 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { eventService } from '../config/settings';
+import { fakePlatform, type Fake } from '../platform/fake';
+import { createVisit } from '../shell/visit';
+import { chainMessages, refusedUserId, reportChain, type Report } from './report-chain';
+
+const account = { id: '3F2504E0-4F89-41D3-9A0C-0305E82C3301', userPart: '48213', password: 'sesamexy' };
+const report: Report = {
+  kind: '54EC3E37-F61D-4EB7-AA65-CB1432AE8F1C',
+  latitude: '-33.9249',
+  longitude: '18.4241',
+  extraInfo: [
+    { key: 'Name', value: 'Ann Lee' },
+    { key: 'Area', value: null },
+  ],
+};
+const tokenRecord = { UserID: 'B1E4C3D2-0000-4000-8000-000000000001', Ticket: 'abc' };
+const accepted = { LogonResult: JSON.stringify(tokenRecord) };
+
+function setUp(store: Record<string, string> = {}) {
+  const fake = fakePlatform({ store });
+  const { visit, end } = createVisit('navigation', fake.platform, () => {});
+  return { fake, chain: reportChain(visit), end };
+}
+
+const operations = (fake: Fake) => fake.eventRequests.map((request) => request.url.slice(eventService.length));
+
+describe('the report chain', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('logs on, raises the event, tells the member, then attaches the extra information', async () => {
+    const { fake, chain } = setUp({ Token: '{"UserID":"left by an older build"}' });
+    void chain.Logon(account, report);
+    expect(fake.stored.has('Token')).toBe(false);
+    expect(fake.eventRequests[0]).toMatchObject({
+      url: `${eventService}Logon`,
+      body: '{"Guid": "3F2504E0-4F89-41D3-9A0C-0305E82C3301","UserPart": "NDgyMTM=","Password": "c2VzYW1leHk="}',
+    });
+
+    await fake.eventRequests[0]!.replyJson(accepted);
+    // Nothing is told before the event has been raised.
+    expect(fake.alerts).toEqual([]);
+    expect(fake.eventRequests[1]).toMatchObject({
+      url: `${eventService}Panic`,
+      body: JSON.stringify({ Token: JSON.stringify(tokenRecord), PanicID: report.kind, GPSx: '-33.9249', GPSy: '18.4241' }),
+    });
+
+    await fake.eventRequests[1]!.replyJson({ PanicResult: 12345 });
+    expect(fake.alerts).toEqual([chainMessages.sent]);
+    expect(fake.eventRequests[2]).toMatchObject({
+      url: `${eventService}GenericPost`,
+      body: '{"kvpArray":{"PanicID": "12345","KVP": [{"key":"Name","value":"Ann Lee"},{"key":"Area","value":null}]}}',
+    });
+    // The token record is a credential: it never reaches the local store.
+    expect([...fake.stored.values()].join()).not.toContain('abc');
+
+    await fake.eventRequests[2]!.reply(400, '{"error":"no"}');
+    expect(fake.alerts).toEqual([chainMessages.sent]);
+    expect(fake.eventRequests).toHaveLength(3);
+  });
+
+  type Answer = (fake: Fake) => Promise<void>;
+  const logonRow = (answer: Answer, alert: string | null) => ({ answer, alert });
+  it.each<[string, { answer: Answer; alert: string | null }]>([
+    ['a refused logon', logonRow((f) => f.eventRequests[0]!.replyJson({ LogonResult: JSON.stringify({ UserID: refusedUserId }) }), chainMessages.logonRefused)],
+    ['no reply', logonRow((f) => f.eventRequests[0]!.fail(), chainMessages.logonFailed)],
+    ['an HTTP error', logonRow((f) => f.eventRequests[0]!.reply(500, JSON.stringify(accepted)), chainMessages.logonFailed)],
+    ['a body that is not JSON', logonRow((f) => f.eventRequests[0]!.reply(200, 'OK'), chainMessages.logonFailed)],
+    ['a JSON reply without a token record', logonRow((f) => f.eventRequests[0]!.replyJson({ LogonResult: 'nope' }), null)],
+  ])('after %s nothing is raised', async (_, { answer, alert }) => {
+    const { fake, chain } = setUp();
+    void chain.Logon(account, report);
+    await answer(fake);
+    expect(fake.alerts).toEqual(alert === null ? [] : [alert]);
+    expect(operations(fake)).toEqual(['Logon']);
+    expect(chain.inFlight()).toBe(false);
+  });
+
+  it.each<[string, Answer]>([
+    ['a 404, even one naming an event', (f) => f.eventRequests[1]!.replyJson({ PanicResult: 7 }, 404)],
+    ['a reply without PanicResult', (f) => f.eventRequests[1]!.replyJson({ Result: 7 })],
+    ['a PanicResult that names no event', (f) => f.eventRequests[1]!.replyJson({ PanicResult: null })],
+    ['no reply', (f) => f.eventRequests[1]!.fail()],
+    ['a body that is not JSON', (f) => f.eventRequests[1]!.reply(200, '<html>')],
+  ])('when Panic gets %s the member is told the alert was not sent, and nothing more is sent', async (_, answer) => {
+    const { fake, chain } = setUp();
+    void chain.Logon(account, report);
+    await fake.eventRequests[0]!.replyJson(accepted);
+    await answer(fake);
+    expect(fake.alerts).toEqual([chainMessages.notSent]);
+    expect(operations(fake)).toEqual(['Logon', 'Panic']);
+  });
+
+  it('a Panic reply with status 500 that names the event still leads to GenericPost with it', async () => {
+    const { fake, chain } = setUp();
+    void chain.Logon(account, report);
+    await fake.eventRequests[0]!.replyJson(accepted);
+    await fake.eventRequests[1]!.replyJson({ PanicResult: 'EV-77' }, 500);
+    expect(fake.alerts).toEqual([chainMessages.sent]);
+    expect(JSON.parse(fake.eventRequests[2]!.body).kvpArray.PanicID).toBe('EV-77');
+  });
+
+  it('keeps the overlay up from the logon until the Panic reply is handled, hiding it 200 ms later', async () => {
+    vi.useFakeTimers();
+    const { fake, chain } = setUp();
+    void chain.Logon(account, report);
+    expect(fake.overlayShown()).toBe(true);
+    await fake.eventRequests[0]!.replyJson(accepted);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(fake.overlayShown()).toBe(true);
+    await fake.eventRequests[1]!.replyJson({ PanicResult: 1 });
+    await vi.advanceTimersByTimeAsync(199);
+    expect(fake.overlayShown()).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fake.overlayShown()).toBe(false);
+  });
+
+  it('refuses a second report while one is in flight, without a word', async () => {
+    const { fake, chain } = setUp();
+    void chain.Logon(account, report);
+    void chain.Logon(account, { ...report, kind: 'C54AF712-0999-444A-9D69-DB7DDA6A12EB' });
+    await fake.eventRequests[0]!.replyJson(accepted);
+    await fake.eventRequests[1]!.replyJson({ PanicResult: 1 });
+    expect(operations(fake)).toEqual(['Logon', 'Panic', 'GenericPost']);
+    expect(JSON.parse(fake.eventRequests[1]!.body).PanicID).toBe(report.kind);
+    void chain.Logon(account, report);
+    expect(operations(fake)).toHaveLength(4);
+  });
+
+  it('handles nothing once its screen has been left', async () => {
+    const { fake, chain, end } = setUp();
+    void chain.Logon(account, report);
+    end();
+    expect(fake.eventRequests[0]!.signal.aborted).toBe(true);
+    await fake.eventRequests[0]!.replyJson(accepted);
+    expect(operations(fake)).toEqual(['Logon']);
+    expect(fake.alerts).toEqual([]);
+  });
+});
