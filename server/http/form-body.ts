@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import { ClientGoneError } from './client-gone.js';
 import { HttpError } from './http-error.js';
+import { closeGently } from './lingering-close.js';
 
 export const MAX_FORM_BYTES = 16 * 1024;
 
@@ -32,14 +33,16 @@ function isFormEncoded(contentType: string | undefined): boolean {
   return charset === undefined || charset.replace(/"/g, '') === 'utf-8';
 }
 
-const tooLarge = (limit: number) =>
-  // The rest of the body is left unread, so the connection cannot be reused.
-  new HttpError(413, `The request body is larger than ${limit} bytes.`, { Connection: 'close' });
+/** The rest of the body is left unread, so the connection cannot be reused: it is closed gently. */
+const tooLarge = (limit: number, req: IncomingMessage) => {
+  closeGently(req);
+  return new HttpError(413, `The request body is larger than ${limit} bytes.`, { Connection: 'close' });
+};
 
 /** Reads a whole request body, refusing it with 413 as soon as it passes `limit` bytes. */
 export function readLimited(req: IncomingMessage, limit: number): Promise<Buffer> {
   const declared = Number(req.headers['content-length']);
-  if (declared > limit) return Promise.reject(tooLarge(limit));
+  if (declared > limit) return Promise.reject(tooLarge(limit, req));
 
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
@@ -56,7 +59,7 @@ export function readLimited(req: IncomingMessage, limit: number): Promise<Buffer
     };
     const onData = (chunk: Buffer) => {
       size += chunk.length;
-      if (size > limit) stop(tooLarge(limit));
+      if (size > limit) stop(tooLarge(limit, req));
       else chunks.push(chunk);
     };
     const onEnd = () => {

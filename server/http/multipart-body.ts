@@ -1,9 +1,12 @@
 import type { IncomingMessage } from 'node:http';
 import { HttpError } from './http-error.js';
+import { closeGently } from './lingering-close.js';
 
-const tooLarge = (limit: number) =>
-  // The rest of the body is left unread, so the connection cannot be reused.
-  new HttpError(413, `The request body is larger than ${limit} bytes.`, { Connection: 'close' });
+/** The rest of the body is left unread, so the connection cannot be reused: it is closed gently. */
+const tooLarge = (limit: number, req: IncomingMessage) => {
+  closeGently(req);
+  return new HttpError(413, `The request body is larger than ${limit} bytes.`, { Connection: 'close' });
+};
 
 /** The client went away before its body was complete: there is no one to answer. */
 export class BodyAbortedError extends Error {
@@ -23,7 +26,7 @@ export async function readMultipartBody(req: IncomingMessage, limit: number): Pr
   if (!/^multipart\/form-data\s*;/i.test(contentType)) {
     throw new HttpError(415, 'The request body must be multipart/form-data.');
   }
-  if (Number(req.headers['content-length']) > limit) throw tooLarge(limit);
+  if (Number(req.headers['content-length']) > limit) throw tooLarge(limit, req);
 
   let size = 0;
   let overLimit = false;
@@ -42,7 +45,7 @@ export async function readMultipartBody(req: IncomingMessage, limit: number): Pr
         if (size > limit) {
           overLimit = true;
           stop();
-          controller.error(tooLarge(limit));
+          controller.error(tooLarge(limit, req));
         } else {
           controller.enqueue(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.length));
         }
@@ -77,8 +80,9 @@ export async function readMultipartBody(req: IncomingMessage, limit: number): Pr
       duplex: 'half',
     } as RequestInit).formData();
   } catch {
-    if (overLimit) throw tooLarge(limit);
-    if (aborted || req.destroyed) throw new BodyAbortedError();
+    if (overLimit) throw tooLarge(limit, req);
+    // A request read to its end is destroyed too: only one that never completed was cut off.
+    if (aborted || (req.destroyed && !req.complete)) throw new BodyAbortedError();
     throw new HttpError(400, 'The request body is not a valid multipart/form-data body.');
   }
 }

@@ -35,7 +35,9 @@ async function signIn({ req, res, db, settings }: RequestContext): Promise<void>
     await throttle.abandon(attempt, Date.now());
     throw error;
   }
-  if (!member || !check.matches) {
+  // The key derivation pads a password with zero bytes, so "secret\0" would pass for "secret". No
+  // password may be set with a NUL in it, so one that holds a NUL is wrong whatever the hash says.
+  if (!member || !check.matches || password.includes('\u0000')) {
     await throttle.fail(attempt, Date.now());
     return sendJson(res, 200, FAILED);
   }
