@@ -85,6 +85,7 @@ const freshAddress = () => `member.${next()}@trovana.test`;
 // throttle (ten registrations an hour per client, sign-in locks).
 beforeAll(async () => {
   server = await startTestServer({ trustProxy: true, httpLimits: { headersMs: 2000, requestMs: 3000, idleMs: 3000 } });
+  watchWrites();
 });
 afterAll(() => server?.stop());
 
@@ -315,15 +316,48 @@ function filesIn(dir: string): string {
   return JSON.stringify(existsSync(dir) ? readdirSync(dir).sort() : []);
 }
 
-/** Every row of every table, and the files of the photo folder and the mail drop, as text, so that any change shows. */
-function snapshot(): Map<string, string> {
-  const tables = server.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[];
-  const rows = tables.map((table): [string, string] => [table, JSON.stringify(server.db.prepare(`SELECT * FROM "${table}" ORDER BY rowid`).all())]);
-  return new Map([...rows, ['photo files', filesIn(photoFolder(server.settings))], ['mail drop', filesIn(server.settings.mailDir)]]);
+/**
+ * Watches every table through temporary triggers of the test's own connection (the one the server
+ * writes through), which note each row written. Far quicker than comparing whole tables after
+ * every case, and stricter: a write that leaves a row as it was still counts.
+ */
+function watchWrites(): void {
+  const tables = server.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").pluck().all() as string[];
+  server.db.exec('CREATE TEMP TABLE written (tbl TEXT NOT NULL, row INTEGER)');
+  for (const [i, table] of tables.entries()) {
+    const name = `'${table.replace(/'/g, "''")}'`;
+    for (const [event, row] of [['INSERT', 'NEW'], ['UPDATE', 'NEW'], ['DELETE', 'OLD']]) {
+      server.db.exec(`CREATE TEMP TRIGGER watch_${i}_${event} AFTER ${event} ON main."${table}" BEGIN INSERT INTO written VALUES (${name}, ${row}.rowid); END`);
+    }
+  }
 }
 
-function changedTables(before: Map<string, string>, after = snapshot()): string[] {
-  return [...after.keys()].filter((table) => after.get(table) !== before.get(table));
+interface Snapshot {
+  /** Rows of `written` before the case. */
+  mark: number;
+  files: Map<string, string>;
+}
+
+const fileSets = () => new Map([['photo files', filesIn(photoFolder(server.settings))], ['mail drop', filesIn(server.settings.mailDir)]]);
+
+/** Where the case starts: what was written so far, and the files of the photo folder and the mail drop. */
+function snapshot(): Snapshot {
+  return { mark: server.db.prepare('SELECT coalesce(max(rowid), 0) FROM written').pluck().get() as number, files: fileSets() };
+}
+
+/** The tables written to since the snapshot, and the folders whose files changed. */
+function changedTables(before: Snapshot): string[] {
+  const tables = server.db.prepare('SELECT DISTINCT tbl FROM written WHERE rowid > ? ORDER BY tbl').pluck().all(before.mark) as string[];
+  const files = fileSets();
+  return [...tables, ...[...files.keys()].filter((key) => files.get(key) !== before.files.get(key))];
+}
+
+/** The rows of `tables` written since the snapshot, as they are now, as JSON. */
+function writtenRows(before: Snapshot, tables: readonly string[]): string {
+  const written = server.db.prepare('SELECT DISTINCT tbl, row FROM written WHERE rowid > ?').all(before.mark) as Array<{ tbl: string; row: number }>;
+  return JSON.stringify(
+    written.filter(({ tbl }) => tables.includes(tbl)).map(({ tbl, row }) => server.db.prepare(`SELECT * FROM "${tbl}" WHERE rowid = ?`).get(row)),
+  );
 }
 
 async function expectStillServing(): Promise<void> {
@@ -374,12 +408,8 @@ async function runCase(item: Case): Promise<void> {
   if (expected === 'accepted') {
     expect(route.accepted(reply), `accepted: ${reply.status} ${reply.text.slice(0, 200)}`).toBe(true);
     await route.settle?.();
-    const after = snapshot();
-    expect(changedTables(before, after).filter((table) => !route.writes.includes(table))).toEqual([]);
-    if (item.kept !== undefined) {
-      const written = route.writes.map((table) => after.get(table) ?? '').join('\n');
-      expect(written).toContain(JSON.stringify(item.kept).slice(1, -1));
-    }
+    expect(changedTables(before).filter((table) => !route.writes.includes(table))).toEqual([]);
+    if (item.kept !== undefined) expect(writtenRows(before, route.writes)).toContain(JSON.stringify(item.kept).slice(1, -1));
   } else {
     if (expected === 'refused') expect(route.refused(reply), `refused: ${reply.status} ${reply.text.slice(0, 200)}`).toBe(true);
     else expect(reply.status, reply.text.slice(0, 200)).toBe(expected);
