@@ -308,8 +308,18 @@ const payment: FormRoute = {
   writes: [],
 };
 
-/** Routes where what a member types is checked and kept. */
-const memberRoutes = [signIn, registration, forgotPassword, newPassword, profile, airport, fullDay, pointToPoint, rating, enquiry];
+const signOut: FormRoute = {
+  name: 'sign-out',
+  path: LOGOUT_PATH,
+  good: async () => ({ fields: [], headers: { Cookie: await sessionOf(await freshMember()) } }),
+  fields: {},
+  accepted: statusIs('success'),
+  refused: () => false,
+  writes: ['sessions'],
+};
+
+/** Routes where what a member sends is checked and kept. */
+const memberRoutes = [signIn, signOut, registration, forgotPassword, newPassword, profile, airport, fullDay, pointToPoint, rating, enquiry];
 const formRoutes = [...memberRoutes, payment];
 
 function filesIn(dir: string): string {
@@ -890,11 +900,6 @@ const stateChanges: StateChange[] = [
       },
     }),
   ),
-  {
-    name: 'sign-out',
-    path: LOGOUT_PATH,
-    request: async () => ({ contentType: FORM, body: '', headers: { Cookie: await sessionOf(await freshMember()) } }),
-  },
   { name: 'photo upload', path: UPLOAD_PHOTO_PATH, request: async () => multipartOf(jpegBytes(640, 480), 'photo.jpg') },
   {
     name: 'event logon',
@@ -968,7 +973,8 @@ describe('oversized bodies', () => {
 });
 
 describe('cut clients', () => {
-  it.for(memberRoutes.map((route) => [route.name, route] as const))('%s: a body cut mid-way stores nothing', async ([, route]) => {
+  // Sign-out sends an empty body: there is nothing to cut.
+  it.for(memberRoutes.filter((route) => route !== signOut).map((route) => [route.name, route] as const))('%s: a body cut mid-way stores nothing', async ([, route]) => {
     const { fields, headers } = await route.good();
     const body = encodeFields(fields);
     const before = snapshot();
@@ -1031,7 +1037,7 @@ describe.concurrent('slow clients', () => {
     const run = await runSocket(server.port, plan());
     expect(run.closedByServer).toBe(true);
     expect(run.elapsedMs).toBeLessThan(PATIENCE_MS);
-    expect(changedTables(before).filter((table) => table !== 'attempt_counts' && table !== 'members')).toEqual([]);
+    expect(changedTables(before)).toEqual([]);
     await expectStillServing();
   });
 });
