@@ -666,7 +666,7 @@ describe('markup shown later', () => {
 
 function uploadForm(data: Uint8Array, name: string): FormData {
   const form = new FormData();
-  form.append('file', new File([data], name, { type: 'image/jpeg' }));
+  form.append('file', new File([new Uint8Array(data)], name, { type: 'image/jpeg' }));
   return form;
 }
 
@@ -743,7 +743,7 @@ function textPart(): FormData {
 
 function twoFiles(photo: Uint8Array): FormData {
   const form = uploadForm(photo, 'a.jpg');
-  form.append('file', new File([photo], 'b.jpg', { type: 'image/jpeg' }));
+  form.append('file', new File([new Uint8Array(photo)], 'b.jpg', { type: 'image/jpeg' }));
   return form;
 }
 
