@@ -3,9 +3,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { withoutWhiteSpace } from '../src/rules/email-form.js';
-import { MAX_EMAIL_LENGTH, MAX_NAME_LENGTH } from '../src/rules/field-lengths.js';
+import { MAX_EMAIL_LENGTH, MAX_NAME_LENGTH, MAX_PASSWORD_LENGTH } from '../src/rules/field-lengths.js';
 import { outboxOf } from '../server/mail-outbox.js';
-import { MAX_PASSWORD_LENGTH } from '../server/new-password.js';
 import { formRows, type Entries, type FormRow } from './fault-rows.js';
 import { openWatched } from './page-watch.js';
 import { onScreen, signIn, startStack, type Stack } from './stack.js';
