@@ -1,8 +1,8 @@
 // Every form that sends, crossed with every network fault: each case must end in the outcome its
 // screen defines, with nothing escaping as an error and nothing the member typed lost.
-import { spawn } from 'node:child_process';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
+import { build } from 'vite';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { faultClass, faultKinds, injectFault, startFaultServer, type FaultKind, type FaultServer } from './fault-injection.js';
 import { formRows, type Entries, type FormRow, type Message, type Outcome } from './fault-rows.js';
@@ -29,17 +29,21 @@ afterAll(async () => {
   await Promise.all([stack?.close(), assistanceStack?.close(), faults?.close()]);
 });
 
-/** The home menu offers the assistance requests only in a client built with its setting. */
-function buildAssistanceClient(outDir: string): Promise<string> {
+/**
+ * The home menu offers the assistance requests only in a client built with its setting. Built
+ * through Vite's API, which takes no lock: another suite may be running the command-line build.
+ */
+async function buildAssistanceClient(outDir: string): Promise<string> {
   const distDir = resolve(outDir);
-  return new Promise((done, fail) => {
-    const build = spawn('node_modules/.bin/vite', ['build', '--outDir', distDir, '--emptyOutDir', '--logLevel', 'warn'], {
-      env: { ...process.env, VITE_ASSISTANCE_MENU: '1' },
-      stdio: 'inherit',
-    });
-    build.on('error', fail);
-    build.on('exit', (code) => (code === 0 ? done(distDir) : fail(new Error('The client with the assistance menu did not build'))));
-  });
+  const before = process.env.VITE_ASSISTANCE_MENU;
+  process.env.VITE_ASSISTANCE_MENU = '1';
+  try {
+    await build({ build: { outDir: distDir, emptyOutDir: true }, logLevel: 'warn' });
+  } finally {
+    if (before === undefined) delete process.env.VITE_ASSISTANCE_MENU;
+    else process.env.VITE_ASSISTANCE_MENU = before;
+  }
+  return distDir;
 }
 
 function expectedOutcome(row: FormRow, kind: FaultKind): Outcome {
