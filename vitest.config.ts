@@ -13,6 +13,8 @@ export default defineConfig({
           include: ['e2e/**/*.test.ts'],
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          // The fault and bad-input matrices spend most of each case waiting on the page.
+          maxConcurrency: 10,
         },
       },
     ],

@@ -3,9 +3,16 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { withoutWhiteSpace } from '../src/rules/email-form.js';
-import { MAX_EMAIL_LENGTH, MAX_NAME_LENGTH } from '../src/rules/field-lengths.js';
-import { outboxOf } from '../server/mail-outbox.js';
-import { MAX_PASSWORD_LENGTH } from '../server/new-password.js';
+import {
+  MAX_COMMENT_LENGTH,
+  MAX_EMAIL_LENGTH,
+  MAX_FULL_NAME_LENGTH,
+  MAX_LINE_LENGTH,
+  MAX_NAME_LENGTH,
+  MAX_PASSWORD_LENGTH,
+  MAX_TELEPHONE_LENGTH,
+} from '../src/rules/field-lengths.js';
+import { mailDrop } from '../server/mail-drop.js';
 import { formRows, type Entries, type FormRow } from './fault-rows.js';
 import { openWatched } from './page-watch.js';
 import { onScreen, signIn, startStack, type Stack } from './stack.js';
@@ -48,6 +55,38 @@ const boxesOf: Readonly<Record<string, Readonly<Record<string, Box>>>> = {
   'password reset': {
     '#Name1': { sentAs: 'EName', free: true },
   },
+  'airport booking': {
+    '#fromcity': { sentAs: 'fromcity', free: true, limit: MAX_LINE_LENGTH },
+    '#tocity': { sentAs: 'tocity', free: true, limit: MAX_LINE_LENGTH },
+    '#nflight': { sentAs: 'nflight', free: true, limit: MAX_LINE_LENGTH },
+    '#terminal': { sentAs: 'terminal', free: true, limit: MAX_LINE_LENGTH },
+    '#comment': { sentAs: 'comment', free: true, limit: MAX_COMMENT_LENGTH },
+  },
+  'full-day booking': {
+    '#fromcity': { sentAs: 'fromcity', free: true, limit: MAX_LINE_LENGTH },
+    '#tocity': { sentAs: 'tocity', free: true, limit: MAX_LINE_LENGTH },
+    '#comment': { sentAs: 'comment', free: true, limit: MAX_COMMENT_LENGTH },
+  },
+  'point-to-point booking': {
+    '#fromcity': { sentAs: 'fromcity', free: true, limit: MAX_LINE_LENGTH },
+    '#tocity': { sentAs: 'tocity', free: true, limit: MAX_LINE_LENGTH },
+    '#nnotravelers': { sentAs: 'nnotravelers', free: true, limit: MAX_LINE_LENGTH },
+    '#comment': { sentAs: 'comment', free: true, limit: MAX_COMMENT_LENGTH },
+  },
+  profile: {
+    '#RegFirstName': { sentAs: 'rfirstname', free: true, limit: MAX_NAME_LENGTH },
+    '#RegLastName': { sentAs: 'rlastname', free: true, limit: MAX_NAME_LENGTH },
+    '#RegEmail': { sentAs: 'remail', free: true, limit: MAX_EMAIL_LENGTH },
+    '#RegCellphone': { sentAs: 'rtelephone', free: true, limit: MAX_TELEPHONE_LENGTH },
+  },
+  rating: {
+    '#comment': { sentAs: 'comment', free: true, limit: MAX_COMMENT_LENGTH },
+  },
+  enquiry: {
+    '#NameU': { sentAs: 'NameU', free: true, limit: MAX_FULL_NAME_LENGTH },
+    '#EmailU': { sentAs: 'EmailU', free: true, limit: MAX_EMAIL_LENGTH },
+    '#CommentU': { sentAs: 'CommentU', free: true, limit: MAX_COMMENT_LENGTH },
+  },
 };
 
 /** One text per row of bad input, holding all of the row's examples at once. */
@@ -62,12 +101,12 @@ const samples: ReadonlyArray<readonly [row: string, text: string]> = [
 ];
 
 /**
- * What a one-line box holds once `text` is typed: the browser turns a line break into a blank, and
- * `maxlength` cuts.
+ * What a box holds once `text` is typed: a one-line box turns a line break into a blank, a
+ * multi-line one keeps it as a line feed, and `maxlength` cuts.
  */
-function heldBy(text: string, maxLength: number | null): string {
-  const oneLine = text.replace(/\r\n|[\r\n]/g, ' ');
-  return maxLength === null ? oneLine : oneLine.slice(0, maxLength);
+function heldBy(text: string, multiLine: boolean, maxLength: number | null): string {
+  const lines = text.replace(/\r\n|[\r\n]/g, multiLine ? '\n' : ' ');
+  return maxLength === null ? lines : lines.slice(0, maxLength);
 }
 
 async function fill(page: Page, entries: Entries): Promise<void> {
@@ -104,13 +143,10 @@ const variants: Variant[] = formRows
     return samples.flatMap(([row, text]) => kinds.map((only) => ({ form, row, text, only })));
   });
 
-const MAXLENGTH_TO_COME = 'maxlength from the field lengths on the registration boxes';
-
 describe.concurrent('bad input typed', () => {
   it.for(variants.map((variant) => [`${variant.form.name}, ${variant.only} boxes: ${variant.row}`, variant] as const))(
     '%s',
-    async ([, { form, text, only }], context) => {
-      const { expect } = context;
+    async ([, { form, text, only }], { expect }) => {
       const boxes = boxesOf[form.name] ?? {};
       const watched = await openWatched(stack.browser, stack.url);
       const { page } = watched;
@@ -130,18 +166,25 @@ describe.concurrent('bad input typed', () => {
 
         const textControls = Object.keys(entries).filter((control) => entries[control] !== true);
         const held = await values(page, textControls);
-        const maxLengths = await page.evaluate(
-          (ids) => ids.map((id) => document.querySelector<HTMLInputElement>(id)?.maxLength ?? -1),
+        const shapes = await page.evaluate(
+          (ids) =>
+            ids.map((id) => {
+              const box = document.querySelector<HTMLInputElement | HTMLTextAreaElement>(id);
+              return { multiLine: box?.tagName === 'TEXTAREA', maxLength: box?.maxLength ?? -1 };
+            }),
           textControls,
         );
         const expectedHeld = Object.fromEntries(
           textControls.map((control, i) => {
             const value = entries[control] as string;
-            const max = maxLengths[i] ?? -1;
-            return [control, heldBy(value, max >= 0 ? max : null)];
+            const { multiLine = false, maxLength = -1 } = shapes[i] ?? {};
+            return [control, heldBy(value, multiLine, maxLength >= 0 ? maxLength : null)];
           }),
         );
         expect(held, 'each box holds the characters typed').toEqual(expectedHeld);
+        for (const [control, box] of Object.entries(boxes)) {
+          if (box.limit) expect((held[control] ?? '').length, `${control} takes no more than the server keeps`).toBeLessThanOrEqual(box.limit);
+        }
 
         await form.submit(page);
         await page.waitForTimeout(600);
@@ -165,11 +208,6 @@ describe.concurrent('bad input typed', () => {
           );
           const actualSent = Object.fromEntries([...fields.keys()].map((name) => [name, request.get(name)]));
           expect(actualSent, 'sent as typed, or as the form cleans it').toEqual(expectedSent);
-
-          const overLimit = Object.entries(boxes).filter(([control, box]) => box.limit && (held[control] ?? '').length > box.limit);
-          if (overLimit.length > 0) {
-            context.skip(`awaits ${MAXLENGTH_TO_COME}: ${overLimit.map(([control]) => control).join(', ')} took more than the server keeps`);
-          }
         }
       } finally {
         await watched.close();
@@ -214,6 +252,20 @@ describe('bad input shown later', () => {
       const stored = await page.evaluate(() => ({ name: localStorage.getItem('myName'), email: localStorage.getItem('email') }));
       expect(stored).toEqual({ name: `${member.first} ${member.last}`, email: member.email });
 
+      // The enquiry fills the stored name and address in, the profile the two halves of the name.
+      const markupMade = page.locator('svg, script:not([src]), img[src="x"]');
+      await page.getByRole('button', { name: 'Enquiry', exact: true }).click();
+      await onScreen(page, 'contact');
+      expect(await page.inputValue('#NameU')).toBe(`${member.first} ${member.last}`);
+      expect(await page.inputValue('#EmailU')).toBe(member.email);
+      expect(await markupMade.count()).toBe(0);
+      await page.click('#header-menu');
+      await onScreen(page, 'navigation');
+      await page.getByRole('button', { name: 'Update Profile', exact: true }).click();
+      await onScreen(page, 'profile');
+      expect([await page.inputValue('#RegFirstName'), await page.inputValue('#RegLastName')]).toEqual([member.first, member.last]);
+      expect(await markupMade.count()).toBe(0);
+
       // The reset page names the account: its address shows as the characters it holds.
       const reset = await stack.openApp();
       await reset.click('#resetbtn');
@@ -222,7 +274,10 @@ describe('bad input shown later', () => {
       await reset.fill('#Name1', member.email);
       await reset.click('#Next');
       await onScreen(reset, 'login');
-      const link = outboxOf(stack.server.db).latestFor(member.email)?.body.match(/\S+\?token=\S+/)?.[0] ?? '';
+      const drop = mailDrop(stack.mailDir);
+      await expect.poll(async () => (await drop.mailsFor(member.email)).length).toBe(1);
+      const [mail] = await drop.mailsFor(member.email);
+      const link = mail?.body.match(/\S+\?token=\S+/)?.[0] ?? '';
       await page.goto(link);
       await page.getByText(`For the Trovana account ${member.email}.`).waitFor();
       await page.goto(new URL('/records/', stack.url).toString());

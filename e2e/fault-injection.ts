@@ -132,7 +132,10 @@ async function freePort(): Promise<number> {
 
 /**
  * Makes the requests of `page` whose address matches `request` meet `kind`.
- * Offline cuts the whole browser profile off the network, as a phone in a tunnel would be.
+ * Offline cuts the whole browser profile off the network, as a phone in a tunnel would be. With
+ * `afterOthers` the tunnel comes only as the matching request goes out, so that the requests before
+ * it (the earlier links of a chain) get through; that request then fails as Chromium fails one that
+ * lost its network.
  */
 export async function injectFault(
   page: Page,
@@ -140,11 +143,23 @@ export async function injectFault(
   faults: FaultServer,
   request: RegExp,
   kind: FaultKind,
+  { afterOthers = false } = {},
 ): Promise<void> {
+  if (kind === 'offline' && afterOthers) {
+    await page.route(request, async (route) => {
+      await context.setOffline(true);
+      await route.abort('internetdisconnected');
+    });
+    return;
+  }
   if (kind === 'offline') {
     await context.setOffline(true);
     return;
   }
   const target = kind === 'connection-refused' ? faults.refusedUrl : `${faults.url}${kind}/`;
-  await page.route(request, (route) => route.continue({ url: target + new URL(route.request().url()).pathname.slice(1) }));
+  await page.route(request, (route) => {
+    // The path and query go along, so the diverted request still reads as the one it stands for.
+    const { pathname, search } = new URL(route.request().url());
+    return route.continue({ url: target + pathname.slice(1) + search });
+  });
 }

@@ -2,7 +2,8 @@
 // form; `faults.test.ts` crosses every entry with every fault kind of `fault-injection.ts`.
 import type { Page } from 'playwright-core';
 import type { FaultClass, FaultKind } from './fault-injection.js';
-import { onScreen } from './stack.js';
+import { cameraPicture } from './pictures.js';
+import { demo, onScreen, signIn } from './stack.js';
 
 /** A message the member sees: a notice dialog (title and text) or a plain alert. */
 export type Message = { readonly notice: string; readonly text: string } | { readonly alert: string };
@@ -18,8 +19,18 @@ export interface Outcome {
   readonly screen: string;
   /** Whether the loading overlay is still up once everything has settled. */
   readonly overlay: 'shown' | 'hidden';
-  /** Local-store keys as they must stand at the end; null for a key that must not have been written. */
-  readonly store?: Readonly<Record<string, string | null>>;
+  /**
+   * Local-store keys as they must stand at the end: a text, a pattern the value must match, or null
+   * for a key that must not have been written.
+   */
+  readonly store?: Readonly<Record<string, string | RegExp | null>>;
+  /** Local-store keys that must still hold what they held before the submit. */
+  readonly unchanged?: readonly string[];
+  /**
+   * Whether the member can send again at once where the screen stays (default true). A report chain
+   * still waiting for its reply takes no second report.
+   */
+  readonly sendAgain?: boolean;
 }
 
 /**
@@ -30,8 +41,15 @@ export type Entries = Readonly<Record<string, string | true>>;
 
 export interface FormRow {
   readonly name: string;
+  /** The client the row needs: the assistance requests are built only into a client of their own. */
+  readonly client?: 'assistance';
   /** Matches the address of the request the submit sends; the fault is put on that request. */
   readonly request: RegExp;
+  /**
+   * Set when the faulted request is not the first of the submit (a link further down a chain): the
+   * earlier ones must get through, so the network goes offline only as this one goes out.
+   */
+  readonly afterOthers?: boolean;
   /** The form's screen. */
   readonly screen: string;
   /**
@@ -40,7 +58,7 @@ export interface FormRow {
    */
   reach(page: Page): Promise<void>;
   readonly entries: Entries;
-  /** Sends the filled form as the member does. */
+  /** Sends the filled form as the member does (or takes the photo, or asks for help). */
   submit(page: Page): Promise<void>;
   /** Messages the submit shows whatever the reply (registration's terms reminder). */
   readonly always?: readonly Message[];
@@ -59,7 +77,84 @@ const stay = (screen: string, message: Message | null, store?: Outcome['store'])
   ...(store && { store }),
 });
 
+/** The same outcome for every class of fault. */
+const anyFault = (outcome: Outcome) => ({ 'no-reply': outcome, 'http-error': outcome, 'not-json': outcome });
+
+async function signedIn(page: Page): Promise<void> {
+  await signIn(page, demo.email, demo.password);
+  await onScreen(page, 'navigation');
+}
+
+async function fromMenu(page: Page, entry: string, screen: string): Promise<void> {
+  await signedIn(page);
+  await page.getByRole('button', { name: entry, exact: true }).click();
+  await onScreen(page, screen);
+}
+
+async function bookingForm(page: Page, service: string, screen: string): Promise<void> {
+  await fromMenu(page, 'Request Quote', 'booking');
+  await page.selectOption('#bookingtype', 'Company');
+  await page.selectOption('#triptype', { label: service });
+  await page.click('#nextbtn');
+  await onScreen(page, screen);
+}
+
+/** Signs in on the client with the assistance group, at a position the browser may give. */
+async function assistanceMenu(page: Page): Promise<void> {
+  await page.context().grantPermissions(['geolocation']);
+  await page.context().setGeolocation({ latitude: -33.9249, longitude: 18.4241 });
+  await signedIn(page);
+}
+
+let itinerary: Promise<Buffer> | undefined;
+/** A camera-sized JPEG, drawn once for every photo of the run. */
+const itineraryPhoto = (page: Page) => (itinerary ??= cameraPicture(page.context().browser()!, 1600, 1200));
+
+async function snapItinerary(page: Page): Promise<void> {
+  const photo = await itineraryPhoto(page);
+  const chooser = page.waitForEvent('filechooser');
+  await page.click('#nfilename');
+  await (await chooser).setFiles({ name: 'itinerary.jpg', mimeType: 'image/jpeg', buffer: photo });
+}
+
 const didNotGoThrough = 'Your request did not go through, please check your connectivity and try again.';
+const bookingMade = notice('Success', 'Successfully uploaded.');
+const bookingNotSent = notice('Try Again', didNotGoThrough);
+const vehicle = 'Minivan - Hyundai H1 or similar';
+/** A refusal aside, every booking form ends the same way. */
+const bookingOutcomes = (screen: string) => ({
+  'no-reply': stay(screen, bookingNotSent),
+  'http-error': stay(screen, bookingNotSent),
+  // The booking scripts need not answer in JSON: a reply that got through is a booking made.
+  'not-json': stay('navigation', bookingMade),
+});
+const airportEntries: Entries = {
+  '#fromcity': 'King Shaka <b>Airport</b>',
+  '#tocity': 'Umhlanga Rocks',
+  '#nflight': 'FA 123',
+  '#startdate': '18:05',
+  '#enddate': '2027-04-30',
+  '#terminal': 'three',
+  '#vehicletype': vehicle,
+  '#comment': 'Zoë travels with 😀\nand a pram',
+};
+
+const medicalQuestion = alert('Click OK to request medical assistance or click cancel to view more info on this service.');
+/** The member keeps the home menu whatever becomes of a report; the chain's one message tells how it went. */
+const onMenu = (message: Message | null, overlay: Outcome['overlay'] = 'hidden', sendAgain = true): Outcome => ({
+  message,
+  screen: 'navigation',
+  overlay,
+  ...(!sendAgain && { sendAgain }),
+});
+const assistance = {
+  client: 'assistance',
+  screen: 'navigation',
+  reach: assistanceMenu,
+  entries: {},
+  submit: (page: Page) => page.click('#medicalAssistance'),
+} as const;
+
 const loginFailed = notice('Login Fail', 'Login failed, please try again.');
 // Each fault reply that has a body carries a success; a failed sign-in must store none of it.
 const notSignedIn = { R_user: ' ann.lee@trovana.test', R_LoggedIn: null, myName: null, email: null, mymobile: null };
@@ -123,5 +218,173 @@ export const formRows: readonly FormRow[] = [
       'http-error': stay('resetpassword', alert(didNotGoThrough)),
       'not-json': stay('login', alert('Your details do not exist on our system.')),
     },
+  },
+  {
+    name: 'airport booking',
+    request: /\/trovana\/bookingairport\.php$/,
+    screen: 'booking_airport',
+    reach: (page) => bookingForm(page, 'Airport Transfer Arrival', 'booking_airport'),
+    entries: airportEntries,
+    submit: (page) => page.click('#submitbtn'),
+    outcomes: bookingOutcomes('booking_airport'),
+  },
+  {
+    name: 'itinerary photo',
+    request: /\/imagesuploaded\/trovana\/uploadpic\.php$/,
+    screen: 'booking_airport',
+    reach: (page) => bookingForm(page, 'Airport Transfer Departure', 'booking_airport'),
+    // Typed before the photo: an upload that fails takes none of it.
+    entries: airportEntries,
+    submit: snapItinerary,
+    // The upload's name is kept before it starts, so a booking sent after a failed upload names it.
+    outcomes: {
+      'no-reply': stay('booking_airport', alert('Error uploading, please check your connectivity and try again!'), {
+        filename: /^QX-\d{5}-itinerary\.jpg$/,
+      }),
+      'http-error': stay('booking_airport', alert('Error uploading, please check your connectivity and try again!'), {
+        filename: /^QX-\d{5}-itinerary\.jpg$/,
+      }),
+      // The server's answer is not read: a 2xx status says the photo arrived.
+      'not-json': stay('booking_airport', notice('Upload', 'Photo no 1 uploaded successfully!')),
+      'reset-mid-body': stay('booking_airport', notice('Upload', 'Photo no 1 uploaded successfully!')),
+      // An upload runs without the overlay.
+      pending: stay('booking_airport', null),
+    },
+  },
+  {
+    name: 'full-day booking',
+    request: /\/trovana\/bookingfullday\.php$/,
+    screen: 'booking_fullday',
+    reach: (page) => bookingForm(page, 'Full day', 'booking_fullday'),
+    entries: {
+      '#startdate': '2027-05-01',
+      '#enddate': '2027-05-03',
+      '#fromcity': 'Sandton City, Johannesburg',
+      '#tocity': '2 adults, 1 child',
+      '#vehicletype': vehicle,
+      '#comment': 'Child seat, please',
+    },
+    submit: (page) => page.click('#submitbtn'),
+    outcomes: bookingOutcomes('booking_fullday'),
+  },
+  {
+    name: 'point-to-point booking',
+    request: /\/trovana\/bookingpointtopoint\.php$/,
+    screen: 'booking_p2p',
+    reach: (page) => bookingForm(page, 'Point To Point', 'booking_p2p'),
+    entries: {
+      '#fromcity': 'Westlands, Nairobi',
+      '#tocity': 'Jomo Kenyatta International Airport',
+      '#startdate': '2027-06-12',
+      '#enddate': '05:30',
+      '#nnotravelers': 'two',
+      '#vehicletype': vehicle,
+      '#comment': '',
+    },
+    submit: (page) => page.click('#submitbtn'),
+    outcomes: bookingOutcomes('booking_p2p'),
+  },
+  {
+    name: 'profile',
+    request: /\/registration\/updateprofile-mobile_trovana\.php$/,
+    screen: 'profile',
+    reach: (page) => fromMenu(page, 'Update Profile', 'profile'),
+    // The address stays the demo member's: a profile sent again reaches the server, and the other
+    // cases still sign in with it.
+    entries: {
+      '#RegFirstName': 'Zoë',
+      '#RegLastName': "O'Neil",
+      '#RegProvince': 'Company',
+      '#RegEmail': demo.email,
+      '#RegCellphone': '+254 700 000 001',
+    },
+    submit: (page) => page.click('#RegButtonA'),
+    // Only a success changes what the device keeps; nothing else says a word.
+    outcomes: anyFault({
+      ...stay('profile', null),
+      unchanged: ['fname', 'lname', 'companypersonal', 'email', 'mymobile'],
+    }),
+  },
+  {
+    name: 'rating',
+    request: /\/trovana\/rating\.php$/,
+    screen: 'rate',
+    reach: (page) => fromMenu(page, 'Rate Us', 'rate'),
+    entries: {
+      '#driver': '7',
+      '#driverpro': '10',
+      '#vehicle': '1',
+      '#punctuality': '9',
+      '#service': '8',
+      '#comment': 'Smooth ride 😀\nthank you',
+    },
+    submit: (page) => page.click('#RateSubmit'),
+    outcomes: {
+      'no-reply': stay('rate', alert(didNotGoThrough)),
+      'http-error': stay('rate', alert(didNotGoThrough)),
+      // The rating script need not answer in JSON: a reply that got through counts as a rating.
+      'not-json': stay('navigation', alert('Thank you for the feedback.')),
+    },
+  },
+  {
+    name: 'enquiry',
+    request: /\/contact\/sendcontact_trovana1\.php$/,
+    screen: 'contact',
+    reach: (page) => fromMenu(page, 'Enquiry', 'contact'),
+    entries: { '#NameU': 'Zoë O\'Neil', '#EmailU': 'zoe.oneil@trovana.test', '#CommentU': 'Is there a child seat?\nThanks' },
+    submit: (page) => page.click('#sendcontact'),
+    // Each kind of failure has its own words; the texts stay for sending again.
+    outcomes: {
+      'no-reply': stay('contact', alert('You are offline!!\n Please Check Your Network.')),
+      'http-error': stay('contact', alert('Unknow Error.\nService Unavailable')),
+      'http-404': stay('contact', alert('Requested URL not found.')),
+      'http-500': stay('contact', alert('Internel Server Error.')),
+      'not-json': stay('contact', alert('Error.\nParsing JSON Request failed.')),
+      // While the request runs the overlay sits over "Submit" on this short screen and takes its
+      // taps, so the member cannot send again until it goes.
+      pending: { message: null, screen: 'contact', overlay: 'shown', sendAgain: false },
+    },
+  },
+  {
+    ...assistance,
+    name: 'assistance logon',
+    request: /\/V1\/Logon$/,
+    afterOthers: true,
+    always: [medicalQuestion],
+    outcomes: {
+      ...anyFault(onMenu(alert('Login was unsuccessful, please try again1'))),
+      pending: onMenu(null, 'shown', false),
+    },
+  },
+  {
+    ...assistance,
+    name: 'assistance panic',
+    request: /\/V1\/Panic$/,
+    afterOthers: true,
+    always: [medicalQuestion],
+    // Whatever keeps the event from being raised, the member is told so, and can ask again.
+    outcomes: {
+      ...anyFault(onMenu(alert('Alert could not be sent, please try again'))),
+      pending: onMenu(null, 'shown', false),
+    },
+  },
+  {
+    ...assistance,
+    name: 'assistance extra information',
+    request: /\/V1\/GenericPost$/,
+    afterOthers: true,
+    always: [medicalQuestion],
+    // The event is raised before its extra information goes: nothing of that reply is shown.
+    outcomes: {
+      ...anyFault(onMenu(alert('Alert Sent Successfully'))),
+      pending: onMenu(alert('Alert Sent Successfully')),
+    },
+  },
+  {
+    ...assistance,
+    name: 'assistance address lookup',
+    request: /\/geocoder\/reverse\?/,
+    // A lookup that fails ends the request without a word: no question, nothing reported.
+    outcomes: anyFault({ ...onMenu(null), store: { GPSEnabled: 'N', latitude: '-33.9249', longitude: '18.4241', AssistType: null } }),
   },
 ];

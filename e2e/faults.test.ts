@@ -1,6 +1,8 @@
 // Every form that sends, crossed with every network fault: each case must end in the outcome its
 // screen defines, with nothing escaping as an error and nothing the member typed lost.
+import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
+import { build } from 'vite';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { faultClass, faultKinds, injectFault, startFaultServer, type FaultKind, type FaultServer } from './fault-injection.js';
 import { formRows, type Entries, type FormRow, type Message, type Outcome } from './fault-rows.js';
@@ -13,13 +15,36 @@ const PATIENCE_MS = 1500;
 const SETTLE_MS = 400;
 
 let stack: Stack;
+let assistanceStack: Stack;
 let faults: FaultServer;
 beforeAll(async () => {
-  [stack, faults] = await Promise.all([startStack({ scryptCost: 1024 }), startFaultServer()]);
+  const assistanceDist = await buildAssistanceClient('build/dist-assistance-faults');
+  [stack, assistanceStack, faults] = await Promise.all([
+    startStack({ scryptCost: 1024 }),
+    startStack({ scryptCost: 1024, distDir: assistanceDist }),
+    startFaultServer(),
+  ]);
 });
 afterAll(async () => {
-  await Promise.all([stack?.close(), faults?.close()]);
+  await Promise.all([stack?.close(), assistanceStack?.close(), faults?.close()]);
 });
+
+/**
+ * The home menu offers the assistance requests only in a client built with its setting. Built
+ * through Vite's API, which takes no lock: another suite may be running the command-line build.
+ */
+async function buildAssistanceClient(outDir: string): Promise<string> {
+  const distDir = resolve(outDir);
+  const before = process.env.VITE_ASSISTANCE_MENU;
+  process.env.VITE_ASSISTANCE_MENU = '1';
+  try {
+    await build({ build: { outDir: distDir, emptyOutDir: true }, logLevel: 'warn' });
+  } finally {
+    if (before === undefined) delete process.env.VITE_ASSISTANCE_MENU;
+    else process.env.VITE_ASSISTANCE_MENU = before;
+  }
+  return distDir;
+}
 
 function expectedOutcome(row: FormRow, kind: FaultKind): Outcome {
   const byKind = row.outcomes[kind];
@@ -57,13 +82,18 @@ function requestEnded(page: Page, address: RegExp): Promise<void> {
   });
 }
 
+function storedKeys(page: Page, keys: readonly string[]): Promise<Record<string, string | null>> {
+  return page.evaluate((names) => Object.fromEntries(names.map((key) => [key, localStorage.getItem(key)])), keys);
+}
+
 const cases = formRows.flatMap((row) => faultKinds.map((kind) => [row.name, kind, row] as const));
 
 describe.concurrent('fault matrix', () => {
   it.for(cases)('%s meets %s', async ([, kind, row], { expect }) => {
     const expected = expectedOutcome(row, kind);
     const fromTest = (url: string) => row.request.test(url) || url.startsWith(faults.url) || url.startsWith(faults.refusedUrl);
-    const watched = await openWatched(stack.browser, stack.url, fromTest);
+    const { browser, url } = row.client === 'assistance' ? assistanceStack : stack;
+    const watched = await openWatched(browser, url, fromTest);
     const { page } = watched;
     try {
       await row.reach(page);
@@ -71,7 +101,8 @@ describe.concurrent('fault matrix', () => {
       const typed = await entriesNow(page, row.entries);
       expect(typed, 'the entries take what was typed').toEqual(row.entries);
 
-      await injectFault(page, page.context(), faults, row.request, kind);
+      const before = await storedKeys(page, expected.unchanged ?? []);
+      await injectFault(page, page.context(), faults, row.request, kind, { afterOthers: row.afterOthers ?? false });
       let requests = 0;
       page.on('request', (request) => {
         if (row.request.test(request.url())) requests += 1;
@@ -102,13 +133,16 @@ describe.concurrent('fault matrix', () => {
         expect(await entriesNow(page, row.entries), 'nothing typed is lost').toEqual(row.entries);
       }
       if (expected.store) {
-        const keys = Object.keys(expected.store);
-        const stored = await page.evaluate((names) => Object.fromEntries(names.map((key) => [key, localStorage.getItem(key)])), keys);
-        expect(stored).toEqual(expected.store);
+        const stored = await storedKeys(page, Object.keys(expected.store));
+        const wanted = Object.fromEntries(
+          Object.entries(expected.store).map(([key, value]) => [key, value instanceof RegExp ? expect.stringMatching(value) : value]),
+        );
+        expect(stored).toEqual(wanted);
       }
+      expect(await storedKeys(page, expected.unchanged ?? []), 'the device keeps what it had').toEqual(before);
       expect(requests, 'sent once, never retried').toBe(1);
 
-      if (expected.screen === row.screen) {
+      if (expected.screen === row.screen && expected.sendAgain !== false) {
         // The member closes what is up and sends the same form again, the network back to normal.
         for (let left = 5; left > 0 && (await openNotices(page)).length > 0; left -= 1) await page.keyboard.press('Escape');
         await page.unrouteAll();

@@ -1,7 +1,5 @@
+import { MAX_PASSWORD_LENGTH } from '../src/rules/field-lengths.js';
 import { passwordProblem } from '../src/rules/password-rules.js';
-
-/** Beyond the app's rules; long enough for any password manager, short enough to bound the hash's work. */
-export const MAX_PASSWORD_LENGTH = 128;
 
 /**
  * Why a password may not be set for the account with this address, or null when it may. The rules

@@ -1,4 +1,4 @@
-import { MAX_PASSWORD_LENGTH } from '../new-password.js';
+import { MAX_PASSWORD_LENGTH } from '../../src/rules/field-lengths.js';
 import { escapeHtml } from './escape-html.js';
 
 /** Last path segment of the page; the form posts back to it. */

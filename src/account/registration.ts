@@ -8,6 +8,7 @@ import type { Screen } from '../shell/screen';
 import { subscribeStartUp, writeRemoteUrl } from '../shell/startup';
 import { isAcceptedEmail, withoutWhiteSpace } from '../rules/email-form';
 import { passwordProblem } from '../rules/password-rules';
+import { MAX_EMAIL_LENGTH, MAX_NAME_LENGTH, MAX_PASSWORD_LENGTH } from '../rules/field-lengths';
 
 const notSelected = 'Please Select';
 
@@ -53,8 +54,8 @@ function didNotGoThrough(outcome: Outcome): boolean {
 
 /** The registration screen `registration`. */
 export const registrationScreen: Screen = (visit) => {
-  const firstName = textBox('RegFirstName', 'Name:', { autocomplete: 'given-name' });
-  const lastName = textBox('RegLastName', 'Last Name:', { autocomplete: 'family-name' });
+  const firstName = textBox('RegFirstName', 'Name:', { autocomplete: 'given-name', maxlength: String(MAX_NAME_LENGTH) });
+  const lastName = textBox('RegLastName', 'Last Name:', { autocomplete: 'family-name', maxlength: String(MAX_NAME_LENGTH) });
 
   const province = h(
     'select',
@@ -69,6 +70,7 @@ export const registrationScreen: Screen = (visit) => {
     autocomplete: 'email',
     autocapitalize: 'none',
     spellcheck: 'false',
+    maxlength: String(MAX_EMAIL_LENGTH),
   });
 
   const telephoneBox = (name: string, size: number, hint: string, part: string, autocomplete: string) =>
@@ -107,8 +109,9 @@ export const registrationScreen: Screen = (visit) => {
     button('termsclick', 'View Terms', viewterms),
   );
 
-  const password = textBox('RegPassCode1', 'Password:', { type: 'password', autocomplete: 'new-password' });
-  const repeatPassword = textBox('RegPassCode2', 'Repeat Password:', { type: 'password', autocomplete: 'new-password' });
+  const passwordAttributes = { type: 'password', autocomplete: 'new-password', maxlength: String(MAX_PASSWORD_LENGTH) };
+  const password = textBox('RegPassCode1', 'Password:', passwordAttributes);
+  const repeatPassword = textBox('RegPassCode2', 'Repeat Password:', passwordAttributes);
 
   function onDeviceReady(): void {
     writeRemoteUrl(visit);

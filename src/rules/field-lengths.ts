@@ -12,3 +12,5 @@ export const MAX_LINE_LENGTH = 500;
 export const MAX_COMMENT_LENGTH = 5000;
 /** A member's whole name as sign-in gives it: first name, a blank, last name. */
 export const MAX_FULL_NAME_LENGTH = 2 * MAX_NAME_LENGTH + 1;
+/** Beyond the app's password rules; long enough for any password manager, short enough to bound the hash's work. */
+export const MAX_PASSWORD_LENGTH = 128;
