@@ -1,7 +1,7 @@
 // What a browser test watches on a page besides its screens: errors the app let escape, and the
 // messages it showed the member.
 import type { Browser, ConsoleMessage, Page } from 'playwright-core';
-import { onScreen, phone } from './stack.js';
+import { onScreen, ownDevice, phone } from './stack.js';
 
 export interface WatchedPage {
   readonly page: Page;
@@ -22,7 +22,7 @@ export async function openWatched(
   baseURL: string,
   isExpectedLoadError: (url: string) => boolean = () => false,
 ): Promise<WatchedPage> {
-  const context = await browser.newContext({ ...phone, baseURL, serviceWorkers: 'block' });
+  const context = await browser.newContext({ ...phone, ...ownDevice(), baseURL, serviceWorkers: 'block' });
   const page = await context.newPage();
   const problems: string[] = [];
   const alerts: string[] = [];

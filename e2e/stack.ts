@@ -19,6 +19,18 @@ export const phone = {
   userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Mobile Safari/537.36',
 };
 
+let devices = 0;
+
+/**
+ * Each browser profile is a device of its own, with its own client address: the stack's server
+ * believes X-Forwarded-For, and each profile sends a different loopback address in it. Otherwise every
+ * profile would share 127.0.0.1, and one test's failed sign-ins would throttle the next test's.
+ */
+export function ownDevice(): { extraHTTPHeaders: Record<string, string> } {
+  devices += 1;
+  return { extraHTTPHeaders: { 'X-Forwarded-For': `127.3.${(devices >> 8) & 255}.${devices & 255}` } };
+}
+
 export interface Stack {
   readonly url: string;
   readonly server: RunningServer;
@@ -47,6 +59,7 @@ export async function startStack(overrides: Partial<ServerSettings> = {}): Promi
     distDir: resolve('dist'),
     demoEmail: demo.email,
     demoPassword: demo.password,
+    trustProxy: true,
     ...overrides,
   });
   const browser = await chromium.launch({ executablePath, args: chromiumArgs });
@@ -56,7 +69,7 @@ export async function startStack(overrides: Partial<ServerSettings> = {}): Promi
     mailDir,
     browser,
     async openApp(options = {}) {
-      const context = await browser.newContext({ ...phone, ...options, baseURL: server.url });
+      const context = await browser.newContext({ ...phone, ...ownDevice(), ...options, baseURL: server.url });
       const page = await context.newPage();
       await page.goto('/');
       await onScreen(page, 'login');
