@@ -19,6 +19,11 @@ const phone = {
   userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Mobile Safari/537.36',
 };
 
+export interface AppOptions {
+  /** 'allow' lets the app install its service worker (offline and update tests). */
+  serviceWorkers?: 'allow' | 'block';
+}
+
 export interface Stack {
   readonly url: string;
   readonly server: RunningServer;
@@ -26,8 +31,10 @@ export interface Stack {
   /**
    * Opens the app's address in a new browser profile (empty local store, no cookies) and waits for
    * the sign-in screen. The profile closes with the stack, or earlier through `page.context()`.
+   * Service workers are blocked unless asked for: a request the worker answers never reaches
+   * `page.route`, which several tests use to inject faults.
    */
-  openApp(): Promise<Page>;
+  openApp(options?: AppOptions): Promise<Page>;
   close(): Promise<void>;
 }
 
@@ -49,8 +56,8 @@ export async function startStack(overrides: Partial<ServerSettings> = {}): Promi
     url: server.url,
     server,
     browser,
-    async openApp() {
-      const context = await browser.newContext({ ...phone, baseURL: server.url });
+    async openApp({ serviceWorkers = 'block' }: AppOptions = {}) {
+      const context = await browser.newContext({ ...phone, baseURL: server.url, serviceWorkers });
       const page = await context.newPage();
       await page.goto('/');
       await onScreen(page, 'login');

@@ -4,6 +4,7 @@ import { HttpError } from './http/http-error.js';
 import { sendError } from './http/reply.js';
 import { requestPath, routeTable, type Route } from './http/router.js';
 import { applySecurityHeaders, originAllowed, securityHeaders } from './http/security.js';
+import { readInlineHashes } from './inline-hashes.js';
 import type { ServedSettings } from './settings.js';
 import type { StaticFiles } from './static.js';
 
@@ -14,7 +15,7 @@ export function createRequestHandler(
   settings: ServedSettings,
 ): (req: IncomingMessage, res: ServerResponse) => void {
   const findRoute = routeTable(routes);
-  const headers = securityHeaders(settings);
+  const headers = securityHeaders(settings, readInlineHashes(settings.distDir));
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     applySecurityHeaders(res, headers);

@@ -1,3 +1,4 @@
+import logoUrl from './logo.svg';
 import { h } from './dom';
 import type { Screen } from './screen';
 import { subscribeStartUp, writeRemoteUrl } from './startup';
@@ -19,6 +20,6 @@ export const startScreen: Screen = (visit) => {
     visit.replace('login');
   }
 
-  const element = h('section', { class: 'screen start' }, h('img', { src: 'logo.svg', alt: 'Trovana', class: 'start-logo' }));
+  const element = h('section', { class: 'screen start' }, h('img', { src: logoUrl, alt: 'Trovana', class: 'start-logo' }));
   return { element, onLoad };
 };
