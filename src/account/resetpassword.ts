@@ -1,4 +1,4 @@
-import { showAlert } from '../shell/dialogs';
+import { showAlert, showFieldAlert } from '../shell/dialogs';
 import { button, form, h, textBox } from '../shell/dom';
 import { commonHeader } from '../shell/header';
 import { sendForm } from '../shell/request';
@@ -30,7 +30,7 @@ export const resetPasswordScreen: Screen = (visit) => {
   function resetpassword(): void {
     const typed = email.input.value;
     if (typed === '') {
-      showAlert(visit, 'Email field is blank.');
+      showFieldAlert(visit, email.input, 'Email field is blank.');
       return;
     }
     sendForm(visit, 'login/forgotpassword_trovana.php', [['EName', typed]], (outcome) => {

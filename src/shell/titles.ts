@@ -15,7 +15,7 @@ const titles = {
   booking_p2p: 'Point-to-point booking · Trovana',
   rate: 'Rate us · Trovana',
   contact: 'Enquiry · Trovana',
-  'payment-webframe-ZA': 'Card payment, South Africa · Trovana',
+  'payment-webframe-ZA': 'Card payment with 3D Secure, South Africa · Trovana',
   'payment-webframe-ZA-no3d': 'Card payment, South Africa · Trovana',
   'payment-webframe-KenyaUSD': 'Card payment, Kenya (US dollar) · Trovana',
   'payment-webframe-KenyaKES': 'Card payment, Kenya (shilling) · Trovana',
