@@ -1,6 +1,6 @@
 import { termsText } from '../config/terms';
 import { onConfirm, showFieldNotice, showNotice, type CheckProblem } from '../shell/dialogs';
-import { button, form, h, textBox } from '../shell/dom';
+import { button, form, h, hiddenHeading, textBox } from '../shell/dom';
 import { commonHeader } from '../shell/header';
 import { closeLoading, openLoading } from '../shell/loading';
 import { sendForm, type Outcome } from '../shell/request';
@@ -197,6 +197,7 @@ export const registrationScreen: Screen = (visit) => {
     commonHeader(visit, 'login'),
     form(
       registerNow,
+      hiddenHeading('Registration'),
       firstName.row,
       lastName.row,
       provinceRow,

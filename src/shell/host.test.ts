@@ -122,6 +122,11 @@ describe('screens given as loaders', () => {
     expect(rate.calls()).toBe(2);
   });
 
+  it.each(screenNames.filter((name) => name !== 'index'))('%s has exactly one level-one heading', (name) => {
+    launch({ hash: name });
+    expect(document.querySelectorAll('[data-screen] h1')).toHaveLength(1);
+  });
+
   it('every screen has a title of its own', () => {
     const titles = screenNames.map((name) => screenTitles[name]);
     expect(titles.every((title) => title.length > 0)).toBe(true);

@@ -1,4 +1,4 @@
-import { h } from './dom';
+import { h, hiddenHeading } from './dom';
 import { commonHeader } from './header';
 import { icon, type IconName } from './icons';
 import { paymentRouting } from './payment-routing';
@@ -22,6 +22,7 @@ export const navigationScreen: Screen = (visit) => {
     'section',
     { class: 'screen' },
     commonHeader(visit, 'navigation', false),
+    hiddenHeading('Home menu'),
     h(
       'nav',
       { class: 'menu', 'aria-label': 'Home menu' },
