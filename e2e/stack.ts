@@ -22,6 +22,9 @@ const phone = {
 export interface AppOptions {
   /** 'allow' lets the app install its service worker (offline and update tests). */
   serviceWorkers?: 'allow' | 'block';
+  /** Opens the app on this screen (through the address's hash) instead of waiting for `login`. */
+  screen?: string;
+  viewport?: { width: number; height: number };
 }
 
 export interface Stack {
@@ -56,11 +59,11 @@ export async function startStack(overrides: Partial<ServerSettings> = {}): Promi
     url: server.url,
     server,
     browser,
-    async openApp({ serviceWorkers = 'block' }: AppOptions = {}) {
-      const context = await browser.newContext({ ...phone, baseURL: server.url, serviceWorkers });
+    async openApp({ serviceWorkers = 'block', screen, viewport = phone.viewport }: AppOptions = {}) {
+      const context = await browser.newContext({ ...phone, viewport, baseURL: server.url, serviceWorkers });
       const page = await context.newPage();
-      await page.goto('/');
-      await onScreen(page, 'login');
+      await page.goto(screen ? `/#${screen}` : '/');
+      await onScreen(page, screen ?? 'login');
       return page;
     },
     async close() {
