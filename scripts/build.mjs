@@ -15,7 +15,7 @@ export function build() {
   run(bin('tsc'), ['-p', 'server/tsconfig.build.json']);
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1]).href) {
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const { ensureInstalled } = await import('./ensure-install.mjs');
   ensureInstalled();
   build();
