@@ -8,6 +8,8 @@ import { ensureInstalled } from './ensure-install.mjs';
 import { ensureChromium, chromiumArgs } from './chromium.mjs';
 
 const runs = 9;
+// Further figures, each a module of its own whose default export takes { browser, server, executablePath }.
+const extraBenches = ['./bench-phone.mjs', './bench-lighthouse.mjs'];
 const budgets = { firstScreen: 14 * 1024, wholeClient: 30 * 1024 };
 
 ensureInstalled();
@@ -82,8 +84,13 @@ try {
   times.sort((a, b) => a - b);
   const median = times[Math.floor(times.length / 2)];
   console.log(`navigation to home menu, signed-in member: median ${median.toFixed(0)} ms over ${runs} runs (min ${times[0].toFixed(0)}, max ${times.at(-1).toFixed(0)})`);
+  await context.close();
+
+  for (const module of extraBenches) await (await import(module)).default({ browser, server, executablePath });
 } finally {
   await browser.close();
   await server.close();
   rmSync(dir, { recursive: true, force: true });
 }
+// Lighthouse leaves timers running after its browser is gone.
+process.exit(0);

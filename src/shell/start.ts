@@ -1,5 +1,5 @@
-import logoUrl from './logo.svg';
 import { h, hiddenHeading } from './dom';
+import { logo } from './logo';
 import type { Screen } from './screen';
 import { subscribeStartUp, writeRemoteUrl } from './startup';
 import { keyStore } from './store-keys';
@@ -20,6 +20,6 @@ export const startScreen: Screen = (visit) => {
     visit.replace('login');
   }
 
-  const element = h('section', { class: 'screen start' }, hiddenHeading('Trovana'), h('img', { src: logoUrl, alt: 'Trovana', class: 'start-logo' }));
+  const element = h('section', { class: 'screen start' }, hiddenHeading('Trovana'), logo('start-logo', 'Trovana'));
   return { element, onLoad };
 };
