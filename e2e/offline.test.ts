@@ -56,6 +56,38 @@ async function launch(context: BrowserContext): Promise<Page> {
 
 const callLink = (page: Page) => page.locator('a', { hasText: 'Call Now' }).getAttribute('href');
 
+describe('first screen', () => {
+  it('is drawn from the page alone, and later screen switches make no request', async () => {
+    const running = await serve(resolve('dist'));
+    const context = await browser.newContext({ baseURL: running.url, serviceWorkers: 'block' });
+    const page = await context.newPage();
+    // Everything but the page itself is held back: the sign-in form must show all the same.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/*', async (route) => {
+      if (new URL(route.request().url()).pathname !== '/') await held;
+      await route.continue();
+    });
+    await page.goto('/');
+    await onScreen(page, 'login');
+    await page.locator('#Name1').waitFor({ state: 'visible' });
+    release();
+
+    // The other screens arrive after the first paint; from then on a move fetches nothing.
+    await page.waitForLoadState('networkidle');
+    await page.unroute('**/*');
+    const requested: string[] = [];
+    page.on('request', (request) => requested.push(new URL(request.url()).pathname));
+    for (const [button, screen] of [['#regbtn', 'registration'], ['#header-logo', 'login'], ['#resetbtn', 'resetpassword'], ['#header-menu', 'login']] as const) {
+      await page.click(button);
+      await onScreen(page, screen);
+    }
+    expect(requested).toEqual([]);
+    await context.close();
+    await stopServer();
+  });
+});
+
 describe('installed client', () => {
   it('offline: a sign-in fails keeping what was typed; a signed-in launch reaches the home menu', async () => {
     const running = await serve(resolve('dist'));

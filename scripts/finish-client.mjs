@@ -1,7 +1,7 @@
 // Finishes a Vite build of the client so that its first screen comes in one response:
 // - the entry script and its stylesheet go inline into index.html (the entry file stays for the
 //   screens loaded later, which import shared code from it);
-// - icons get content-hashed names and the web app manifest lists them;
+// - the favicon goes inline; the app icons get content-hashed names and the web app manifest lists them;
 // - inline-hashes.json lists the sha256 of each inline script and style, for the server's CSP;
 // - sw.js, the service worker, gets the list of files to keep and a version naming this build.
 import { createHash } from 'node:crypto';
@@ -76,7 +76,8 @@ function addManifest(outDir, html) {
     ],
   };
   writeFileSync(join(outDir, 'manifest.webmanifest'), `${JSON.stringify(manifest, null, 2)}\n`);
-  const favicon = hashedCopy(outDir, join(outDir, 'favicon.svg'));
+  // The favicon goes inline too: browsers ask for it again after moves within the page.
+  const favicon = `data:image/svg+xml,${encodeURIComponent(readFileSync(join(outDir, 'favicon.svg'), 'utf8'))}`;
   return html
     .replace('href="favicon.svg"', `href="${favicon}"`)
     .replace('</head>', `  <link rel="manifest" href="manifest.webmanifest" />\n    <link rel="apple-touch-icon" href="${small}" />\n  </head>`);
