@@ -155,4 +155,18 @@ describe('keyboard in a notice dialog', () => {
     await page.context().close();
     await login.context().close();
   });
+
+  it("after a check's notice, focus is on the field it names, marked invalid until changed", async () => {
+    const page = await stack.openApp({ screen: 'registration' });
+    await page.click('#RegButtonA');
+    const notice = page.getByRole('alertdialog', { name: 'Terms' });
+    await notice.waitFor();
+    await page.keyboard.press('Enter');
+    await notice.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('terms');
+    expect(await page.getAttribute('#terms', 'aria-invalid')).toBe('true');
+    await page.keyboard.press('Space');
+    expect(await page.getAttribute('#terms', 'aria-invalid')).toBeNull();
+    await page.context().close();
+  });
 });
