@@ -77,7 +77,10 @@ describe('first screen', () => {
     await page.waitForLoadState('networkidle');
     await page.unroute('**/*');
     const requested: string[] = [];
-    page.on('request', (request) => requested.push(new URL(request.url()).pathname));
+    page.on('request', (request) => {
+      // blob: and data: addresses are read from memory, not asked of any server.
+      if (/^https?:/.test(request.url())) requested.push(new URL(request.url()).pathname);
+    });
     for (const [button, screen] of [['#regbtn', 'registration'], ['#header-logo', 'login'], ['#resetbtn', 'resetpassword'], ['#header-menu', 'login']] as const) {
       await page.click(button);
       await onScreen(page, screen);
