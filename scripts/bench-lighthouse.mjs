@@ -35,6 +35,8 @@ export default async function benchLighthouse({ server, executablePath }) {
     const session = await page.context().newCDPSession(page);
     await session.send('Storage.clearDataForOrigin', { origin: new URL(server.url).origin, storageTypes: 'service_workers,cache_storage' });
     await page.close();
+    // Let go of the browser (it stays up): a second debugger attached to Lighthouse's tab would stall it.
+    await cdp.close();
     const home = await lighthouse(server.url, { ...options, disableStorageReset: true });
     const landed = home.lhr.finalDisplayedUrl ?? home.lhr.finalUrl;
     console.log(`Lighthouse, home menu (${new URL(landed).hash || 'no hash'}): ${scores(home.lhr)}`);
