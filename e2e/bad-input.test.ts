@@ -253,7 +253,8 @@ describe('bad input shown later', () => {
       expect(stored).toEqual({ name: `${member.first} ${member.last}`, email: member.email });
 
       // The enquiry fills the stored name and address in, the profile the two halves of the name.
-      const markupMade = page.locator('svg, script:not([src]), img[src="x"]');
+      // Typed markup made into elements would carry its handlers; the page's own code has none.
+      const markupMade = page.locator('[onload], [onerror], #app script, img[src="x"]');
       await page.getByRole('button', { name: 'Enquiry', exact: true }).click();
       await onScreen(page, 'contact');
       expect(await page.inputValue('#NameU')).toBe(`${member.first} ${member.last}`);

@@ -31,6 +31,12 @@ export function ownDevice(): { extraHTTPHeaders: Record<string, string> } {
   return { extraHTTPHeaders: { 'X-Forwarded-For': `127.3.${(devices >> 8) & 255}.${devices & 255}` } };
 }
 
+/** What a test may ask of the browser profile besides the phone's (a position and its permission, say). */
+export type AppOptions = Omit<BrowserContextOptions, 'screen'> & {
+  /** Opens the app on this screen (through the address's hash) instead of waiting for `login`. */
+  screen?: string;
+};
+
 export interface Stack {
   readonly url: string;
   readonly server: RunningServer;
@@ -40,9 +46,11 @@ export interface Stack {
   /**
    * Opens the app's address in a new browser profile (empty local store, no cookies) and waits for
    * the sign-in screen. The profile closes with the stack, or earlier through `page.context()`.
-   * `options` adds to the phone's (a position and the permission to read it, say).
+   * `options` adds to the phone's. Service workers are blocked unless asked for
+   * (`serviceWorkers: 'allow'`): a request the worker answers never reaches `page.route`, which several
+   * tests use to inject faults.
    */
-  openApp(options?: BrowserContextOptions): Promise<Page>;
+  openApp(options?: AppOptions): Promise<Page>;
   close(): Promise<void>;
 }
 
@@ -68,11 +76,17 @@ export async function startStack(overrides: Partial<ServerSettings> = {}): Promi
     server,
     mailDir,
     browser,
-    async openApp(options = {}) {
-      const context = await browser.newContext({ ...phone, ...ownDevice(), ...options, baseURL: server.url });
+    async openApp({ screen, ...options }: AppOptions = {}) {
+      const context = await browser.newContext({
+        ...phone,
+        ...ownDevice(),
+        serviceWorkers: 'block',
+        ...options,
+        baseURL: server.url,
+      });
       const page = await context.newPage();
-      await page.goto('/');
-      await onScreen(page, 'login');
+      await page.goto(screen ? `/#${screen}` : '/');
+      await onScreen(page, screen ?? 'login');
       return page;
     },
     async close() {

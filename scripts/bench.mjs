@@ -8,6 +8,8 @@ import { ensureInstalled } from './ensure-install.mjs';
 import { ensureChromium, chromiumArgs } from './chromium.mjs';
 
 const runs = 9;
+// Further figures, each a module of its own whose default export takes { browser, server, executablePath }.
+const extraBenches = ['./bench-phone.mjs', './bench-lighthouse.mjs'];
 const budgets = { firstScreen: 14 * 1024, wholeClient: 30 * 1024 };
 
 ensureInstalled();
@@ -84,6 +86,9 @@ try {
   const median = times[Math.floor(times.length / 2)];
   console.log(`navigation to home menu, signed-in member: median ${median.toFixed(0)} ms over ${runs} runs (min ${times[0].toFixed(0)}, max ${times.at(-1).toFixed(0)})`);
   await (await import('./bench-photo.mjs')).benchPhoto(browser, server);
+  await context.close();
+
+  for (const module of extraBenches) await (await import(module)).default({ browser, server, executablePath });
 } finally {
   await browser.close();
   await server.close();
@@ -91,3 +96,5 @@ try {
 }
 await (await import('./bench-server-load.mjs')).benchServerLoad();
 await (await import('./bench-assistance.mjs')).benchAssistance(executablePath);
+// Lighthouse leaves timers running after its browser is gone.
+process.exit(0);

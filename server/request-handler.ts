@@ -8,6 +8,7 @@ import { cameOverHttps } from './http/request-scheme.js';
 import { requestPath, routeTable, type Route } from './http/router.js';
 import { applySecurityHeaders, originAllowed, securityHeaders } from './http/security.js';
 import { printable } from './printable.js';
+import { readInlineHashes } from './inline-hashes.js';
 import type { ServedSettings } from './settings.js';
 import type { StaticFiles } from './static.js';
 import { isBusy } from './write-transaction.js';
@@ -22,7 +23,7 @@ export function createRequestHandler(
   settings: ServedSettings,
 ): (req: IncomingMessage, res: ServerResponse) => void {
   const findRoute = routeTable(routes);
-  const headers = securityHeaders(settings);
+  const headers = securityHeaders(settings, readInlineHashes(settings.distDir));
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     applySecurityHeaders(res, headers);

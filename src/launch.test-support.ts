@@ -1,6 +1,10 @@
 import { fakePlatform, type FakeOptions } from './platform/fake';
-import { startScreenHost } from './shell/host';
+import { preloadScreens, startScreenHost } from './shell/host';
 import { screens } from './screens';
+
+// Screens given as loaders are fetched once before any test, so that moves show them at once, as
+// they do in the app after its first paint.
+await preloadScreens(screens);
 
 /** Starts the client on the platform fakes, as main.ts does in a browser. */
 export function launch(options: FakeOptions = {}) {

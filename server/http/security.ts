@@ -1,15 +1,22 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { NO_INLINE_CODE, type InlineHashes } from '../inline-hashes.js';
 import type { ServerSettings } from '../settings.js';
 import { normaliseOrigin } from './origin.js';
 import { requestScheme } from './request-scheme.js';
 
 type SecuritySettings = Pick<ServerSettings, 'paymentHost' | 'allowedOrigins' | 'trustProxy'>;
 
-export function contentSecurityPolicy(settings: Pick<ServerSettings, 'paymentHost'>): string {
+/**
+ * The page's policy. Inline code runs only where its sha256 is listed: the client's page carries its
+ * first screen's script and styles inline, and the build names exactly those. Style attributes stay
+ * refused.
+ */
+export function contentSecurityPolicy(settings: Pick<ServerSettings, 'paymentHost'>, inline: InlineHashes = NO_INLINE_CODE): string {
+  const withHashes = (hashes: readonly string[]) => ["'self'", ...hashes.map((hash) => `'${hash}'`)].join(' ');
   return [
     "default-src 'self'",
-    "script-src 'self'",
-    "style-src 'self'",
+    `script-src ${withHashes(inline.scripts)}`,
+    `style-src ${withHashes(inline.styles)}`,
     "img-src 'self' data: blob:",
     "connect-src 'self'",
     `frame-src ${settings.paymentHost ?? "'self'"}`,
@@ -22,7 +29,10 @@ export function contentSecurityPolicy(settings: Pick<ServerSettings, 'paymentHos
   ].join('; ');
 }
 
-export function securityHeaders(settings: Pick<ServerSettings, 'paymentHost'>): Record<string, string> {
+export function securityHeaders(
+  settings: Pick<ServerSettings, 'paymentHost'>,
+  inline: InlineHashes = NO_INLINE_CODE,
+): Record<string, string> {
   return {
     'X-Content-Type-Options': 'nosniff',
     // Not no-referrer: under that policy browsers send "Origin: null" with same-origin form posts
@@ -31,7 +41,7 @@ export function securityHeaders(settings: Pick<ServerSettings, 'paymentHost'>): 
     'X-Frame-Options': 'SAMEORIGIN',
     'Cross-Origin-Opener-Policy': 'same-origin',
     'Permissions-Policy': 'camera=(self), geolocation=(self), microphone=()',
-    'Content-Security-Policy': contentSecurityPolicy(settings),
+    'Content-Security-Policy': contentSecurityPolicy(settings, inline),
   };
 }
 

@@ -1,5 +1,5 @@
 import { showNotice, onConfirm } from '../shell/dialogs';
-import { button, form, h, textBox } from '../shell/dom';
+import { button, form, h, hiddenHeading, textBox } from '../shell/dom';
 import { commonHeader } from '../shell/header';
 import { sendForm, type Reply } from '../shell/request';
 import type { Screen } from '../shell/screen';
@@ -91,6 +91,7 @@ export const loginScreen: Screen = (visit) => {
     commonHeader(visit, 'login'),
     form(
       loginUser,
+      hiddenHeading('Sign in'),
       email.row,
       password.row,
       button('loginbtn', 'Login', loginUser, 'submit'),

@@ -50,29 +50,29 @@ describe('registration checks', () => {
 
   // Each row starts from a valid, agreed form; the first failing check gives the one message shown
   // beside the terms notice. null: every check passes and the request goes out.
-  it.each<[string, Entries, string | null]>([
-    ['everything empty', Object.fromEntries(Object.keys(valid).map((id) => [id, ''])), 'First name field is blank.'],
-    ['a first name of blanks passes', { RegFirstName: '   ' }, null],
-    ['no last name', { RegLastName: '', RegEmail: '' }, 'Last name field is blank.'],
-    ['no e-mail', { RegEmail: '', RegCellphone1: '', RegCellphone2: '', RegCellphone3: '' }, 'Email field is blank.'],
-    ['no telephone at all', { RegCellphone1: '', RegCellphone2: '', RegCellphone3: '', RegProvince: 'Please Select' }, 'Cellphone field is blank.'],
-    ['only the number box of the telephone passes', { RegCellphone1: '', RegCellphone2: '' }, null],
-    ['only a blank in one telephone box passes', { RegCellphone1: ' ', RegCellphone2: '', RegCellphone3: '' }, null],
-    ['personal / company not chosen', { RegProvince: 'Please Select', RegPassCode1: '' }, 'Company / personal field is blank.'],
-    ['no password', { RegPassCode1: '', RegPassCode2: '' }, 'Password field is blank.'],
-    ['no repeated password', { RegPassCode2: '' }, 'Password repeat field is blank.'],
-    ['passwords differ', { RegPassCode1: 'Secret123', RegPassCode2: 'secret123' }, 'Passwords do not match.'],
-    ['a hyphen in the password', { RegPassCode1: 'Secret-123', RegPassCode2: 'Secret-123' }, 'Error: Username must contain only letters, numbers and underscores!'],
-    ['seven letters alone', { RegPassCode1: 'Abcdefg', RegPassCode2: 'Abcdefg' }, 'Error: Password must contain at least eight characters!'],
-    ['password equal to the e-mail as typed, before its form', { RegEmail: 'Secret123', RegPassCode1: 'Secret123', RegPassCode2: 'Secret123' }, 'Error: Password must be different from Username!'],
-    ['password equal to the e-mail only without its blank: compared as typed', { RegEmail: ' Secret123', RegPassCode1: 'Secret123', RegPassCode2: 'Secret123' }, 'Error: Email format is incorrect'],
-    ['no digit in the password', { RegPassCode1: 'SecretWord', RegPassCode2: 'SecretWord' }, 'Error: password must contain at least one number (0-9)!'],
-    ['no lower-case letter', { RegPassCode1: 'SECRET123', RegPassCode2: 'SECRET123' }, 'Error: password must contain at least one lowercase letter (a-z)!'],
-    ['no upper-case letter', { RegPassCode1: 'secret123', RegPassCode2: 'secret123' }, 'Error: password must contain at least one uppercase letter (A-Z)!'],
-    ['an e-mail of blanks alone', { RegEmail: '   ' }, 'Error: Email format is incorrect'],
-    ['a one-letter last label', { RegEmail: 'ann@example.c' }, 'Error: Email format is incorrect'],
-    ['a space inside the e-mail passes', { RegEmail: 'ann @example.com' }, null],
-  ])('%s', (_, changes, message) => {
+  it.each<[string, Entries, string | null, string | null]>([
+    ['everything empty', Object.fromEntries(Object.keys(valid).map((id) => [id, ''])), 'First name field is blank.', 'RegFirstName'],
+    ['a first name of blanks passes', { RegFirstName: '   ' }, null, null],
+    ['no last name', { RegLastName: '', RegEmail: '' }, 'Last name field is blank.', 'RegLastName'],
+    ['no e-mail', { RegEmail: '', RegCellphone1: '', RegCellphone2: '', RegCellphone3: '' }, 'Email field is blank.', 'RegEmail'],
+    ['no telephone at all', { RegCellphone1: '', RegCellphone2: '', RegCellphone3: '', RegProvince: 'Please Select' }, 'Cellphone field is blank.', 'RegCellphone1'],
+    ['only the number box of the telephone passes', { RegCellphone1: '', RegCellphone2: '' }, null, null],
+    ['only a blank in one telephone box passes', { RegCellphone1: ' ', RegCellphone2: '', RegCellphone3: '' }, null, null],
+    ['personal / company not chosen', { RegProvince: 'Please Select', RegPassCode1: '' }, 'Company / personal field is blank.', 'RegProvince'],
+    ['no password', { RegPassCode1: '', RegPassCode2: '' }, 'Password field is blank.', 'RegPassCode1'],
+    ['no repeated password', { RegPassCode2: '' }, 'Password repeat field is blank.', 'RegPassCode2'],
+    ['passwords differ', { RegPassCode1: 'Secret123', RegPassCode2: 'secret123' }, 'Passwords do not match.', 'RegPassCode2'],
+    ['a hyphen in the password', { RegPassCode1: 'Secret-123', RegPassCode2: 'Secret-123' }, 'Error: Username must contain only letters, numbers and underscores!', 'RegPassCode1'],
+    ['seven letters alone', { RegPassCode1: 'Abcdefg', RegPassCode2: 'Abcdefg' }, 'Error: Password must contain at least eight characters!', 'RegPassCode1'],
+    ['password equal to the e-mail as typed, before its form', { RegEmail: 'Secret123', RegPassCode1: 'Secret123', RegPassCode2: 'Secret123' }, 'Error: Password must be different from Username!', 'RegPassCode1'],
+    ['password equal to the e-mail only without its blank: compared as typed', { RegEmail: ' Secret123', RegPassCode1: 'Secret123', RegPassCode2: 'Secret123' }, 'Error: Email format is incorrect', 'RegEmail'],
+    ['no digit in the password', { RegPassCode1: 'SecretWord', RegPassCode2: 'SecretWord' }, 'Error: password must contain at least one number (0-9)!', 'RegPassCode1'],
+    ['no lower-case letter', { RegPassCode1: 'SECRET123', RegPassCode2: 'SECRET123' }, 'Error: password must contain at least one lowercase letter (a-z)!', 'RegPassCode1'],
+    ['no upper-case letter', { RegPassCode1: 'secret123', RegPassCode2: 'secret123' }, 'Error: password must contain at least one uppercase letter (A-Z)!', 'RegPassCode1'],
+    ['an e-mail of blanks alone', { RegEmail: '   ' }, 'Error: Email format is incorrect', 'RegEmail'],
+    ['a one-letter last label', { RegEmail: 'ann@example.c' }, 'Error: Email format is incorrect', 'RegEmail'],
+    ['a space inside the e-mail passes', { RegEmail: 'ann @example.com' }, null, null],
+  ])('%s', (_, changes, message, field) => {
     const fake = launch({ hash: 'registration' });
     fill({ ...valid, ...changes });
     press('RegButtonA');
@@ -82,6 +82,9 @@ describe('registration checks', () => {
     } else {
       expect(notices(fake)).toEqual([agreeNotice, [message, 'Incomplete Field']]);
       expect(fake.notices[1]!.labels).toEqual(['Ok']);
+      // The notice names its control: marked invalid now, focused once the notices are closed.
+      expect(fake.notices[1]!.focusAfter?.id).toBe(field);
+      expect(control(field!).getAttribute('aria-invalid')).toBe('true');
       expect(fake.requests).toEqual([]);
       expect(control('RegPassCode1').value).toBe({ ...valid, ...changes }.RegPassCode1);
     }

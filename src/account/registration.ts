@@ -1,6 +1,6 @@
 import { termsText } from '../config/terms';
-import { onConfirm, showNotice } from '../shell/dialogs';
-import { button, form, h, textBox } from '../shell/dom';
+import { onConfirm, showFieldNotice, showNotice, type CheckProblem } from '../shell/dialogs';
+import { button, form, h, hiddenHeading, textBox } from '../shell/dom';
 import { commonHeader } from '../shell/header';
 import { closeLoading, openLoading } from '../shell/loading';
 import { sendForm, type Outcome } from '../shell/request';
@@ -25,21 +25,22 @@ export interface RegistrationEntries {
 }
 
 /**
- * The message of the first field check that fails, or null when all pass. Empty means no characters
- * at all: a name of blanks passes here, as the member typed it.
+ * The first field check that fails, with its message and the control it is about; null when all
+ * pass. Empty means no characters at all: a name of blanks passes here, as the member typed it.
  */
-export function firstIncompleteField(entries: RegistrationEntries): string | null {
-  if (entries.firstName === '') return 'First name field is blank.';
-  if (entries.lastName === '') return 'Last name field is blank.';
-  if (entries.email === '') return 'Email field is blank.';
-  if (entries.telephone === '') return 'Cellphone field is blank.';
-  if (entries.companyPersonal === notSelected) return 'Company / personal field is blank.';
-  if (entries.password === '') return 'Password field is blank.';
-  if (entries.repeatPassword === '') return 'Password repeat field is blank.';
-  if (entries.password !== entries.repeatPassword) return 'Passwords do not match.';
-  const problem = passwordProblem(entries.password, entries.email);
-  if (problem !== null) return problem;
-  if (!isAcceptedEmail(withoutWhiteSpace(entries.email))) return 'Error: Email format is incorrect';
+export function firstIncompleteField(entries: RegistrationEntries): CheckProblem | null {
+  const problem = (message: string, field: string): CheckProblem => ({ message, field });
+  if (entries.firstName === '') return problem('First name field is blank.', 'RegFirstName');
+  if (entries.lastName === '') return problem('Last name field is blank.', 'RegLastName');
+  if (entries.email === '') return problem('Email field is blank.', 'RegEmail');
+  if (entries.telephone === '') return problem('Cellphone field is blank.', 'RegCellphone1');
+  if (entries.companyPersonal === notSelected) return problem('Company / personal field is blank.', 'RegProvince');
+  if (entries.password === '') return problem('Password field is blank.', 'RegPassCode1');
+  if (entries.repeatPassword === '') return problem('Password repeat field is blank.', 'RegPassCode2');
+  if (entries.password !== entries.repeatPassword) return problem('Passwords do not match.', 'RegPassCode2');
+  const rule = passwordProblem(entries.password, entries.email);
+  if (rule !== null) return problem(rule, 'RegPassCode1');
+  if (!isAcceptedEmail(withoutWhiteSpace(entries.email))) return problem('Error: Email format is incorrect', 'RegEmail');
   return null;
 }
 
@@ -125,13 +126,15 @@ export const registrationScreen: Screen = (visit) => {
     showNotice(visit, termsText, onConfirm, 'Terms', 'Ok');
   }
 
-  function incomplete(message: string): void {
-    showNotice(visit, message, onConfirm, 'Incomplete Field', 'Ok');
+  function incomplete(problem: CheckProblem): void {
+    const control = element.querySelector<HTMLElement>(`#${problem.field}`);
+    if (control) showFieldNotice(visit, control, problem.message, 'Incomplete Field', 'Ok');
+    else showNotice(visit, problem.message, onConfirm, 'Incomplete Field', 'Ok');
   }
 
   function registerNow(): void {
     if (!terms.checked) {
-      showNotice(visit, 'Please agree to the terms and click the agree to terms option.', onConfirm, 'Terms', 'Ok');
+      showFieldNotice(visit, terms, 'Please agree to the terms and click the agree to terms option.', 'Terms', 'Ok');
       return;
     }
     // A reminder on every submit; the checks go on without waiting for it to be closed.
@@ -197,6 +200,7 @@ export const registrationScreen: Screen = (visit) => {
     commonHeader(visit, 'login'),
     form(
       registerNow,
+      hiddenHeading('Registration'),
       firstName.row,
       lastName.row,
       provinceRow,

@@ -15,6 +15,13 @@ describe('resetpassword', () => {
     expect(fake.alerts).toEqual(['Email field is blank.']);
     expect(fake.requests).toEqual([]);
     expect(fake.screen()?.dataset.screen).toBe('resetpassword');
+    // Once the alert is closed the member is on the box, marked invalid until it changes.
+    const box = control('Name1');
+    expect(document.activeElement).toBe(box);
+    expect(box.getAttribute('aria-invalid')).toBe('true');
+    box.value = 'a';
+    box.dispatchEvent(new Event('input'));
+    expect(box.hasAttribute('aria-invalid')).toBe(false);
   });
 
   it.each([

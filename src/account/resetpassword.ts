@@ -1,5 +1,5 @@
-import { showAlert } from '../shell/dialogs';
-import { button, form, h, textBox } from '../shell/dom';
+import { showAlert, showFieldAlert } from '../shell/dialogs';
+import { button, form, h, hiddenHeading, textBox } from '../shell/dom';
 import { commonHeader } from '../shell/header';
 import { sendForm } from '../shell/request';
 import type { Screen } from '../shell/screen';
@@ -30,7 +30,7 @@ export const resetPasswordScreen: Screen = (visit) => {
   function resetpassword(): void {
     const typed = email.input.value;
     if (typed === '') {
-      showAlert(visit, 'Email field is blank.');
+      showFieldAlert(visit, email.input, 'Email field is blank.');
       return;
     }
     sendForm(visit, 'login/forgotpassword_trovana.php', [['EName', typed]], (outcome) => {
@@ -59,7 +59,7 @@ export const resetPasswordScreen: Screen = (visit) => {
     { class: 'screen' },
     commonHeader(visit, 'login'),
     // Only the button sends: the keyboard's go key in the box must not, so the form's submit does nothing.
-    form(() => {}, email.row, button('Next', 'Reset Password', resetpassword)),
+    form(() => {}, hiddenHeading('Reset password'), email.row, button('Next', 'Reset Password', resetpassword)),
   );
 
   startUpByUserAgent(visit, onDeviceReady);

@@ -1,5 +1,5 @@
 import { paymentHost } from '../config/settings';
-import { h } from '../shell/dom';
+import { h, hiddenHeading } from '../shell/dom';
 import { commonHeader } from '../shell/header';
 import type { Screen } from '../shell/screen';
 import { subscribeStartUp, writeRemoteUrl } from '../shell/startup';
@@ -30,7 +30,7 @@ export function paymentScreen(hostedPage: string): Screen {
     }
 
     frame.onLoad(visit.live(resizeIframe));
-    const element = h('section', { class: 'screen' }, commonHeader(visit, 'navigation'), h('div', { class: 'payment' }, frame.element));
+    const element = h('section', { class: 'screen' }, commonHeader(visit, 'navigation'), h('div', { class: 'payment' }, hiddenHeading('Card payment'), frame.element));
     return { element, onLoad };
   };
 }

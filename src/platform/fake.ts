@@ -20,6 +20,8 @@ export interface FakeNotice {
   readonly message: string;
   readonly title: string;
   readonly labels: readonly string[];
+  /** The control focus is to go to once no notice is up any more (a check's notice). */
+  readonly focusAfter?: HTMLElement;
   answer(answer: number): Promise<void>;
 }
 
@@ -180,12 +182,13 @@ export function fakePlatform(options: FakeOptions = {}) {
       },
     },
     notices: {
-      show(message, title, labels) {
+      show(message, title, labels, options = {}) {
         return new Promise<number>((resolve) => {
           const notice: FakeNotice = {
             message,
             title,
             labels,
+            ...(options.focusAfter ? { focusAfter: options.focusAfter } : {}),
             answer: async (answer) => {
               notices.splice(notices.indexOf(notice), 1);
               resolve(answer);

@@ -40,4 +40,39 @@ describe('browser notice dialogs', () => {
     escape();
     expect(await first).toBe(0);
   });
+
+  it('is a native modal dialog that returns focus where it was, or where the caller asks', async () => {
+    const before = document.createElement('button');
+    const field = document.createElement('input');
+    document.body.append(before, field);
+    before.focus();
+    const dialogs = browserNoticeDialogs(layer);
+    const answer = dialogs.show('m', 't', ['Ok']);
+    expect(layer.querySelector('dialog')?.open).toBe(true);
+    escape();
+    expect(await answer).toBe(0);
+    expect(document.activeElement).toBe(before);
+
+    // With two up, focus waits for the last one, then goes to the field the first was about.
+    const about = dialogs.show('Email field is blank.', 'Incomplete Field', ['Ok'], { focusAfter: field });
+    const reminder = dialogs.show('r', 'Terms', ['Ok']);
+    escape();
+    await reminder;
+    expect(document.activeElement?.textContent).toBe('Ok');
+    layer.querySelector('button')!.click();
+    await about;
+    expect(document.activeElement).toBe(field);
+  });
+
+  it('keeps Tab among its own buttons', () => {
+    void browserNoticeDialogs(layer).show('Please confirm your region.', 'Region', ['South Africa', 'Kenya']);
+    const [first, last] = [...layer.querySelectorAll('button')];
+    const tab = (shiftKey: boolean) => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', shiftKey, cancelable: true }));
+    last!.focus();
+    tab(false);
+    expect(document.activeElement).toBe(first);
+    tab(true);
+    expect(document.activeElement).toBe(last);
+  });
 });
+

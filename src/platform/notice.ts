@@ -1,31 +1,62 @@
 /**
  * Notice dialogs: a message, a title and one or more buttons. The answer is the 1-based number of the
- * button pressed, or 0 when the dialog is dismissed (Escape). Dialogs do not hold the screen and stay
- * up across moves between screens until answered; several may be up at once, the newest on top.
+ * button pressed, or 0 when the dialog is dismissed (Escape, or the phone's back gesture). Dialogs do
+ * not hold the screen and stay up across moves between screens until answered; several may be up at
+ * once, the newest on top.
  */
 export interface NoticeDialogs {
-  show(message: string, title: string, labels: readonly string[]): Promise<number>;
+  show(message: string, title: string, labels: readonly string[], options?: NoticeOptions): Promise<number>;
+}
+
+export interface NoticeOptions {
+  /**
+   * Where focus goes once no notice dialog is up any more, instead of back to where it was when the
+   * first of them opened (a check's notice sends it to the field the check is about).
+   */
+  readonly focusAfter?: HTMLElement;
 }
 
 let dialogCount = 0;
 
+/**
+ * Native modal dialogs: while one is up the page behind it is inert, so neither pointer nor keyboard
+ * reaches the screen underneath. Tab also wraps inside the top dialog rather than leaving it for the
+ * browser's own controls.
+ */
 export function browserNoticeDialogs(layer: HTMLElement): NoticeDialogs {
   const doc = layer.ownerDocument;
-  const open: HTMLElement[] = [];
+  const open: HTMLDialogElement[] = [];
+  /** Where focus goes when the last dialog closes. */
+  let returnFocus: HTMLElement | null = null;
+
+  const top = () => open[open.length - 1];
+  const answer = (dialog: HTMLDialogElement, value: number) => dialog.dispatchEvent(new CustomEvent('answer', { detail: value }));
 
   doc.addEventListener('keydown', (event) => {
-    if (event.key !== 'Escape' || open.length === 0) return;
-    event.preventDefault();
-    open[open.length - 1]?.dispatchEvent(new CustomEvent('answer', { detail: 0 }));
+    const dialog = top();
+    if (!dialog) return;
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      answer(dialog, 0);
+    } else if (event.key === 'Tab') {
+      keepTabInside(dialog, event);
+    }
   });
 
+  function focusAfterLast(): void {
+    const target = returnFocus;
+    returnFocus = null;
+    const screen = doc.querySelector<HTMLElement>('[data-screen]');
+    if (target?.isConnected && !target.closest('[inert]')) target.focus();
+    else screen?.focus({ preventScroll: true });
+  }
+
   return {
-    show(message, title, labels) {
+    show(message, title, labels, options = {}) {
       const id = `notice-${++dialogCount}`;
-      const dialog = doc.createElement('div');
+      const dialog = doc.createElement('dialog');
       dialog.className = 'notice';
       dialog.setAttribute('role', 'alertdialog');
-      dialog.setAttribute('aria-modal', 'true');
       dialog.setAttribute('aria-labelledby', `${id}-title`);
       dialog.setAttribute('aria-describedby', `${id}-message`);
 
@@ -41,17 +72,22 @@ export function browserNoticeDialogs(layer: HTMLElement): NoticeDialogs {
         const button = doc.createElement('button');
         button.type = 'button';
         button.textContent = label;
-        button.addEventListener('click', () => dialog.dispatchEvent(new CustomEvent('answer', { detail: index + 1 })));
+        button.addEventListener('click', () => answer(dialog, index + 1));
         buttons.append(button);
       });
-      const box = doc.createElement('div');
-      box.className = 'notice-box';
-      box.append(heading, text, buttons);
-      dialog.append(box);
+      dialog.append(heading, text, buttons);
+      // The platform's own close request (back gesture) is a dismissal, answered like Escape.
+      dialog.addEventListener('cancel', (event) => {
+        event.preventDefault();
+        answer(dialog, 0);
+      });
 
-      const previousFocus = doc.activeElement as HTMLElement | null;
+      const previousFocus = doc.activeElement instanceof HTMLElement ? doc.activeElement : null;
+      if (open.length === 0) returnFocus = previousFocus;
       layer.append(dialog);
       open.push(dialog);
+      if (typeof dialog.showModal === 'function') dialog.showModal();
+      else dialog.setAttribute('open', '');
       buttons.querySelector('button')?.focus();
 
       return new Promise<number>((resolve) => {
@@ -59,9 +95,15 @@ export function browserNoticeDialogs(layer: HTMLElement): NoticeDialogs {
           'answer',
           (event) => {
             open.splice(open.indexOf(dialog), 1);
+            if (options.focusAfter) returnFocus = options.focusAfter;
+            if (dialog.open) dialog.close();
             dialog.remove();
-            const next = open[open.length - 1]?.querySelector('button') ?? previousFocus;
-            if (next?.isConnected) next.focus();
+            const below = top();
+            if (below) {
+              (previousFocus && below.contains(previousFocus) ? previousFocus : below.querySelector('button'))?.focus();
+            } else {
+              focusAfterLast();
+            }
             resolve((event as CustomEvent<number>).detail);
           },
           { once: true },
@@ -69,4 +111,17 @@ export function browserNoticeDialogs(layer: HTMLElement): NoticeDialogs {
       });
     },
   };
+}
+
+/** Tab and Shift+Tab go round the dialog's buttons. */
+function keepTabInside(dialog: HTMLDialogElement, event: KeyboardEvent): void {
+  const stops = [...dialog.querySelectorAll<HTMLElement>('button')];
+  const first = stops[0];
+  const last = stops[stops.length - 1];
+  if (!first || !last) return;
+  const active = dialog.ownerDocument.activeElement;
+  if (!dialog.contains(active) || (event.shiftKey ? active === first : active === last)) {
+    event.preventDefault();
+    (event.shiftKey ? last : first).focus();
+  }
 }

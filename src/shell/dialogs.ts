@@ -15,6 +15,45 @@ export function showNotice(
   void visit.platform.notices.show(message, title, buttonLabels.split(', ')).then(visit.live(onAnswer));
 }
 
+/**
+ * The notice of a failed check, about one control: the control is marked `aria-invalid="true"` until
+ * its value next changes, and once the notice (and any other notice still up) has been closed, focus
+ * goes to it, so that the member lands on what needs fixing. Its answer handler is `onConfirm`.
+ *
+ * A screen's check returns its message with the id of the control it is about, e.g.
+ * `{ message: 'Email field is blank.', field: 'RegEmail' }`; the submit then calls
+ * `showFieldNotice(visit, control, problem.message, 'Incomplete Field', 'Ok')`.
+ */
+export function showFieldNotice(visit: Visit, control: HTMLElement, message: string, title: string, buttonLabels: string): void {
+  markInvalid(control);
+  void visit.platform.notices.show(message, title, buttonLabels.split(', '), { focusAfter: control });
+}
+
+/** As `showFieldNotice`, for screens whose messages are plain alerts: focus goes to the control once it is closed. */
+export function showFieldAlert(visit: Visit, control: HTMLElement, message: string): void {
+  markInvalid(control);
+  visit.platform.alert(message);
+  control.focus();
+}
+
+/** Marks the control a check is about as invalid until the member changes its value. */
+function markInvalid(control: HTMLElement): void {
+  control.setAttribute('aria-invalid', 'true');
+  const changed = new AbortController();
+  const clear = () => {
+    control.removeAttribute('aria-invalid');
+    changed.abort();
+  };
+  control.addEventListener('input', clear, { signal: changed.signal });
+  control.addEventListener('change', clear, { signal: changed.signal });
+}
+
+/** A check that failed: its message and the id (also the name) of the control it is about. */
+export interface CheckProblem {
+  readonly message: string;
+  readonly field: string;
+}
+
 /** The answer handler of one-button notices: it does nothing. */
 export function onConfirm(): void {}
 

@@ -42,3 +42,11 @@ export function form(onSubmit: () => void, ...children: Child[]) {
   });
   return element;
 }
+
+/**
+ * The screen's level-one heading for a screen that shows no heading text of its own: read by screen
+ * readers and listed in their headings, not drawn.
+ */
+export function hiddenHeading(text: string): HTMLHeadingElement {
+  return h('h1', { class: 'visually-hidden' }, text);
+}

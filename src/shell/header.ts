@@ -1,4 +1,5 @@
 import { h } from './dom';
+import { logo as drawLogo } from './logo';
 import type { ScreenName } from './screen-names';
 import type { Visit } from './visit';
 
@@ -8,7 +9,7 @@ import type { Visit } from './visit';
  */
 export function commonHeader(visit: Visit, target: ScreenName, withMenu = true): HTMLElement {
   const logo = h('button', { type: 'button', id: 'header-logo', class: 'header-logo', 'aria-label': 'Trovana' });
-  logo.append(h('img', { src: 'logo.svg', alt: '', width: '150', height: '32' }));
+  logo.append(drawLogo('header-logo-image'));
   logo.addEventListener('click', () => visit.open(target));
   const header = h('header', { class: 'header' }, logo);
   if (withMenu) {

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { control, launch, press, type } from '../launch.test-support';
+import { fakePlatform, settle } from '../platform/fake';
+import { screens } from '../screens';
+import { startScreenHost } from './host';
+import type { Screen } from './screen';
+import { screenNames } from './screen-names';
 import { isPhone } from './startup';
+import { screenTitles } from './titles';
 
 describe('screen host', () => {
   it.each([
@@ -54,6 +60,77 @@ describe('screen host', () => {
     await fake.requests[0]!.replyJson({ status: 'failed' });
     press('regbtn');
     expect(fake.notices.map((n) => n.title)).toEqual(['Login Fail']);
+  });
+});
+
+describe('screens given as loaders', () => {
+  /** A loader the test answers by hand, counting how often it is asked. */
+  function deferred() {
+    let answer!: (screen: Screen) => void;
+    let refuse!: (error: Error) => void;
+    let calls = 0;
+    const loader = () => {
+      calls += 1;
+      return new Promise<Screen>((resolve, reject) => {
+        answer = resolve;
+        refuse = reject;
+      });
+    };
+    return { loader, answer: (screen: Screen) => answer(screen), refuse: () => refuse(new Error('offline')), calls: () => calls };
+  }
+  const plain: Screen = () => ({ element: document.createElement('section') });
+
+  it('a move waits for the code with the current screen still shown, then shows it and sets the title', async () => {
+    const registration = deferred();
+    const fake = fakePlatform();
+    startScreenHost(fake.platform, { ...screens, registration: registration.loader });
+    expect(document.title).toBe(screenTitles.login);
+    press('regbtn');
+    expect(fake.screen()?.dataset.screen).toBe('login');
+    expect(fake.history.entries).toEqual(['login']);
+    registration.answer(plain);
+    await settle();
+    expect(fake.screen()?.dataset.screen).toBe('registration');
+    expect(fake.history.entries).toEqual(['login', 'registration']);
+    expect(document.title).toBe(screenTitles.registration);
+    // Its code is kept: the next opening needs no second fetch.
+    fake.history.back();
+    press('regbtn');
+    expect(fake.screen()?.dataset.screen).toBe('registration');
+    expect(registration.calls()).toBe(1);
+  });
+
+  it('a later move wins over one still waiting; a failed fetch keeps the screen, says so, and is tried again', async () => {
+    const registration = deferred();
+    const fake = fakePlatform();
+    startScreenHost(fake.platform, { ...screens, registration: registration.loader });
+    press('regbtn');
+    press('resetbtn');
+    registration.answer(plain);
+    await settle();
+    expect(fake.screen()?.dataset.screen).toBe('resetpassword');
+
+    const rate = deferred();
+    const other = fakePlatform({ hash: 'navigation' });
+    startScreenHost(other.platform, { ...screens, rate: rate.loader });
+    [...document.querySelectorAll('button')].find((b) => b.textContent === 'Rate Us')!.click();
+    rate.refuse();
+    await settle();
+    expect(other.screen()?.dataset.screen).toBe('navigation');
+    expect(other.notices.map((n) => n.title)).toEqual(['Connection']);
+    [...document.querySelectorAll('button')].find((b) => b.textContent === 'Rate Us')!.click();
+    expect(rate.calls()).toBe(2);
+  });
+
+  it.each(screenNames.filter((name) => name !== 'index'))('%s has exactly one level-one heading', (name) => {
+    launch({ hash: name });
+    expect(document.querySelectorAll('[data-screen] h1')).toHaveLength(1);
+  });
+
+  it('every screen has a title of its own', () => {
+    const titles = screenNames.map((name) => screenTitles[name]);
+    expect(titles.every((title) => title.length > 0)).toBe(true);
+    expect(new Set(titles).size).toBe(screenNames.length);
   });
 });
 

@@ -1,42 +1,130 @@
 import type { Platform } from '../platform/platform';
-import type { Screen } from './screen';
+import type { Screen, ScreenLoader, ScreenSource } from './screen';
 import { isScreenName, type ScreenName } from './screen-names';
+import { screenTitles } from './titles';
 import { createVisit } from './visit';
+
+export type ScreenTable = Readonly<Record<ScreenName, ScreenSource>>;
 
 /**
  * The screen host: shows one screen at a time under `platform.root`, keeps the back history, and
  * starts a new visit for every opening, Back included. Notice dialogs live outside the root, so they
  * stay up across moves.
+ *
+ * A screen may be given as a loader (a function of no argument answering with the screen, as a
+ * dynamic import does). A move to a screen whose code has not arrived yet leaves the current screen
+ * shown and usable until it has; if another move comes first, the later one wins.
  */
-export function startScreenHost(platform: Platform, screens: Readonly<Record<ScreenName, Screen>>): void {
+export function startScreenHost(platform: Platform, screens: ScreenTable): void {
+  const doc = platform.root.ownerDocument;
   let endVisit = () => {};
+  let latestMove = 0;
 
-  function show(name: ScreenName): void {
+  function render(name: ScreenName, screen: Screen): void {
     endVisit();
     const { visit, end } = createVisit(name, platform, move);
     endVisit = end;
     platform.overlay.hide();
-    const view = screens[name](visit);
+    const view = screen(visit);
     view.element.dataset.screen = name;
     platform.root.replaceChildren(view.element);
-    platform.root.ownerDocument.defaultView?.scrollTo?.(0, 0);
+    doc.title = screenTitles[name];
+    doc.defaultView?.scrollTo?.(0, 0);
     focusScreen(view.element);
     view.onLoad?.();
   }
 
+  /** Runs `then` with the screen once its code is here, unless a later move has come meanwhile. */
+  function whenLoaded(name: ScreenName, then: (screen: Screen) => void): void {
+    const ticket = ++latestMove;
+    const found = screenOf(screens[name]);
+    if (typeof found === 'function') {
+      then(found);
+      return;
+    }
+    found.then(
+      (screen) => {
+        if (ticket === latestMove) then(screen);
+      },
+      () => {
+        if (ticket !== latestMove) return;
+        void platform.notices.show(
+          'This screen could not be opened. Please check your connection and try again.',
+          'Connection',
+          ['Ok'],
+        );
+      },
+    );
+  }
+
   function move(name: ScreenName, how: 'push' | 'replace'): void {
-    if (how === 'push') platform.history.push(name);
-    else platform.history.replace(name);
-    show(name);
+    whenLoaded(name, (screen) => {
+      if (how === 'push') platform.history.push(name);
+      else platform.history.replace(name);
+      render(name, screen);
+    });
   }
 
   function showEntry(name: string): void {
-    if (isScreenName(name)) show(name);
+    if (isScreenName(name)) whenLoaded(name, (screen) => render(name, screen));
     else move('index', 'replace');
   }
 
   platform.history.onMove(showEntry);
   showEntry(platform.history.current());
+}
+
+/** Screens whose loader has answered, and loaders still under way, by the source they came from. */
+const loaded = new WeakMap<ScreenSource, Screen>();
+const underWay = new WeakMap<ScreenSource, Promise<Screen>>();
+
+/**
+ * The screen of a source: at once when it is a screen or its loader has answered, else a promise of
+ * it. A screen takes its visit and a loader takes nothing; a function of no argument that turns out
+ * not to answer with a promise is a screen that ignores its visit.
+ */
+function screenOf(source: ScreenSource): Screen | Promise<Screen> {
+  const known = loaded.get(source);
+  if (known) return known;
+  if (source.length !== 0) return source as Screen;
+  let pending = underWay.get(source);
+  if (!pending) {
+    const result: unknown = (source as ScreenLoader)();
+    if (!isPromise(result)) return source as Screen;
+    pending = result.then(
+      (screen) => {
+        loaded.set(source, screen);
+        return screen;
+      },
+      (error: unknown) => {
+        // Forget the failed attempt, so that the next move to the screen tries again.
+        underWay.delete(source);
+        throw error;
+      },
+    );
+    underWay.set(source, pending);
+  }
+  return pending;
+}
+
+function isPromise(value: unknown): value is Promise<Screen> {
+  return typeof (value as { then?: unknown } | null)?.then === 'function';
+}
+
+/**
+ * Fetches the code of every screen given as a loader, so that later moves need no request. Failures
+ * are left for the move that needs the screen to report.
+ */
+export async function preloadScreens(screens: ScreenTable): Promise<void> {
+  await Promise.all(
+    Object.values(screens).map(async (source) => {
+      try {
+        await screenOf(source);
+      } catch {
+        // reported when the screen is opened
+      }
+    }),
+  );
 }
 
 /**

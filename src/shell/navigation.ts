@@ -1,6 +1,6 @@
 import { assistanceGroup } from '../assist/assistance-menu';
 import { assistanceMenu } from '../config/settings';
-import { h } from './dom';
+import { h, hiddenHeading } from './dom';
 import { commonHeader } from './header';
 import { icon, type IconName } from './icons';
 import { paymentRouting } from './payment-routing';
@@ -27,6 +27,7 @@ export const homeMenu = (withAssistance: boolean): Screen => (visit) => {
     'section',
     { class: 'screen' },
     commonHeader(visit, 'navigation', false),
+    hiddenHeading('Home menu'),
     h(
       'nav',
       { class: 'menu', 'aria-label': 'Home menu' },

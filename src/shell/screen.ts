@@ -10,3 +10,9 @@ export interface ScreenView {
 
 /** Builds one visit of a screen. */
 export type Screen = (visit: Visit) => ScreenView;
+
+/** A screen whose code is fetched the first time it is needed, e.g. `() => import('./x').then((m) => m.xScreen)`. */
+export type ScreenLoader = () => Promise<Screen>;
+
+/** What the host is given for each screen name: the screen itself, or a loader of it. */
+export type ScreenSource = Screen | ScreenLoader;

@@ -1,6 +1,7 @@
 import { assistanceRequests } from '../assist/assistance-requests';
 import { locationCheck } from '../assist/location';
-import { h } from './dom';
+import { h, hiddenHeading } from './dom';
+import { logo } from './logo';
 import type { Screen } from './screen';
 import { subscribeStartUp, writeRemoteUrl } from './startup';
 import { keyStore } from './store-keys';
@@ -22,7 +23,7 @@ export const startScreen: Screen = (visit) => {
     visit.replace('login');
   }
 
-  const element = h('section', { class: 'screen start' }, h('img', { src: 'logo.svg', alt: 'Trovana', class: 'start-logo' }));
+  const element = h('section', { class: 'screen start' }, hiddenHeading('Trovana'), logo('start-logo', 'Trovana'));
   const operations = { ...assistanceRequests(visit), ...locationCheck(visit) };
   return { element, onLoad, operations };
 };

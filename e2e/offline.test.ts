@@ -1,0 +1,173 @@
+// The installed client: a signed-in member's launch with no network reaches the home menu, a form sent
+// offline keeps what was typed, and a new build replaces the kept client whole.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildClient } from '../scripts/build.mjs';
+import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
+import { startServer, type RunningServer } from '../server/app.js';
+import { settingsFromEnv } from '../server/settings.js';
+import { demo, onScreen, signIn } from './stack.js';
+
+const dir = mkdtempSync(join(tmpdir(), 'trovana-offline-'));
+let browser: Browser;
+let server: RunningServer | null = null;
+
+async function serve(distDir: string, port = 0): Promise<RunningServer> {
+  server = await startServer({
+    ...settingsFromEnv({}),
+    port,
+    dataFile: join(dir, 'data.sqlite'),
+    distDir,
+    demoEmail: demo.email,
+    demoPassword: demo.password,
+  });
+  return server;
+}
+
+async function stopServer(): Promise<void> {
+  await server?.close();
+  server = null;
+}
+
+beforeAll(async () => {
+  browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: chromiumArgs });
+});
+afterAll(async () => {
+  await browser?.close();
+  await stopServer();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** Waits until the service worker is active, that is until it holds the whole client. */
+async function installed(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+}
+
+async function launch(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto('/');
+  return page;
+}
+
+const callLink = (page: Page) => page.locator('a', { hasText: 'Call Now' }).getAttribute('href');
+
+describe('first screen', () => {
+  it('is drawn from the page alone, and later screen switches make no request', async () => {
+    const running = await serve(resolve('dist'));
+    const context = await browser.newContext({ baseURL: running.url, serviceWorkers: 'block' });
+    const page = await context.newPage();
+    // Everything but the page itself is held back: the sign-in form must show all the same.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/*', async (route) => {
+      if (new URL(route.request().url()).pathname !== '/') await held;
+      await route.continue();
+    });
+    await page.goto('/');
+    await onScreen(page, 'login');
+    await page.locator('#Name1').waitFor({ state: 'visible' });
+    release();
+
+    // The other screens arrive after the first paint; from then on a move fetches nothing.
+    await page.waitForLoadState('networkidle');
+    await page.unroute('**/*');
+    const requested: string[] = [];
+    page.on('request', (request) => {
+      // blob: and data: addresses are read from memory, not asked of any server.
+      if (/^https?:/.test(request.url())) requested.push(new URL(request.url()).pathname);
+    });
+    for (const [button, screen] of [['#regbtn', 'registration'], ['#header-logo', 'login'], ['#resetbtn', 'resetpassword'], ['#header-menu', 'login']] as const) {
+      await page.click(button);
+      await onScreen(page, screen);
+    }
+    expect(requested).toEqual([]);
+    await context.close();
+    await stopServer();
+  });
+});
+
+describe('installed client', () => {
+  it('offline: a sign-in fails keeping what was typed; a signed-in launch reaches the home menu', async () => {
+    const running = await serve(resolve('dist'));
+    const context = await browser.newContext({ baseURL: running.url, serviceWorkers: 'allow' });
+    const page = await launch(context);
+    await onScreen(page, 'login');
+    await installed(page);
+
+    await context.setOffline(true);
+    await signIn(page, demo.email, demo.password);
+    await page.getByRole('alertdialog', { name: 'Login Fail' }).waitFor();
+    expect(await page.inputValue('#Name1')).toBe(demo.email);
+    expect(await page.inputValue('#PassCode')).toBe(demo.password);
+    await page.keyboard.press('Escape');
+
+    await context.setOffline(false);
+    await signIn(page, demo.email, demo.password);
+    await onScreen(page, 'navigation');
+    await page.close();
+
+    // No network at all: the server is gone and the browser is offline.
+    await stopServer();
+    await context.setOffline(true);
+    const offline = await launch(context);
+    await onScreen(offline, 'navigation');
+    await offline.getByRole('button', { name: 'Make Payment' }).waitFor();
+    await context.close();
+  });
+
+  it('a new build replaces the kept client whole at the next launch', async () => {
+    const first = await serve(resolve('dist'));
+    const port = first.port;
+    const context = await browser.newContext({ baseURL: first.url, serviceWorkers: 'allow' });
+    await context.addInitScript(() => {
+      localStorage.setItem('R_LoggedIn', 'S');
+      localStorage.setItem('mymobile', '+27821234567');
+    });
+    const page = await launch(context);
+    await onScreen(page, 'navigation');
+    await installed(page);
+    const oldLink = await callLink(page);
+    const oldCaches = await page.evaluate(() => caches.keys());
+    await page.close();
+
+    // The new build differs in its call-centre number; it is served from the same address.
+    const next = join(dir, 'next');
+    buildClient(next, { VITE_CALL_CENTRE: '+254700000009' });
+    await stopServer();
+    await serve(next, port);
+
+    // The launch that finds the update still runs the kept client, whole; the new one installs meanwhile.
+    const finding = await launch(context);
+    await onScreen(finding, 'navigation');
+    expect(await callLink(finding)).toBe(oldLink);
+    // Installed means the new worker holds the whole new build and waits for the old client to close.
+    await finding.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      while (!registration?.waiting) await new Promise((done) => setTimeout(done, 50));
+    });
+    await finding.close();
+    // The app closed: once the browser has let go of the old client, the new worker takes over. A
+    // member's next launch comes later than a test's, so give the browser that moment.
+    await new Promise((done) => setTimeout(done, 1500));
+
+    const updated = await launch(context);
+    await onScreen(updated, 'navigation');
+    expect(await callLink(updated)).toBe('tel:+254700000009');
+    // Only the new build is kept, and it still launches with the network cut.
+    const kept: string[] = await updated.evaluate(() => caches.keys());
+    expect(kept).toHaveLength(1);
+    expect(kept).not.toEqual(oldCaches);
+    await updated.close();
+    await stopServer();
+    await context.setOffline(true);
+    const offline = await launch(context);
+    await onScreen(offline, 'navigation');
+    expect(await callLink(offline)).toBe('tel:+254700000009');
+    await context.close();
+  });
+});

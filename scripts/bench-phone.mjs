@@ -1,0 +1,162 @@
+// Bench figures under a phone profile (slow 4G: 562.5 ms per request, 1.44 Mbit/s down, 0.66 Mbit/s
+// up; CPU slowed 4×): round trips and time until the sign-in form is visible, the time of a screen
+// switch, and heap, DOM nodes and listeners after 50 round trips between two screens.
+// Also runs on its own against another build: node scripts/bench-phone.mjs --dist <dir> (after npm run build).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+const slow4g = { offline: false, latency: 562.5, downloadThroughput: (1.6 * 1024 * 1024 * 0.9) / 8, uploadThroughput: (750 * 1024 * 0.9) / 8 };
+const signedIn = { R_LoggedIn: 'S', mymobile: '+27821234567', myName: 'Bench', email: 'bench@trovana.test' };
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+async function phonePage(context, { throttle = true } = {}) {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: false });
+  if (throttle) {
+    await cdp.send('Network.emulateNetworkConditions', slow4g);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  }
+  return { page, cdp };
+}
+
+/** Notes when the sign-in form is first painted, and the timings of what was fetched before it. */
+function watchFirstForm() {
+  new MutationObserver((_, observer) => {
+    if (!document.querySelector('#Name1')) return;
+    observer.disconnect();
+    requestAnimationFrame(() => {
+      const at = performance.now();
+      const [navigation] = performance.getEntriesByType('navigation');
+      const fetched = [navigation, ...performance.getEntriesByType('resource')]
+        .filter((entry) => entry.startTime < at)
+        .map((entry) => ({ name: entry.name, start: entry.startTime, firstByte: entry.responseStart }));
+      window.firstForm = { at, fetched };
+    });
+  }).observe(document, { childList: true, subtree: true });
+}
+
+/** The longest chain of requests each started only after the one before it had begun to answer. */
+function roundTrips(fetched) {
+  const sorted = [...fetched].sort((a, b) => a.start - b.start);
+  const depth = [];
+  sorted.forEach((entry, i) => {
+    depth[i] = 1 + Math.max(0, ...sorted.slice(0, i).map((before, j) => (entry.start >= before.firstByte ? depth[j] : 0)));
+  });
+  return Math.max(...depth);
+}
+
+async function firstForm(browser, url, runs) {
+  const results = [];
+  for (let run = 0; run < runs; run += 1) {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, baseURL: url, serviceWorkers: 'block' });
+    await context.addInitScript(watchFirstForm);
+    const { page } = await phonePage(context);
+    await page.goto('/', { waitUntil: 'commit' });
+    await page.waitForFunction(() => window.firstForm, undefined, { timeout: 60_000 });
+    const { at, fetched } = await page.evaluate(() => window.firstForm);
+    results.push({ at, trips: roundTrips(fetched), requests: fetched.length });
+    await context.close();
+  }
+  return results;
+}
+
+/** Clicks the control whose text is `caption` and answers how long until screen `target` is painted. */
+function switchTime(page, caption, target) {
+  return page.evaluate(
+    ([caption, target]) =>
+      new Promise((done) => {
+        const control = [...document.querySelectorAll('[data-screen] button, [data-screen] a')].find(
+          (element) => element.textContent.trim() === caption || element.id === caption,
+        );
+        const start = performance.now();
+        const observer = new MutationObserver(() => {
+          if (!document.querySelector(`[data-screen="${target}"]`)) return;
+          observer.disconnect();
+          requestAnimationFrame(() => done(performance.now() - start));
+        });
+        observer.observe(document.body, { childList: true, subtree: true });
+        control.click();
+      }),
+    [caption, target],
+  );
+}
+
+async function signedInPage(browser, url, options) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, baseURL: url, serviceWorkers: 'block' });
+  await context.addInitScript((keys) => {
+    for (const [key, value] of Object.entries(keys)) localStorage.setItem(key, value);
+  }, signedIn);
+  const { page, cdp } = await phonePage(context, options);
+  await page.goto('/');
+  await page.locator('[data-screen="navigation"]').waitFor({ timeout: 60_000 });
+  // Screens loaded on demand come after the first paint: let them arrive, as a member's first tap would.
+  await page.waitForLoadState('networkidle');
+  return { context, page, cdp };
+}
+
+async function metrics(cdp) {
+  // Twice: a first collection can leave objects that only a second finds unreachable.
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { metrics: list } = await cdp.send('Performance.getMetrics');
+  const value = (name) => list.find((metric) => metric.name === name)?.value ?? NaN;
+  return { heap: value('JSHeapUsedSize'), nodes: value('Nodes'), listeners: value('JSEventListeners') };
+}
+
+export default async function benchPhone({ browser, server }) {
+  const first = await firstForm(browser, server.url, 5);
+  console.log(
+    `phone profile, sign-in form visible: median ${median(first.map((r) => r.at)).toFixed(0)} ms over ${first.length} cold loads; ` +
+      `${median(first.map((r) => r.trips))} round trip(s), ${median(first.map((r) => r.requests))} request(s) before it`,
+  );
+
+  const home = await signedInPage(browser, server.url);
+  const switches = [];
+  for (let turn = 0; turn < 5; turn += 1) {
+    switches.push(await switchTime(home.page, 'Rate Us', 'rate'));
+    switches.push(await switchTime(home.page, 'header-logo', 'navigation'));
+  }
+  console.log(`phone profile, screen switch (home menu ↔ rate): median ${median(switches).toFixed(0)} ms over ${switches.length} switches`);
+  await home.context.close();
+
+  const memory = await signedInPage(browser, server.url, { throttle: false });
+  await memory.cdp.send('Performance.enable');
+  const roundTrip = async () => {
+    await switchTime(memory.page, 'Rate Us', 'rate');
+    await switchTime(memory.page, 'header-logo', 'navigation');
+  };
+  await roundTrip();
+  const start = await metrics(memory.cdp);
+  for (let turn = 1; turn < 50; turn += 1) await roundTrip();
+  const end = await metrics(memory.cdp);
+  const growth = ((end.heap - start.heap) / start.heap) * 100;
+  const verdict = growth <= 5 && end.nodes <= start.nodes && end.listeners <= start.listeners ? 'within bounds' : 'OVER BOUNDS';
+  console.log(
+    `after 50 round trips home menu ↔ rate, against after the first: heap ${(start.heap / 1024).toFixed(0)} → ${(end.heap / 1024).toFixed(0)} KB ` +
+      `(${growth >= 0 ? '+' : ''}${growth.toFixed(1)} %), DOM nodes ${start.nodes} → ${end.nodes}, listeners ${start.listeners} → ${end.listeners}: ${verdict}`,
+  );
+  await memory.context.close();
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const distAt = process.argv.indexOf('--dist');
+  const distDir = resolve(distAt > 0 ? process.argv[distAt + 1] : 'dist');
+  const { chromium } = await import('playwright-core');
+  const { ensureChromium, chromiumArgs } = await import('./chromium.mjs');
+  const { startServer } = await import('../build/server/app.js');
+  const { settingsFromEnv } = await import('../build/server/settings.js');
+  const dir = mkdtempSync(join(tmpdir(), 'trovana-bench-'));
+  const server = await startServer({ ...settingsFromEnv({}), port: 0, dataFile: join(dir, 'bench.sqlite'), distDir });
+  const browser = await chromium.launch({ executablePath: ensureChromium(), args: chromiumArgs });
+  try {
+    await benchPhone({ browser, server });
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

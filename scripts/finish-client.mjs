@@ -1,0 +1,113 @@
+// Finishes a Vite build of the client so that its first screen comes in one response:
+// - the entry script and its stylesheet go inline into index.html (the entry file stays for the
+//   screens loaded later, which import shared code from it);
+// - the favicon goes inline; the app icons get content-hashed names and the web app manifest lists them;
+// - inline-hashes.json lists the sha256 of each inline script and style, for the server's CSP;
+// - sw.js, the service worker, gets the list of files to keep and a version naming this build.
+import { createHash } from 'node:crypto';
+import { copyFileSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { basename, extname, join, relative, sep } from 'node:path';
+
+const iconsDir = 'src/icons';
+const workerFile = 'build/worker/service-worker.js';
+/** Written by the build for the server or the worker itself: never part of the client the worker keeps. */
+const notPrecached = new Set(['index.html', 'sw.js', 'inline-hashes.json', 'favicon.svg']);
+
+const sha256 = (data) => createHash('sha256').update(data).digest('base64');
+
+function filesUnder(dir) {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? filesUnder(path) : [path];
+  });
+}
+
+/** Copies a file into assets/ under a name carrying its content hash; answers the new relative path. */
+function hashedCopy(outDir, source) {
+  const ext = extname(source);
+  const hash = createHash('sha256').update(readFileSync(source)).digest('base64url').slice(0, 10);
+  const target = `assets/${basename(source, ext)}-${hash}${ext}`;
+  copyFileSync(source, join(outDir, target));
+  return target;
+}
+
+/** Text safe inside a <script> or <style> element: no sequence there may end or comment it out. */
+function inlineSafe(text, tag, file) {
+  if (text.includes('<!--')) throw new Error(`${file} holds "<!--", which cannot go inline`);
+  return text.replace(new RegExp(`</(${tag})`, 'gi'), '<\\/$1');
+}
+
+function inlineEntry(outDir, html) {
+  const script = /<script type="module" crossorigin src="\.\/([^"]+\.js)"><\/script>/;
+  const scriptMatch = html.match(script);
+  if (!scriptMatch) throw new Error('index.html has no entry script to inline');
+  const code = inlineSafe(readFileSync(join(outDir, scriptMatch[1]), 'utf8'), 'script', scriptMatch[1]);
+  html = html.replace(script, () => `<script type="module">${code}</script>`);
+
+  const sheet = /<link rel="stylesheet" crossorigin href="\.\/([^"]+\.css)">/;
+  const sheetMatch = html.match(sheet);
+  if (sheetMatch) {
+    const css = readFileSync(join(outDir, sheetMatch[1]), 'utf8');
+    if (/<\/style/i.test(css)) throw new Error(`${sheetMatch[1]} cannot go inline`);
+    html = html.replace(sheet, () => `<style>${css}</style>`);
+    rmSync(join(outDir, sheetMatch[1]));
+  }
+  return html;
+}
+
+function addManifest(outDir, html) {
+  const icon = (file) => hashedCopy(outDir, join(iconsDir, file));
+  const [small, large, maskable] = ['icon-192.png', 'icon-512.png', 'icon-maskable-512.png'].map(icon);
+  const manifest = {
+    id: './',
+    name: 'Trovana',
+    short_name: 'Trovana',
+    description: 'Book a Trovana driver, pay, rate the service and reach the call centre.',
+    start_url: './',
+    scope: './',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: '#14213d',
+    background_color: '#ffffff',
+    icons: [
+      { src: small, sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: large, sizes: '512x512', type: 'image/png', purpose: 'any' },
+      { src: maskable, sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  };
+  writeFileSync(join(outDir, 'manifest.webmanifest'), `${JSON.stringify(manifest, null, 2)}\n`);
+  // The favicon goes inline too: browsers ask for it again after moves within the page.
+  const favicon = `data:image/svg+xml,${encodeURIComponent(readFileSync(join(outDir, 'favicon.svg'), 'utf8'))}`;
+  return html
+    .replace('href="favicon.svg"', `href="${favicon}"`)
+    .replace('</head>', `  <link rel="manifest" href="manifest.webmanifest" />\n    <link rel="apple-touch-icon" href="${small}" />\n  </head>`);
+}
+
+function inlineHashes(html) {
+  const hashesOf = (pattern) => [...html.matchAll(pattern)].map((m) => `sha256-${sha256(m[1])}`);
+  return {
+    scripts: hashesOf(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/g),
+    styles: hashesOf(/<style[^>]*>([\s\S]*?)<\/style>/g),
+  };
+}
+
+function writeWorker(outDir, html) {
+  const files = filesUnder(outDir)
+    .map((path) => relative(outDir, path).split(sep).join('/'))
+    .filter((file) => !notPrecached.has(file))
+    .sort();
+  const version = createHash('sha256');
+  version.update(html);
+  for (const file of files) version.update(file).update(readFileSync(join(outDir, file)));
+  const precache = { version: version.digest('base64url').slice(0, 16), files: ['./', ...files] };
+  const worker = readFileSync(workerFile, 'utf8');
+  writeFileSync(join(outDir, 'sw.js'), `const precache = ${JSON.stringify(precache)};\n${worker}`);
+}
+
+export function finishClient(outDir) {
+  let html = readFileSync(join(outDir, 'index.html'), 'utf8');
+  html = addManifest(outDir, inlineEntry(outDir, html));
+  writeFileSync(join(outDir, 'index.html'), html);
+  writeFileSync(join(outDir, 'inline-hashes.json'), `${JSON.stringify(inlineHashes(html), null, 2)}\n`);
+  writeWorker(outDir, html);
+}

@@ -1,0 +1,30 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
+/** The CSP sources of the inline scripts and styles of the built client's page. */
+export interface InlineHashes {
+  readonly scripts: readonly string[];
+  readonly styles: readonly string[];
+}
+
+export const NO_INLINE_CODE: InlineHashes = { scripts: [], styles: [] };
+
+const HASH_SOURCE = /^sha256-[A-Za-z0-9+/]{43}=$/;
+
+/**
+ * Reads the hashes the client's build wrote beside its page. Only well-formed sha256 sources are
+ * taken, so a damaged file can never widen the policy; without the file no inline code is allowed.
+ */
+export function readInlineHashes(distDir: string): InlineHashes {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(path.join(distDir, 'inline-hashes.json'), 'utf8'));
+  } catch {
+    return NO_INLINE_CODE;
+  }
+  const listed = (key: string): string[] => {
+    const value = (parsed as Record<string, unknown> | null)?.[key];
+    return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string' && HASH_SOURCE.test(item)) : [];
+  };
+  return { scripts: listed('scripts'), styles: listed('styles') };
+}
