@@ -93,6 +93,30 @@ export async function settle(): Promise<void> {
   for (let turn = 0; turn < 20; turn += 1) await Promise.resolve();
 }
 
+/** A request that waits until the test answers it (or the screen's signal aborts it), listed in `into`. */
+function pendingRequest(into: FakeRequest[], url: string, body: string, signal: AbortSignal): Promise<HttpReply> {
+  return new Promise<HttpReply>((resolve, reject) => {
+    signal.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+    into.push({
+      url,
+      body,
+      signal,
+      reply: async (status, text) => {
+        resolve({ status, body: text });
+        await settle();
+      },
+      replyJson: async (value, status = 200) => {
+        resolve({ status, body: JSON.stringify(value) });
+        await settle();
+      },
+      fail: async () => {
+        reject(new TypeError('Failed to fetch'));
+        await settle();
+      },
+    });
+  });
+}
+
 export function fakePlatform(options: FakeOptions = {}) {
   const stored = new Map(Object.entries(options.store ?? {}));
   const storeWrites: Array<[string, string]> = [];
@@ -150,28 +174,7 @@ export function fakePlatform(options: FakeOptions = {}) {
       },
     },
     http: {
-      postForm(url, body, signal) {
-        return new Promise<HttpReply>((resolve, reject) => {
-          signal.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
-          requests.push({
-            url,
-            body,
-            signal,
-            reply: async (status, text) => {
-              resolve({ status, body: text });
-              await settle();
-            },
-            replyJson: async (value, status = 200) => {
-              resolve({ status, body: JSON.stringify(value) });
-              await settle();
-            },
-            fail: async () => {
-              reject(new TypeError('Failed to fetch'));
-              await settle();
-            },
-          });
-        });
-      },
+      postForm: (url, body, signal) => pendingRequest(requests, url, body, signal),
     },
     overlay: {
       show: () => {
@@ -311,28 +314,7 @@ export function fakePlatform(options: FakeOptions = {}) {
         }),
     },
     jsonHttp: {
-      postJson(url, body, signal) {
-        return new Promise<HttpReply>((resolve, reject) => {
-          signal.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
-          eventRequests.push({
-            url,
-            body,
-            signal,
-            reply: async (status, text) => {
-              resolve({ status, body: text });
-              await settle();
-            },
-            replyJson: async (value, status = 200) => {
-              resolve({ status, body: JSON.stringify(value) });
-              await settle();
-            },
-            fail: async () => {
-              reject(new TypeError('Failed to fetch'));
-              await settle();
-            },
-          });
-        });
-      },
+      postJson: (url, body, signal) => pendingRequest(eventRequests, url, body, signal),
     },
   };
 
