@@ -1,11 +1,10 @@
 // Accessibility of every screen and dialog: an axe-core pass, reflow at 320 CSS px with the browser's
 // text size doubled, touch targets, and the keyboard in a notice dialog.
-import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { resolve } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { assistanceDist } from './assistance-client.js';
 import { cameraPicture } from './pictures.js';
 import { onScreen, startStack, type Stack } from './stack.js';
 
@@ -69,17 +68,10 @@ const named = cases.map((c) => ({
   c,
 }));
 
-// The assistance group is built in only with its setting, so its cases have a client of their own.
-const assistanceDist = resolve('build/dist-assistance-checks');
-
+// Cases marked `assistance` run on the client with the assistance group, built before the browser suites.
 let stack: Stack;
 let assistanceStack: Stack;
 beforeAll(async () => {
-  const build = spawnSync('node_modules/.bin/vite', ['build', '--outDir', assistanceDist, '--emptyOutDir', '--logLevel', 'warn'], {
-    env: { ...process.env, VITE_ASSISTANCE_MENU: '1' },
-    stdio: 'inherit',
-  });
-  if (build.status !== 0) throw new Error('The client with the assistance menu did not build');
   [stack, assistanceStack] = await Promise.all([startStack(), startStack({ distDir: assistanceDist })]);
 });
 afterAll(async () => {
