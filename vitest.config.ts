@@ -13,6 +13,7 @@ export default defineConfig({
           include: ['e2e/**/*.test.ts'],
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          globalSetup: ['e2e/global-setup.ts'],
           // The fault and bad-input matrices spend most of each case waiting on the page.
           maxConcurrency: 10,
         },

@@ -4,6 +4,8 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { assistanceDist } from './assistance-client.js';
+import { cameraPicture } from './pictures.js';
 import { onScreen, startStack, type Stack } from './stack.js';
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -15,9 +17,19 @@ interface Case {
   readonly dialog?: { readonly title: string; open(page: Page): Promise<void> };
   /** The screen shows a payment page in its frame, checked too. */
   readonly frame?: boolean;
+  /** Checked on a client built with the home menu's assistance group. */
+  readonly assistance?: boolean;
 }
 
 const pressButton = (caption: string) => (page: Page) => page.getByRole('button', { name: caption, exact: true }).click();
+
+/** Photographs the itinerary on the airport form; the upload's notice follows. */
+async function snapItinerary(page: Page): Promise<void> {
+  const photo = await cameraPicture(page.context().browser()!, 1600, 1200);
+  const chooser = page.waitForEvent('filechooser');
+  await page.click('#nfilename');
+  await (await chooser).setFiles({ name: 'itinerary.jpg', mimeType: 'image/jpeg', buffer: photo });
+}
 
 // Every screen and every kind of dialog: a new screen is one more line.
 const cases: Case[] = [
@@ -32,19 +44,42 @@ const cases: Case[] = [
   { screen: 'payment-webframe-ZA-no3d', frame: true },
   { screen: 'payment-webframe-KenyaUSD', frame: true },
   { screen: 'payment-webframe-KenyaKES', frame: true },
+  { screen: 'profile' },
+  { screen: 'booking' },
+  { screen: 'booking', dialog: { title: 'Missing Data', open: pressButton('Next') } },
+  { screen: 'booking_airport' },
+  { screen: 'booking_airport', dialog: { title: 'Missing Data', open: pressButton('Submit') } },
+  { screen: 'booking_airport', dialog: { title: 'Upload', open: snapItinerary } },
+  { screen: 'booking_fullday' },
+  { screen: 'booking_fullday', dialog: { title: 'Missing Data', open: pressButton('Submit') } },
+  { screen: 'booking_p2p' },
+  { screen: 'booking_p2p', dialog: { title: 'Multiple', open: (page) => page.check('#nsinglemultiple-multiple') } },
+  { screen: 'rate' },
+  { screen: 'contact' },
+  { screen: 'medicalcover' },
+  { screen: 'roadsidecover' },
+  { screen: 'homeassistcover' },
+  { screen: 'legalcover' },
+  { screen: 'accidentreport' },
+  { screen: 'navigation', assistance: true },
 ];
-const named = cases.map((c) => ({ name: c.dialog ? `${c.screen} with the ${c.dialog.title} dialog` : c.screen, c }));
+const named = cases.map((c) => ({
+  name: `${c.screen}${c.assistance ? ' (assistance menu)' : ''}${c.dialog ? ` with the ${c.dialog.title} dialog` : ''}`,
+  c,
+}));
 
+// Cases marked `assistance` run on the client with the assistance group, built before the browser suites.
 let stack: Stack;
+let assistanceStack: Stack;
 beforeAll(async () => {
-  stack = await startStack();
+  [stack, assistanceStack] = await Promise.all([startStack(), startStack({ distDir: assistanceDist })]);
 });
 afterAll(async () => {
-  await stack?.close();
+  await Promise.all([stack?.close(), assistanceStack?.close()]);
 });
 
 async function open(c: Case, viewport?: { width: number; height: number }, textSize?: number) {
-  const page = await stack.openApp({ screen: c.screen, ...(viewport ? { viewport } : {}) });
+  const page = await (c.assistance ? assistanceStack : stack).openApp({ screen: c.screen, ...(viewport ? { viewport } : {}) });
   const errors: string[] = [];
   page.on('console', (message) => {
     if (message.type() === 'error') errors.push(message.text());

@@ -1,19 +1,11 @@
-import { spawnSync } from 'node:child_process';
-import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { assistanceDist } from './assistance-client.js';
 import { demo, onScreen, signIn, startStack, type Stack } from './stack.js';
 
-// The assistance group is built in only with its setting, so this suite has a client of its own.
-const distDir = resolve('build/dist-assistance');
-
+// The client with the assistance group, built once before the browser suites.
 let stack: Stack;
 beforeAll(async () => {
-  const build = spawnSync('node_modules/.bin/vite', ['build', '--outDir', distDir, '--emptyOutDir', '--logLevel', 'warn'], {
-    env: { ...process.env, VITE_ASSISTANCE_MENU: '1' },
-    stdio: 'inherit',
-  });
-  if (build.status !== 0) throw new Error('The client with the assistance menu did not build');
-  stack = await startStack({ distDir });
+  stack = await startStack({ distDir: assistanceDist });
 });
 afterAll(async () => {
   await stack?.close();

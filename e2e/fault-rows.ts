@@ -340,9 +340,6 @@ export const formRows: readonly FormRow[] = [
       'http-404': stay('contact', alert('Requested URL not found.')),
       'http-500': stay('contact', alert('Internel Server Error.')),
       'not-json': stay('contact', alert('Error.\nParsing JSON Request failed.')),
-      // While the request runs the overlay sits over "Submit" on this short screen and takes its
-      // taps, so the member cannot send again until it goes.
-      pending: { message: null, screen: 'contact', overlay: 'shown', sendAgain: false },
     },
   },
   {

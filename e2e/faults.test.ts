@@ -1,9 +1,8 @@
 // Every form that sends, crossed with every network fault: each case must end in the outcome its
 // screen defines, with nothing escaping as an error and nothing the member typed lost.
-import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, it } from 'vitest';
+import { assistanceDist } from './assistance-client.js';
 import { faultClass, faultKinds, injectFault, startFaultServer, type FaultKind, type FaultServer } from './fault-injection.js';
 import { formRows, type Entries, type FormRow, type Message, type Outcome } from './fault-rows.js';
 import { openNotices, openWatched, shownScreen } from './page-watch.js';
@@ -18,7 +17,6 @@ let stack: Stack;
 let assistanceStack: Stack;
 let faults: FaultServer;
 beforeAll(async () => {
-  const assistanceDist = await buildAssistanceClient('build/dist-assistance-faults');
   [stack, assistanceStack, faults] = await Promise.all([
     startStack({ scryptCost: 1024 }),
     startStack({ scryptCost: 1024, distDir: assistanceDist }),
@@ -28,23 +26,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await Promise.all([stack?.close(), assistanceStack?.close(), faults?.close()]);
 });
-
-/**
- * The home menu offers the assistance requests only in a client built with its setting. Built
- * through Vite's API, which takes no lock: another suite may be running the command-line build.
- */
-async function buildAssistanceClient(outDir: string): Promise<string> {
-  const distDir = resolve(outDir);
-  const before = process.env.VITE_ASSISTANCE_MENU;
-  process.env.VITE_ASSISTANCE_MENU = '1';
-  try {
-    await build({ build: { outDir: distDir, emptyOutDir: true }, logLevel: 'warn' });
-  } finally {
-    if (before === undefined) delete process.env.VITE_ASSISTANCE_MENU;
-    else process.env.VITE_ASSISTANCE_MENU = before;
-  }
-  return distDir;
-}
 
 function expectedOutcome(row: FormRow, kind: FaultKind): Outcome {
   const byKind = row.outcomes[kind];

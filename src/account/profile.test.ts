@@ -70,6 +70,19 @@ describe('profile checks', () => {
     expect(fake.storeWrites.map(([key]) => key)).not.toContain('fname');
   });
 
+  it('the alert\'s box is focused and marked invalid until it is changed', () => {
+    const fake = openProfile();
+    type('RegEmail', '');
+    press('RegButtonA');
+    expect(fake.alerts).toEqual(['Email field is blank.']);
+    expect(document.activeElement?.id).toBe('RegEmail');
+    expect(control('RegEmail').getAttribute('aria-invalid')).toBe('true');
+    expect(control('RegFirstName').hasAttribute('aria-invalid')).toBe(false);
+    type('RegEmail', 'ann@example.com');
+    control('RegEmail').dispatchEvent(new Event('input', { bubbles: true }));
+    expect(control('RegEmail').hasAttribute('aria-invalid')).toBe(false);
+  });
+
   it('every box is limited to the length the server accepts', () => {
     openProfile();
     expect(['RegFirstName', 'RegLastName', 'RegEmail', 'RegCellphone'].map((id) => control(id).maxLength)).toEqual([100, 100, 254, 32]);

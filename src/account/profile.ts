@@ -1,4 +1,4 @@
-import { showAlert } from '../shell/dialogs';
+import { showAlert, showCheckAlert } from '../shell/dialogs';
 import { button, form, h, textBox } from '../shell/dom';
 import { commonHeader } from '../shell/header';
 import { closeLoading, openLoading } from '../shell/loading';
@@ -97,7 +97,7 @@ export const profileScreen: Screen = (visit) => {
     };
     const problem = firstIncompleteField(entries);
     if (problem !== null) {
-      showAlert(visit, problem.message);
+      showCheckAlert(visit, element, problem);
       return;
     }
 

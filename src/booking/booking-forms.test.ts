@@ -61,6 +61,9 @@ describe('booking form checks', () => {
     expect(forms[form].check(entries as never)).toEqual({ message: missingDataMessage, field });
     const fake = submit(form, entries);
     expect(shownNotices(fake)).toEqual([[missingDataMessage, 'Missing Data', ['Ok']]]);
+    // The notice names the control: marked invalid now, focused once the notice closes.
+    expect(fake.notices[0]!.focusAfter?.id).toBe(field);
+    expect(control(field).getAttribute('aria-invalid')).toBe('true');
     expect(fake.requests).toEqual([]);
     for (const [id, value] of Object.entries(entries)) expect(control(id).value).toBe(value);
   });

@@ -1,4 +1,4 @@
-import { onConfirm, showNotice } from '../shell/dialogs';
+import { onConfirm, showCheckNotice, showNotice } from '../shell/dialogs';
 import { closeLoading, openLoading } from '../shell/loading';
 import { sendForm, type Field, type Outcome } from '../shell/request';
 import { keyStore } from '../shell/store-keys';
@@ -17,8 +17,9 @@ export function missing(field: string): Missing {
   return { message: missingDataMessage, field };
 }
 
-export function showMissing(visit: Visit, problem: Missing): void {
-  showNotice(visit, problem.message, onConfirm, 'Missing Data', 'Ok');
+/** The "Missing Data" notice of a form's check; the control it names is marked and focused afterwards. */
+export function showMissing(visit: Visit, form: ParentNode, problem: Missing): void {
+  showCheckNotice(visit, form, problem, 'Missing Data', 'Ok');
 }
 
 /** The booking context the chooser stored, sent first by every booking form. */

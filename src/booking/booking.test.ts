@@ -27,15 +27,17 @@ describe('booking chooser', () => {
     expect(fake.requests).toEqual([]);
   });
 
-  it.each<[string, string, string, string]>([
-    ['both lists untouched', 'Please Select', 'Please Select', 'Please select the Booking Type.'],
-    ['no booking type', 'Please Select', 'Full day', 'Please select the Booking Type.'],
-    ['no service', 'Company', 'Please Select', 'Please select the Trip Type.'],
-  ])('%s: one notice, nothing stored, both lists kept', (_, bookingType, serviceText, message) => {
+  it.each<[string, string, string, string, string]>([
+    ['both lists untouched', 'Please Select', 'Please Select', 'Please select the Booking Type.', 'bookingtype'],
+    ['no booking type', 'Please Select', 'Full day', 'Please select the Booking Type.', 'bookingtype'],
+    ['no service', 'Company', 'Please Select', 'Please select the Trip Type.', 'triptype'],
+  ])('%s: one notice on the list it names, nothing stored, both lists kept', (_, bookingType, serviceText, message, list) => {
     const fake = launch({ hash: 'booking', store: { bookingtype: 'Personal', triptype: 'Full day' } });
     choose(bookingType, serviceText);
     press('nextbtn');
     expect(fake.notices.map(({ message, title, labels }) => [message, title, labels])).toEqual([[message, 'Missing Data', ['Ok']]]);
+    expect(fake.notices[0]!.focusAfter?.id).toBe(list);
+    expect(control(list).getAttribute('aria-invalid')).toBe('true');
     expect(fake.stored.get('bookingtype')).toBe('Personal');
     expect(fake.stored.get('triptype')).toBe('Full day');
     expect(control<HTMLSelectElement>('bookingtype').value).toBe(bookingType);

@@ -1,4 +1,4 @@
-import { onConfirm, showNotice } from '../shell/dialogs';
+import { showCheckNotice } from '../shell/dialogs';
 import { button, form, h } from '../shell/dom';
 import { commonHeader } from '../shell/header';
 import { openLoading } from '../shell/loading';
@@ -49,7 +49,7 @@ export const bookingScreen: Screen = (visit) => {
   function registerNow(): void {
     const problem = firstMissingChoice(bookingType.select.value, service.select.value);
     if (problem !== null) {
-      showNotice(visit, problem.message, onConfirm, 'Missing Data', 'Ok');
+      showCheckNotice(visit, element, problem, 'Missing Data', 'Ok');
       return;
     }
     const store = keyStore(visit.platform.store);

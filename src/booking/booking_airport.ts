@@ -107,7 +107,7 @@ export const airportScreen: Screen = (visit) => {
     };
     const problem = firstMissingAirport(entries);
     if (problem !== null) {
-      showMissing(visit, problem);
+      showMissing(visit, element, problem);
       return;
     }
     sendBooking(visit, 'trovana/bookingairport.php', [

@@ -49,7 +49,7 @@ export const fullDayScreen: Screen = (visit) => {
     };
     const problem = firstMissingFullDay(entries);
     if (problem !== null) {
-      showMissing(visit, problem);
+      showMissing(visit, element, problem);
       return;
     }
     sendBooking(visit, 'trovana/bookingfullday.php', [

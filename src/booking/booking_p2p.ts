@@ -71,7 +71,7 @@ export const pointToPointScreen: Screen = (visit) => {
     };
     const problem = firstMissingPointToPoint(entries);
     if (problem !== null) {
-      showMissing(visit, problem);
+      showMissing(visit, element, problem);
       return;
     }
     sendBooking(visit, 'trovana/bookingpointtopoint.php', [

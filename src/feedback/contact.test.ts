@@ -55,6 +55,20 @@ describe('enquiry checks: three characters each, blanks counted', () => {
     expect(texts()).toEqual([name, email, comment]);
   });
 
+  it.each([
+    ['NameU', ['Al', 'ann@example.com', 'Hello']],
+    ['EmailU', ['Ann', 'a@', 'Hello']],
+    ['CommentU', ['Ann', 'ann@example.com', 'hi']],
+  ] as const)('the alert about %s focuses that box and marks it invalid', (id, [name, email, comment]) => {
+    openContact();
+    type('NameU', name);
+    type('EmailU', email);
+    type('CommentU', comment);
+    pressCaption('Submit');
+    expect(document.activeElement?.id).toBe(id);
+    expect([...document.querySelectorAll('[aria-invalid="true"]')].map((element) => element.id)).toEqual([id]);
+  });
+
   it('sends the three fields in order as typed; the overlay shows by itself', () => {
     const fake = openContact();
     type('EmailU', ' ann @example.com');

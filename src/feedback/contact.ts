@@ -1,4 +1,4 @@
-import { showAlert } from '../shell/dialogs';
+import { showAlert, showCheckAlert } from '../shell/dialogs';
 import { button, form, h, textBox } from '../shell/dom';
 import { commonHeader } from '../shell/header';
 import { sendForm, type Failure } from '../shell/request';
@@ -67,7 +67,7 @@ export const contactScreen: Screen = (visit) => {
     const enquiry: Enquiry = { name: name.input.value, email: email.input.value, comment: comment.value };
     const short = firstShortText(enquiry);
     if (short !== null) {
-      showAlert(visit, short.message);
+      showCheckAlert(visit, element, short);
       return;
     }
     sendForm(

@@ -50,6 +50,10 @@ describe('rating checks', () => {
     type('comment', 'kept');
     press('RateSubmit');
     expect(fake.alerts).toEqual(['Please select the rating scale.']);
+    // The first unscored list in the form's order gets focus and is marked invalid.
+    expect(document.activeElement?.id).toBe(firstMissing);
+    expect(document.querySelectorAll('[aria-invalid="true"]')).toHaveLength(1);
+    expect(control(firstMissing).getAttribute('aria-invalid')).toBe('true');
     expect(fake.requests).toEqual([]);
     expect(lists.map((id) => control<HTMLSelectElement>(id).value)).toEqual(lists.map((id) => scored[id] ?? 'Please Select'));
     expect(control<HTMLTextAreaElement>('comment').value).toBe('kept');

@@ -1,4 +1,4 @@
-import { showAlert } from '../shell/dialogs';
+import { showAlert, showCheckAlert } from '../shell/dialogs';
 import { button, form, h } from '../shell/dom';
 import { commonHeader } from '../shell/header';
 import { closeLoading, openLoading } from '../shell/loading';
@@ -80,7 +80,7 @@ export const rateScreen: Screen = (visit) => {
     const scores = Object.fromEntries(aspects.map(([name]) => [name, lists[name].value])) as Record<Aspect, string>;
     const missing = firstMissingScore(scores);
     if (missing !== null) {
-      showAlert(visit, missing.message);
+      showCheckAlert(visit, element, missing);
       return;
     }
 

@@ -36,6 +36,23 @@ export function showFieldAlert(visit: Visit, control: HTMLElement, message: stri
   control.focus();
 }
 
+/**
+ * The notice of a failed check, found by its control's id inside `within` (the screen's element):
+ * a field notice when the control is there, a plain one otherwise.
+ */
+export function showCheckNotice(visit: Visit, within: ParentNode, problem: CheckProblem, title: string, buttonLabels: string): void {
+  const control = within.querySelector<HTMLElement>(`#${problem.field}`);
+  if (control) showFieldNotice(visit, control, problem.message, title, buttonLabels);
+  else showNotice(visit, problem.message, onConfirm, title, buttonLabels);
+}
+
+/** As `showCheckNotice`, for screens whose check messages are plain alerts. */
+export function showCheckAlert(visit: Visit, within: ParentNode, problem: CheckProblem): void {
+  const control = within.querySelector<HTMLElement>(`#${problem.field}`);
+  if (control) showFieldAlert(visit, control, problem.message);
+  else showAlert(visit, problem.message);
+}
+
 /** Marks the control a check is about as invalid until the member changes its value. */
 function markInvalid(control: HTMLElement): void {
   control.setAttribute('aria-invalid', 'true');
