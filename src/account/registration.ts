@@ -3,7 +3,7 @@ import { onConfirm, showFieldNotice, showNotice, type CheckProblem } from '../sh
 import { button, form, h, hiddenHeading, textBox } from '../shell/dom';
 import { commonHeader } from '../shell/header';
 import { closeLoading, openLoading } from '../shell/loading';
-import { sendForm, type Outcome } from '../shell/request';
+import { didNotGoThroughMessage, neverArrived, sendForm } from '../shell/request';
 import type { Screen } from '../shell/screen';
 import { subscribeStartUp, writeRemoteUrl } from '../shell/startup';
 import { isAcceptedEmail, withoutWhiteSpace } from '../rules/email-form';
@@ -42,15 +42,6 @@ export function firstIncompleteField(entries: RegistrationEntries): CheckProblem
   if (rule !== null) return problem(rule, 'RegPassCode1');
   if (!isAcceptedEmail(withoutWhiteSpace(entries.email))) return problem('Error: Email format is incorrect', 'RegEmail');
   return null;
-}
-
-/**
- * Whether a failed request most likely never reached the account server. The registration script
- * need not answer in JSON, so a reply that merely is not JSON still counts as a registration; but
- * without any reply, or with an HTTP error, nothing was registered and the member should try again.
- */
-function didNotGoThrough(outcome: Outcome): boolean {
-  return outcome.kind === 'failure' && outcome.failure.kind !== 'not-json';
 }
 
 /** The registration screen `registration`. */
@@ -171,14 +162,8 @@ export const registrationScreen: Screen = (visit) => {
         closeLoading(visit);
         // Any refusal but "exists" leaves the member on the form to try again, with no message.
         if (outcome.kind === 'refusal' && outcome.status !== 'exists') return;
-        if (didNotGoThrough(outcome)) {
-          showNotice(
-            visit,
-            'Your request did not go through, please check your connectivity and try again.',
-            onConfirm,
-            'Try Again',
-            'Ok',
-          );
+        if (neverArrived(outcome)) {
+          showNotice(visit, didNotGoThroughMessage, onConfirm, 'Try Again', 'Ok');
           return;
         }
         if (outcome.kind === 'refusal') {

@@ -1,7 +1,7 @@
 import { showAlert, showFieldAlert } from '../shell/dialogs';
 import { button, form, h, hiddenHeading, textBox } from '../shell/dom';
 import { commonHeader } from '../shell/header';
-import { sendForm } from '../shell/request';
+import { didNotGoThroughMessage, sendForm } from '../shell/request';
 import type { Screen } from '../shell/screen';
 import { startUpByUserAgent, writeRemoteUrl } from '../shell/startup';
 
@@ -48,7 +48,7 @@ export const resetPasswordScreen: Screen = (visit) => {
           // A reply that is not JSON did reach the server, which then knew no such member. With no reply
           // or an HTTP error the request never got there: saying the member is unknown would mislead.
           if (outcome.failure.kind === 'not-json') alertThenLogin(unknownMember);
-          else showAlert(visit, 'Your request did not go through, please check your connectivity and try again.');
+          else showAlert(visit, didNotGoThroughMessage);
           return;
       }
     });

@@ -1,6 +1,6 @@
 import { onConfirm, showCheckNotice, showNotice } from '../shell/dialogs';
 import { closeLoading, openLoading } from '../shell/loading';
-import { sendForm, type Field, type Outcome } from '../shell/request';
+import { didNotGoThroughMessage, neverArrived, sendForm, type Field } from '../shell/request';
 import { keyStore } from '../shell/store-keys';
 import type { Visit } from '../shell/visit';
 
@@ -42,14 +42,6 @@ export function memberFields(visit: Visit): Field[] {
 }
 
 /**
- * Whether the booking surely never arrived: no reply at all, or an HTTP error status. The booking
- * scripts need not answer in JSON, so any other reply counts as a booking made.
- */
-function didNotGoThrough(outcome: Outcome): boolean {
-  return outcome.kind === 'failure' && outcome.failure.kind !== 'not-json';
-}
-
-/**
  * Sends a booking with the overlay up and handles its reply: a booking made shows its notice and
  * puts the home menu in the form's place at once (the notice stays up over it); a refusal leaves the
  * member on the filled form with no message; a booking that never arrived says so and stays, so that
@@ -60,14 +52,8 @@ export function sendBooking(visit: Visit, path: string, fields: readonly Field[]
   sendForm(visit, path, fields, (outcome) => {
     closeLoading(visit);
     if (outcome.kind === 'refusal') return;
-    if (didNotGoThrough(outcome)) {
-      showNotice(
-        visit,
-        'Your request did not go through, please check your connectivity and try again.',
-        onConfirm,
-        'Try Again',
-        'Ok',
-      );
+    if (neverArrived(outcome)) {
+      showNotice(visit, didNotGoThroughMessage, onConfirm, 'Try Again', 'Ok');
       return;
     }
     showNotice(visit, 'Successfully uploaded.', onConfirm, 'Success', 'Ok');

@@ -2,7 +2,7 @@ import { showAlert, showCheckAlert } from '../shell/dialogs';
 import { button, form, h } from '../shell/dom';
 import { commonHeader } from '../shell/header';
 import { closeLoading, openLoading } from '../shell/loading';
-import { sendForm, type Outcome } from '../shell/request';
+import { didNotGoThroughMessage, sendForm, type Outcome } from '../shell/request';
 import type { Screen } from '../shell/screen';
 import { subscribeStartUp, writeRemoteUrl } from '../shell/startup';
 import { keyStore } from '../shell/store-keys';
@@ -43,7 +43,7 @@ export function afterRating(outcome: Outcome): { readonly alert: string; readonl
       // With no reply, or an HTTP error, nothing was stored: the member keeps the choices to try again.
       return outcome.failure.kind === 'not-json'
         ? { alert: 'Thank you for the feedback.', home: true }
-        : { alert: 'Your request did not go through, please check your connectivity and try again.', home: false };
+        : { alert: didNotGoThroughMessage, home: false };
   }
 }
 

@@ -21,6 +21,18 @@ export type Outcome =
   | { readonly kind: 'refusal'; readonly reply: Reply; readonly status: unknown }
   | { readonly kind: 'failure'; readonly failure: Failure };
 
+/** What a screen tells the member when its request surely never reached the account server. */
+export const didNotGoThroughMessage = 'Your request did not go through, please check your connectivity and try again.';
+
+/**
+ * Whether a request surely never reached the account server's script: no reply at all, or an HTTP
+ * error status. A reply that merely is not JSON did reach it, since several scripts need not answer
+ * in JSON; the screens that count such a reply as sent tell these two apart with this.
+ */
+export function neverArrived(outcome: Outcome): boolean {
+  return outcome.kind === 'failure' && outcome.failure.kind !== 'not-json';
+}
+
 /**
  * Form encoding: fields in the given order, names and values percent-encoded, a blank as "+", pairs
  * joined by "&". Values go exactly as given: nothing is trimmed.
