@@ -6,9 +6,8 @@ import { sendForm } from '../shell/request';
 import type { Screen } from '../shell/screen';
 import { subscribeStartUp, writeRemoteUrl } from '../shell/startup';
 import { keyStore } from '../shell/store-keys';
-import { MAX_EMAIL_LENGTH, MAX_NAME_LENGTH, MAX_TELEPHONE_LENGTH } from '../rules/field-lengths';
-
-const notSelected = 'Please Select';
+import { MAX_TELEPHONE_LENGTH } from '../rules/field-lengths';
+import { memberBoxes, notSelected } from './member-boxes';
 
 /** What the member entered, read from the controls at the moment of saving. */
 export interface ProfileEntries {
@@ -45,22 +44,7 @@ export function firstIncompleteField(entries: ProfileEntries): FailedCheck | nul
 export const profileScreen: Screen = (visit) => {
   const store = keyStore(visit.platform.store);
 
-  const firstName = textBox('RegFirstName', 'Name:', { autocomplete: 'given-name', maxlength: String(MAX_NAME_LENGTH) });
-  const lastName = textBox('RegLastName', 'Last Name:', { autocomplete: 'family-name', maxlength: String(MAX_NAME_LENGTH) });
-  const province = h(
-    'select',
-    { id: 'RegProvince', name: 'RegProvince' },
-    ...[notSelected, 'Personal', 'Company'].map((choice) => h('option', { value: choice }, choice)),
-  );
-  const provinceRow = h('div', { class: 'field' }, h('label', { for: 'RegProvince' }, 'Personal / Company:'), province);
-  // A plain text box, not type=email: the browser would drop blanks there, and the address goes as typed.
-  const email = textBox('RegEmail', 'Email:', {
-    inputmode: 'email',
-    autocomplete: 'email',
-    autocapitalize: 'none',
-    spellcheck: 'false',
-    maxlength: String(MAX_EMAIL_LENGTH),
-  });
+  const { firstName, lastName, province, provinceRow, email } = memberBoxes();
   const telephone = textBox('RegCellphone', 'Telephone:', {
     inputmode: 'tel',
     autocomplete: 'tel',

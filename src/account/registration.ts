@@ -8,9 +8,8 @@ import type { Screen } from '../shell/screen';
 import { subscribeStartUp, writeRemoteUrl } from '../shell/startup';
 import { isAcceptedEmail, withoutWhiteSpace } from '../rules/email-form';
 import { passwordProblem } from '../rules/password-rules';
-import { MAX_EMAIL_LENGTH, MAX_NAME_LENGTH, MAX_PASSWORD_LENGTH } from '../rules/field-lengths';
-
-const notSelected = 'Please Select';
+import { MAX_PASSWORD_LENGTH } from '../rules/field-lengths';
+import { memberBoxes, notSelected } from './member-boxes';
 
 /** What the member entered, read from the controls at the moment of submitting. */
 export interface RegistrationEntries {
@@ -46,24 +45,7 @@ export function firstIncompleteField(entries: RegistrationEntries): CheckProblem
 
 /** The registration screen `registration`. */
 export const registrationScreen: Screen = (visit) => {
-  const firstName = textBox('RegFirstName', 'Name:', { autocomplete: 'given-name', maxlength: String(MAX_NAME_LENGTH) });
-  const lastName = textBox('RegLastName', 'Last Name:', { autocomplete: 'family-name', maxlength: String(MAX_NAME_LENGTH) });
-
-  const province = h(
-    'select',
-    { id: 'RegProvince', name: 'RegProvince' },
-    ...[notSelected, 'Personal', 'Company'].map((choice) => h('option', { value: choice }, choice)),
-  );
-  const provinceRow = h('div', { class: 'field' }, h('label', { for: 'RegProvince' }, 'Personal / Company:'), province);
-
-  // A plain text box, not type=email: the browser would drop blanks there, and the checks see them.
-  const email = textBox('RegEmail', 'Email:', {
-    inputmode: 'email',
-    autocomplete: 'email',
-    autocapitalize: 'none',
-    spellcheck: 'false',
-    maxlength: String(MAX_EMAIL_LENGTH),
-  });
+  const { firstName, lastName, province, provinceRow, email } = memberBoxes();
 
   const telephoneBox = (name: string, size: number, hint: string, part: string, autocomplete: string) =>
     h('input', {
