@@ -24,6 +24,20 @@ function openProfile(store: Record<string, string> = member) {
 }
 
 describe('profile fill rule', () => {
+  it('shows, top to bottom, the labels, heading and buttons of the form, and no title of its own', () => {
+    openProfile();
+    const form = document.querySelector('[data-screen] form')!;
+    expect([...form.querySelectorAll('h1:not(.visually-hidden), h2, label, button')].map((e) => e.textContent)).toEqual([
+      'Name:', 'Last Name:', 'Personal / Company:', 'Contact Details:', 'Email:', 'Telephone:',
+      'Reset Password', 'Save and Exit', 'Cancel',
+    ]);
+    expect([...form.querySelectorAll('input, select, button')].map((e) => e.id)).toEqual([...boxes, 'resetbtn', 'RegButtonA', 'cancel11']);
+    expect([...control<HTMLSelectElement>('RegProvince').options].map((o) => [o.value, o.text])).toEqual(
+      ['Please Select', 'Personal', 'Company'].map((text) => [text, text]),
+    );
+    expect(document.querySelectorAll('[data-screen] h1')).toHaveLength(1);
+  });
+
   it.each<[string, string | undefined, number, string]>([
     ['"Personal"', 'Personal', 1, 'Personal'],
     ['"Company"', 'Company', 2, 'Company'],

@@ -1,5 +1,5 @@
 import { showAlert, showCheckAlert } from '../shell/dialogs';
-import { button, form, h, textBox } from '../shell/dom';
+import { button, form, h, hiddenHeading, textBox } from '../shell/dom';
 import { commonHeader } from '../shell/header';
 import { closeLoading, openLoading } from '../shell/loading';
 import { sendForm } from '../shell/request';
@@ -121,7 +121,7 @@ export const profileScreen: Screen = (visit) => {
     commonHeader(visit, 'navigation'),
     form(
       registerNow,
-      h('h1', {}, 'Update Profile'),
+      hiddenHeading('Update Profile'),
       firstName.row,
       lastName.row,
       provinceRow,

@@ -13,6 +13,17 @@ function openContact(store: Record<string, string> = member) {
 }
 
 describe('enquiry screen', () => {
+  it('shows, top to bottom, the three labelled boxes and Submit, and no title or Cancel', () => {
+    openContact();
+    const form = document.querySelector('[data-screen] form')!;
+    expect([...form.querySelectorAll('h1:not(.visually-hidden), h2, label, button')].map((e) => e.textContent)).toEqual([
+      'Name', 'Email Address', 'Comment', 'Submit',
+    ]);
+    expect([...form.querySelectorAll('input, textarea, button')].map((e) => e.id)).toEqual(['NameU', 'EmailU', 'CommentU', 'sendcontact']);
+    expect(control('CommentU').getAttribute('rows')).toBe('2');
+    expect(document.querySelectorAll('[data-screen] h1')).toHaveLength(1);
+  });
+
   it('opens with name and e-mail from the store and an empty comment, and writes nothing', () => {
     const fake = openContact({ ...member, myName: '<img src=x onerror=alert(1)>' });
     expect(texts()).toEqual(['<img src=x onerror=alert(1)>', 'ann@example.com', '']);

@@ -1,5 +1,5 @@
 import { showAlert, showCheckAlert } from '../shell/dialogs';
-import { button, form, h, textBox } from '../shell/dom';
+import { button, form, h, hiddenHeading, textBox } from '../shell/dom';
 import { commonHeader } from '../shell/header';
 import { sendForm, type Failure } from '../shell/request';
 import type { Screen } from '../shell/screen';
@@ -101,7 +101,7 @@ export const contactScreen: Screen = (visit) => {
     commonHeader(visit, 'navigation'),
     form(
       sendcontactit,
-      h('h1', {}, 'Enquiry'),
+      hiddenHeading('Enquiry'),
       name.row,
       email.row,
       commentRow,
