@@ -21,6 +21,18 @@ function score(values: Partial<Record<(typeof lists)[number], string>>): void {
 const allScored = { driver: '7', driverpro: '8', vehicle: '9', punctuality: '10', service: '1' };
 
 describe('rating checks', () => {
+  it('shows, top to bottom, the title, the note, the five labelled lists, the comment and the two buttons', () => {
+    openRate();
+    const form = document.querySelector('[data-screen] form')!;
+    expect([...form.querySelectorAll('h1, p, label, button')].map((e) => e.textContent)).toEqual([
+      'Rate Our Services',
+      'Sliding scale from 1-10, 1 being lowest & 10 being highest rating option',
+      'Driver Presentation:', 'Driver Professionalism:', 'Vehicle Condition:', 'Punctuality:', 'Overall Service Level:',
+      'Comment:', 'Submit', 'Cancel',
+    ]);
+    expect([...form.querySelectorAll('select, textarea')].map((e) => e.id)).toEqual([...lists, 'comment']);
+  });
+
   it('every list offers "Please Select" then 1 to 10 and starts unscored; the comment starts empty', () => {
     openRate();
     for (const id of lists) {
