@@ -203,8 +203,9 @@ describe('leaving a booking form', () => {
     expect(fake.notices).toEqual([]);
   });
 
-  it.each(formNames)('%s opens empty on every visit, whatever the store holds', (form) => {
+  it.each(formNames)('%s opens empty on every visit, whatever the store holds, with no heading drawn', (form) => {
     launch({ hash: form, store: { ...member, filename: 'QX-12345-a.jpg' } });
+    expect(document.querySelector('[data-screen] h1')?.classList.contains('visually-hidden')).toBe(true);
     for (const id of Object.keys(forms[form].valid)) expect(control(id).value).toBe(id === 'vehicletype' ? 'Please Select' : '');
   });
 });

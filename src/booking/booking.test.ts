@@ -68,8 +68,10 @@ describe('booking chooser', () => {
     expect(fake.stored.get('triptype')).toBe('Point To Point');
   });
 
-  it('opens with both lists at "Please Select" whatever was stored, and writes remoteURL once ready', () => {
+  it('opens with both lists at "Please Select" whatever was stored, no heading drawn, and writes remoteURL once ready', () => {
     const fake = launch({ hash: 'booking', bridge: true, store: { bookingtype: 'Company', triptype: 'Full day' } });
+    // The header comes straight before the lists: the heading is there for screen readers only.
+    expect(document.querySelector('[data-screen] h1')?.classList.contains('visually-hidden')).toBe(true);
     expect(control<HTMLSelectElement>('bookingtype').value).toBe('Please Select');
     expect(control<HTMLSelectElement>('triptype').value).toBe('Please Select');
     expect(fake.stored.has('remoteURL')).toBe(false);

@@ -1,5 +1,5 @@
 import { showCheckNotice } from '../shell/dialogs';
-import { button, form, h } from '../shell/dom';
+import { button, form, h, hiddenHeading } from '../shell/dom';
 import { commonHeader } from '../shell/header';
 import { openLoading } from '../shell/loading';
 import type { Screen } from '../shell/screen';
@@ -68,7 +68,7 @@ export const bookingScreen: Screen = (visit) => {
     commonHeader(visit, 'navigation'),
     form(
       registerNow,
-      h('h1', {}, 'Request Quote'),
+      hiddenHeading('Request Quote'),
       bookingType.row,
       service.row,
       button('nextbtn', 'Next', registerNow, 'submit'),

@@ -156,6 +156,10 @@ describe('camera picture size and name', () => {
     ['boarding pass', 'boarding pass.jpg'],
     ['.png', 'photo.jpg'],
     ['a/b\\c.png', 'a_b_c.jpg'],
+    // Kept in the store and sent with each later booking: nothing the server refuses to store.
+    ['ticket\u202egpj.png', 'ticketgpj.jpg'],
+    ['boarding\tpass\r\n.png', 'boardingpass.jpg'],
+    ['\u0007\u001b.png', 'photo.jpg'],
   ])('%s is named %s', (original, name) => {
     expect(jpegName(original)).toBe(name);
   });

@@ -1,5 +1,5 @@
 import { showAlert, onConfirm, showNotice } from '../shell/dialogs';
-import { button, form, h } from '../shell/dom';
+import { button, form, h, hiddenHeading } from '../shell/dom';
 import { commonHeader } from '../shell/header';
 import type { Screen } from '../shell/screen';
 import { subscribeStartUp, writeRemoteUrl } from '../shell/startup';
@@ -132,7 +132,7 @@ export const airportScreen: Screen = (visit) => {
     commonHeader(visit, 'navigation'),
     form(
       registerNow,
-      h('h1', {}, 'Airport Transfer'),
+      hiddenHeading('Airport Transfer'),
       fromcity.row,
       tocity.row,
       nflight.row,

@@ -1,4 +1,4 @@
-import { button, form, h } from '../shell/dom';
+import { button, form, h, hiddenHeading } from '../shell/dom';
 import { commonHeader } from '../shell/header';
 import type { Screen } from '../shell/screen';
 import { subscribeStartUp, writeRemoteUrl } from '../shell/startup';
@@ -70,7 +70,7 @@ export const fullDayScreen: Screen = (visit) => {
     commonHeader(visit, 'navigation'),
     form(
       registerNow,
-      h('h1', {}, 'Full Day'),
+      hiddenHeading('Full Day'),
       startdate.row,
       enddate.row,
       fromcity.row,

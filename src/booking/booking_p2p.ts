@@ -1,5 +1,5 @@
 import { onConfirm, showNotice } from '../shell/dialogs';
-import { button, form, h } from '../shell/dom';
+import { button, form, h, hiddenHeading } from '../shell/dom';
 import { commonHeader } from '../shell/header';
 import type { Screen } from '../shell/screen';
 import { subscribeStartUp, writeRemoteUrl } from '../shell/startup';
@@ -94,7 +94,7 @@ export const pointToPointScreen: Screen = (visit) => {
     commonHeader(visit, 'navigation'),
     form(
       registerNow,
-      h('h1', {}, 'Point To Point'),
+      hiddenHeading('Point To Point'),
       kinds,
       fromcity.row,
       tocity.row,

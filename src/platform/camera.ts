@@ -1,3 +1,5 @@
+import { isCleanLine } from '../rules/text';
+
 /** What the screen asks of the camera: JPEG quality (0 to 100) and the size the picture must fit. */
 export interface CameraOptions {
   readonly quality: number;
@@ -38,9 +40,14 @@ export function fittedSize(width: number, height: number, maxWidth: number, maxH
   };
 }
 
-/** The picture's own name with a .jpg ending, with nothing in it that could read as a path. */
+/**
+ * The picture's own name with a .jpg ending, with nothing in it that could read as a path, and without
+ * the characters no stored line may hold (controls, line breaks, direction marks): the name is kept
+ * and sent with every later airport booking, which the account server would refuse otherwise.
+ */
 export function jpegName(original: string): string {
-  const base = original.replace(/[/\\]/g, '_').replace(/\.[^.]*$/, '');
+  const clean = [...original].filter((character) => isCleanLine(character)).join('');
+  const base = clean.replace(/[/\\]/g, '_').replace(/\.[^.]*$/, '');
   return `${base || 'photo'}.jpg`;
 }
 
