@@ -60,18 +60,29 @@ describe('an assistance request', () => {
     expect(moves).toEqual([]);
   });
 
-  it('while one report is in flight, another request takes no fix and asks nothing', async () => {
-    const { fake, medicalAssistance, roadsideAssistance, homeAssistance } = setUp();
+  it('while one report is in flight, another request ends without a trace and the overlay stays up', async () => {
+    const { fake, medicalAssistance, roadsideAssistance, homeAssistance, legalAssistance } = setUp();
     homeAssistance();
+    legalAssistance();
     medicalAssistance();
-    await vi.waitFor(() => expect(fake.fixes).toHaveLength(2));
-    await fake.fixes[1]!.answer(-33.9249, 18.4241);
-    await fake.lookups[0]!.answer(capeTown);
-    expect(fake.eventRequests).toHaveLength(1);
-    roadsideAssistance();
-    await fake.fixes[0]!.answer(-33.9249, 18.4241);
+    await vi.waitFor(() => expect(fake.fixes).toHaveLength(3));
+    await fake.fixes[1]!.answer(-26.2041, 28.0473);
+    await fake.fixes[2]!.answer(-33.9249, 18.4241);
     await fake.lookups[1]!.answer(capeTown);
-    expect(fake.fixes).toHaveLength(2);
+    expect(fake.eventRequests).toHaveLength(1);
+    expect(fake.overlayShown()).toBe(true);
+
+    // The legal request's address, the home request's fix and a new roadside request all come
+    // while the medical report waits for its logon.
+    await fake.lookups[0]!.answer('Johannesburg CBD');
+    expect(fake.overlayShown()).toBe(true);
+    await fake.fixes[0]!.answer(-25.7479, 28.2293);
+    roadsideAssistance();
+    await Promise.resolve();
+    expect(fake.overlayShown()).toBe(true);
+    expect([fake.fixes.length, fake.lookups.length]).toEqual([3, 2]);
+    expect(fake.stored.get('latitude')).toBe('-33.9249');
+    expect(fake.stored.get('gpsAddress')).toBe(capeTown);
     expect(fake.questions).toEqual([requestKinds.medical.question]);
     expect(fake.eventRequests).toHaveLength(1);
   });

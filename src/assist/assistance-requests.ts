@@ -76,10 +76,16 @@ export function assistanceRequests(visit: Visit) {
 
   function fixHandler(kind: RequestKind) {
     return async (fix: Fix): Promise<void> => {
+      // A fix that answers while a report is in flight ends its request without a trace: the
+      // report's overlay stays up and nothing it sends is overwritten.
+      if (chain.inFlight()) return;
       openLoading(visit);
       storeFix(visit, fix);
       const address = await lookUpAddress(visit, fix);
       if (visit.signal.aborted) return;
+      // Another request may have been confirmed while this one waited for its address; the overlay
+      // is that report's now.
+      if (chain.inFlight()) return;
       if (address === null) {
         store.set('GPSEnabled', 'N');
         closeLoading(visit);
@@ -90,8 +96,6 @@ export function assistanceRequests(visit: Visit) {
       if (!validateUser(visit, store)) return;
       const extraInfo = ExtraInfoKVP(store);
       closeLoading(visit);
-      // Another request may have been confirmed while this one waited for its fix or address.
-      if (chain.inFlight()) return;
       if (!visit.platform.question(kind.question)) {
         visit.open(kind.cover);
         return;

@@ -15,6 +15,8 @@ describe('device type from the user-agent text', () => {
     ['Mozilla/5.0 (Linux; android 14) Android Mobile', 'null'],
     ['Mozilla/5.0 (Linux; android 14; BlackBerry)', 'BlackBerry'],
     ['Mozilla/5.0 (IPHONE) Android', 'Android'],
+    // A character whose lower case is longer ("İ") before the word does not hide it.
+    ['Mozilla/5.0 (İstanbul; iPad; CPU OS 17_0)', 'iPad'],
   ])('%j is %s', (userAgent, expected) => {
     expect(deviceType(userAgent)).toBe(expected);
   });

@@ -9,10 +9,10 @@ const candidates = ['iPad', 'iPhone', 'Android', 'BlackBerry'] as const;
  * No candidate gives the text "null".
  */
 export function deviceType(userAgent: string): DeviceType {
-  const lower = userAgent.toLowerCase();
+  // Matched in the text itself: lower-casing the whole text can change its length ("İ" becomes two
+  // characters), which would shift every position after it.
   for (const candidate of candidates) {
-    const at = lower.indexOf(candidate.toLowerCase());
-    if (at >= 0 && userAgent.slice(at, at + candidate.length) === candidate) return candidate;
+    if (new RegExp(candidate, 'i').exec(userAgent)?.[0] === candidate) return candidate;
   }
   return 'null';
 }
