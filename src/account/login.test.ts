@@ -5,12 +5,17 @@ import { accountServer } from '../config/settings';
 const signedIn = { R_LoggedIn: 'S', R_user: 'ann@example.com', mymobile: '0821234567' };
 
 describe('login start-up', () => {
-  it('a fresh start passes the start screen and stays on login with remoteURL written', () => {
+  it('a fresh start passes the start screen, whose step writes remoteURL and SystemNo, and stays on login with remoteURL written', () => {
     const fake = launch();
     expect(fake.screen()?.dataset.screen).toBe('login');
     expect(fake.history.entries).toEqual(['login']);
-    expect(fake.stored.get('remoteURL')).toBe(accountServer);
     expect(control('Name1').value).toBe('');
+    // The start screen's step runs first (the bridge is ready at once here), then the sign-in's own.
+    expect(fake.storeWrites).toEqual([
+      ['remoteURL', accountServer],
+      ['SystemNo', '01'],
+      ['remoteURL', accountServer],
+    ]);
   });
 
   it('resumes a signed-in member on the home menu in its place, writing remoteURL', () => {
