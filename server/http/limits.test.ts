@@ -44,7 +44,8 @@ describe('slow and idle connections', () => {
 
   it('closes a connection that sends nothing', async () => {
     const { closed } = await open(server);
-    await expect(closed).resolves.toBe('');
+    // Whichever time-out comes first closes it: the idle one silently, the headers one with 408.
+    expect(await closed).toMatch(/^(?:|HTTP\/1\.1 408 [\s\S]*)$/);
   });
 
   it('closes connections past the cap at once and keeps serving the others', async () => {
