@@ -1,6 +1,6 @@
 // Finishes a Vite build of the client so that its first screen comes in one response:
-// - the entry script and its stylesheet go inline into index.html (the entry file stays for the
-//   screens loaded later, which import shared code from it);
+// - the entry script and its stylesheet go inline into index.html; the entry file becomes a stub
+//   through which the screens loaded later reach the inline copy's shared code (see shareEntry);
 // - the favicon goes inline; the app icons get content-hashed names and the web app manifest lists them;
 // - inline-hashes.json lists the sha256 of each inline script and style, for the server's CSP;
 // - sw.js, the service worker, gets the list of files to keep and a version naming this build.
@@ -37,12 +37,46 @@ function inlineSafe(text, tag, file) {
   return text.replace(new RegExp(`</(${tag})`, 'gi'), '<\\/$1');
 }
 
+const sharedName = '__trovanaShell';
+
+/**
+ * The screens loaded later import what they share with the first screen from the entry's file. Were
+ * that file the whole entry, the member would fetch the shell a second time and run it twice. So the
+ * inline copy hands its exports to the page under one global name instead of exporting them (an
+ * inline module cannot be imported), and the file becomes a stub that exports the same names from
+ * there. Dynamic imports always finish after the inline module has run, so the names are set by then.
+ */
+function shareEntry(code, file) {
+  const exportList = /export\s*\{([^}]*)\};?\s*$/;
+  const match = code.match(exportList);
+  if (!match) throw new Error(`${file} does not end in one export list`);
+  const pairs = match[1]
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean)
+    .map((entry) => {
+      const [local, exported = local] = entry.split(/\s+as\s+/);
+      return { local, exported };
+    });
+  const key = (name) => (/^[A-Za-z_$][\w$]*$/.test(name) ? name : JSON.stringify(name));
+  const getters = pairs.map(({ local, exported }) => `get ${key(exported)}(){return ${local}}`).join(',');
+  const inline = code.replace(exportList, `globalThis.${sharedName}={${getters}};`);
+  const stub =
+    `const s=globalThis.${sharedName};\n` +
+    pairs.map(({ exported }, i) => `const v${i}=s[${JSON.stringify(exported)}];`).join('') +
+    `\nexport{${pairs.map(({ exported }, i) => `v${i} as ${exported}`).join(',')}};\n`;
+  return { inline, stub };
+}
+
 function inlineEntry(outDir, html) {
   const script = /<script type="module" crossorigin src="\.\/([^"]+\.js)"><\/script>/;
   const scriptMatch = html.match(script);
   if (!scriptMatch) throw new Error('index.html has no entry script to inline');
-  const code = inlineSafe(readFileSync(join(outDir, scriptMatch[1]), 'utf8'), 'script', scriptMatch[1]);
+  const entryFile = join(outDir, scriptMatch[1]);
+  const { inline, stub } = shareEntry(readFileSync(entryFile, 'utf8'), scriptMatch[1]);
+  const code = inlineSafe(inline, 'script', scriptMatch[1]);
   html = html.replace(script, () => `<script type="module">${code}</script>`);
+  writeFileSync(entryFile, stub);
 
   const sheet = /<link rel="stylesheet" crossorigin href="\.\/([^"]+\.css)">/;
   const sheetMatch = html.match(sheet);
