@@ -20,12 +20,6 @@ export const schemaStatements: readonly string[] = [
     expires_at INTEGER NOT NULL
   )`,
   `CREATE INDEX IF NOT EXISTS sessions_by_member ON sessions(member_id)`,
-  `CREATE TABLE IF NOT EXISTS login_failures (
-    email_key TEXT PRIMARY KEY,
-    failures INTEGER NOT NULL,
-    window_started_at INTEGER NOT NULL,
-    locked_until INTEGER
-  )`,
   `CREATE TABLE IF NOT EXISTS reset_tokens (
     token_hash TEXT PRIMARY KEY,
     member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
@@ -129,7 +123,7 @@ export const schemaStatements: readonly string[] = [
     locked_until INTEGER,
     PRIMARY KEY (scope, subject)
   )`,
-  // Sign-in failures were counted by address alone here; attempt_counts holds them now.
+  // Older data files counted sign-in failures by address alone; attempt_counts holds them now.
   `DROP TABLE IF EXISTS login_failures`,
   // Assistance events: a logon's short-lived token, the events raised with one, and the extra
   // information attached to each event afterwards, in the order it came.
