@@ -1,12 +1,12 @@
-import { attemptCountsOf, type AttemptLimit } from '../attempt-counts.js';
+import type { AttemptLimit } from '../attempt-counts.js';
 import { clientAddress } from '../http/client-address.js';
-import { HttpError } from '../http/http-error.js';
 import { readFormBody } from '../http/form-body.js';
 import { sendJson } from '../http/reply.js';
 import type { RequestContext, Route } from '../http/router.js';
 import { EmailTakenError, membersOf } from '../members.js';
 import { hashPassword } from '../password.js';
 import { registrationFrom } from '../registration-form.js';
+import { countRequest } from '../request-limit.js';
 import { writeTransaction } from '../write-transaction.js';
 
 export const REGISTRATION_PATH = '/quenmarinsuranceserver/registration/register-mobile_trovana.php';
@@ -23,27 +23,16 @@ const SUCCESS = { status: 'success' } as const;
 const EXISTS = { status: 'exists' } as const;
 const FAILED = { status: 'failed' } as const;
 
-/** Counts the registration against its client; past the limit it is answered 429 and not looked at. */
-async function countRegistration(context: RequestContext, now: number): Promise<void> {
-  const counts = attemptCountsOf(context.db);
-  const client = clientAddress(context.req, context.settings);
-  const retryAt = await writeTransaction(context.db, () => {
-    counts.sweep(REGISTRATIONS_PER_CLIENT, now);
-    if (!counts.allows(REGISTRATIONS_PER_CLIENT, client, now)) return counts.retryAt(REGISTRATIONS_PER_CLIENT, client, now);
-    counts.add(REGISTRATIONS_PER_CLIENT, client, now);
-    return null;
-  });
-  if (retryAt !== null) {
-    const seconds = String(Math.max(1, Math.ceil((retryAt - now) / 1000)));
-    throw new HttpError(429, 'Too many registrations from this network; please try again later.', { 'Retry-After': seconds });
-  }
-}
-
 async function register(context: RequestContext): Promise<void> {
   const { req, res, db, settings } = context;
   const registration = registrationFrom(await readFormBody(req));
   if (!registration) return sendJson(res, 200, FAILED);
-  await countRegistration(context, Date.now());
+  await countRequest(
+    db,
+    REGISTRATIONS_PER_CLIENT,
+    clientAddress(req, settings),
+    'Too many registrations from this network; please try again later.',
+  );
 
   const members = membersOf(db);
   // Looked up before the slow hash, so a known address costs no hashing work.

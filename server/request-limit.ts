@@ -1,0 +1,30 @@
+import { attemptCountsOf, type AttemptLimit } from './attempt-counts.js';
+import type { Database } from './db.js';
+import { HttpError } from './http/http-error.js';
+import { writeTransaction } from './write-transaction.js';
+
+/**
+ * Counts one request of `subject` (a client address, a session, a token...) against `limit`. Past the
+ * limit nothing is counted and the request is answered 429 with Retry-After and `message`; the
+ * caller stops before doing any work of its own. Counting and checking share one write transaction,
+ * so parallel requests cannot slip past the limit together.
+ */
+export async function countRequest(
+  db: Database,
+  limit: AttemptLimit,
+  subject: string,
+  message: string,
+  now = Date.now(),
+): Promise<void> {
+  const counts = attemptCountsOf(db);
+  const retryAt = await writeTransaction(db, () => {
+    counts.sweep(limit, now);
+    if (!counts.allows(limit, subject, now)) return counts.retryAt(limit, subject, now);
+    counts.add(limit, subject, now);
+    return null;
+  });
+  if (retryAt !== null) {
+    const seconds = String(Math.max(1, Math.ceil((retryAt - now) / 1000)));
+    throw new HttpError(429, message, { 'Retry-After': seconds });
+  }
+}
