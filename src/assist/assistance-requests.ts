@@ -65,7 +65,10 @@ export function assistanceRequests(visit: Visit, options: AssistanceOptions = {}
   const chain = reportChain(visit);
   const offerCall = (shown: boolean) => options.offerCall?.(shown);
 
-  /** Ends a request whose location could not be had, after the message the device's check gave, if any. */
+  /**
+   * Ends a request whose location could not be had: tells the member, in the words of the device's
+   * own location check where it has any, and offers the call centre.
+   */
   function notFound(message: string = locationNotFound): void {
     // A report confirmed meanwhile has the member's attention; this request ends without a trace.
     if (chain.inFlight()) return;
