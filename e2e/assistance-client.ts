@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 /** Where the client with the home menu's assistance group is built, once for every browser suite. */
@@ -14,4 +15,12 @@ export function buildAssistanceClient(): void {
     stdio: 'inherit',
   });
   if (build.status !== 0) throw new Error('The client with the assistance menu did not build');
+}
+
+/** The call-centre number that client is built with: the environment's, else the one in .env. */
+export function builtCallCentre(): string {
+  const fromEnv = process.env.VITE_CALL_CENTRE;
+  if (fromEnv !== undefined) return fromEnv;
+  const line = readFileSync(resolve('.env'), 'utf8').match(/^VITE_CALL_CENTRE=(.*)$/m);
+  return line?.[1]?.trim() ?? '';
 }

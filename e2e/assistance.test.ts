@@ -1,6 +1,7 @@
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { assistanceDist } from './assistance-client.js';
-import { demo, onScreen, signIn, startStack, type Stack } from './stack.js';
+import { demo, onScreen, signIn, startStack, type AppOptions, type Stack } from './stack.js';
 
 // The client with the assistance group, built once before the browser suites.
 let stack: Stack;
@@ -54,3 +55,143 @@ describe('emergency assistance from the home menu', () => {
     await page.context().close();
   });
 });
+
+/** What the member is told when a request cannot find where the member is; `number` is the configured one. */
+const locationNotFound = (number: string) => `Your location could not be found. The call centre can help: call ${number}.`;
+const capeTown = { latitude: -33.9249, longitude: 18.4241 };
+const medicalQuestion = 'confirm: Click OK to request medical assistance or click cancel to view more info on this service.';
+
+interface Road {
+  readonly options: AppOptions;
+  /** Taps "Medical assistance" (`tap`), with what the road puts in the way and what the member does meanwhile. */
+  run?(page: Page, tap: () => Promise<void>): Promise<void>;
+  /** The dialogs of the road, in order; `number` is the call-centre number of the home menu's link. */
+  dialogs(number: string): string[];
+  /** The screen the outcome shows on. */
+  screen: string;
+  panics: number;
+  /** Whether the call-centre link is offered in the assistance group. */
+  callOffered: boolean;
+  /** Whether an event with the member's extra information is stored. */
+  stored: boolean;
+}
+
+/** Holds the Panic request as it goes out; resolves, once it is held, with what lets it go on. */
+async function holdPanic(page: Page): Promise<() => Promise<() => Promise<void>>> {
+  let held!: (release: () => Promise<void>) => void;
+  const release = new Promise<() => Promise<void>>((resolve) => (held = resolve));
+  await page.route(/\/V1\/Panic$/, (route) => held(() => route.continue()));
+  return () => release;
+}
+
+const roads: ReadonlyArray<readonly [string, Road]> = [
+  [
+    'leaving the home menu while a held Panic is on its way still stores the event and says it was sent',
+    {
+      options: { geolocation: capeTown, permissions: ['geolocation'] },
+      run: async (page, tap) => {
+        const whenHeld = await holdPanic(page);
+        await tap();
+        const release = await whenHeld();
+        // The overlay lets taps through: the member moves on while the report waits.
+        await page.getByRole('button', { name: 'Request Quote', exact: true }).click();
+        await onScreen(page, 'booking');
+        await release();
+      },
+      dialogs: () => [medicalQuestion, 'alert: Alert Sent Successfully'],
+      screen: 'booking',
+      panics: 1,
+      callOffered: false,
+      stored: true,
+    },
+  ],
+  [
+    'a logon reply with no token record says the alert was not sent and sends no Panic',
+    {
+      options: { geolocation: capeTown, permissions: ['geolocation'] },
+      run: async (page, tap) => {
+        await page.route(/\/V1\/Logon$/, (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '{"LogonResult":"{}"}' }));
+        await tap();
+      },
+      dialogs: () => [medicalQuestion, 'alert: Alert could not be sent, please try again'],
+      screen: 'navigation',
+      panics: 0,
+      callOffered: false,
+      stored: false,
+    },
+  ],
+  ...(
+    [
+      ['location denied', {}],
+      ['a position the address lookup cannot name', { geolocation: { latitude: 0, longitude: -30 }, permissions: ['geolocation'] }],
+      ['a desktop user agent', { geolocation: capeTown, permissions: ['geolocation'], userAgent: 'Mozilla/5.0 (X11; Linux x86_64) Chrome/156.0' }],
+    ] satisfies Array<[string, AppOptions]>
+  ).map(
+    ([name, options]): readonly [string, Road] =>
+      [
+        `${name} tells the member the location could not be found and offers the call centre`,
+        {
+          options,
+          dialogs: (number: string) => [`alert: ${locationNotFound(number)}`],
+          screen: 'navigation',
+          panics: 0,
+          callOffered: true,
+          stored: false,
+        },
+      ],
+  ),
+];
+
+describe('emergency assistance when things go wrong', () => {
+  it.for(roads)('%s', async ([, road], { expect }) => {
+    const page = await stack.openApp(road.options);
+    try {
+      await signIn(page, demo.email, demo.password);
+      await onScreen(page, 'navigation');
+      const number = ((await page.getByRole('link', { name: 'Call Now' }).getAttribute('href')) ?? '').replace(/^tel:/, '');
+      expect(number).not.toBe('');
+      const events = eventCount();
+      const seen = { panics: 0 };
+      page.on('request', (request) => {
+        if (/\/V1\/Panic$/.test(request.url())) seen.panics += 1;
+      });
+      const dialogs: string[] = [];
+      page.on('dialog', (dialog) => {
+        dialogs.push(`${dialog.type()}: ${dialog.message()}`);
+        void dialog.accept();
+      });
+      const group = page.getByRole('region', { name: 'Emergency assistance' });
+      const tap = () => group.getByRole('button', { name: 'Medical assistance' }).click();
+      await (road.run ? road.run(page, tap) : tap());
+      const expected = road.dialogs(number);
+      await expect.poll(() => dialogs.length, { timeout: 10_000 }).toBe(expected.length);
+      expect(dialogs).toEqual(expected);
+      await onScreen(page, road.screen);
+      expect(seen.panics).toBe(road.panics);
+
+      if (road.callOffered) {
+        const call = group.getByRole('link', { name: 'Call the call centre now' });
+        await expect.poll(() => call.isVisible()).toBe(true);
+        expect(await call.getAttribute('href')).toBe(`tel:${number}`);
+      } else if (road.screen === 'navigation') {
+        expect(await group.getByRole('link').count()).toBe(0);
+      }
+      if (road.stored) {
+        // The extra information follows the event, after the alert.
+        await expect.poll(() => extraInfoOfNewest(), { timeout: 5000 }).toContainEqual({ key: 'Name', value: 'Demo Member' });
+        expect(eventCount()).toBe(events + 1);
+      } else {
+        await page.waitForTimeout(300);
+        expect(eventCount()).toBe(events);
+      }
+    } finally {
+      await page.context().close();
+    }
+  });
+});
+
+const eventCount = () => stack.server.db.prepare('SELECT COUNT(*) FROM events').pluck().get() as number;
+const extraInfoOfNewest = () =>
+  stack.server.db
+    .prepare('SELECT key, value FROM event_extra_info WHERE event_id = (SELECT MAX(id) FROM events) ORDER BY position')
+    .all() as Array<{ key: string; value: string | null }>;

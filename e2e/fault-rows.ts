@@ -1,6 +1,7 @@
 // The forms that send, and what each screen does when its request meets a fault. One entry per
 // form; `faults.test.ts` crosses every entry with every fault kind of `fault-injection.ts`.
 import type { Page } from 'playwright-core';
+import { builtCallCentre } from './assistance-client.js';
 import type { FaultClass, FaultKind } from './fault-injection.js';
 import { cameraPicture } from './pictures.js';
 import { demo, onScreen, signIn } from './stack.js';
@@ -381,7 +382,11 @@ export const formRows: readonly FormRow[] = [
     ...assistance,
     name: 'assistance address lookup',
     request: /\/geocoder\/reverse\?/,
-    // A lookup that fails ends the request without a word: no question, nothing reported.
-    outcomes: anyFault({ ...onMenu(null), store: { GPSEnabled: 'N', latitude: '-33.9249', longitude: '18.4241', AssistType: null } }),
+    // A lookup that fails ends the request before the question, with nothing reported: the member is
+    // told the location could not be found, and offered the call centre.
+    outcomes: anyFault({
+      ...onMenu(alert(`Your location could not be found. The call centre can help: call ${builtCallCentre()}.`)),
+      store: { GPSEnabled: 'N', latitude: '-33.9249', longitude: '18.4241', AssistType: null },
+    }),
   },
 ];

@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { perDatabase, type Database } from './db.js';
 import { newToken, tokenDigest } from './token-digest.js';
 
@@ -22,7 +22,8 @@ export interface NewEvent {
 }
 
 export interface StoredEvent extends NewEvent {
-  id: number;
+  /** The number the service answered for the event (an older event's row id, as text). */
+  id: string;
   createdAt: number;
   extraInfo: Array<{ key: string; value: string | null }>;
 }
@@ -32,10 +33,9 @@ export interface ExtraInfoEntry {
   value: string | null;
 }
 
-export type AttachOutcome = 'attached' | 'unknown' | 'already' | 'too-late';
-
 interface EventRow {
   id: number;
+  number: string | null;
   kind: string;
   operation: 'Panic' | 'PanicEx';
   latitude: string;
@@ -57,12 +57,20 @@ export const eventStoreOf = perDatabase((db: Database) => {
   const insertEvent = db.prepare<[string, string, string, string, string | null, number], { id: number }>(
     `INSERT INTO events (kind, operation, latitude, longitude, msisdn, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
   );
-  const eventById = db.prepare<[number], EventRow>('SELECT * FROM events WHERE id = ?');
-  const markAttached = db.prepare<[number, number]>('UPDATE events SET extra_info_at = ? WHERE id = ? AND extra_info_at IS NULL');
+  const insertNumber = db.prepare<[string, number]>('INSERT INTO event_numbers (number, event_id) VALUES (?, ?)');
+  // Takes the extra information's turn: only an event raised since `since` that has none yet.
+  const markAttached = db.prepare<[number, string, number], { id: number }>(
+    `UPDATE events SET extra_info_at = ?
+     WHERE id = (SELECT event_id FROM event_numbers WHERE number = ?) AND created_at >= ? AND extra_info_at IS NULL
+     RETURNING id`,
+  );
   const insertExtra = db.prepare<[number, number, string, string | null]>(
     'INSERT INTO event_extra_info (event_id, position, key, value) VALUES (?, ?, ?, ?)',
   );
-  const newestEvents = db.prepare<[number], EventRow>('SELECT * FROM events ORDER BY id DESC LIMIT ?');
+  // The row id is the order events were raised in.
+  const newestEvents = db.prepare<[number], EventRow>(
+    'SELECT events.*, number FROM events LEFT JOIN event_numbers ON event_id = events.id ORDER BY events.id DESC LIMIT ?',
+  );
   const extraOf = db.prepare<[number], ExtraInfoEntry>('SELECT key, value FROM event_extra_info WHERE event_id = ? ORDER BY position');
 
   return {
@@ -78,25 +86,29 @@ export const eventStoreOf = perDatabase((db: Database) => {
     tokenValid(ticket: string, now: number): boolean {
       return findToken.get(tokenDigest(ticket), now) !== undefined;
     },
-    /** Stores an event and returns its number; call inside a write transaction. */
-    raise(event: NewEvent, now: number): number {
+    /** Stores an event and returns its number, 128 random bits as hex; call inside a write transaction. */
+    raise(event: NewEvent, now: number): string {
       const row = insertEvent.get(event.kind, event.operation, event.latitude, event.longitude, event.msisdn, now);
       if (!row) throw new Error('The new event row was not returned');
-      return row.id;
+      const number = randomBytes(16).toString('hex');
+      insertNumber.run(number, row.id);
+      return number;
     },
-    /** Stores the extra information of a recent event that has none yet; call inside a write transaction. */
-    attach(eventId: number, entries: readonly ExtraInfoEntry[], now: number): AttachOutcome {
-      const event = eventById.get(eventId);
-      if (!event) return 'unknown';
-      if (now - event.created_at > EXTRA_INFO_WINDOW_MS) return 'too-late';
-      if (markAttached.run(now, eventId).changes === 0) return 'already';
-      entries.forEach((entry, position) => insertExtra.run(eventId, position, entry.key, entry.value));
-      return 'attached';
+    /**
+     * Stores the extra information of the event with this number, if it was raised within the window
+     * and has none yet; call inside a write transaction. False for any other number, whether or not
+     * it names an event, so that the answer tells a stranger nothing.
+     */
+    attach(number: string, entries: readonly ExtraInfoEntry[], now: number): boolean {
+      const event = markAttached.get(now, number, now - EXTRA_INFO_WINDOW_MS);
+      if (!event) return false;
+      entries.forEach((entry, position) => insertExtra.run(event.id, position, entry.key, entry.value));
+      return true;
     },
     /** The newest events with their extra information. */
     newest(limit: number): StoredEvent[] {
       return newestEvents.all(limit).map((row) => ({
-        id: row.id,
+        id: row.number ?? String(row.id),
         kind: row.kind,
         operation: row.operation,
         latitude: row.latitude,

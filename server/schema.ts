@@ -150,6 +150,15 @@ export const schemaStatements: readonly string[] = [
     value TEXT,
     PRIMARY KEY (event_id, position)
   )`,
+  // --- Event numbers ---------------------------------------------------------------------------
+  // The number the event service answers for an event: 128 random bits as text, so that nobody can
+  // reach another member's event by counting. The row id stays the event's key inside the database.
+  // Events of older data files have no number here: they were answered their row id, which anyone
+  // could guess, so they take no extra information any more and are listed by their row id.
+  `CREATE TABLE IF NOT EXISTS event_numbers (
+    number TEXT PRIMARY KEY,
+    event_id INTEGER NOT NULL UNIQUE REFERENCES events(id) ON DELETE CASCADE
+  )`,
 ];
 
 /**

@@ -11,11 +11,8 @@ import { EVENT_SERVICE_PATH } from './event-logon.js';
 const MAX_ENTRIES = 50;
 const MAX_KEY_LENGTH = 100;
 
-function eventNumber(kvpArray: Record<string, unknown>): number {
-  const text = textMember(kvpArray, 'PanicID', 20);
-  if (!/^[1-9]\d{0,14}$/.test(text)) throw new HttpError(400, 'PanicID must be the number of an event.');
-  return Number(text);
-}
+/** Longer than any number the service answers, with room to spare. */
+const MAX_NUMBER_LENGTH = 64;
 
 function extraInfo(list: unknown): ExtraInfoEntry[] {
   if (!Array.isArray(list) || list.length > MAX_ENTRIES) {
@@ -32,18 +29,17 @@ function extraInfo(list: unknown): ExtraInfoEntry[] {
 }
 
 /**
- * Attaches the extra information to an event. Its body carries no token, so it is taken only for an
- * event raised within the last hour that has none yet: nobody can rewrite an event's details later.
+ * Attaches the extra information to an event. Its body carries no token, so the event's number is
+ * what lets it in: a number nobody can guess, taken once, within an hour of the event. Every other
+ * number gets the same 404, so the replies tell nothing of which events exist.
  */
 async function genericPost({ req, res, db }: RequestContext): Promise<void> {
   const body = jsonObject(await readJsonBody(req));
   const kvpArray = jsonObject(body.kvpArray, 'kvpArray');
-  const eventId = eventNumber(kvpArray);
+  const number = textMember(kvpArray, 'PanicID', MAX_NUMBER_LENGTH);
   const entries = extraInfo(kvpArray.KVP);
-  const outcome = await writeTransaction(db, () => eventStoreOf(db).attach(eventId, entries, Date.now()));
-  if (outcome === 'unknown') throw new HttpError(404, 'There is no event with this number.');
-  if (outcome === 'already') throw new HttpError(409, 'This event has its extra information already.');
-  if (outcome === 'too-late') throw new HttpError(410, 'This event is too old to take extra information.');
+  const attached = await writeTransaction(db, () => eventStoreOf(db).attach(number, entries, Date.now()));
+  if (!attached) throw new HttpError(404, 'No event with this number takes extra information.');
   sendJson(res, 200, { GenericPostResult: 'OK' });
 }
 

@@ -1,13 +1,25 @@
+import type { AttemptLimit } from '../attempt-counts.js';
 import { eventStoreOf, type NewEvent } from '../event-store.js';
 import { coordinateMember, textMember } from '../events/fields.js';
+import { clientAddress } from '../http/client-address.js';
 import { HttpError } from '../http/http-error.js';
 import { jsonObject, readJsonBody } from '../http/json-body.js';
 import { sendJson } from '../http/reply.js';
 import type { RequestContext, Route } from '../http/router.js';
+import { countRequest } from '../request-limit.js';
+import { tokenDigest } from '../token-digest.js';
 import { writeTransaction } from '../write-transaction.js';
 import { eventKindNames } from '../../src/rules/event-kinds.js';
 import { MAX_TELEPHONE_LENGTH } from '../../src/rules/field-lengths.js';
 import { EVENT_SERVICE_PATH } from './event-logon.js';
+
+/**
+ * Events one logon's token may raise in a minute, and one client address in an hour (Panic and PanicEx
+ * together). A member's report raises one event with a fresh token; a flood would bury real events
+ * on the records page and in the call centre's queue.
+ */
+export const EVENTS_PER_TOKEN: AttemptLimit = { scope: 'events per token', max: 5, windowMs: 60 * 1000, lockMs: 0 };
+export const EVENTS_PER_ADDRESS: AttemptLimit = { scope: 'events per address', max: 20, windowMs: 60 * 60 * 1000, lockMs: 0 };
 
 /** The token record comes back as the JSON text the logon answered; only its ticket is checked. */
 function ticketOf(tokenText: string): string {
@@ -23,7 +35,7 @@ function ticketOf(tokenText: string): string {
 }
 
 function raiseWith(operation: NewEvent['operation']) {
-  return async ({ req, res, db }: RequestContext): Promise<void> => {
+  return async ({ req, res, db, settings }: RequestContext): Promise<void> => {
     const body = jsonObject(await readJsonBody(req));
     const ticket = ticketOf(textMember(body, 'Token', 1024));
     const kind = textMember(body, 'PanicID', 64);
@@ -31,6 +43,10 @@ function raiseWith(operation: NewEvent['operation']) {
     const longitude = coordinateMember(body, 'GPSy', 180);
     const msisdn = operation === 'PanicEx' ? textMember(body, 'MSISDN', MAX_TELEPHONE_LENGTH) : null;
     if (!Object.hasOwn(eventKindNames, kind)) throw new HttpError(400, 'PanicID is not a kind of event this service knows.');
+    const tooMany = 'Too many events raised; please try again later.';
+    await countRequest(db, EVENTS_PER_ADDRESS, clientAddress(req, settings), tooMany);
+    // Counted by the ticket's digest: the ticket itself is a secret and is never stored.
+    await countRequest(db, EVENTS_PER_TOKEN, tokenDigest(ticket), tooMany);
 
     const store = eventStoreOf(db);
     const id = await writeTransaction(db, () => {

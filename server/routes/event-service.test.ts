@@ -1,3 +1,7 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVICE_ACCOUNT, startTestServer, type TestServer } from '../test-support/test-server.js';
 import { MAX_JSON_BYTES } from '../http/json-body.js';
@@ -37,8 +41,8 @@ describe('the event service', () => {
     expect(JSON.stringify(server.db.prepare('SELECT * FROM event_tokens').all())).not.toContain(record.Ticket);
 
     const raised = await raise(token);
-    const { PanicResult } = (await raised.json()) as { PanicResult: number };
-    expect(Number.isSafeInteger(PanicResult)).toBe(true);
+    const { PanicResult } = (await raised.json()) as { PanicResult: string };
+    expect(PanicResult).toMatch(/^[0-9a-f]{32}$/);
 
     const kvp = [
       { key: 'Name', value: 'Zoë <b>Dlamini</b>' },
@@ -46,18 +50,15 @@ describe('the event service', () => {
     ];
     const attached = await post('GenericPost', `{"kvpArray":{"PanicID": "${PanicResult}","KVP": ${JSON.stringify(kvp)}}}`);
     expect(attached.status).toBe(200);
-    expect(server.db.prepare('SELECT kind, operation, latitude, longitude, msisdn FROM events WHERE id = ?').get(PanicResult)).toEqual({
+    const eventId = server.db.prepare('SELECT event_id FROM event_numbers WHERE number = ?').pluck().get(PanicResult);
+    expect(server.db.prepare('SELECT kind, operation, latitude, longitude, msisdn FROM events WHERE id = ?').get(eventId)).toEqual({
       kind: MEDICAL,
       operation: 'Panic',
       latitude: '-33.9249',
       longitude: '18.4241',
       msisdn: null,
     });
-    expect(server.db.prepare('SELECT key, value FROM event_extra_info WHERE event_id = ? ORDER BY position').all(PanicResult)).toEqual(kvp);
-
-    // The details of an event cannot be rewritten afterwards.
-    const again = await post('GenericPost', `{"kvpArray":{"PanicID": "${PanicResult}","KVP": []}}`);
-    expect(again.status).toBe(409);
+    expect(server.db.prepare('SELECT key, value FROM event_extra_info WHERE event_id = ? ORDER BY position').all(eventId)).toEqual(kvp);
 
     const page = await (await fetch(new URL('records/', server.url))).text();
     expect(page).toContain(`Event ${PanicResult}: Medical assistance`);
@@ -67,8 +68,9 @@ describe('the event service', () => {
 
   it('PanicEx stores the caller’s number and answers PanicExResult', async () => {
     const res = await raise(await logOn(), 'PanicEx', { MSISDN: '+27215550123' });
-    const { PanicExResult } = (await res.json()) as { PanicExResult: number };
-    expect(server.db.prepare('SELECT operation, msisdn FROM events WHERE id = ?').get(PanicExResult)).toEqual({
+    const { PanicExResult } = (await res.json()) as { PanicExResult: string };
+    const byNumber = 'SELECT operation, msisdn FROM events JOIN event_numbers ON event_id = id WHERE number = ?';
+    expect(server.db.prepare(byNumber).get(PanicExResult)).toEqual({
       operation: 'PanicEx',
       msisdn: '+27215550123',
     });
@@ -128,8 +130,7 @@ describe('the event service', () => {
   });
 
   it.each([
-    ['an unknown event', '{"kvpArray":{"PanicID": "999999","KVP": []}}', 404],
-    ['an event number that is no number', '{"kvpArray":{"PanicID": "1; DROP TABLE events","KVP": []}}', 400],
+    ['a number that is no text', '{"kvpArray":{"PanicID": 1,"KVP": []}}', 400],
     ['no kvpArray', '{"PanicID": "1","KVP": []}', 400],
     ['an entry without a key', '{"kvpArray":{"PanicID": "1","KVP": [{"value":"x"}]}}', 400],
     ['a value that is an object', '{"kvpArray":{"PanicID": "1","KVP": [{"key":"Name","value":{}}]}}', 400],
@@ -154,5 +155,143 @@ describe('the event service', () => {
     expect(res.status).toBe(status);
     expect(await res.json()).toMatchObject({ error: expect.any(String) });
     expect([count('event_tokens'), count('events'), count('event_extra_info')]).toEqual(before);
+  });
+});
+
+describe('event numbers and the limits on raising events', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    // Each test sends from client addresses of its own.
+    server = await startTestServer({ trustProxy: true });
+  });
+  afterAll(() => server.stop());
+
+  const post = (operation: string, body: string, address: string) =>
+    fetch(new URL(`V1/${operation}`, server.url), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': address },
+      body,
+    });
+  const logOn = async (address: string) =>
+    ((await (await post('Logon', logonBody(), address)).json()) as { LogonResult: string }).LogonResult;
+  const raise = (token: string, address: string, operation = 'Panic') =>
+    post(operation, JSON.stringify({ Token: token, PanicID: MEDICAL, GPSx: '-33.9249', GPSy: '18.4241', MSISDN: '+27215550123' }), address);
+  async function raised(address: string, token?: string): Promise<string> {
+    const res = await raise(token ?? (await logOn(address)), address);
+    expect(res.status).toBe(200);
+    return ((await res.json()) as { PanicResult: string }).PanicResult;
+  }
+  const attach = (number: string, address: string, kvp: unknown[] = [{ key: 'Name', value: 'Ann Lee' }]) =>
+    post('GenericPost', `{"kvpArray":{"PanicID": ${JSON.stringify(number)},"KVP": ${JSON.stringify(kvp)}}}`, address);
+  const extraCount = () => server.db.prepare('SELECT COUNT(*) FROM event_extra_info').pluck().get();
+
+  it('are 128 random bits each, all distinct, none telling anything of the one before', async () => {
+    const numbers: string[] = [];
+    for (let token = 0; token < 4; token += 1) {
+      const record = await logOn('203.0.113.10');
+      for (let event = 0; event < 4; event += 1) numbers.push(await raised('203.0.113.10', record));
+    }
+    for (const number of numbers) expect(number).toMatch(/^[0-9a-f]{32}$/);
+    expect(new Set(numbers).size).toBe(numbers.length);
+    // Numbers drawn independently differ in about half of their 128 bits; counted ones in a few.
+    const bitsApart = (a: string, b: string) => [...(BigInt(`0x${a}`) ^ BigInt(`0x${b}`)).toString(2)].filter((bit) => bit === '1').length;
+    const apart = numbers.slice(1).map((number, i) => bitsApart(number, numbers[i]!));
+    const mean = apart.reduce((sum, bits) => sum + bits, 0) / apart.length;
+    expect(mean).toBeGreaterThan(48);
+    expect(mean).toBeLessThan(80);
+  });
+
+  const neighbour = (number: string) => (BigInt(`0x${number}`) + 1n).toString(16).padStart(32, '0');
+  it.each<[string, (address: string) => Promise<string>]>([
+    ['a number never answered', async () => 'c0ffee'.padEnd(32, '0')],
+    ['the neighbour of an answered number', async (address) => neighbour(await raised(address))],
+    ['the row id of an event', async (address) => {
+      const number = await raised(address);
+      return String(server.db.prepare('SELECT event_id FROM event_numbers WHERE number = ?').pluck().get(number));
+    }],
+    ['an answered number, the second time', async (address) => {
+      const number = await raised(address);
+      expect((await attach(number, address)).status).toBe(200);
+      return number;
+    }],
+    ['an answered number, more than an hour later', async (address) => {
+      const number = await raised(address);
+      server.db.prepare('UPDATE events SET created_at = created_at - 3600001 WHERE id = (SELECT event_id FROM event_numbers WHERE number = ?)').run(number);
+      return number;
+    }],
+    ['a text that is no number', async () => '1; DROP TABLE events'],
+  ])('GenericPost for %s is 404, with the same reply whether the event exists or not', async (_, numberFor) => {
+    const number = await numberFor('203.0.113.11');
+    const entries = extraCount();
+    const res = await attach(number, '203.0.113.12', [{ key: 'Name', value: 'Stranger' }]);
+    expect(res.status).toBe(404);
+    expect(await res.json()).toEqual({ status: 'failed', error: 'No event with this number takes extra information.' });
+    expect(extraCount()).toBe(entries);
+  });
+
+  it('one token raises at most 5 events a minute; past that 429 with Retry-After, and nothing is raised', async () => {
+    const token = await logOn('203.0.113.20');
+    for (let event = 0; event < 5; event += 1) await raised('203.0.113.20', token);
+    const events = count('events');
+    for (const operation of ['Panic', 'PanicEx']) {
+      const refused = await raise(token, '203.0.113.20', operation);
+      expect(refused.status).toBe(429);
+      expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+      expect(Number(refused.headers.get('retry-after'))).toBeLessThanOrEqual(60);
+    }
+    expect(count('events')).toBe(events);
+    // A fresh logon from the same address is not held back.
+    await raised('203.0.113.20');
+  });
+
+  it('one client address raises at most 20 events an hour, whatever its tokens; other addresses are not held back', async () => {
+    for (let token = 0; token < 4; token += 1) {
+      const record = await logOn('203.0.113.30');
+      for (let event = 0; event < 5; event += 1) await raised('203.0.113.30', record);
+    }
+    const events = count('events');
+    const refused = await raise(await logOn('203.0.113.30'), '203.0.113.30', 'PanicEx');
+    expect(refused.status).toBe(429);
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(3000);
+    expect(count('events')).toBe(events);
+    await raised('203.0.113.31');
+  });
+
+  const count = (table: string) => server.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get();
+});
+
+describe('a data file from before event numbers were random', () => {
+  let dir = '';
+  let server: TestServer | undefined;
+  afterAll(async () => {
+    await server?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('opens with its events listed by their row id, which take no extra information; new events get random numbers and come first', async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'trovana-events-'));
+    const dataFile = path.join(dir, 'old.sqlite');
+    const old = new BetterSqlite3(dataFile);
+    old.exec(`CREATE TABLE events (
+      id INTEGER PRIMARY KEY, kind TEXT NOT NULL, operation TEXT NOT NULL CHECK (operation IN ('Panic', 'PanicEx')),
+      latitude TEXT NOT NULL, longitude TEXT NOT NULL, msisdn TEXT, created_at INTEGER NOT NULL, extra_info_at INTEGER)`);
+    old.exec(`CREATE TABLE event_extra_info (
+      event_id INTEGER NOT NULL REFERENCES events(id) ON DELETE CASCADE, position INTEGER NOT NULL, key TEXT NOT NULL,
+      value TEXT, PRIMARY KEY (event_id, position))`);
+    old.prepare(`INSERT INTO events VALUES (7, ?, 'Panic', '-26.2041', '28.0473', NULL, ?, NULL)`).run(MEDICAL, Date.now());
+    old.close();
+
+    server = await startTestServer({ dataFile });
+    const post = (operation: string, body: string) =>
+      fetch(new URL(`V1/${operation}`, server!.url), { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
+    expect((await post('GenericPost', '{"kvpArray":{"PanicID": "7","KVP": []}}')).status).toBe(404);
+    const { LogonResult } = (await (await post('Logon', logonBody())).json()) as { LogonResult: string };
+    const raised = await post('Panic', JSON.stringify({ Token: LogonResult, PanicID: MEDICAL, GPSx: '-33.9249', GPSy: '18.4241' }));
+    const { PanicResult } = (await raised.json()) as { PanicResult: string };
+    expect(PanicResult).toMatch(/^[0-9a-f]{32}$/);
+
+    const page = await (await fetch(new URL('records/', server.url))).text();
+    const headings = [...page.matchAll(/Event (\w+): Medical assistance/g)].map((match) => match[1]);
+    expect(headings).toEqual([PanicResult, '7']);
   });
 });

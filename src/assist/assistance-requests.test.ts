@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { eventService, serviceAccount } from '../config/settings';
 import { fakePlatform, type Fake, type FakeOptions } from '../platform/fake';
 import { createVisit } from '../shell/visit';
-import { assistanceRequests, requestKinds } from './assistance-requests';
+import { assistanceRequests, locationNotFound, requestKinds } from './assistance-requests';
 import { defaultFix, locationMessages } from './location';
 import { notVerified } from './member-gate';
 import { chainMessages } from './report-chain';
@@ -21,8 +21,10 @@ const capeTown = 'Cape Town City Centre, Cape Town, 8001, South Africa';
 function setUp(options: FakeOptions = {}) {
   const fake = fakePlatform({ userAgent: android, store: member, ...options });
   const moves: string[] = [];
+  // Whether the call-centre link is offered, each time the requests change it.
+  const callOffers: boolean[] = [];
   const { visit } = createVisit('navigation', fake.platform, (name, how) => moves.push(`${how} ${name}`));
-  return { fake, moves, ...assistanceRequests(visit) };
+  return { fake, moves, callOffers, ...assistanceRequests(visit, { offerCall: (shown) => callOffers.push(shown) }) };
 }
 
 /** Answers the fix and its lookup of the request just started. */
@@ -103,8 +105,8 @@ describe('an assistance request', () => {
     expect(requests.fake.overlayShown()).toBe(false);
   });
 
-  it('a failed address lookup ends the request silently with the overlay hidden, before the gate', async () => {
-    const { fake, moves, medicalAssistance } = setUp({ store: { ...member, verified: 'N', gpsAddress: 'earlier' } });
+  it('a failed address lookup hides the overlay, says the location could not be found and offers the call centre, before the gate', async () => {
+    const { fake, moves, callOffers, medicalAssistance } = setUp({ store: { ...member, verified: 'N', gpsAddress: 'earlier' } });
     medicalAssistance();
     await vi.waitFor(() => expect(fake.fixes).toHaveLength(1));
     await fake.fixes[0]!.answer(-33.9249, 18.4241);
@@ -114,7 +116,9 @@ describe('an assistance request', () => {
     expect(fake.stored.get('GPSEnabled')).toBe('N');
     expect(fake.stored.get('latitude')).toBe('-33.9249');
     expect(fake.stored.get('gpsAddress')).toBe('earlier');
-    expect([fake.alerts, fake.questions, moves]).toEqual([[], [], []]);
+    expect([fake.alerts, fake.questions, moves]).toEqual([[locationNotFound], [], []]);
+    expect(callOffers).toEqual([false, true]);
+    expect(fake.eventRequests).toEqual([]);
   });
 
   it('a member the gate turns away sees its message after the lookup and lands on login in this place', async () => {
@@ -126,26 +130,35 @@ describe('an assistance request', () => {
     expect(fake.questions).toEqual([]);
   });
 
-  it.each<[string, string, (fake: Fake) => void, string[]]>([
-    ['an iPhone with location services off', 'Mozilla/5.0 (iPhone)', (f) => (f.locationSettings.services = false), [locationMessages.iPhoneOff]],
-    ['an iPad whose query fails', 'Mozilla/5.0 (iPad)', (f) => (f.locationSettings.services = { error: 'Denied by policy' }), ['The following error occurred: Denied by policy']],
-    ['a BlackBerry', 'BlackBerry9900/7.1', () => {}, []],
-    ['a device of no known type', 'Mozilla/5.0 (X11; Linux x86_64)', () => {}, []],
-  ])('on %s no fix is taken', async (_, userAgent, arrange, alerts) => {
-    const { fake, legalAssistance } = setUp({ userAgent });
+  // The device's own check keeps its words where it has any; the call centre is offered either way.
+  it.each<[string, string, (fake: Fake) => void, string, string | null]>([
+    ['an iPhone with location services off', 'Mozilla/5.0 (iPhone)', (f) => (f.locationSettings.services = false), locationMessages.iPhoneOff, 'N'],
+    ['an iPad whose query fails', 'Mozilla/5.0 (iPad)', (f) => (f.locationSettings.services = { error: 'Denied by policy' }), 'The following error occurred: Denied by policy', 'N'],
+    ['a BlackBerry', 'BlackBerry9900/7.1', () => {}, locationNotFound, null],
+    ['a device of no known type', 'Mozilla/5.0 (X11; Linux x86_64)', () => {}, locationNotFound, null],
+  ])('on %s no fix is taken, and the member is told and offered the call centre', async (_, userAgent, arrange, alert, gpsEnabled) => {
+    const { fake, callOffers, legalAssistance } = setUp({ userAgent });
     arrange(fake);
     legalAssistance();
-    await vi.waitFor(() => expect(fake.alerts).toEqual(alerts));
+    await vi.waitFor(() => expect(fake.alerts).toEqual([alert]));
+    expect(callOffers).toEqual([false, true]);
     expect(fake.fixes).toEqual([]);
-    expect(fake.stored.get('GPSEnabled') ?? null).toBe(alerts.length ? 'N' : null);
+    expect(fake.stored.get('GPSEnabled') ?? null).toBe(gpsEnabled);
   });
 
-  it('an iPhone with location services on takes a fix; a fix that fails ends the request without a word', async () => {
-    const { fake, roadsideAssistance } = setUp({ userAgent: 'Mozilla/5.0 (iPhone)' });
+  it.each([
+    ['an Android fix that is refused', android, 1],
+    ['an iPhone fix that cannot be had', 'Mozilla/5.0 (iPhone)', 2],
+  ])('%s ends the request with the location alert and the call centre, storing nothing', async (_, userAgent, code) => {
+    const { fake, callOffers, roadsideAssistance } = setUp({ userAgent });
     roadsideAssistance();
     await vi.waitFor(() => expect(fake.fixes).toHaveLength(1));
-    await fake.fixes[0]!.fail(1);
-    expect([fake.alerts, fake.lookups, fake.storeWrites]).toEqual([[], [], []]);
+    await fake.fixes[0]!.fail(code);
+    expect([fake.alerts, fake.lookups, fake.storeWrites, fake.eventRequests]).toEqual([[locationNotFound], [], [], []]);
+    expect(callOffers).toEqual([false, true]);
+    // The next request takes the offer back while it looks again.
+    roadsideAssistance();
+    expect(callOffers).toEqual([false, true, false]);
   });
 });
 

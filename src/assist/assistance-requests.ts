@@ -1,4 +1,4 @@
-import { serviceAccount } from '../config/settings';
+import { callCentre, serviceAccount } from '../config/settings';
 import type { Fix } from '../platform/position';
 import { decimalText } from '../rules/coordinates';
 import { closeLoading, openLoading } from '../shell/loading';
@@ -41,36 +41,66 @@ export const requestKinds = {
   },
 } as const satisfies Record<string, RequestKind>;
 
+/** What the member is told when a request cannot find where the member is. */
+export const locationNotFound = callCentre
+  ? `Your location could not be found. The call centre can help: call ${callCentre}.`
+  : 'Your location could not be found. The call centre can help.';
+
+export interface AssistanceOptions {
+  /**
+   * Offers the call-centre link on the screen, once a request has ended because the member's
+   * location could not be had; `false` takes the offer back as the next request starts.
+   */
+  offerCall?(shown: boolean): void;
+}
+
 /**
  * The assistance requests and the accident report, as operations of the screen that offers them.
  * A request takes a fix, finds its address, passes the member gate, asks the member and reports the
- * event; Cancel opens the information screen of its kind instead.
+ * event; Cancel opens the information screen of its kind instead. A request never ends in silence
+ * for want of a location: the member is told, and the call centre is offered instead.
  */
-export function assistanceRequests(visit: Visit) {
+export function assistanceRequests(visit: Visit, options: AssistanceOptions = {}) {
   const store = keyStore(visit.platform.store);
   const chain = reportChain(visit);
+  const offerCall = (shown: boolean) => options.offerCall?.(shown);
+
+  /**
+   * Ends a request whose location could not be had: tells the member, in the words of the device's
+   * own location check where it has any, and offers the call centre.
+   */
+  function notFound(message: string = locationNotFound): void {
+    // A report confirmed meanwhile has the member's attention; this request ends without a trace.
+    if (chain.inFlight()) return;
+    showAlert(visit, message);
+    offerCall(true);
+  }
 
   /** Takes a fix where the device's location allows one, then hands it to `onFix`. */
   function locate(onFix: (fix: Fix) => void): void {
     if (chain.inFlight()) return;
+    offerCall(false);
     const device = cellDeviceType(visit);
     const { position, locationSettings } = visit.platform;
-    // A failed fix ends the request without a word.
-    const fixThen = () => position.currentFix(defaultFix).then(visit.live(onFix), () => {});
+    // Refused, unavailable or switched off: the position service answers with an error.
+    const fixThen = () => position.currentFix(defaultFix).then(visit.live(onFix), visit.live(() => notFound()));
     if (device === 'Android') {
       fixThen();
     } else if (device === 'iPad' || device === 'iPhone') {
       locationSettings.servicesEnabled().then(
         visit.live((enabled: boolean) => {
           if (enabled) return void fixThen();
-          showAlert(visit, locationMessages.iPhoneOff);
           store.set('GPSEnabled', 'N');
+          notFound(locationMessages.iPhoneOff);
         }),
         visit.live((error: unknown) => {
-          showAlert(visit, locationMessages.queryError + errorText(error));
           store.set('GPSEnabled', 'N');
+          notFound(locationMessages.queryError + errorText(error));
         }),
       );
+    } else {
+      // No way to find the position of this device.
+      notFound();
     }
   }
 
@@ -89,6 +119,7 @@ export function assistanceRequests(visit: Visit) {
       if (address === null) {
         store.set('GPSEnabled', 'N');
         closeLoading(visit);
+        notFound();
         return;
       }
       store.set('gpsAddress', address);

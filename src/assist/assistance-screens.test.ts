@@ -6,6 +6,8 @@ import { startScreenHost } from '../shell/host';
 import { homeMenu } from '../shell/navigation';
 import { startScreen } from '../shell/start';
 import { createVisit } from '../shell/visit';
+import { callCentre } from '../config/settings';
+import { locationNotFound } from './assistance-requests';
 
 const signedIn = { R_LoggedIn: 'S', mymobile: '0821234567', verified: 'Y' };
 const android = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) Mobile';
@@ -53,6 +55,19 @@ describe('where the assistance requests are offered', () => {
     group.querySelector<HTMLButtonElement>('#selectAccidentReport')!.click();
     expect(fake.screen()?.dataset.screen).toBe('accidentreport');
     expect(fake.history.entries).toEqual(['accidentreport']);
+  });
+  it('the group offers the call-centre link, focused, once a request cannot find the location', () => {
+    const fake = fakePlatform({ store: signedIn, hash: 'navigation', userAgent: 'Mozilla/5.0 (X11; Linux x86_64)' });
+    startScreenHost(fake.platform, { ...screens, navigation: homeMenu(true) });
+    const group = fake.screen()!.querySelector<HTMLElement>('section.assistance')!;
+    const offer = group.querySelector<HTMLElement>('.assistance-call')!;
+    expect(offer.hidden).toBe(true);
+    group.querySelector<HTMLButtonElement>('#homeAssistance')!.click();
+    expect(fake.alerts).toEqual([locationNotFound]);
+    expect(offer.hidden).toBe(false);
+    const link = offer.querySelector('a')!;
+    expect(link.getAttribute('href')).toBe(`tel:${callCentre}`);
+    expect(document.activeElement).toBe(link);
   });
 });
 

@@ -62,18 +62,22 @@ describe('the report chain', () => {
   });
 
   type Answer = (fake: Fake) => Promise<void>;
-  const logonRow = (answer: Answer, alert: string | null) => ({ answer, alert });
-  it.each<[string, { answer: Answer; alert: string | null }]>([
+  const logonRow = (answer: Answer, alert: string) => ({ answer, alert });
+  it.each<[string, { answer: Answer; alert: string }]>([
     ['a refused logon', logonRow((f) => f.eventRequests[0]!.replyJson({ LogonResult: JSON.stringify({ UserID: refusedUserId }) }), chainMessages.logonRefused)],
     ['no reply', logonRow((f) => f.eventRequests[0]!.fail(), chainMessages.logonFailed)],
     ['an HTTP error', logonRow((f) => f.eventRequests[0]!.reply(500, JSON.stringify(accepted)), chainMessages.logonFailed)],
     ['a body that is not JSON', logonRow((f) => f.eventRequests[0]!.reply(200, 'OK'), chainMessages.logonFailed)],
-    ['a JSON reply without a token record', logonRow((f) => f.eventRequests[0]!.replyJson({ LogonResult: 'nope' }), null)],
+    // JSON, but no token record to be read: not silent, as no help is on its way.
+    ['a LogonResult that is not JSON', logonRow((f) => f.eventRequests[0]!.replyJson({ LogonResult: 'nope' }), chainMessages.notSent)],
+    ['an empty token record', logonRow((f) => f.eventRequests[0]!.replyJson({ LogonResult: '{}' }), chainMessages.notSent)],
+    ['a UserID that is no text', logonRow((f) => f.eventRequests[0]!.replyJson({ LogonResult: '{"UserID":7}' }), chainMessages.notSent)],
+    ['no LogonResult', logonRow((f) => f.eventRequests[0]!.replyJson({ Result: JSON.stringify(tokenRecord) }), chainMessages.notSent)],
   ])('after %s nothing is raised', async (_, { answer, alert }) => {
     const { fake, chain } = setUp();
     void chain.Logon(account, report);
     await answer(fake);
-    expect(fake.alerts).toEqual(alert === null ? [] : [alert]);
+    expect(fake.alerts).toEqual([alert]);
     expect(operations(fake)).toEqual(['Logon']);
     expect(chain.inFlight()).toBe(false);
   });
@@ -129,13 +133,29 @@ describe('the report chain', () => {
     expect(operations(fake)).toHaveLength(4);
   });
 
-  it('handles nothing once its screen has been left', async () => {
+  it('runs to its end once its screen has been left, and refuses a report from the next screen meanwhile', async () => {
     const { fake, chain, end } = setUp();
     void chain.Logon(account, report);
     end();
-    expect(fake.eventRequests[0]!.signal.aborted).toBe(true);
     await fake.eventRequests[0]!.replyJson(accepted);
-    expect(operations(fake)).toEqual(['Logon']);
-    expect(fake.alerts).toEqual([]);
+    const next = reportChain(createVisit('navigation', fake.platform, () => {}).visit);
+    expect(next.inFlight()).toBe(true);
+    void next.Logon(account, report);
+    await fake.eventRequests[1]!.replyJson({ PanicResult: 'EV-9' });
+    expect(fake.alerts).toEqual([chainMessages.sent]);
+    expect(operations(fake)).toEqual(['Logon', 'Panic', 'GenericPost']);
+    expect(fake.eventRequests.some((request) => request.signal.aborted)).toBe(false);
+    expect(next.inFlight()).toBe(false);
+  });
+
+  it('tells the member the alert was not sent when the report breaks down unforeseen', async () => {
+    const { fake, chain } = setUp();
+    fake.platform.store.remove = () => {
+      throw new DOMException('The storage is not available', 'SecurityError');
+    };
+    await chain.Logon(account, report);
+    expect(fake.alerts).toEqual([chainMessages.notSent]);
+    expect(fake.eventRequests).toEqual([]);
+    expect(chain.inFlight()).toBe(false);
   });
 });

@@ -1,7 +1,7 @@
 import { eventService } from '../config/settings';
 import type { HttpReply } from '../platform/http';
+import type { Platform } from '../platform/platform';
 import { requestEnded, requestStarted } from '../shell/loading';
-import { showAlert } from '../shell/dialogs';
 import { keyStore } from '../shell/store-keys';
 import type { Visit } from '../shell/visit';
 import { genericPostBody, logonBody, panicBody, type ExtraInfoEntry } from './event-bodies';
@@ -73,54 +73,67 @@ export function raisedEvent(reply: HttpReply | null): string | number | null {
   return null;
 }
 
+/** Platforms with a report in flight: one report at a time, whichever screen started it. */
+const reporting = new WeakSet<Platform>();
+
 /**
- * The report chain: Logon → Panic → GenericPost. One report runs at a time on a screen; a request
- * that comes while one is in flight is dropped without a word, since the member is already being
- * helped and two chains would interleave. The token record stays in memory for the chain that got
- * it: it is a credential of the service account.
+ * The report chain: Logon → Panic → GenericPost. A confirmed report belongs to the member, not to the
+ * screen it was asked on: leaving the screen cancels none of its requests, and its one outcome alert
+ * shows on whatever screen is up by then. Only the overlay stays the screen's, so a report never
+ * hides another screen's overlay. One report runs at a time; a request that comes while one is in
+ * flight is dropped without a word, since the member is already being helped and two chains would
+ * interleave. The token record stays in memory for the chain that got it: it is a credential of the
+ * service account.
  */
 export function reportChain(visit: Visit) {
-  const { jsonHttp } = visit.platform;
-  let inFlight = false;
+  const { platform } = visit;
+  // Never aborted: no screen move may cut a report short.
+  const reportSignal = new AbortController().signal;
 
   const post = (operation: string, body: string): Promise<HttpReply | null> =>
-    jsonHttp.postJson(eventService + operation, body, visit.signal).catch(() => null);
+    platform.jsonHttp.postJson(eventService + operation, body, reportSignal).catch(() => null);
+  // Whether the running report has given its outcome alert.
+  let told = false;
+  const tell = (message: string) => {
+    told = true;
+    platform.alert(message);
+  };
 
   async function Logon(account: ServiceAccount, report: Report): Promise<void> {
-    if (inFlight) return;
-    inFlight = true;
-    // Older builds kept the token record in the clear.
-    keyStore(visit.platform.store).remove('Token');
+    if (reporting.has(platform)) return;
+    reporting.add(platform);
+    told = false;
     requestStarted(visit);
     try {
+      // Older builds kept the token record in the clear.
+      keyStore(platform.store).remove('Token');
       const outcome = logonOutcome(await post('Logon', logonBody(account.id, account.userPart, account.password)));
-      if (visit.signal.aborted) return;
       await LogonHandler(outcome, report);
+    } catch {
+      // Whatever went wrong, the member must not be left thinking help is on its way.
+      if (!told) tell(chainMessages.notSent);
     } finally {
-      inFlight = false;
-      if (!visit.signal.aborted) requestEnded(visit);
+      reporting.delete(platform);
+      requestEnded(visit);
     }
   }
 
   async function LogonHandler(outcome: LogonOutcome, report: Report): Promise<void> {
-    if (outcome.kind === 'refused') showAlert(visit, chainMessages.logonRefused);
-    else if (outcome.kind === 'failed') showAlert(visit, chainMessages.logonFailed);
-    else if (outcome.kind === 'accepted') await Panic(outcome.token, report);
+    if (outcome.kind === 'refused') tell(chainMessages.logonRefused);
+    else if (outcome.kind === 'failed') tell(chainMessages.logonFailed);
+    // A reply that holds no token record is a logon that did not happen either.
+    else if (outcome.kind === 'unreadable') tell(chainMessages.notSent);
+    else await Panic(outcome.token, report);
   }
 
   async function Panic(token: string, report: Report): Promise<void> {
     const body = panicBody({ Token: token, PanicID: report.kind, GPSx: report.latitude, GPSy: report.longitude });
-    const event = raisedEvent(await post('Panic', body));
-    if (visit.signal.aborted) return;
-    PanicHandler(event, report);
+    PanicHandler(raisedEvent(await post('Panic', body)), report);
   }
 
   function PanicHandler(event: string | number | null, report: Report): void {
-    if (event === null) {
-      showAlert(visit, chainMessages.notSent);
-      return;
-    }
-    showAlert(visit, chainMessages.sent);
+    if (event === null) return tell(chainMessages.notSent);
+    tell(chainMessages.sent);
     GenericPost(event, report.extraInfo);
   }
 
@@ -131,8 +144,8 @@ export function reportChain(visit: Visit) {
 
   return {
     Logon,
-    /** Whether a report is between its logon and the handling of its Panic reply. */
-    inFlight: () => inFlight,
+    /** Whether a report is between its logon and the handling of its Panic reply, on any screen. */
+    inFlight: () => reporting.has(platform),
   };
 }
 
