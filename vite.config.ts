@@ -9,7 +9,10 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     target: 'es2020',
-    modulePreload: { polyfill: false },
+    // The build adds the one modulepreload link the page needs (scripts/finish-client.mjs).
+    modulePreload: false,
+    // One stylesheet, inline in the page: the screens loaded later bring no styles of their own.
+    cssCodeSplit: false,
     reportCompressedSize: false,
     rolldownOptions: {
       output: { entryFileNames: '[name]-[hash].js' },

@@ -1,10 +1,12 @@
 // The installed client: a signed-in member's launch with no network reaches the home menu, a form sent
-// offline keeps what was typed, and a new build replaces the kept client whole.
-import { mkdtempSync, rmSync } from 'node:fs';
+// offline keeps what was typed, and a new build replaces the kept client whole, at the next launch or
+// when the member takes up the update notice.
+import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildClient } from '../scripts/build.mjs';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
 import { startServer, type RunningServer } from '../server/app.js';
@@ -54,6 +56,18 @@ async function launch(context: BrowserContext): Promise<Page> {
   return page;
 }
 
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+async function axeViolations(page: Page): Promise<string[]> {
+  await page.evaluate(axeSource);
+  const results = await page.evaluate(() =>
+    (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: Array<{ id: string }> }> } }).axe.run(document, {
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'] },
+    }),
+  );
+  return results.violations.map((violation) => violation.id);
+}
+
 const callLink = (page: Page) => page.locator('a', { hasText: 'Call Now' }).getAttribute('href');
 
 describe('first screen', () => {
@@ -86,6 +100,34 @@ describe('first screen', () => {
       await onScreen(page, screen);
     }
     expect(requested).toEqual([]);
+    await context.close();
+    await stopServer();
+  });
+
+  it('a tap before the later screens are here shows the overlay at once over the screen it left, then the new screen; one request brings them all', async () => {
+    const running = await serve(resolve('dist'));
+    const context = await browser.newContext({ baseURL: running.url, serviceWorkers: 'block' });
+    const page = await context.newPage();
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const asked: string[] = [];
+    await page.route('**/*.js', async (route) => {
+      asked.push(new URL(route.request().url()).pathname);
+      await held;
+      await route.continue();
+    });
+    await page.goto('/');
+    await onScreen(page, 'login');
+    await page.click('#regbtn');
+    expect(await page.locator('#loading-overlay').isVisible()).toBe(true);
+    expect(await page.locator('#loading-overlay').textContent()).toContain('Loading...');
+    expect(await page.locator('[data-screen="login"] #Name1').isVisible()).toBe(true);
+
+    release();
+    await onScreen(page, 'registration');
+    await page.locator('#loading-overlay').waitFor({ state: 'hidden' });
+    expect(asked).toHaveLength(1);
+    expect(asked[0]).toMatch(/^\/assets\/later-[\w-]+\.js$/);
     await context.close();
     await stopServer();
   });
@@ -169,5 +211,60 @@ describe('installed client', () => {
     await onScreen(offline, 'navigation');
     expect(await callLink(offline)).toBe('tel:+254700000009');
     await context.close();
+  });
+
+  it('a new build found while the app stays open is offered on the home menu, not on a filled form; Reload runs it whole', async () => {
+    // The server serves a copy of the build, rebuilt under it while the app is open.
+    const served = join(dir, 'served');
+    cpSync(resolve('dist'), served, { recursive: true });
+    const running = await serve(served);
+    const context = await browser.newContext({ baseURL: running.url, serviceWorkers: 'allow' });
+    await context.addInitScript(() => {
+      localStorage.setItem('R_LoggedIn', 'S');
+      localStorage.setItem('mymobile', '+27821234567');
+    });
+    const home = await launch(context);
+    await onScreen(home, 'navigation');
+    await installed(home);
+    const oldLink = await callLink(home);
+    // Someone else's phone, not signed in, on the sign-in form with half a password typed.
+    const visitor = await browser.newContext({ baseURL: running.url, serviceWorkers: 'allow' });
+    const form = await launch(visitor);
+    await onScreen(form, 'login');
+    await installed(form);
+    await form.fill('#PassCode', 'half a passw');
+
+    buildClient(served, { VITE_CALL_CENTRE: '+254700000009' });
+    // The server switches to the new build once it has read it whole.
+    const newWorker = readFileSync(join(served, 'sw.js'), 'utf8');
+    await vi.waitFor(async () => expect(await (await fetch(`${running.url}sw.js`)).text()).toBe(newWorker), { timeout: 5000 });
+    // Both come back to the foreground: each looks for a new build.
+    const toForeground = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await toForeground(home);
+    await toForeground(form);
+    const notice = home.getByRole('status').filter({ hasText: 'A new version is ready' });
+    await notice.waitFor({ timeout: 20_000 });
+    expect(await home.locator('[role="alertdialog"]').count()).toBe(0);
+    expect(await home.locator('[data-screen]').count()).toBe(1);
+    expect(await axeViolations(home)).toEqual([]);
+
+    // The form holding typed text is left alone, though its page knows of the new build too.
+    await form.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.waiting != null);
+    expect(await form.locator('#update-notice').textContent()).toBe('');
+    await form.fill('#PassCode', '');
+    await form.getByRole('status').filter({ hasText: 'A new version is ready' }).waitFor();
+    expect(await callLink(home)).toBe(oldLink);
+
+    await Promise.all([home.waitForEvent('load'), home.getByRole('button', { name: 'Reload' }).click()]);
+    await onScreen(home, 'navigation');
+    expect(await callLink(home)).toBe('tel:+254700000009');
+    // Every file of the page came from the new build: its later screens open, and only its cache is kept.
+    await home.getByRole('button', { name: 'Rate Us' }).click();
+    await onScreen(home, 'rate');
+    expect(await home.evaluate(() => caches.keys())).toHaveLength(1);
+    expect(await home.getByText('A new version is ready').count()).toBe(0);
+    await context.close();
+    await visitor.close();
+    await stopServer();
   });
 });

@@ -1,6 +1,7 @@
 // Bench figures under a phone profile (slow 4G: 562.5 ms per request, 1.44 Mbit/s down, 0.66 Mbit/s
-// up; CPU slowed 4×): round trips and time until the sign-in form is visible, the time of a screen
-// switch, and heap, DOM nodes and listeners after 50 round trips between two screens.
+// up; CPU slowed 4×): round trips and time until the sign-in form is visible, the first tap soon after
+// a cold load, the time of a screen switch, and heap, DOM nodes and listeners after 50 round trips
+// between two screens.
 // Also runs on its own against another build: node scripts/bench-phone.mjs --dist <dir> (after npm run build).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -64,6 +65,67 @@ async function firstForm(browser, url, runs) {
   return results;
 }
 
+/**
+ * In the page from its start: 300 ms after the load event, taps the control whose text is `caption`
+ * and notes how long until feedback shows (the loading overlay or the new screen) and until screen
+ * `target` is painted.
+ */
+function tapAfterLoad([caption, target, delay]) {
+  window.addEventListener(
+    'load',
+    () => {
+      const loadAt = performance.now();
+      setTimeout(() => {
+        const control = [...document.querySelectorAll('[data-screen] button, [data-screen] a')].find(
+          (element) => element.textContent.trim() === caption,
+        );
+        const start = performance.now();
+        let feedback = null;
+        const observer = new MutationObserver(() => {
+          const overlay = document.getElementById('loading-overlay');
+          const shown = document.querySelector(`[data-screen="${target}"]`);
+          if (feedback === null && (shown || (overlay && !overlay.hidden))) feedback = performance.now() - start;
+          if (!shown) return;
+          observer.disconnect();
+          requestAnimationFrame(() => {
+            window.firstTap = { loadAt, tapAt: start, feedback, took: performance.now() - start };
+          });
+        });
+        observer.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['hidden'] });
+        control.click();
+      }, delay);
+    },
+    { once: true },
+  );
+}
+
+/** Cold loads of the page (signed in or not) with a tap on `caption` 300 ms after the load event. */
+async function firstTap(browser, url, { caption, target, signedInAs, runs }) {
+  const results = [];
+  for (let run = 0; run < runs; run += 1) {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, baseURL: url, serviceWorkers: 'block' });
+    if (signedInAs) {
+      await context.addInitScript((keys) => {
+        for (const [key, value] of Object.entries(keys)) localStorage.setItem(key, value);
+      }, signedInAs);
+    }
+    await context.addInitScript(tapAfterLoad, [caption, target, 300]);
+    const { page } = await phonePage(context);
+    await page.goto('/', { waitUntil: 'commit' });
+    await page.waitForFunction(() => window.firstTap, undefined, { timeout: 60_000 });
+    results.push(await page.evaluate(() => window.firstTap));
+    await context.close();
+  }
+  return results;
+}
+
+function reportFirstTap(label, results) {
+  console.log(
+    `phone profile, first tap 300 ms after the load event (${label}): screen after median ${median(results.map((r) => r.took)).toFixed(0)} ms ` +
+      `over ${results.length} cold loads, feedback after ${median(results.map((r) => r.feedback)).toFixed(0)} ms; load event at ${median(results.map((r) => r.loadAt)).toFixed(0)} ms`,
+  );
+}
+
 /** Clicks the control whose text is `caption` and answers how long until screen `target` is painted. */
 function switchTime(page, caption, target) {
   return page.evaluate(
@@ -112,6 +174,12 @@ export default async function benchPhone({ browser, server }) {
   console.log(
     `phone profile, sign-in form visible: median ${median(first.map((r) => r.at)).toFixed(0)} ms over ${first.length} cold loads; ` +
       `${median(first.map((r) => r.trips))} round trip(s), ${median(first.map((r) => r.requests))} request(s) before it`,
+  );
+
+  reportFirstTap('Registration from the sign-in screen', await firstTap(browser, server.url, { caption: 'Registration', target: 'registration', runs: 5 }));
+  reportFirstTap(
+    'Request Quote from the home menu',
+    await firstTap(browser, server.url, { caption: 'Request Quote', target: 'booking', signedInAs: signedIn, runs: 5 }),
   );
 
   const home = await signedInPage(browser, server.url);

@@ -27,9 +27,10 @@ function filesUnder(dir, prefix = '') {
   });
 }
 
-// What the first screen loads: the page and the scripts and styles it links.
+// What the first screen loads: the page and the scripts and stylesheets it links (a modulepreload
+// hint asks early for what later screens need; the first screen does not wait for it).
 const html = readFileSync(join(dist, 'index.html'), 'utf8');
-const linked = [...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*\shref)="\.?\/?([^"]+\.(?:js|css))"/g)].map((m) => m[1]);
+const linked = [...html.matchAll(/<(?:script[^>]*\ssrc|link(?![^>]*\srel="modulepreload")[^>]*\shref)="\.?\/?([^"]+\.(?:js|css))"/g)].map((m) => m[1]);
 const firstScreen = ['index.html', ...new Set(linked)];
 const firstBytes = firstScreen.reduce((sum, file) => sum + gzipped(file), 0);
 const clientFiles = filesUnder(dist).filter((file) => /\.(html|js|css)$/.test(file));

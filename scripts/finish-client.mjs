@@ -1,17 +1,20 @@
 // Finishes a Vite build of the client so that its first screen comes in one response:
-// - the entry script and its stylesheet go inline into index.html; the entry file becomes a stub
-//   through which the screens loaded later reach the inline copy's shared code (see shareEntry);
+// - the entry script and its stylesheet go inline into index.html; the screens loaded later reach the
+//   inline copy's shared code through one global name (see shareEntry), and their one file is hinted
+//   by a modulepreload link in the head;
 // - the favicon goes inline; the app icons get content-hashed names and the web app manifest lists them;
 // - inline-hashes.json lists the sha256 of each inline script and style, for the server's CSP;
-// - sw.js, the service worker, gets the list of files to keep and a version naming this build.
+// - sw.js, the service worker, gets the list of files to keep and a version naming this build;
+// - build.json, written last, lists every file with its sha256, so a running server switches to the
+//   new build only once it is whole.
 import { createHash } from 'node:crypto';
-import { copyFileSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { basename, extname, join, relative, sep } from 'node:path';
+import { copyFileSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { basename, dirname, extname, join, relative, sep } from 'node:path';
 
 const iconsDir = 'src/icons';
 const workerFile = 'build/worker/service-worker.js';
 /** Written by the build for the server or the worker itself: never part of the client the worker keeps. */
-const notPrecached = new Set(['index.html', 'sw.js', 'inline-hashes.json', 'favicon.svg']);
+const notPrecached = new Set(['index.html', 'sw.js', 'inline-hashes.json', 'build.json', 'favicon.svg']);
 
 const sha256 = (data) => createHash('sha256').update(data).digest('base64');
 
@@ -40,11 +43,12 @@ function inlineSafe(text, tag, file) {
 const sharedName = '__trovanaShell';
 
 /**
- * The screens loaded later import what they share with the first screen from the entry's file. Were
- * that file the whole entry, the member would fetch the shell a second time and run it twice. So the
- * inline copy hands its exports to the page under one global name instead of exporting them (an
- * inline module cannot be imported), and the file becomes a stub that exports the same names from
- * there. Dynamic imports always finish after the inline module has run, so the names are set by then.
+ * The screens loaded later share code with the first screen, which Vite leaves in the entry's file.
+ * Were that file fetched, the member would wait a second round trip for the shell and run it twice.
+ * So the inline copy hands its exports to the page under one global name instead of exporting them
+ * (an inline module cannot be imported), and each later file reads them from there in place of its
+ * import of the entry, which is then dropped. Dynamic imports always finish after the inline module
+ * has run, so the names are set by then.
  */
 function shareEntry(code, file) {
   const exportList = /export\s*\{([^}]*)\};?\s*$/;
@@ -58,25 +62,49 @@ function shareEntry(code, file) {
       const [local, exported = local] = entry.split(/\s+as\s+/);
       return { local, exported };
     });
-  const key = (name) => (/^[A-Za-z_$][\w$]*$/.test(name) ? name : JSON.stringify(name));
-  const getters = pairs.map(({ local, exported }) => `get ${key(exported)}(){return ${local}}`).join(',');
-  const inline = code.replace(exportList, `globalThis.${sharedName}={${getters}};`);
-  const stub =
-    `const s=globalThis.${sharedName};\n` +
-    pairs.map(({ exported }, i) => `const v${i}=s[${JSON.stringify(exported)}];`).join('') +
-    `\nexport{${pairs.map(({ exported }, i) => `v${i} as ${exported}`).join(',')}};\n`;
-  return { inline, stub };
+  const getters = pairs.map(({ local, exported }) => `get ${propertyKey(exported)}(){return ${local}}`).join(',');
+  return code.replace(exportList, `globalThis.${sharedName}={${getters}};`);
+}
+
+const propertyKey = (name) => (/^[A-Za-z_$][\w$]*$/.test(name) ? name : JSON.stringify(name));
+
+/** A chunk's `import{a as b,c}from"../index-x.js"` becomes `const{a:b,c}=globalThis.__trovanaShell`. */
+function readShared(code, entrySpecifier, file) {
+  const quoted = entrySpecifier.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const statement = new RegExp(`import\\s*\\{([^}]*)\\}\\s*from\\s*(["'\`])${quoted}\\2;?`, 'g');
+  const rewritten = code.replace(statement, (_, list) => {
+    const bindings = list
+      .split(',')
+      .map((entry) => entry.trim())
+      .filter(Boolean)
+      .map((entry) => {
+        const [imported, local = imported] = entry.split(/\s+as\s+/);
+        return imported === local ? local : `${propertyKey(imported.replace(/^["']|["']$/g, ''))}:${local}`;
+      });
+    return `const{${bindings.join(',')}}=globalThis.${sharedName};`;
+  });
+  if (rewritten.includes(entrySpecifier)) throw new Error(`${file} reaches the entry in a way the build cannot rewrite`);
+  return rewritten;
 }
 
 function inlineEntry(outDir, html) {
   const script = /<script type="module" crossorigin src="\.\/([^"]+\.js)"><\/script>/;
   const scriptMatch = html.match(script);
   if (!scriptMatch) throw new Error('index.html has no entry script to inline');
-  const entryFile = join(outDir, scriptMatch[1]);
-  const { inline, stub } = shareEntry(readFileSync(entryFile, 'utf8'), scriptMatch[1]);
-  const code = inlineSafe(inline, 'script', scriptMatch[1]);
+  const entry = scriptMatch[1];
+  const code = inlineSafe(shareEntry(readFileSync(join(outDir, entry), 'utf8'), entry), 'script', entry);
   html = html.replace(script, () => `<script type="module">${code}</script>`);
-  writeFileSync(entryFile, stub);
+  rmSync(join(outDir, entry));
+  for (const file of filesUnder(outDir).filter((path) => path.endsWith('.js'))) {
+    const fromChunk = relative(dirname(file), join(outDir, entry)).split(sep).join('/');
+    const specifier = fromChunk.startsWith('.') ? fromChunk : `./${fromChunk}`;
+    writeFileSync(file, readShared(readFileSync(file, 'utf8'), specifier, relative(outDir, file)));
+  }
+
+  // The screens loaded later: their one file is asked for as soon as the head is read.
+  const later = [...code.matchAll(/\bimport\((["'`])(\.\/assets\/[^"'`]+\.js)\1\)/g)].map((m) => m[2]);
+  const hints = [...new Set(later)].map((file) => `<link rel="modulepreload" href="${file}" />\n    `).join('');
+  html = html.replace(/<meta name="viewport"[^>]*>\s*/, (meta) => meta + hints);
 
   const sheet = /<link rel="stylesheet" crossorigin href="\.\/([^"]+\.css)">/;
   const sheetMatch = html.match(sheet);
@@ -86,6 +114,7 @@ function inlineEntry(outDir, html) {
     html = html.replace(sheet, () => `<style>${css}</style>`);
     rmSync(join(outDir, sheetMatch[1]));
   }
+  if (filesUnder(outDir).some((path) => path.endsWith('.css'))) throw new Error('a stylesheet was left outside the page');
   return html;
 }
 
@@ -133,15 +162,35 @@ function writeWorker(outDir, html) {
   const version = createHash('sha256');
   version.update(html);
   for (const file of files) version.update(file).update(readFileSync(join(outDir, file)));
-  const precache = { version: version.digest('base64url').slice(0, 16), files: ['./', ...files] };
+  // Files under assets/ carry their content's hash in their names; the others are checked by digest.
+  const digests = { './': sha256(html) };
+  for (const file of files.filter((name) => !name.startsWith('assets/'))) digests[file] = sha256(readFileSync(join(outDir, file)));
+  const precache = { version: version.digest('base64url').slice(0, 16), files: ['./', ...files], digests };
   const worker = readFileSync(workerFile, 'utf8');
   writeFileSync(join(outDir, 'sw.js'), `const precache = ${JSON.stringify(precache)};\n${worker}`);
 }
 
+/**
+ * Lists every file of the build with its sha256, written last and in one step: a server that reads
+ * the directory while a build runs switches to it only once the list is there and names exactly
+ * what it read.
+ */
+function writeBuildList(outDir) {
+  const files = {};
+  for (const path of filesUnder(outDir).sort()) {
+    files[`/${relative(outDir, path).split(sep).join('/')}`] = createHash('sha256').update(readFileSync(path)).digest('base64url');
+  }
+  const partial = join(outDir, '.build.json.partial');
+  writeFileSync(partial, `${JSON.stringify({ files }, null, 2)}\n`);
+  renameSync(partial, join(outDir, 'build.json'));
+}
+
 export function finishClient(outDir) {
+  rmSync(join(outDir, 'build.json'), { force: true });
   let html = readFileSync(join(outDir, 'index.html'), 'utf8');
   html = addManifest(outDir, inlineEntry(outDir, html));
   writeFileSync(join(outDir, 'index.html'), html);
   writeFileSync(join(outDir, 'inline-hashes.json'), `${JSON.stringify(inlineHashes(html), null, 2)}\n`);
   writeWorker(outDir, html);
+  writeBuildList(outDir);
 }

@@ -1,6 +1,3 @@
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
-
 /** The CSP sources of the inline scripts and styles of the built client's page. */
 export interface InlineHashes {
   readonly scripts: readonly string[];
@@ -12,13 +9,15 @@ export const NO_INLINE_CODE: InlineHashes = { scripts: [], styles: [] };
 const HASH_SOURCE = /^sha256-[A-Za-z0-9+/]{43}=$/;
 
 /**
- * Reads the hashes the client's build wrote beside its page. Only well-formed sha256 sources are
- * taken, so a damaged file can never widen the policy; without the file no inline code is allowed.
+ * The hashes the client's build wrote beside its page (inline-hashes.json), from its text. Only
+ * well-formed sha256 sources are taken, so a damaged file can never widen the policy; without the
+ * file (null) no inline code is allowed.
  */
-export function readInlineHashes(distDir: string): InlineHashes {
+export function inlineHashesOf(text: string | null): InlineHashes {
+  if (text === null) return NO_INLINE_CODE;
   let parsed: unknown;
   try {
-    parsed = JSON.parse(readFileSync(path.join(distDir, 'inline-hashes.json'), 'utf8'));
+    parsed = JSON.parse(text);
   } catch {
     return NO_INLINE_CODE;
   }

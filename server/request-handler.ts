@@ -8,9 +8,8 @@ import { cameOverHttps } from './http/request-scheme.js';
 import { requestPath, routeTable, type Route } from './http/router.js';
 import { applySecurityHeaders, originAllowed, securityHeaders } from './http/security.js';
 import { printable } from './printable.js';
-import { readInlineHashes } from './inline-hashes.js';
 import type { ServedSettings } from './settings.js';
-import type { StaticFiles } from './static.js';
+import type { ClientBuild, StaticFiles } from './static.js';
 import { isBusy } from './write-transaction.js';
 
 /** Browsers that once reached us over HTTPS keep to it for a year. */
@@ -23,9 +22,14 @@ export function createRequestHandler(
   settings: ServedSettings,
 ): (req: IncomingMessage, res: ServerResponse) => void {
   const findRoute = routeTable(routes);
-  const headers = securityHeaders(settings, readInlineHashes(settings.distDir));
+  // The policy names the inline code of the build being served: one set of headers per build.
+  const headersOf = new WeakMap<ClientBuild, Record<string, string>>();
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // Taken once: the page and the policy that lets its inline code run come from the same build.
+    const build = files.current();
+    let headers = headersOf.get(build);
+    if (!headers) headersOf.set(build, (headers = securityHeaders(settings, build.inlineHashes)));
     applySecurityHeaders(res, headers);
     if (cameOverHttps(req, settings)) res.setHeader('Strict-Transport-Security', HSTS);
     if (!hostAllowed(req, settings)) {
@@ -42,8 +46,8 @@ export function createRequestHandler(
       return sendError(res, 405, `${method} is not allowed here.`, { Allow: match.allowed.join(', ') });
     }
     if (method === 'GET' || method === 'HEAD') {
-      if (files.serve(req, res, path)) return;
-    } else if (files.has(path)) {
+      if (build.serve(req, res, path)) return;
+    } else if (build.has(path)) {
       return sendError(res, 405, `${method} is not allowed here.`, { Allow: 'GET, HEAD' });
     }
     sendError(res, 404, 'Not found.');

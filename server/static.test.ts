@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { gunzipSync } from 'node:zlib';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -67,9 +68,48 @@ describe('static client files', () => {
     expect(res.body.toString()).not.toContain(OUTSIDE_TEXT);
   });
 
-  it('picks up a new build without a restart', async () => {
-    writeFileSync(path.join(server.settings.distDir, 'assets', 'app-new.js'), 'console.log("new");\n');
-    await vi.waitFor(async () => expect((await rawRequest(server, '/assets/app-new.js')).status).toBe(200), { timeout: 3000 });
-    expect((await rawRequest(server, '/assets/app-new.js')).body.toString()).toBe('console.log("new");\n');
+  /** Writes files of a build into the served directory; with `listed`, the build's list too (written last). */
+  function writeBuild(files: Record<string, string>, listed: Record<string, string> = files): void {
+    const dist = server.settings.distDir;
+    for (const [name, text] of Object.entries(files)) writeFileSync(path.join(dist, name), text);
+    const digests = Object.fromEntries(
+      Object.entries(listed).map(([name, text]) => [`/${name}`, createHash('sha256').update(text).digest('base64url')]),
+    );
+    writeFileSync(path.join(dist, 'build.json'), JSON.stringify({ files: digests }));
+  }
+  const hashes = (name: string) => JSON.stringify({ scripts: [`sha256-${name.repeat(43)}=`], styles: [] });
+  const page = async () => {
+    const res = await rawRequest(server, '/');
+    return { body: res.body.toString(), csp: String(res.headers['content-security-policy']) };
+  };
+
+  it('switches to a new build only once it is whole: page, policy and files of one build together', async () => {
+    const before = await page();
+    // A build under way: its list names a file not written yet. The old build stays, page and policy.
+    const next = { 'index.html': '<!doctype html><title>Next</title>\n', 'inline-hashes.json': hashes('B'), 'assets/app-next.js': 'next();\n' };
+    writeBuild({ 'index.html': next['index.html'], 'inline-hashes.json': next['inline-hashes.json'] }, next);
+    await new Promise((done) => setTimeout(done, 600));
+    expect(await page()).toEqual(before);
+    expect((await rawRequest(server, '/assets/app-next.js')).status).toBe(404);
+
+    writeBuild(next);
+    await vi.waitFor(async () => expect((await page()).body).toContain('<title>Next</title>'), { timeout: 3000 });
+    expect((await page()).csp).toContain(`'sha256-${'B'.repeat(43)}='`);
+    expect((await rawRequest(server, '/assets/app-next.js')).body.toString()).toBe('next();\n');
+    // The old page's hashed code stays reachable for a page of it still open; its other files go.
+    expect((await rawRequest(server, '/assets/app-3f9a1c.js')).body.toString()).toBe(SCRIPT_TEXT);
+    expect((await rawRequest(server, '/icon.svg')).status).toBe(404);
+
+    // A file the list does not name is no part of the build, and a file changed after it was listed
+    // keeps the build served before.
+    writeFileSync(path.join(server.settings.distDir, 'stray.js'), 'stray();\n');
+    const third = { 'index.html': '<!doctype html><title>Third</title>\n', 'inline-hashes.json': hashes('C') };
+    writeBuild(third);
+    await vi.waitFor(async () => expect((await page()).body).toContain('<title>Third</title>'), { timeout: 3000 });
+    expect((await rawRequest(server, '/stray.js')).status).toBe(404);
+    writeFileSync(path.join(server.settings.distDir, 'index.html'), '<!doctype html><title>Half</title>\n');
+    await new Promise((done) => setTimeout(done, 600));
+    expect((await page()).body).toContain('<title>Third</title>');
+    expect((await page()).csp).toContain(`'sha256-${'C'.repeat(43)}='`);
   });
 });

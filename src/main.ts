@@ -4,8 +4,14 @@ import { preloadScreens, startScreenHost } from './shell/host';
 import { afterFirstPaint, registerServiceWorker } from './shell/offline';
 import { screens } from './screens';
 
-startScreenHost(browserPlatform(), screens);
+const platform = browserPlatform();
+startScreenHost(platform, screens);
 afterFirstPaint(() => {
   void preloadScreens(screens);
-  registerServiceWorker();
+  void registerServiceWorker().then(async (registration) => {
+    if (!registration) return;
+    // The update notice comes with the later screens' file, which is on its way by now.
+    const { offerUpdates, serviceWorkerUpdates } = await import('./later');
+    offerUpdates(platform.root, serviceWorkerUpdates(registration, navigator.serviceWorker));
+  });
 });

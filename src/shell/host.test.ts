@@ -88,9 +88,11 @@ describe('screens given as loaders', () => {
     press('regbtn');
     expect(fake.screen()?.dataset.screen).toBe('login');
     expect(fake.history.entries).toEqual(['login']);
+    expect(fake.overlayShown(), 'the tap shows the overlay at once').toBe(true);
     registration.answer(plain);
     await settle();
     expect(fake.screen()?.dataset.screen).toBe('registration');
+    expect(fake.overlayShown()).toBe(false);
     expect(fake.history.entries).toEqual(['login', 'registration']);
     expect(document.title).toBe(screenTitles.registration);
     // Its code is kept: the next opening needs no second fetch.
@@ -117,6 +119,7 @@ describe('screens given as loaders', () => {
     rate.refuse();
     await settle();
     expect(other.screen()?.dataset.screen).toBe('navigation');
+    expect(other.overlayShown()).toBe(false);
     expect(other.notices.map((n) => n.title)).toEqual(['Connection']);
     [...document.querySelectorAll('button')].find((b) => b.textContent === 'Rate Us')!.click();
     expect(rate.calls()).toBe(2);

@@ -13,7 +13,8 @@ export type ScreenTable = Readonly<Record<ScreenName, ScreenSource>>;
  *
  * A screen may be given as a loader (a function of no argument answering with the screen, as a
  * dynamic import does). A move to a screen whose code has not arrived yet leaves the current screen
- * shown and usable until it has; if another move comes first, the later one wins.
+ * shown and usable under the loading overlay until it has; if another move comes first, the later
+ * one wins.
  */
 export function startScreenHost(platform: Platform, screens: ScreenTable): void {
   const doc = platform.root.ownerDocument;
@@ -42,12 +43,15 @@ export function startScreenHost(platform: Platform, screens: ScreenTable): void 
       then(found);
       return;
     }
+    // The tap is answered at once, not only when the code arrives; the new screen hides the overlay.
+    platform.overlay.show();
     found.then(
       (screen) => {
         if (ticket === latestMove) then(screen);
       },
       () => {
         if (ticket !== latestMove) return;
+        platform.overlay.hide();
         void platform.notices.show(
           'This screen could not be opened. Please check your connection and try again.',
           'Connection',

@@ -6,12 +6,14 @@ export function afterFirstPaint(work: () => void): void {
 }
 
 /**
- * Installs the service worker that keeps the built client for launches without a network. Only the
- * built client has one; the development server does not.
+ * Installs the service worker that keeps the built client for launches without a network, and answers
+ * with its registration (null where there is none). Only the built client has one; the development
+ * server does not.
  */
-export function registerServiceWorker(): void {
-  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
-  navigator.serviceWorker.register('sw.js', { scope: './' }).catch(() => {
+export function registerServiceWorker(): Promise<ServiceWorkerRegistration | null> {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return Promise.resolve(null);
+  return navigator.serviceWorker.register('sw.js', { scope: './' }).catch(() => {
     // Without it the app still works online; nothing to tell the member.
+    return null;
   });
 }

@@ -1,11 +1,18 @@
 /// <reference lib="webworker" />
 // The service worker: keeps exactly one build of the client, so that a launch needs no network. The
 // build writes the list of its files and its version in place of `precache` below; a new build is a
-// new worker, which fills a cache of its own and, once the old client has closed, drops the old one.
-// Nothing else is ever cached: account-server requests, payment pages, the event service and the
-// geocoder always go to the network, and so do all requests other than GET.
+// new worker, which fills a cache of its own and waits. It takes over, dropping the old cache, once
+// the old client has closed or when the page tells it to (the member chose "Reload" on the update
+// notice), and the page then loads again wholly from the new cache. Nothing else is ever cached:
+// account-server requests, payment pages, the event service and the geocoder always go to the
+// network, and so do all requests other than GET.
 
-declare const precache: { readonly version: string; readonly files: readonly string[] };
+declare const precache: {
+  readonly version: string;
+  readonly files: readonly string[];
+  /** The sha256 (base64) of each file whose name does not carry its content's hash, the page among them. */
+  readonly digests: Readonly<Record<string, string>>;
+};
 
 // A classic worker script (no imports), so the global scope is named by casting rather than declared.
 const worker = self as unknown as ServiceWorkerGlobalScope;
@@ -18,12 +25,44 @@ const precached = new Set(precache.files.map((file) => new URL(file, scope).href
 
 worker.addEventListener('install', (event) => {
   event.waitUntil(
-    caches.open(cacheName).then((cache) =>
-      // 'no-cache': every file is checked with the server, so a file kept by the HTTP cache from an
-      // older build cannot slip into this one.
-      cache.addAll([...precached].map((url) => new Request(url, { cache: 'no-cache' }))),
-    ),
+    fillCache().catch(async (error: unknown) => {
+      // A failed install is tried again at the next check; no half-filled cache may stay behind.
+      await caches.delete(cacheName);
+      throw error;
+    }),
   );
+});
+
+/**
+ * Fetches every file of this build into its cache. 'no-cache': every file is checked with the server,
+ * so a file kept by the HTTP cache from an older build cannot slip into this one. A file whose name
+ * carries no hash must match its digest: the server may have moved on to a newer build meanwhile, and
+ * a page of that build must not be kept with this build's files.
+ */
+async function fillCache(): Promise<void> {
+  const cache = await caches.open(cacheName);
+  const fetched = await Promise.all(
+    precache.files.map(async (file) => {
+      const response = await fetch(new Request(new URL(file, scope).href, { cache: 'no-cache' }));
+      if (!response.ok) throw new Error(`${file}: ${response.status}`);
+      const digest = precache.digests[file];
+      if (digest !== undefined && (await sha256(response.clone())) !== digest) throw new Error(`${file} is from another build`);
+      return [new URL(file, scope).href, response] as const;
+    }),
+  );
+  await Promise.all(fetched.map(([url, response]) => cache.put(url, response)));
+}
+
+async function sha256(response: Response): Promise<string> {
+  const bytes = new Uint8Array(await crypto.subtle.digest('SHA-256', await response.arrayBuffer()));
+  let binary = '';
+  for (const byte of bytes) binary += String.fromCharCode(byte);
+  return btoa(binary);
+}
+
+// The page's update notice: the member chose to reload into this build.
+worker.addEventListener('message', (event) => {
+  if (event.data === 'take-over') void worker.skipWaiting();
 });
 
 worker.addEventListener('activate', (event) => {

@@ -1,0 +1,14 @@
+// Everything the first screen does not need, in one module: the build makes it one file, so a single
+// request brings every later screen, started while the first screen is drawn (see screens.ts).
+export { registrationScreen } from './account/registration';
+export { resetPasswordScreen } from './account/resetpassword';
+export { profileScreen } from './account/profile';
+export { bookingScreen } from './booking/booking';
+export { airportScreen } from './booking/booking_airport';
+export { fullDayScreen } from './booking/booking_fullday';
+export { pointToPointScreen } from './booking/booking_p2p';
+export { rateScreen } from './feedback/rate';
+export { contactScreen } from './feedback/contact';
+export { paymentZA, paymentZANo3d, paymentKenyaUSD, paymentKenyaKES } from './payment/payment-screen';
+export { medicalCover, roadsideCover, homeAssistCover, legalCover, accidentReport } from './assist/cover-screens';
+export { offerUpdates, serviceWorkerUpdates } from './shell/update-notice';

@@ -1,0 +1,84 @@
+import { describe, expect, it } from 'vitest';
+import { launch, press, pressCaption } from '../launch.test-support';
+import { settle } from '../platform/fake';
+import { offerUpdates, type UpdateSignal } from './update-notice';
+
+/** An update signal the test drives: `arrive` makes a new build ready. */
+function updateSignal() {
+  let ready = () => {};
+  const seen = { checks: 0, applied: 0 };
+  const signal: UpdateSignal = {
+    check: () => (seen.checks += 1),
+    onReady: (callback) => (ready = callback),
+    apply: () => (seen.applied += 1),
+  };
+  return { signal, seen, arrive: () => ready() };
+}
+
+const notice = () => document.getElementById('update-notice');
+const offered = () => notice()?.textContent === 'A new version is readyReload';
+
+function typeInto(id: string, text: string): void {
+  const field = document.getElementById(id) as HTMLInputElement;
+  field.value = text;
+  field.dispatchEvent(new Event('input', { bubbles: true }));
+}
+
+describe('the update notice', () => {
+  it('looks for a new build at launch and on each return to the foreground', () => {
+    const fake = launch();
+    const { signal, seen } = updateSignal();
+    offerUpdates(fake.platform.root, signal);
+    expect(seen.checks).toBe(1);
+    Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(seen.checks).toBe(1);
+    Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(seen.checks).toBe(2);
+  });
+
+  it('shows on the sign-in screen and the home menu, outside the screen, as a status line; Reload applies the update', async () => {
+    const fake = launch({ store: { R_user: 'kept@example.com' } });
+    const { signal, seen, arrive } = updateSignal();
+    offerUpdates(fake.platform.root, signal);
+    expect(notice()?.hasChildNodes()).toBe(false);
+    arrive();
+    // A remembered e-mail address is no typed text: a reload brings it back.
+    expect(offered()).toBe(true);
+    expect(notice()?.getAttribute('role')).toBe('status');
+    expect(notice()?.closest('[data-screen], [role="alertdialog"]')).toBeNull();
+    expect(document.querySelectorAll('[data-screen]')).toHaveLength(1);
+
+    press('regbtn');
+    await settle();
+    expect(offered()).toBe(false);
+    fake.history.back();
+    await settle();
+    expect(offered()).toBe(true);
+    press('reloadbtn');
+    expect(seen.applied).toBe(1);
+  });
+
+  it('never while a form holds typed text; once the text is gone, or on the home menu, it comes back', async () => {
+    const fake = launch();
+    const { signal, arrive } = updateSignal();
+    offerUpdates(fake.platform.root, signal);
+    typeInto('PassCode', 'half a passw');
+    arrive();
+    expect(offered()).toBe(false);
+    typeInto('PassCode', '');
+    expect(offered()).toBe(true);
+    typeInto('Name1', 'a');
+    expect(offered()).toBe(false);
+
+    const home = launch({ hash: 'navigation' });
+    const other = updateSignal();
+    offerUpdates(home.platform.root, other.signal);
+    other.arrive();
+    expect(offered()).toBe(true);
+    pressCaption('Rate Us');
+    await settle();
+    expect(offered()).toBe(false);
+  });
+});
