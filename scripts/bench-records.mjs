@@ -58,6 +58,8 @@ export default async function benchRecords() {
     const check = await timedGet(page, headers);
     if (check.status !== 200) throw new Error(`the records page answered ${check.status}`);
 
+    const alone = [];
+    for (let run = 0; run < RUNS; run += 1) alone.push((await timedGet(server.url)).ms);
     const pageTimes = [];
     const staticTimes = [];
     for (let run = 0; run < RUNS; run += 1) {
@@ -67,7 +69,8 @@ export default async function benchRecords() {
     }
     console.log(
       `records page with ${BOOKINGS} bookings and ${BOOKINGS} photos: median ${median(pageTimes).toFixed(0)} ms over ${RUNS} runs ` +
-        `(max ${Math.max(...pageTimes).toFixed(0)}); a static file asked for at the same moment: median ${median(staticTimes).toFixed(0)} ms`,
+        `(max ${Math.max(...pageTimes).toFixed(0)}); a static file asked for at the same moment: median ${median(staticTimes).toFixed(0)} ms ` +
+        `(${median(alone).toFixed(0)} ms alone)`,
     );
   } finally {
     await server.stop();

@@ -19,7 +19,8 @@ export async function startServerProcess(env) {
     child.stdout.on('data', (chunk) => {
       output += chunk;
       const match = /running at (\S+)/.exec(output);
-      if (match && output.includes('Data file:')) done(match[1]);
+      // The records page's line, where there is one, follows at once.
+      if (match && /Data file: .*\n/.test(output)) setTimeout(() => done(match[1]), 100);
     });
     child.once('exit', (code) => fail(new Error(`the server stopped at start (${code})`)));
   });
@@ -51,6 +52,44 @@ export function timedGet(url, headers = {}) {
       res.on('end', () => done({ ms: performance.now() - started, status: res.statusCode, headers: res.headers }));
     }).on('error', fail);
   });
+}
+
+// Run in a process of its own, so the bench's own clients cannot slow the probe down.
+const PROBE = `
+const { get } = require('node:http');
+const [url, every, stopAfter] = process.argv.slice(1);
+const times = [];
+let stopping = false;
+process.stdin.on('data', () => (stopping = true)).resume();
+(async () => {
+  const until = Date.now() + Number(stopAfter);
+  while (!stopping && Date.now() < until) {
+    const started = performance.now();
+    await new Promise((done, fail) => get(url, { agent: false }, (res) => res.resume().on('end', done)).on('error', fail));
+    times.push(performance.now() - started);
+    await new Promise((done) => setTimeout(done, Number(every)));
+  }
+  process.stdout.write(JSON.stringify(times));
+  process.exit(0);
+})();
+`;
+
+/**
+ * Asks for `url` every `everyMs` from another process until `stop()` is called; `stop()` gives the
+ * times each request took.
+ */
+export function probe(url, everyMs = 50) {
+  const child = spawn(process.execPath, ['-e', PROBE, url, String(everyMs), '120000'], { stdio: ['pipe', 'pipe', 'inherit'] });
+  let output = '';
+  child.stdout.on('data', (chunk) => (output += chunk));
+  const ended = new Promise((done) => child.once('exit', done));
+  return {
+    async stop() {
+      child.stdin.end('stop');
+      await ended;
+      return JSON.parse(output || '[]');
+    },
+  };
 }
 
 export const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;

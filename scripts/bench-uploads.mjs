@@ -5,9 +5,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { startServerProcess, timedGet } from './bench-server-process.mjs';
+import { median, probe, startServerProcess, timedGet } from './bench-server-process.mjs';
 
-const UPLOADS = 100;
+const UPLOADS = Number(process.env.UPLOADS ?? 100);
 const UPLOAD_PATH = 'quenmarinsuranceserver/imagesuploaded/trovana/uploadpic.php';
 
 /** A camera-sized picture of fine noise, which compresses badly: about 3.9 MB as a JPEG. */
@@ -44,19 +44,11 @@ export default async function benchUploads() {
     const before = server.memory().rss;
     let peak = before;
     const sampler = setInterval(() => (peak = Math.max(peak, server.memory().rss)), 10);
-    const probes = [];
-    let running = true;
-    const probing = (async () => {
-      while (running) {
-        probes.push((await timedGet(server.url)).ms);
-        await new Promise((done) => setTimeout(done, 100));
-      }
-    })();
+    const probing = probe(server.url);
     const started = performance.now();
     const outcomes = await Promise.all(Array.from({ length: UPLOADS }, (_, i) => upload(server.url, photo, i)));
     const elapsed = performance.now() - started;
-    running = false;
-    await probing;
+    const probes = await probing.stop();
     clearInterval(sampler);
     const counts = new Map();
     for (const outcome of outcomes) counts.set(outcome, (counts.get(outcome) ?? 0) + 1);
@@ -64,7 +56,7 @@ export default async function benchUploads() {
     console.log(
       `${UPLOADS} parallel uploads of ${(photo.length / 1048576).toFixed(1)} MB: server memory ${before.toFixed(0)} MB before, ` +
         `peak ${peak.toFixed(0)} MB; answers ${tally.join(', ')} in ${(elapsed / 1000).toFixed(1)} s; ` +
-        `static file meanwhile: max ${Math.max(...probes).toFixed(0)} ms`,
+        `static file meanwhile (from another process): median ${median(probes).toFixed(0)} ms, max ${Math.max(...probes).toFixed(0)} ms`,
     );
   } finally {
     await server.stop();

@@ -62,7 +62,8 @@ export const eventStoreOf = perDatabase((db: Database) => {
   const insertExtra = db.prepare<[number, number, string, string | null]>(
     'INSERT INTO event_extra_info (event_id, position, key, value) VALUES (?, ?, ?, ?)',
   );
-  const newestEvents = db.prepare<[number], EventRow>('SELECT * FROM events ORDER BY id DESC LIMIT ?');
+  // By raise time (events_by_time): the order events came in, whatever form their ids take.
+  const newestEvents = db.prepare<[number, number], EventRow>('SELECT * FROM events ORDER BY created_at DESC LIMIT ? OFFSET ?');
   const extraOf = db.prepare<[number], ExtraInfoEntry>('SELECT key, value FROM event_extra_info WHERE event_id = ? ORDER BY position');
 
   return {
@@ -93,9 +94,9 @@ export const eventStoreOf = perDatabase((db: Database) => {
       entries.forEach((entry, position) => insertExtra.run(eventId, position, entry.key, entry.value));
       return 'attached';
     },
-    /** The newest events with their extra information. */
-    newest(limit: number): StoredEvent[] {
-      return newestEvents.all(limit).map((row) => ({
+    /** The newest events with their extra information, from the `offset`-th newest on. */
+    newest(limit: number, offset = 0): StoredEvent[] {
+      return newestEvents.all(limit, offset).map((row) => ({
         id: row.id,
         kind: row.kind,
         operation: row.operation,
