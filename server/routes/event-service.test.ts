@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SERVICE_ACCOUNT, startTestServer, type TestServer } from '../test-support/test-server.js';
+import { recordsPage, SERVICE_ACCOUNT, startTestServer, type TestServer } from '../test-support/test-server.js';
 import { MAX_JSON_BYTES } from '../http/json-body.js';
 
 const ZERO = '00000000-0000-0000-0000-000000000000';
@@ -59,7 +59,7 @@ describe('the event service', () => {
     const again = await post('GenericPost', `{"kvpArray":{"PanicID": "${PanicResult}","KVP": []}}`);
     expect(again.status).toBe(409);
 
-    const page = await (await fetch(new URL('records/', server.url))).text();
+    const page = await recordsPage(server);
     expect(page).toContain(`Event ${PanicResult}: Medical assistance`);
     expect(page).toContain('Zoë &lt;b&gt;Dlamini&lt;/b&gt;');
     expect(page).toContain('<dt>Area</dt><dd>(none)</dd>');

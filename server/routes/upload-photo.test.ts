@@ -8,6 +8,7 @@ import { sweepPhotoFolder } from '../photo-files.js';
 import { jpegBytes, jpegPicture } from '../test-support/jpeg-fixture.js';
 import { postForm, rawRequest, startTestServer, type TestServer } from '../test-support/test-server.js';
 import { BOOKING_AIRPORT_PATH } from './booking-airport.js';
+import { RATING_PATH } from './rating.js';
 import { UPLOAD_PHOTO_PATH } from './upload-photo.js';
 
 /** Every file under a folder, as paths relative to it. */
@@ -269,5 +270,57 @@ describe('uploads and the bookings they belong to', () => {
     await upload(server, [['file', jpeg(picture), 'QX-55555-a.jpg']], { Cookie: cookie!.split(';')[0]! });
     const stored = server.db.prepare('SELECT device_hash FROM bookings').pluck().get();
     expect(bookingPhotosOf(server.db).list()[0]!.deviceHash).toBe(stored);
+  });
+});
+
+describe('upload limits per client address', () => {
+  let server: TestServer;
+  let clients = 0;
+  const nextAddress = () => `10.20.${(clients += 1)}.1`;
+  beforeAll(async () => {
+    server = await startTestServer({ trustProxy: true });
+  });
+  afterAll(() => server.stop());
+
+  const from = (address: string, file: Blob, name: string) => upload(server, [['file', file, name]], { 'X-Forwarded-For': address });
+  // Files of any content count with their bytes, pictures or not.
+  const nearlyLargest = () => new Blob([new Uint8Array(MAX_PHOTO_BYTES - 1024)]);
+
+  it.each<[string, number, () => Blob]>([
+    ['20 uploads in 10 minutes', 20, () => jpeg(picture)],
+    ['40 MB in an hour', 10, nearlyLargest],
+  ])('%s: the upload past it is answered 429 with Retry-After, and another address still uploads', async (_, allowed, file) => {
+    const address = nextAddress();
+    for (let i = 0; i < allowed; i += 1) expect((await from(address, file(), `QX-12345-${i}.jpg`)).status).not.toBe(429);
+    const past = await from(address, file(), 'QX-12345-past.jpg');
+    expect(past.status).toBe(429);
+    expect(await past.json()).toMatchObject({ status: 'failed' });
+    expect(Number(past.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect((await from(nextAddress(), jpeg(picture), 'QX-12345-other.jpg')).status).toBe(200);
+  });
+});
+
+describe('below the free-space floor', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    // A floor no disk reaches: every write meets it.
+    server = await startTestServer({ minFreeMb: 1e9 });
+  });
+  afterAll(() => server.stop());
+
+  it('refuses uploads with 507 and other writes with 503, with Retry-After, before anything is written; reads go on', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const before = filesUnder(server.dir);
+    const counts = () => server.db.prepare('SELECT (SELECT COUNT(*) FROM attempt_counts) + (SELECT COUNT(*) FROM ratings) + (SELECT COUNT(*) FROM booking_photos)').pluck().get();
+    const refused = [
+      await upload(server, [['file', jpeg(picture), 'QX-12345-a.jpg']]),
+      await postForm(server, RATING_PATH, { vehicle: '5', driver: '5', punctuality: '5', service: '5', driverpro: '5', mobile: '1', name: 'A', email: 'a@b.test', comment: '' }),
+    ];
+    expect(refused.map((res) => [res.status, res.headers.get('retry-after')])).toEqual([[507, '60'], [503, '60']]);
+    expect(counts()).toBe(0);
+    expect(filesUnder(server.dir)).toEqual(before);
+    expect(logged).toHaveBeenCalledTimes(1);
+    logged.mockRestore();
+    expect((await fetch(server.url)).status).toBe(200);
   });
 });

@@ -48,6 +48,8 @@ async function uploadPhoto(context: RequestContext): Promise<void> {
   const { req, db, settings } = context;
   const address = clientAddress(req, settings);
   try {
+    // A body declared too large is refused on its headers, before it is counted.
+    if (Number(req.headers['content-length']) > MAX_PHOTO_BYTES) throw new HttpError(413, `The request body is larger than ${MAX_PHOTO_BYTES} bytes.`);
     refuseWriteBelowFloor(db, { status: 507 });
     await countRequest(db, UPLOADS_PER_ADDRESS, address, TOO_MANY);
     // Only whether the address's byte budget is spent yet: the upload's own size is known once read.
