@@ -92,7 +92,7 @@ describe('the records page', () => {
 
   it('shows each section newest first, 50 to a page, with previous and next links that keep the other sections\' pages', async () => {
     const bookings = bookingsOf(server.db);
-    for (let i = 1; i <= 120; i += 1) bookings.add('airport', { ...airport('QX-10000'), tocity: `Town ${i}` }, { memberId: null, deviceHash: null }, 1_000_000 + i);
+    for (let i = 1; i <= 120; i += 1) bookings.add('airport', { ...airport('QX-10000'), tocity: `Town ${i}` }, { memberId: null, deviceHash: 'f'.repeat(64) }, 1_000_000 + i);
     // Events in the order they were raised, which need not be the order of their ids.
     const raise = server.db.prepare("INSERT INTO events (id, kind, operation, latitude, longitude, created_at) VALUES (?, 'k', 'Panic', ?, '0', ?)");
     raise.run(7, 'raised first', 1000);
