@@ -7,8 +7,11 @@ export const MAX_PHOTO_SIDE = 4096;
 export const MAX_PHOTO_PIXELS = 16_000_000;
 /** Widest thumbnail served to the records page (120 CSS pixels at twice the density). */
 export const THUMBNAIL_WIDTH = 240;
-/** Quality of the stored copy: the app's own pictures come at 20, so this loses nothing visible. */
-const STORED_QUALITY = 80;
+/**
+ * Quality of the stored copy. The app sends quality 20 from the browser's encoder; the library's
+ * better encoder keeps that picture at 60 with about a quarter more bytes (80 would double them).
+ */
+const STORED_QUALITY = 60;
 
 // Nothing is decoded twice on purpose: the library's cache would only hold memory. Two threads to
 // a picture, one picture at a time: decoding the largest picture taken needs about 50 MB, and the
@@ -16,9 +19,13 @@ const STORED_QUALITY = 80;
 sharp.cache(false);
 sharp.concurrency(2);
 const pictureTurns = new HashQueue({ running: 1, waiting: 64, waitMs: 10_000 });
-// Optimised Huffman tables save a few per cent of the file but hold the whole picture's
-// coefficients while encoding, which leaves the process holding far more memory afterwards.
-const encoding = { quality: STORED_QUALITY, optimiseCoding: false } as const;
+/**
+ * Optimised Huffman tables make the file smaller but hold all of a picture's coefficients while it
+ * is encoded; for large pictures that leaves the process holding far more memory afterwards, so
+ * only pictures of the app's size (800 × 800 and a margin) get them.
+ */
+const OPTIMISED_UP_TO_PIXELS = 2_000_000;
+const encoding = (pixels: number) => ({ quality: STORED_QUALITY, optimiseCoding: pixels <= OPTIMISED_UP_TO_PIXELS });
 
 export interface CheckedPicture {
   /** The picture as stored: decoded and encoded again as JPEG, turned upright, without any metadata. */
@@ -53,7 +60,7 @@ export async function checkedPicture(upload: Uint8Array): Promise<CheckedPicture
     try {
       const { data, info } = await sharp(upload, { limitInputPixels: MAX_PHOTO_PIXELS, failOn: 'error' })
         .rotate()
-        .jpeg(encoding)
+        .jpeg(encoding(width * height))
         .toBuffer({ resolveWithObject: true });
       return { data, width: info.width, height: info.height };
     } catch {
@@ -65,6 +72,6 @@ export async function checkedPicture(upload: Uint8Array): Promise<CheckedPicture
 /** A stored photo brought within the thumbnail width (never enlarged). */
 export function thumbnailOf(stored: Buffer): Promise<Buffer> {
   return pictureTurns.run(() =>
-    sharp(stored, { limitInputPixels: MAX_PHOTO_PIXELS }).resize({ width: THUMBNAIL_WIDTH, withoutEnlargement: true }).jpeg(encoding).toBuffer(),
+    sharp(stored, { limitInputPixels: MAX_PHOTO_PIXELS }).resize({ width: THUMBNAIL_WIDTH, withoutEnlargement: true }).jpeg(encoding(0)).toBuffer(),
   );
 }
