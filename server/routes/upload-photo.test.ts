@@ -273,6 +273,18 @@ describe('uploads and the bookings they belong to', () => {
   });
 });
 
+it('with secure cookies on, the device and records cookies are Secure', async () => {
+  const server = await startTestServer({ secureCookies: true });
+  try {
+    const res = await upload(server, [['file', jpeg(picture), 'QX-12345-a.jpg']]);
+    expect(res.headers.getSetCookie()).toEqual([expect.stringMatching(/^trovana_device=[\w-]{43}; .*; Secure$/)]);
+    const records = await fetch(server.recordsUrl, { redirect: 'manual' });
+    expect(records.headers.getSetCookie()).toEqual([expect.stringMatching(/^trovana_records=.*; SameSite=Strict; .*; Secure$/)]);
+  } finally {
+    await server.stop();
+  }
+});
+
 describe('upload limits per client address', () => {
   let server: TestServer;
   let clients = 0;
