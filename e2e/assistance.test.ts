@@ -45,7 +45,7 @@ describe('emergency assistance from the home menu', () => {
     expect(stored).not.toHaveProperty('Token');
 
     const records = await page.context().newPage();
-    await records.goto('/records/');
+    await records.goto(stack.server.recordsUrl);
     const event = records.locator('article', { hasText: 'Medical assistance' });
     await expect.poll(() => event.locator('dl.details').textContent()).toContain('GPSAddressCape Town City Centre');
     const details = await event.locator('dl.details').textContent();

@@ -281,7 +281,7 @@ describe('bad input shown later', () => {
       const link = mail?.body.match(/\S+\?token=\S+/)?.[0] ?? '';
       await page.goto(link);
       await page.getByText(`For the Trovana account ${member.email}.`).waitFor();
-      await page.goto(new URL('/records/', stack.url).toString());
+      await page.goto(stack.server.recordsUrl);
       await page.locator('h1').waitFor();
 
       expect(await page.locator('svg, script:not([src]), img[src="x"]').count()).toBe(0);

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bookingPhotosOf, photoFolder } from '../server/booking-photos.js';
 import { bookingsOf } from '../server/bookings.js';
-import { jpegSize } from '../server/jpeg.js';
+import sharp from 'sharp';
 import { cameraPicture, withQuarterTurn } from './pictures.js';
 import { acceptAlerts, demo, onScreen, signIn, startStack, type Stack } from './stack.js';
 
@@ -86,20 +86,22 @@ describe('airport booking with itinerary photos', () => {
       },
     });
     expect(booking!.memberId).not.toBeNull();
-    const photos = bookingPhotosOf(stack.server.db).ofSet(setName);
+    const photos = bookingPhotosOf(stack.server.db).ofBooking({ memberId: booking!.memberId, deviceHash: booking!.deviceHash, setName });
     expect(photos.map(({ uploadName, width, height }) => [uploadName, width, height])).toEqual([
       [`${setName}-IMG_0001.jpg`, 800, 600],
       [`${setName}-Reçu Zoë.jpg`, 600, 800],
     ]);
 
-    await page.goto('/records/');
+    await page.goto(stack.server.recordsUrl);
+    await page.waitForURL('**/records/');
     const entry = page.locator('article', { hasText: `Airport transfer booking #${booking!.id}` });
     await expect(entry.locator('dd', { hasText: 'King Shaka' }).textContent()).resolves.toBe('King Shaka <b>Airport</b>');
     await expect(entry.locator('img').count()).resolves.toBe(2);
     const sizes = await entry.locator('img').evaluateAll((images) =>
       Promise.all((images as HTMLImageElement[]).map(async (image) => (await image.decode(), [image.naturalWidth, image.naturalHeight]))),
     );
-    expect(sizes).toEqual([[800, 600], [600, 800]]);
+    // Thumbnails, at most 240 pixels wide.
+    expect(sizes).toEqual([[240, 180], [240, 320]]);
     await page.context().close();
   });
 
@@ -144,7 +146,8 @@ describe('airport booking with itinerary photos', () => {
     const all = readdirSync(path.dirname(folder), { recursive: true }).map(String);
     expect(all.filter((file) => file.includes('escaped'))).toEqual([]);
     expect(readdirSync(folder).every((file) => /^[0-9a-f-]{36}\.jpg$/.test(file))).toBe(true);
-    expect(jpegSize(pictures.small)).toEqual({ width: 640, height: 480 });
+    const { width, height } = await sharp(pictures.small).metadata();
+    expect([width, height]).toEqual([640, 480]);
     await page.context().close();
   });
 });

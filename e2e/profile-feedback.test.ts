@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { membersOf } from '../server/members.js';
+import { recordsPage } from '../server/test-support/test-server.js';
 import { acceptAlerts, demo, onScreen, signIn, startStack, type Stack } from './stack.js';
 
 let stack: Stack;
@@ -85,7 +86,7 @@ describe('profile, rating and enquiry', () => {
       { member_id: member!.id, name: 'Demo Member', email: newEmail, comment: 'Is there a child seat?' },
     ]);
 
-    const records = await (await fetch(new URL('records/', stack.url))).text();
+    const records = await recordsPage(stack.server);
     expect(records).toContain('Smooth ride 😀');
     expect(records).toContain('Is there a child seat?');
     expect(records).toContain(`<dd>${newEmail}</dd>`);

@@ -1,5 +1,6 @@
 // The size of the itinerary photo the airport form uploads for a 4000 × 3000 camera picture: the
-// camera brings it within 800 × 800 at JPEG quality 20 before it is sent.
+// camera brings it within 800 × 800 at JPEG quality 20 before it is sent. The server decodes it and
+// keeps a copy encoded afresh, without metadata.
 
 /** Draws a detailed 4000 × 3000 JPEG in the page, as a phone camera might give. */
 function drawCameraPicture() {
@@ -29,13 +30,22 @@ export async function benchPhoto(browser, server) {
     await page.goto('/#booking_airport');
     await page.locator('[data-screen="booking_airport"]').waitFor();
     const picture = Buffer.from(await page.evaluate(drawCameraPicture), 'base64');
+    // The picture as the camera sends it, taken from the request on its way.
+    let sent = null;
+    await page.route('**/uploadpic.php', async (route) => {
+      const body = route.request().postDataBuffer();
+      const start = body.indexOf('\r\n\r\n') + 4;
+      sent = body.subarray(start, body.lastIndexOf('\r\n--'));
+      await route.continue();
+    });
     const uploaded = page.waitForResponse((response) => response.url().endsWith('/uploadpic.php'));
     await page.setInputFiles('input[type="file"]', { name: 'IMG_4000x3000.jpg', mimeType: 'image/jpeg', buffer: picture });
     await uploaded;
     const photo = server.db.prepare('SELECT bytes, width, height FROM booking_photos ORDER BY id DESC LIMIT 1').get();
     const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
     console.log(
-      `itinerary photo from a 4000 × 3000 camera picture (${kb(picture.length)}): uploaded ${photo.width} × ${photo.height}, ${kb(photo.bytes)}`,
+      `itinerary photo from a 4000 × 3000 camera picture (${kb(picture.length)}): uploaded ${photo.width} × ${photo.height}, ` +
+        `${kb(sent?.length ?? NaN)} sent, ${kb(photo.bytes)} stored`,
     );
   } finally {
     await context.close();

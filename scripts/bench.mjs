@@ -9,7 +9,7 @@ import { ensureChromium, chromiumArgs } from './chromium.mjs';
 
 const runs = 9;
 // Further figures, each a module of its own whose default export takes { browser, server, executablePath }.
-const extraBenches = ['./bench-phone.mjs', './bench-lighthouse.mjs'];
+const extraBenches = ['./bench-phone.mjs', './bench-lighthouse.mjs', './bench-records.mjs', './bench-uploads.mjs'];
 const budgets = { firstScreen: 14 * 1024, wholeClient: 30 * 1024 };
 
 ensureInstalled();

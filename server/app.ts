@@ -1,11 +1,17 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { photoFolder } from './booking-photos.js';
 import { openDatabase, type Database } from './db.js';
 import { ensureDemoMember } from './demo-member.js';
+import { keepFreeSpace } from './free-space.js';
 import { applyLimits, DEFAULT_HTTP_LIMITS, serverOptions } from './http/limits.js';
 import { dummyHash } from './password.js';
+import { sweepPhotoFolder } from './photo-files.js';
+import { recordsKeyOf } from './records-key.js';
 import { createRequestHandler } from './request-handler.js';
 import { routes } from './routes/index.js';
+import { recordsAddress } from './routes/records.js';
 import { deleteExpiredSessions } from './sessions.js';
 import type { ServedSettings, ServerSettings } from './settings.js';
 import { staticFiles, type StaticFiles } from './static.js';
@@ -18,13 +24,18 @@ export interface RunningServer {
   url: string;
   port: number;
   db: Database;
+  /** The records page's address with its key, which opens it in a browser. */
+  recordsUrl: string;
   close(): Promise<void>;
 }
 
 export async function startServer(settings: ServerSettings): Promise<RunningServer> {
   const db = openDatabase(settings.dataFile);
   let files: StaticFiles;
+  let recordsKey: string;
   try {
+    recordsKey = recordsKeyOf(settings.dataFile);
+    sweepPhotoFolder(db, photoFolder(settings));
     await writeTransaction(db, () => deleteExpiredSessions(db));
     await ensureDemoMember(db, settings);
     // Made now so the first sign-in for an unknown address is not slower than the rest.
@@ -34,6 +45,8 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     db.close();
     throw error;
   }
+  // Writes made to start are not held to the floor: a server that cannot write still serves.
+  keepFreeSpace(db, path.dirname(settings.dataFile), settings.minFreeMb * 1024 * 1024);
 
   const limits = { ...DEFAULT_HTTP_LIMITS, ...settings.httpLimits };
   const server = createServer(serverOptions(limits));
@@ -58,13 +71,14 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
   // The handler is attached only now because links in e-mails need the real port when port 0 was
   // asked for. Nothing is missed: this runs in the same turn as the listen callback, before the
   // event loop looks at any connection.
-  const served: ServedSettings = { ...settings, publicOrigin: settings.publicOrigin ?? listeningOrigin };
+  const served: ServedSettings = { ...settings, publicOrigin: settings.publicOrigin ?? listeningOrigin, recordsKey };
   server.on('request', createRequestHandler(routes, files, db, served));
 
   return {
     url: `${listeningOrigin}/`,
     port,
     db,
+    recordsUrl: recordsAddress(listeningOrigin, recordsKey),
     close: () =>
       new Promise<void>((resolve, reject) => {
         // close() lets requests in progress finish and drops idle connections;

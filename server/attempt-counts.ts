@@ -1,6 +1,9 @@
 import { perDatabase, type Database } from './db.js';
 
-/** How many attempts of one kind a subject may make in a window, and how long it is locked after. */
+/**
+ * How many attempts of one kind a subject may make in a window, and how long it is locked after. An
+ * attempt may weigh more than one (an upload counts its bytes against a byte budget).
+ */
 export interface AttemptLimit {
   readonly scope: string;
   readonly max: number;
@@ -10,10 +13,10 @@ export interface AttemptLimit {
 }
 
 export interface AttemptCounts {
-  /** Whether the subject may make another attempt now. */
-  allows(limit: AttemptLimit, subject: string, now: number): boolean;
-  /** Counts one attempt. */
-  add(limit: AttemptLimit, subject: string, now: number): void;
+  /** Whether the subject may make another attempt of `weight` (1 by default) now. */
+  allows(limit: AttemptLimit, subject: string, now: number, weight?: number): boolean;
+  /** Counts one attempt of `weight` (1 by default). */
+  add(limit: AttemptLimit, subject: string, now: number, weight?: number): void;
   /** Takes back an attempt counted earlier, e.g. one that turned out to be the right password. */
   takeBack(limit: AttemptLimit, subject: string, now: number): void;
   /** Locks the subject once its attempts are used up. */
@@ -64,13 +67,13 @@ function createAttemptCounts(db: Database): AttemptCounts {
   }
 
   return {
-    allows(limit, subject, now) {
+    allows(limit, subject, now, weight = 1) {
       const row = current(limit, subject, now);
-      return !row || (row.locked_until === null && row.attempts < limit.max);
+      return !row || (row.locked_until === null && row.attempts + weight <= limit.max);
     },
-    add(limit, subject, now) {
+    add(limit, subject, now, weight = 1) {
       const row = current(limit, subject, now);
-      upsert.run(limit.scope, subject, (row?.attempts ?? 0) + 1, row?.window_started_at ?? now, row?.locked_until ?? null);
+      upsert.run(limit.scope, subject, (row?.attempts ?? 0) + weight, row?.window_started_at ?? now, row?.locked_until ?? null);
     },
     takeBack(limit, subject, now) {
       const row = current(limit, subject, now);

@@ -4,6 +4,7 @@
 // or it fails.
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hasInvisibleCharacters, isCleanLine, isCleanText } from '../src/rules/text.js';
 import { photoFolder } from './booking-photos.js';
@@ -25,9 +26,9 @@ import { REGISTRATION_PATH } from './routes/registration.js';
 import { RESET_PASSWORD_PATH } from './routes/reset-password.js';
 import { UPDATE_PROFILE_PATH } from './routes/update-profile.js';
 import { UPLOAD_PHOTO_PATH } from './routes/upload-photo.js';
-import { jpegBytes } from './test-support/jpeg-fixture.js';
+import { jpegBytes, jpegPicture } from './test-support/jpeg-fixture.js';
 import { asChunk, formHead, pieces, runSocket } from './test-support/socket-client.js';
-import { MAPS_KEY, mailFrom, rawRequest, SERVICE_ACCOUNT, startTestServer, type TestServer } from './test-support/test-server.js';
+import { MAPS_KEY, mailFrom, rawRequest, recordsCookieOf, SERVICE_ACCOUNT, startTestServer, type TestServer } from './test-support/test-server.js';
 
 type Fields = Array<[name: string, value: string]>;
 type Headers = Record<string, string>;
@@ -651,7 +652,7 @@ describe('markup shown later', () => {
     const pages = [
       await rawRequest(server, `${RESET_PASSWORD_PATH}?token=${token}`),
       await rawRequest(server, `${RESET_PASSWORD_PATH}?token=${encodeURIComponent(markup[1] ?? '')}`),
-      await rawRequest(server, RECORDS_PATH),
+      await rawRequest(server, RECORDS_PATH, { headers: { Cookie: await recordsCookieOf(server) } }),
     ];
     expect(pages.map((page) => page.status)).toEqual([200, 410, 200]);
     expect(pages[0]?.body.toString()).toContain('&quot;&lt;svg/onload=alert(1)&gt;&quot;@trovana.test');
@@ -670,8 +671,14 @@ function uploadForm(data: Uint8Array, name: string): FormData {
   return form;
 }
 
+// Every upload is counted against its client address's limits, refused or not.
+const UPLOAD_COUNT = 'attempt_counts';
+
 describe('photo upload', () => {
-  const photo = jpegBytes(640, 480);
+  let photo: Buffer;
+  beforeAll(async () => {
+    photo = await jpegPicture(640, 480);
+  });
 
   it.for([
     '../../etc/passwd.jpg',
@@ -686,7 +693,7 @@ describe('photo upload', () => {
     const before = snapshot();
     const reply = await send(UPLOAD_PHOTO_PATH, uploadForm(photo, name));
     expect(statusIs('success')(reply), reply.text).toBe(true);
-    expect(changedTables(before)).toEqual(['booking_photos', 'photo files']);
+    expect(changedTables(before)).toEqual([UPLOAD_COUNT, 'booking_photos', 'photo files']);
     const row = server.db.prepare('SELECT upload_name, stored_name FROM booking_photos ORDER BY id DESC LIMIT 1').get() as Record<string, string>;
     expect(row.upload_name).not.toMatch(/[/\\\u202e]/);
     expect([...(row.upload_name ?? '')].length).toBeLessThanOrEqual(500);
@@ -700,19 +707,24 @@ describe('photo upload', () => {
 
   const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489', 'hex');
   it.for([
-    ['a PNG', png, 415],
-    ['a GIF', Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1'), 415],
-    ['a text file', Buffer.from('Just some text.\n'), 415],
-    ['an HTML page', Buffer.from('<!doctype html><script>alert(1)</script>'), 415],
-    ['a truncated JPEG', jpegBytes(640, 480, { complete: false }), 415],
-    ['a JPEG cut in its header', jpegBytes(640, 480).subarray(0, 30), 415],
-    ['a 0-byte file', Buffer.alloc(0), 415],
-    ['a JPEG declaring 20,000 × 20,000 pixels', jpegBytes(20_000, 20_000), 422],
+    ['a PNG', () => png, 415],
+    ['a whole PNG picture', () => sharp({ create: { width: 64, height: 48, channels: 3, background: '#369' } }).png().toBuffer(), 415],
+    ['a hollow JPEG (markers and a frame header, no image data)', () => jpegBytes(640, 480), 415],
+    ['a JPEG cut off half-way', () => photo.subarray(0, photo.length >> 1), 415],
+    ['a 5,000 px picture', () => jpegPicture(5000, 200), 422],
+    ['a GIF', () => Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1'), 415],
+    ['a text file', () => Buffer.from('Just some text.\n'), 415],
+    ['an HTML page', () => Buffer.from('<!doctype html><script>alert(1)</script>'), 415],
+    ['a truncated JPEG', () => jpegBytes(640, 480, { complete: false }), 415],
+    ['a JPEG cut in its header', () => photo.subarray(0, 30), 415],
+    ['a 0-byte file', () => Buffer.alloc(0), 415],
+    ['a JPEG declaring 20,000 × 20,000 pixels', () => jpegBytes(20_000, 20_000), 422],
   ] as const)('refuses %s named .jpg and stores nothing', async ([, data, status]) => {
+    const sent = await data();
     const before = snapshot();
-    const reply = await send(UPLOAD_PHOTO_PATH, uploadForm(data, 'photo.jpg'));
+    const reply = await send(UPLOAD_PHOTO_PATH, uploadForm(sent, 'photo.jpg'));
     expect(reply.status, reply.text).toBe(status);
-    expect(changedTables(before)).toEqual([]);
+    expect(changedTables(before)).toEqual([UPLOAD_COUNT]);
     await expectStillServing();
   });
 
@@ -724,14 +736,14 @@ describe('photo upload', () => {
     const before = snapshot();
     const reply = await send(UPLOAD_PHOTO_PATH, body() as RequestInit['body']);
     expect(reply.status, reply.text).toBe(status);
-    expect(changedTables(before)).toEqual([]);
+    expect(changedTables(before)).toEqual([UPLOAD_COUNT]);
   });
 
   it('refuses a body that is no multipart body', async () => {
     const before = snapshot();
     const reply = await send(UPLOAD_PHOTO_PATH, '--x\r\nnot a part', { 'Content-Type': 'multipart/form-data; boundary=x' });
     expect(reply.status).toBe(400);
-    expect(changedTables(before)).toEqual([]);
+    expect(changedTables(before)).toEqual([UPLOAD_COUNT]);
   });
 });
 
@@ -900,7 +912,7 @@ const stateChanges: StateChange[] = [
       },
     }),
   ),
-  { name: 'photo upload', path: UPLOAD_PHOTO_PATH, request: async () => multipartOf(jpegBytes(640, 480), 'photo.jpg') },
+  { name: 'photo upload', path: UPLOAD_PHOTO_PATH, request: async () => multipartOf(await jpegPicture(640, 480), 'photo.jpg') },
   {
     name: 'event logon',
     path: `${EVENT_SERVICE_PATH}Logon`,
@@ -945,13 +957,17 @@ describe('foreign origin', () => {
 // --- Oversized, cut and slow clients --------------------------------------------------------------
 
 describe('oversized bodies', () => {
-  const bodyRoutes = [...formRoutes.map((route) => [route.name, route.path, FORM] as const), ['photo upload', UPLOAD_PHOTO_PATH, 'multipart/form-data; boundary=x'] as const];
+  const bodyRoutes = [
+    ...formRoutes.map((route) => [route.name, route.path, FORM, []] as const),
+    ['photo upload', UPLOAD_PHOTO_PATH, 'multipart/form-data; boundary=x', [UPLOAD_COUNT]] as const,
+  ];
   it.for(
-    bodyRoutes.flatMap(([name, path, contentType]) => [
-      [`${name}: 100 MB declared`, path, contentType, { 'Content-Length': String(100 * MB) }, false] as const,
-      [`${name}: 100 MB chunked with no end`, path, contentType, { 'Transfer-Encoding': 'chunked' }, true] as const,
+    bodyRoutes.flatMap(([name, path, contentType, counted]) => [
+      // A declared size is refused on the headers alone, before the upload is even counted.
+      [`${name}: 100 MB declared`, path, contentType, { 'Content-Length': String(100 * MB) }, false, []] as const,
+      [`${name}: 100 MB chunked with no end`, path, contentType, { 'Transfer-Encoding': 'chunked' }, true, counted] as const,
     ]),
-  )('%s is cut off early, bounded in bytes and time', async ([, path, contentType, headers, chunked]) => {
+  )('%s is cut off early, bounded in bytes and time', async ([, path, contentType, headers, chunked, writes]) => {
     const before = snapshot();
     const memory = process.memoryUsage().rss;
     const run = await runSocket(server.port, {
@@ -966,7 +982,7 @@ describe('oversized bodies', () => {
     // The server stops reading long before the 100 MB; what was sent is only what socket buffers took.
     expect(run.sent).toBeLessThan(16 * MB);
     expect(process.memoryUsage().rss - memory).toBeLessThan(64 * MB);
-    expect(changedTables(before)).toEqual([]);
+    expect(changedTables(before)).toEqual(writes);
     expect(run.status).toBe(413);
     await expectStillServing();
   });
@@ -989,14 +1005,14 @@ describe('cut clients', () => {
     await expectStillServing();
   });
 
-  it('photo upload: a body cut mid-way stores nothing', async () => {
-    const { contentType, body } = multipartOf(jpegBytes(640, 480), 'photo.jpg');
+  it('photo upload: a body cut mid-way stores nothing but its count', async () => {
+    const { contentType, body } = multipartOf(await jpegPicture(640, 480), 'photo.jpg');
     const before = snapshot();
     const head = formHead(server.port, UPLOAD_PHOTO_PATH, { 'Content-Length': String(body.length) }).replace(`Content-Type: ${FORM}`, `Content-Type: ${contentType}`);
     const run = await runSocket(server.port, { head: head + body.subarray(0, body.length >> 1).toString('latin1'), cutAfterWriting: true, patienceMs: 5000 });
     expect(run.status).toBeNull();
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(changedTables(before)).toEqual([]);
+    expect(changedTables(before)).toEqual([UPLOAD_COUNT]);
     await expectStillServing();
   });
 });

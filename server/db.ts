@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { addedColumns, schemaStatements } from './schema.js';
+import { addedColumns, indexStatements, schemaStatements } from './schema.js';
 
 export type Database = BetterSqlite3.Database;
 
@@ -20,6 +20,7 @@ export function openDatabase(file: string): Database {
         const present = db.prepare<[], { name: string }>(`SELECT name FROM pragma_table_info('${table}')`).all();
         if (!present.some(({ name }) => name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
       }
+      for (const statement of indexStatements) db.exec(statement);
     }).immediate();
     // From now on a statement never waits for the lock, because waiting would stop the event loop:
     // writes go through writeTransaction, which tries again on a timer, and a read or write that

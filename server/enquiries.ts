@@ -17,7 +17,7 @@ export interface Enquiries {
   hasSince(enquiry: Enquiry, since: number): boolean;
   add(enquiry: Enquiry, now: number): void;
   /** The newest first. */
-  latest(limit: number): StoredEnquiry[];
+  latest(limit: number, offset?: number): StoredEnquiry[];
 }
 
 interface EnquiryRow {
@@ -38,8 +38,8 @@ function createEnquiries(db: Database): Enquiries {
   const same = db.prepare<[number | null, string, string, string, number], { found: number }>(
     'SELECT 1 AS found FROM enquiries WHERE member_id IS ? AND name = ? AND email = ? AND comment = ? AND created_at > ? LIMIT 1',
   );
-  const newest = db.prepare<[number], EnquiryRow>(
-    'SELECT member_id, name, email, comment, created_at FROM enquiries ORDER BY id DESC LIMIT ?',
+  const newest = db.prepare<[number, number], EnquiryRow>(
+    'SELECT member_id, name, email, comment, created_at FROM enquiries ORDER BY id DESC LIMIT ? OFFSET ?',
   );
   return {
     hasSince(enquiry, since) {
@@ -48,8 +48,8 @@ function createEnquiries(db: Database): Enquiries {
     add(enquiry, now) {
       insert.run(enquiry.memberId, enquiry.name, enquiry.email, enquiry.comment, now);
     },
-    latest(limit) {
-      return newest.all(limit).map((row) => ({
+    latest(limit, offset = 0) {
+      return newest.all(limit, offset).map((row) => ({
         memberId: row.member_id,
         name: row.name,
         email: row.email,

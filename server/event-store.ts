@@ -67,9 +67,9 @@ export const eventStoreOf = perDatabase((db: Database) => {
   const insertExtra = db.prepare<[number, number, string, string | null]>(
     'INSERT INTO event_extra_info (event_id, position, key, value) VALUES (?, ?, ?, ?)',
   );
-  // The row id is the order events were raised in.
-  const newestEvents = db.prepare<[number], EventRow>(
-    'SELECT events.*, number FROM events LEFT JOIN event_numbers ON event_id = events.id ORDER BY events.id DESC LIMIT ?',
+  // By raise time (events_by_time): the order events came in, whatever form their numbers take.
+  const newestEvents = db.prepare<[number, number], EventRow>(
+    'SELECT events.*, number FROM events LEFT JOIN event_numbers ON event_id = events.id ORDER BY events.created_at DESC, events.id DESC LIMIT ? OFFSET ?',
   );
   const extraOf = db.prepare<[number], ExtraInfoEntry>('SELECT key, value FROM event_extra_info WHERE event_id = ? ORDER BY position');
 
@@ -105,9 +105,9 @@ export const eventStoreOf = perDatabase((db: Database) => {
       entries.forEach((entry, position) => insertExtra.run(event.id, position, entry.key, entry.value));
       return true;
     },
-    /** The newest events with their extra information. */
-    newest(limit: number): StoredEvent[] {
-      return newestEvents.all(limit).map((row) => ({
+    /** The newest events with their extra information, from the `offset`-th newest on. */
+    newest(limit: number, offset = 0): StoredEvent[] {
+      return newestEvents.all(limit, offset).map((row) => ({
         id: row.number ?? String(row.id),
         kind: row.kind,
         operation: row.operation,

@@ -9,6 +9,9 @@ console.log(`Trovana is running at ${server.url}`);
 // password or hash is ever printed.
 console.log(`Demo member: ${settings.demoEmail} / ${settings.demoPassword} (local use only)`);
 console.log(`Data file: ${settings.dataFile}`);
+// The key opens the records page, which holds members' details: it is printed for whoever started
+// the server, and kept in the data folder for its owner alone.
+console.log(`Records page: ${server.recordsUrl}`);
 
 let closing = false;
 function shutDown(): void {

@@ -10,7 +10,7 @@ export interface ProfileChange extends MemberDetails {
 export interface ProfileChanges {
   record(change: ProfileChange): void;
   /** The newest first. */
-  latest(limit: number): ProfileChange[];
+  latest(limit: number, offset?: number): ProfileChange[];
 }
 
 interface ChangeRow {
@@ -32,9 +32,9 @@ function createProfileChanges(db: Database): ProfileChanges {
     `INSERT INTO profile_changes (member_id, previous_email, email, fname, lname, telephone, companypersonal, changed_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  const newest = db.prepare<[number], ChangeRow>(
+  const newest = db.prepare<[number, number], ChangeRow>(
     `SELECT member_id, previous_email, email, fname, lname, telephone, companypersonal, changed_at
-     FROM profile_changes ORDER BY id DESC LIMIT ?`,
+     FROM profile_changes ORDER BY id DESC LIMIT ? OFFSET ?`,
   );
   return {
     record(change) {
@@ -49,8 +49,8 @@ function createProfileChanges(db: Database): ProfileChanges {
         change.changedAt,
       );
     },
-    latest(limit) {
-      return newest.all(limit).map((row) => ({
+    latest(limit, offset = 0) {
+      return newest.all(limit, offset).map((row) => ({
         memberId: row.member_id,
         previousEmail: row.previous_email,
         email: row.email,

@@ -27,7 +27,7 @@ export interface Ratings {
   hasSince(rating: Rating, since: number): boolean;
   add(rating: Rating, now: number): void;
   /** The newest first. */
-  latest(limit: number): StoredRating[];
+  latest(limit: number, offset?: number): StoredRating[];
 }
 
 interface RatingRow {
@@ -73,7 +73,7 @@ function createRatings(db: Database): Ratings {
     `SELECT 1 AS found FROM ratings WHERE member_id IS ? AND driver = ? AND driverpro = ? AND vehicle = ?
      AND punctuality = ? AND service = ? AND comment = ? AND name = ? AND email = ? AND mobile = ? AND created_at > ? LIMIT 1`,
   );
-  const newest = db.prepare<[number], RatingRow>(`SELECT ${COLUMNS}, created_at FROM ratings ORDER BY id DESC LIMIT ?`);
+  const newest = db.prepare<[number, number], RatingRow>(`SELECT ${COLUMNS}, created_at FROM ratings ORDER BY id DESC LIMIT ? OFFSET ?`);
   return {
     hasSince(rating, since) {
       return same.get(...values(rating), since) !== undefined;
@@ -81,8 +81,8 @@ function createRatings(db: Database): Ratings {
     add(rating, now) {
       insert.run(...values(rating), now);
     },
-    latest(limit) {
-      return newest.all(limit).map((row) => ({
+    latest(limit, offset = 0) {
+      return newest.all(limit, offset).map((row) => ({
         memberId: row.member_id,
         driver: row.driver,
         driverpro: row.driverpro,

@@ -169,4 +169,24 @@ export const addedColumns: ReadonlyArray<{ table: string; column: string; defini
   // Where the member lives, and whether the service has verified the member (its own process).
   { table: 'members', column: 'province', definition: 'TEXT' },
   { table: 'members', column: 'verified', definition: 'INTEGER NOT NULL DEFAULT 0 CHECK (verified IN (0, 1))' },
+  // Photo ownership: the digest of the browser's device cookie that sent a booking or a photo, next
+  // to the member of its session; and a photo's fingerprint (its bytes, name and sender), by which
+  // the same upload again within a minute is stored once.
+  { table: 'bookings', column: 'device_hash', definition: 'TEXT' },
+  { table: 'booking_photos', column: 'device_hash', definition: 'TEXT' },
+  { table: 'booking_photos', column: 'fingerprint', definition: 'TEXT' },
+];
+
+/**
+ * Indexes, made after the added columns so that they may cover them. Each list the records page
+ * shows reads by one of these, newest first, and a booking finds its photos by the sender and the
+ * name's prefix.
+ */
+export const indexStatements: readonly string[] = [
+  `CREATE INDEX IF NOT EXISTS bookings_by_time ON bookings(created_at)`,
+  `CREATE INDEX IF NOT EXISTS booking_photos_by_time ON booking_photos(created_at)`,
+  `CREATE INDEX IF NOT EXISTS booking_photos_by_member ON booking_photos(member_id, upload_name)`,
+  `CREATE INDEX IF NOT EXISTS booking_photos_by_device ON booking_photos(device_hash, upload_name)`,
+  `CREATE INDEX IF NOT EXISTS booking_photos_by_fingerprint ON booking_photos(fingerprint, created_at)`,
+  `CREATE INDEX IF NOT EXISTS events_by_time ON events(created_at)`,
 ];

@@ -21,6 +21,7 @@ describe('settingsFromEnv', () => {
       allowedHosts: [],
       serviceAccount: { id: '', userPart: '', password: '' },
       mapsKey: '',
+      minFreeMb: 512,
     });
   });
 
@@ -41,6 +42,7 @@ describe('settingsFromEnv', () => {
       TROVANA_ALLOWED_HOSTS: 'Trovana.local, phone-test.lan',
       VITE_SERVICE_ACCOUNT_ID: 'A1B2C3D4-0000-4000-8000-00000000000F',
       VITE_MAPS_KEY: 'key-from-the-environment',
+      TROVANA_MIN_FREE_MB: '2048',
     }, { VITE_SERVICE_ACCOUNT_ID: 'overridden', VITE_SERVICE_ACCOUNT_USER: '12345', VITE_SERVICE_ACCOUNT_PASSWORD: 'abcdefgh' });
     expect(settings).toEqual({
       host: '0.0.0.0',
@@ -59,6 +61,7 @@ describe('settingsFromEnv', () => {
       allowedHosts: ['trovana.local', 'phone-test.lan'],
       serviceAccount: { id: 'A1B2C3D4-0000-4000-8000-00000000000F', userPart: '12345', password: 'abcdefgh' },
       mapsKey: 'key-from-the-environment',
+      minFreeMb: 2048,
     });
   });
 
@@ -72,6 +75,7 @@ describe('settingsFromEnv', () => {
     ['TROVANA_PUBLIC_ORIGIN', 'https://accounts.trovana.test/quenmarinsuranceserver/'],
     ['TROVANA_PUBLIC_ORIGIN', 'capacitor://localhost'],
     ['TROVANA_ALLOWED_HOSTS', 'trovana.local:8080'],
+    ['TROVANA_MIN_FREE_MB', '-1'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(name);
   });

@@ -47,6 +47,8 @@ export interface ServerSettings {
   serviceAccount: ServiceAccount;
   /** Key that the reverse-geocoding stand-in takes, the client's VITE_MAPS_KEY; empty refuses every lookup. */
   mapsKey: string;
+  /** Below this much free space (in MB) in the data folder every write is refused before it starts. */
+  minFreeMb: number;
 }
 
 export interface ServiceAccount {
@@ -57,8 +59,8 @@ export interface ServiceAccount {
   password: string;
 }
 
-/** The settings a running server works with: by then the public origin is known. */
-export type ServedSettings = ServerSettings & { publicOrigin: string };
+/** The settings a running server works with: by then the public origin and the records page's key are known. */
+export type ServedSettings = ServerSettings & { publicOrigin: string; recordsKey: string };
 
 type Env = Record<string, string | undefined>;
 
@@ -101,6 +103,7 @@ export function settingsFromEnv(env: Env = process.env, buildEnv: Env = buildSet
       password: shared('VITE_SERVICE_ACCOUNT_PASSWORD'),
     },
     mapsKey: shared('VITE_MAPS_KEY'),
+    minFreeMb: integer(env, 'TROVANA_MIN_FREE_MB', 512, () => true),
   };
 }
 

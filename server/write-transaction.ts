@@ -1,5 +1,6 @@
 import { setTimeout as delay } from 'node:timers/promises';
 import type { Database } from './db.js';
+import { refuseWriteBelowFloor } from './free-space.js';
 import { HttpError } from './http/http-error.js';
 
 /** How long a write waits for another connection's write lock before the request is answered 503. */
@@ -16,9 +17,11 @@ export function isBusy(error: unknown): boolean {
  * Runs `work` as one immediate transaction: the write lock is taken at the start, so a transaction
  * that reads and then writes cannot fail half-way for want of it. While another connection holds the
  * lock it tries again on a timer, so the event loop keeps serving meanwhile; past the wait the request
- * is answered 503 with Retry-After, and nothing of `work` has happened.
+ * is answered 503 with Retry-After, and nothing of `work` has happened. Below the free-space floor
+ * nothing is tried: the request is answered 503 at once.
  */
 export async function writeTransaction<T>(db: Database, work: () => T, waitMs = WRITE_WAIT_MS): Promise<T> {
+  refuseWriteBelowFloor(db);
   const transaction = db.transaction(work);
   const deadline = Date.now() + waitMs;
   for (;;) {

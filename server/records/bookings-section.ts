@@ -3,7 +3,7 @@ import { bookingForms, bookingTitles } from '../booking-forms.js';
 import { bookingsOf } from '../bookings.js';
 import type { Database } from '../db.js';
 import { membersOf } from '../members.js';
-import { recordsPhotoUrl } from './photo-url.js';
+import { recordsPhotoUrls } from './photo-url.js';
 import type { RecordEntry, RecordSection } from './section.js';
 
 function memberLabel(db: Database, memberId: number | null): string {
@@ -12,35 +12,41 @@ function memberLabel(db: Database, memberId: number | null): string {
   return member ? `${member.email} (#${memberId})` : `#${memberId} (removed)`;
 }
 
-/** Every stored booking with every field in the order its form sends them, and its photos. */
+/** The browser a record came from, by the start of its device cookie's digest. */
+const deviceLabel = (deviceHash: string | null) => (deviceHash === null ? 'unknown' : deviceHash.slice(0, 12));
+
+/** Bookings with every field in the order its form sends them, and the photos of their set. */
 export const bookingsSection: RecordSection = {
   title: 'Bookings',
-  entries(db: Database): RecordEntry[] {
+  key: 'bookings',
+  entries(db: Database, offset: number, count: number): RecordEntry[] {
     const photos = bookingPhotosOf(db);
     return bookingsOf(db)
-      .list()
+      .page(offset, count)
       .map((booking) => {
-        const set = photos.ofSet(booking.fields.nfoldername ?? '');
+        const set = photos.ofBooking({ memberId: booking.memberId, deviceHash: booking.deviceHash, setName: booking.fields.nfoldername });
         return {
           heading: `${bookingTitles[booking.kind]} booking #${booking.id}`,
           at: booking.createdAt,
           fields: [
             ...bookingForms[booking.kind].map((name) => [name, booking.fields[name] ?? ''] as const),
             ['member', memberLabel(db, booking.memberId)] as const,
+            ['device', deviceLabel(booking.deviceHash)] as const,
           ],
-          pictures: set.map((photo) => recordsPhotoUrl(photo.id)),
+          pictures: set.map((photo) => recordsPhotoUrls(photo.id)),
           details: set.map((photo) => [`photo #${photo.id}`, photo.uploadName] as const),
         };
       });
   },
 };
 
-/** Every itinerary photo received, linked to a booking or not yet. */
+/** Itinerary photos received, linked to a booking or not yet. */
 export const photosSection: RecordSection = {
   title: 'Itinerary photos',
-  entries(db: Database): RecordEntry[] {
+  key: 'photos',
+  entries(db: Database, offset: number, count: number): RecordEntry[] {
     return bookingPhotosOf(db)
-      .list()
+      .page(offset, count)
       .map((photo) => ({
         heading: `Photo #${photo.id}`,
         at: photo.createdAt,
@@ -48,8 +54,9 @@ export const photosSection: RecordSection = {
           ['upload name', photo.uploadName],
           ['size', `${photo.width} × ${photo.height} pixels, ${photo.bytes} bytes`],
           ['member', memberLabel(db, photo.memberId)],
+          ['device', deviceLabel(photo.deviceHash)],
         ],
-        pictures: [recordsPhotoUrl(photo.id)],
+        pictures: [recordsPhotoUrls(photo.id)],
       }));
   },
 };

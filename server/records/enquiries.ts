@@ -1,13 +1,13 @@
 import { enquiriesOf } from '../enquiries.js';
-import { RECORDS_SHOWN } from './limits.js';
 import { memberLabel } from './member-label.js';
 import type { RecordSection } from './section.js';
 
 export const enquiriesSection: RecordSection = {
   title: 'Enquiries',
-  entries: (db) =>
+  key: 'enquiries',
+  entries: (db, offset, count) =>
     enquiriesOf(db)
-      .latest(RECORDS_SHOWN)
+      .latest(count, offset)
       .map((enquiry) => ({
         heading: `Enquiry from ${enquiry.name}`,
         at: enquiry.createdAt,

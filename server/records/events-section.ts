@@ -3,14 +3,13 @@ import { eventStoreOf } from '../event-store.js';
 import { eventKindNames } from '../../src/rules/event-kinds.js';
 import type { RecordSection } from './section.js';
 
-const SHOWN = 200;
-
 /** The assistance events raised through the event service, with the extra information of each. */
 export const eventsSection: RecordSection = {
   title: 'Assistance events',
-  entries(db: Database) {
+  key: 'events',
+  entries(db: Database, offset: number, count: number) {
     return eventStoreOf(db)
-      .newest(SHOWN)
+      .newest(count, offset)
       .map((event) => ({
         heading: `Event ${event.id}: ${eventKindNames[event.kind] ?? 'Unknown kind'}`,
         at: event.createdAt,

@@ -1,2 +1,2 @@
-/** How many of each kind of record the page shows, newest first; enough to follow what just happened. */
-export const RECORDS_SHOWN = 200;
+/** Entries on one page of a section of the records page. */
+export const RECORDS_PER_PAGE = 50;

@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONTACT_PATH } from '../routes/contact.js';
 import { RATING_PATH } from '../routes/rating.js';
-import { RECORDS_PATH } from '../routes/records.js';
 import { UPDATE_PROFILE_PATH } from '../routes/update-profile.js';
-import { DEMO_EMAIL, DEMO_PASSWORD, postForm, sessionCookieOf, startTestServer, type TestServer } from '../test-support/test-server.js';
+import { DEMO_EMAIL, DEMO_PASSWORD, postForm, recordsPage, sessionCookieOf, startTestServer, type TestServer } from '../test-support/test-server.js';
 
 const markup = '<img src=x onerror=alert(1)>';
 const scores = { vehicle: '5', driver: '5', punctuality: '5', service: '5', driverpro: '5', mobile: '1' };
@@ -27,7 +26,7 @@ describe('records page: profile changes, ratings and enquiries', () => {
     await post(RATING_PATH, { ...scores, name: 'First rater', email: 'a@b.test', comment: 'older' });
     await post(RATING_PATH, { ...scores, name: 'Second rater', email: 'a@b.test', comment: markup });
     await post(CONTACT_PATH, { NameU: 'Enquirer', EmailU: 'abc', CommentU: `${markup}\nline two` });
-    page = await (await fetch(new URL(RECORDS_PATH, server.url))).text();
+    page = await recordsPage(server);
   });
   afterAll(() => server.stop());
 

@@ -1,4 +1,7 @@
 export const RECORDS_PHOTO_PATH = '/records/photo';
 
-/** The address of a stored photo on the records page. */
-export const recordsPhotoUrl = (id: number) => `${RECORDS_PHOTO_PATH}?id=${id}`;
+/** The addresses of a stored photo on the records page: a thumbnail, and the photo as stored. */
+export const recordsPhotoUrls = (id: number) => ({
+  thumbnail: `${RECORDS_PHOTO_PATH}?id=${id}`,
+  full: `${RECORDS_PHOTO_PATH}?id=${id}&size=full`,
+});

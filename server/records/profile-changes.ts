@@ -1,12 +1,12 @@
 import { profileChangesOf } from '../profile-changes.js';
-import { RECORDS_SHOWN } from './limits.js';
 import type { RecordSection } from './section.js';
 
 export const profileChangesSection: RecordSection = {
   title: 'Profile changes',
-  entries: (db) =>
+  key: 'profile-changes',
+  entries: (db, offset, count) =>
     profileChangesOf(db)
-      .latest(RECORDS_SHOWN)
+      .latest(count, offset)
       .map((change) => ({
         heading: `Member #${change.memberId}: ${change.fname} ${change.lname}`,
         at: change.changedAt,

@@ -1,13 +1,13 @@
 import { ratingsOf } from '../ratings.js';
-import { RECORDS_SHOWN } from './limits.js';
 import { memberLabel } from './member-label.js';
 import type { RecordSection } from './section.js';
 
 export const ratingsSection: RecordSection = {
   title: 'Ratings',
-  entries: (db) =>
+  key: 'ratings',
+  entries: (db, offset, count) =>
     ratingsOf(db)
-      .latest(RECORDS_SHOWN)
+      .latest(count, offset)
       .map((rating) => ({
         heading: `Rating from ${rating.name || '(no name)'}`,
         at: rating.createdAt,

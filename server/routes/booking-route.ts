@@ -3,21 +3,24 @@ import { bookingsOf } from '../bookings.js';
 import { MAX_COMMENT_FORM_BYTES, readFormBody } from '../http/form-body.js';
 import { sendJson } from '../http/reply.js';
 import type { RequestContext, Route } from '../http/router.js';
-import { memberOfRequest } from '../sessions.js';
+import { senderOf } from '../device-cookie.js';
 import { writeTransaction } from '../write-transaction.js';
 
 const SUCCESS = { status: 'success' } as const;
 // The app leaves the member on the filled form for any refusal; it never needs to know which field.
 const FAILED = { status: 'failed' } as const;
 
-/** The route of one booking form: stores the booking with the member of the session, if any. */
+/**
+ * The route of one booking form: stores the booking with the member of the session, if any, and the
+ * browser's device (which gets its device cookie now if it has none).
+ */
 export function bookingRoute(kind: BookingKind, path: string): Route {
-  async function book({ req, res, db }: RequestContext): Promise<void> {
+  async function book({ req, res, db, settings }: RequestContext): Promise<void> {
     const booking = bookingFrom(kind, await readFormBody(req, MAX_COMMENT_FORM_BYTES));
     if (!booking) return sendJson(res, 200, FAILED);
-    const member = memberOfRequest(req, db);
+    const sender = senderOf(req, res, db, settings);
     const bookings = bookingsOf(db);
-    await writeTransaction(db, () => bookings.add(kind, booking, member?.id ?? null));
+    await writeTransaction(db, () => bookings.add(kind, booking, sender));
     sendJson(res, 200, SUCCESS);
   }
   return { path, methods: { POST: book } };

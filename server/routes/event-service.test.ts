@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SERVICE_ACCOUNT, startTestServer, type TestServer } from '../test-support/test-server.js';
+import { recordsPage, SERVICE_ACCOUNT, startTestServer, type TestServer } from '../test-support/test-server.js';
 import { MAX_JSON_BYTES } from '../http/json-body.js';
 
 const ZERO = '00000000-0000-0000-0000-000000000000';
@@ -60,7 +60,7 @@ describe('the event service', () => {
     });
     expect(server.db.prepare('SELECT key, value FROM event_extra_info WHERE event_id = ? ORDER BY position').all(eventId)).toEqual(kvp);
 
-    const page = await (await fetch(new URL('records/', server.url))).text();
+    const page = await recordsPage(server);
     expect(page).toContain(`Event ${PanicResult}: Medical assistance`);
     expect(page).toContain('Zoë &lt;b&gt;Dlamini&lt;/b&gt;');
     expect(page).toContain('<dt>Area</dt><dd>(none)</dd>');
@@ -290,7 +290,7 @@ describe('a data file from before event numbers were random', () => {
     const { PanicResult } = (await raised.json()) as { PanicResult: string };
     expect(PanicResult).toMatch(/^[0-9a-f]{32}$/);
 
-    const page = await (await fetch(new URL('records/', server.url))).text();
+    const page = await recordsPage(server);
     const headings = [...page.matchAll(/Event (\w+): Medical assistance/g)].map((match) => match[1]);
     expect(headings).toEqual([PanicResult, '7']);
   });

@@ -1,12 +1,14 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bookingPhotosOf, MAX_PHOTO_BYTES, photoFolder } from '../booking-photos.js';
-import { jpegBytes } from '../test-support/jpeg-fixture.js';
+import { sweepPhotoFolder } from '../photo-files.js';
+import { jpegBytes, jpegPicture } from '../test-support/jpeg-fixture.js';
 import { postForm, rawRequest, startTestServer, type TestServer } from '../test-support/test-server.js';
 import { BOOKING_AIRPORT_PATH } from './booking-airport.js';
-import { RECORDS_PATH } from './records.js';
+import { RATING_PATH } from './rating.js';
 import { UPLOAD_PHOTO_PATH } from './upload-photo.js';
 
 /** Every file under a folder, as paths relative to it. */
@@ -17,16 +19,23 @@ function filesUnder(dir: string): string[] {
     .sort();
 }
 
-function upload(server: TestServer, parts: Array<[string, Blob | string, string?]>): Promise<Response> {
+type Part = [string, Blob | string, string?];
+
+function upload(server: TestServer, parts: Part[], headers: Record<string, string> = {}): Promise<Response> {
   const body = new FormData();
   for (const [name, value, fileName] of parts) {
     if (typeof value === 'string') body.append(name, value);
     else body.append(name, value, fileName);
   }
-  return fetch(new URL(UPLOAD_PHOTO_PATH, server.url), { method: 'POST', body });
+  return fetch(new URL(UPLOAD_PHOTO_PATH, server.url), { method: 'POST', body, headers });
 }
 
-const jpeg = (bytes: Uint8Array = jpegBytes(800, 600)) => new Blob([Uint8Array.from(bytes)], { type: 'image/jpeg' });
+const jpeg = (bytes: Uint8Array) => new Blob([Uint8Array.from(bytes)], { type: 'image/jpeg' });
+
+let picture: Buffer;
+beforeAll(async () => {
+  picture = await jpegPicture(800, 600);
+});
 
 describe('photo upload', () => {
   let server: TestServer;
@@ -37,22 +46,49 @@ describe('photo upload', () => {
   });
   afterAll(() => server.stop());
   beforeEach(() => {
-    server.db.exec('DELETE FROM booking_photos; DELETE FROM bookings');
+    server.db.exec('DELETE FROM booking_photos; DELETE FROM bookings; DELETE FROM attempt_counts');
   });
 
   const photos = () => bookingPhotosOf(server.db).list();
 
-  it('keeps a JPEG under a name of the server\'s own in the data folder, and the upload name as data', async () => {
+  it('keeps the picture decoded and encoded afresh, without its metadata, under a name of the server\'s own', async () => {
     const before = filesUnder(server.dir);
-    const res = await upload(server, [['file', jpeg(), 'QX-12345-ticket.jpg']]);
+    const sent = await jpegPicture(800, 600, { exif: true });
+    const res = await upload(server, [['file', jpeg(sent), 'QX-12345-ticket.jpg']]);
     expect(res.status).toBe(200);
     expect(await res.json()).toEqual({ status: 'success' });
     const [photo] = photos();
     expect(photo).toMatchObject({ uploadName: 'QX-12345-ticket.jpg', width: 800, height: 600, memberId: null });
     const added = filesUnder(server.dir).filter((file) => !before.includes(file));
-    expect(added).toHaveLength(1);
+    expect(added).toEqual([`data/photos/${photo!.storedName}`]);
     expect(added[0]).toMatch(/^data\/photos\/[0-9a-f-]{36}\.jpg$/);
-    expect(readFileSync(path.join(server.dir, added[0]!))).toEqual(jpegBytes(800, 600));
+    const kept = readFileSync(path.join(server.dir, added[0]!));
+    expect(kept.length).toBe(photo!.bytes);
+    const header = await sharp(kept).metadata();
+    expect([header.format, header.width, header.height, header.exif]).toEqual(['jpeg', 800, 600, undefined]);
+    expect(kept.includes('Trovana test camera')).toBe(false);
+  });
+
+  it('gives a browser without one a device cookie, and keeps the one it has', async () => {
+    const first = await upload(server, [['file', jpeg(picture), 'QX-12345-a.jpg']]);
+    const cookie = first.headers.getSetCookie().find((item) => item.startsWith('trovana_device='));
+    expect(cookie).toMatch(/^trovana_device=[\w-]{43}; Path=\/; HttpOnly; SameSite=Lax; Max-Age=\d+$/);
+    const again = await upload(server, [['file', jpeg(picture), 'QX-12345-b.jpg']], { Cookie: cookie!.split(';')[0]! });
+    expect(again.headers.getSetCookie()).toEqual([]);
+    const [second, firstPhoto] = photos();
+    expect(second!.deviceHash).toBe(firstPhoto!.deviceHash);
+    expect(second!.deviceHash).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it('stores the same picture under the same name from the same browser once within a minute', async () => {
+    const res = await upload(server, [['file', jpeg(picture), 'QX-12345-a.jpg']]);
+    const Cookie = res.headers.getSetCookie()[0]!.split(';')[0]!;
+    await upload(server, [['file', jpeg(picture), 'QX-12345-a.jpg']], { Cookie });
+    await upload(server, [['file', jpeg(picture), 'QX-12345-b.jpg']], { Cookie });
+    expect(photos().map((photo) => photo.uploadName)).toEqual(['QX-12345-b.jpg', 'QX-12345-a.jpg']);
+    const files = readdirSync(folder);
+    expect(photos().every((photo) => files.includes(photo.storedName))).toBe(true);
+    expect(files.filter((name) => name.endsWith('.part'))).toEqual([]);
   });
 
   it.each([
@@ -65,27 +101,37 @@ describe('photo upload', () => {
     ['x'.repeat(600), 'x'.repeat(500)],
   ])('the upload name %j is kept cleaned as %j; the file stays in the photo folder', async (sent, kept) => {
     const before = filesUnder(server.dir);
-    expect((await upload(server, [['file', jpeg(), sent]])).status).toBe(200);
+    expect((await upload(server, [['file', jpeg(picture), sent]])).status).toBe(200);
     expect(photos()[0]!.uploadName).toBe(kept);
     const added = filesUnder(server.dir).filter((file) => !before.includes(file));
     expect(added.map((file) => path.dirname(file))).toEqual(['data/photos']);
   });
 
-  it.each<[string, Array<[string, Blob | string, string?]>, number]>([
-    ['a PNG named .jpg', [['file', new Blob([Uint8Array.from(Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'))]), 'a.jpg']], 415],
-    ['an HTML page named .jpg', [['file', new Blob(['<html><script>alert(1)</script>']), 'a.jpg']], 415],
-    ['a text file named .jpg', [['file', new Blob(['hello']), 'a.jpg']], 415],
-    ['a cut-off JPEG', [['file', jpeg(jpegBytes(800, 600, { complete: false })), 'a.jpg']], 415],
-    ['a 0-byte file', [['file', new Blob([]), 'a.jpg']], 415],
-    ['a JPEG declaring 20000 × 20000 pixels', [['file', jpeg(jpegBytes(20000, 20000)), 'a.jpg']], 422],
-    ['no file part', [['picture', jpeg(), 'a.jpg']], 400],
-    ['the file as a plain field', [['file', 'not a file']], 400],
-    ['two files', [['file', jpeg(), 'a.jpg'], ['file', jpeg(), 'b.jpg']], 400],
-  ])('%s is refused with %d and nothing is kept', async (_, parts, status) => {
+  it.each<[string, number, () => Promise<Part[]>]>([
+    ['a PNG named .jpg', 415, async () => [['file', new Blob([Uint8Array.from(await sharp({ create: { width: 40, height: 30, channels: 3, background: '#369' } }).png().toBuffer())]), 'a.jpg']]],
+    ['an HTML page named .jpg', 415, async () => [['file', new Blob(['<html><script>alert(1)</script>']), 'a.jpg']]],
+    ['a hollow JPEG: markers and a frame header, no picture', 415, async () => [['file', jpeg(jpegBytes(800, 600)), 'a.jpg']]],
+    ['a JPEG cut off before its end', 415, async () => [['file', jpeg(picture.subarray(0, picture.length - 200)), 'a.jpg']]],
+    ['a 0-byte file', 415, async () => [['file', new Blob([]), 'a.jpg']]],
+    ['a JPEG declaring 20000 × 20000 pixels', 422, async () => [['file', jpeg(jpegBytes(20000, 20000)), 'a.jpg']]],
+    ['a picture 5000 pixels wide', 422, async () => [['file', jpeg(await jpegPicture(5000, 100)), 'a.jpg']]],
+    ['a picture of 4096 × 4000 pixels (16.4 megapixels)', 422, async () => [['file', jpeg(await jpegPicture(4096, 4000, { quality: 5 })), 'a.jpg']]],
+    ['no file part', 400, async () => [['picture', jpeg(picture), 'a.jpg']]],
+    ['the file as a plain field', 400, async () => [['file', 'not a file']]],
+    ['two files', 400, async () => [['file', jpeg(picture), 'a.jpg'], ['file', jpeg(picture), 'b.jpg']]],
+  ])('%s is refused with %i and nothing is kept', async (_, status, parts) => {
+    const sent = await parts();
     const before = filesUnder(server.dir);
-    expect((await upload(server, parts)).status).toBe(status);
+    const res = await upload(server, sent);
+    expect(res.status).toBe(status);
+    expect(res.headers.getSetCookie()).toEqual([]);
     expect(photos()).toEqual([]);
     expect(filesUnder(server.dir)).toEqual(before);
+  });
+
+  it('takes a picture of 4096 × 3900 pixels, the largest side and size there are', async () => {
+    expect((await upload(server, [['file', jpeg(await jpegPicture(4096, 3900, { quality: 5 })), 'QX-12345-big.jpg']])).status).toBe(200);
+    expect(photos()[0]).toMatchObject({ width: 4096, height: 3900 });
   });
 
   it('a form-encoded body is refused with 415', async () => {
@@ -103,7 +149,7 @@ describe('photo upload', () => {
 
   it('a chunked body that grows past the limit is answered 413 and nothing is kept', async () => {
     const before = filesUnder(server.dir);
-    const big = new Blob([Uint8Array.from(jpegBytes(800, 600)), new Uint8Array(MAX_PHOTO_BYTES)]);
+    const big = new Blob([Uint8Array.from(picture), new Uint8Array(MAX_PHOTO_BYTES)]);
     const body = new FormData();
     body.append('file', big, 'big.jpg');
     // A stream has no length to declare, so the limit must hold while the body streams in.
@@ -129,66 +175,164 @@ describe('photo upload', () => {
           `POST ${UPLOAD_PHOTO_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: multipart/form-data; boundary=b\r\n` +
             'Content-Length: 100000\r\n\r\n--b\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\n',
         );
-        socket.write(jpegBytes(800, 600), () => setTimeout(() => socket.destroy(), 50));
+        socket.write(picture, () => setTimeout(() => socket.destroy(), 50));
       });
       socket.on('close', () => resolve());
       socket.on('error', () => {});
     });
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect((await upload(server, [['file', jpeg(), 'after.jpg']])).status).toBe(200);
+    expect((await upload(server, [['file', jpeg(picture), 'after.jpg']])).status).toBe(200);
     expect(photos().map((photo) => photo.uploadName)).toEqual(['after.jpg']);
     expect(filesUnder(server.dir).filter((file) => !before.includes(file))).toHaveLength(1);
     expect(logged).not.toHaveBeenCalled();
     logged.mockRestore();
   });
+
+  it.each<[string, () => () => void]>([
+    [
+      'the row cannot be written',
+      () => {
+        server.db.exec("CREATE TEMP TRIGGER refuse_photo BEFORE INSERT ON main.booking_photos BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END");
+        return () => server.db.exec('DROP TRIGGER temp.refuse_photo');
+      },
+    ],
+    [
+      'the file cannot be written',
+      () => {
+        rmSync(folder, { recursive: true, force: true });
+        writeFileSync(folder, 'not a folder');
+        return () => rmSync(folder, { force: true });
+      },
+    ],
+  ])('when %s the upload fails and leaves no file and no row', async (_, injectFailure) => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const undo = injectFailure();
+    const before = filesUnder(server.dir);
+    try {
+      const res = await upload(server, [['file', jpeg(picture), 'QX-12345-lost.jpg']]);
+      expect(res.status).toBeGreaterThanOrEqual(500);
+      expect(await res.json()).toMatchObject({ status: 'failed' });
+      expect(photos()).toEqual([]);
+      expect(filesUnder(server.dir).filter((file) => !before.includes(file))).toEqual([]);
+    } finally {
+      undo();
+      logged.mockRestore();
+    }
+    mkdirSync(folder, { recursive: true });
+    expect((await upload(server, [['file', jpeg(picture), 'QX-12345-kept.jpg']])).status).toBe(200);
+  });
 });
 
-describe('bookings on the records page', () => {
+describe('the photo folder at start', () => {
   let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.stop());
+
+  it('finishes photos whose row was committed and removes what has no row once it is a minute old', async () => {
+    expect((await upload(server, [['file', jpeg(picture), 'QX-12345-a.jpg']])).status).toBe(200);
+    const folder = photoFolder(server.settings);
+    const [committed] = bookingPhotosOf(server.db).list();
+    const name = (n: number) => `${String(n).padStart(8, '0')}-0000-4000-8000-000000000000.jpg`;
+    // A crash between the commit and the rename, one before the commit, a file without a row, and
+    // an upload still in progress (younger than a minute).
+    writeFileSync(path.join(folder, `${name(1)}.part`), picture);
+    writeFileSync(path.join(folder, name(2)), picture);
+    writeFileSync(path.join(folder, `${name(3)}.part`), picture);
+    writeFileSync(path.join(folder, 'notes.txt'), 'the owner\'s own file');
+    const old = new Date(Date.now() - 120_000);
+    for (const file of [`${name(1)}.part`, name(2)]) utimesSync(path.join(folder, file), old, old);
+    const finished = committed!.storedName;
+    writeFileSync(path.join(folder, `${finished}.part`), readFileSync(path.join(folder, finished)));
+    rmSync(path.join(folder, finished));
+
+    sweepPhotoFolder(server.db, folder);
+    expect(readdirSync(folder).sort()).toEqual([`${name(3)}.part`, finished, 'notes.txt'].sort());
+  });
+});
+
+describe('uploads and the bookings they belong to', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.stop());
+
+  it('a booking sets the device cookie too, so photos sent after it carry the same device', async () => {
+    const booking = await postForm(server, BOOKING_AIRPORT_PATH, {
+      BookingType1: 'Personal', TripType1: 'Airport Transfer', vehicletype: 'SUV', startdate: '', enddate: '2027-03-01', fromcity: 'A',
+      tocity: 'B', comment: '', terminal: '2', nName: 'Ann', nEmail: 'ann@trovana.test', nTelephone: '', nfoldername: 'QX-55555',
+      nfilename: 'QX-55555-a.jpg', nflight: 'SA 1',
+    });
+    const cookie = booking.headers.getSetCookie().find((item) => item.startsWith('trovana_device='));
+    expect(cookie).toMatch(/; HttpOnly; SameSite=Lax; /);
+    await upload(server, [['file', jpeg(picture), 'QX-55555-a.jpg']], { Cookie: cookie!.split(';')[0]! });
+    const stored = server.db.prepare('SELECT device_hash FROM bookings').pluck().get();
+    expect(bookingPhotosOf(server.db).list()[0]!.deviceHash).toBe(stored);
+  });
+});
+
+it('with secure cookies on, the device and records cookies are Secure', async () => {
+  const server = await startTestServer({ secureCookies: true });
+  try {
+    const res = await upload(server, [['file', jpeg(picture), 'QX-12345-a.jpg']]);
+    expect(res.headers.getSetCookie()).toEqual([expect.stringMatching(/^trovana_device=[\w-]{43}; .*; Secure$/)]);
+    const records = await fetch(server.recordsUrl, { redirect: 'manual' });
+    expect(records.headers.getSetCookie()).toEqual([expect.stringMatching(/^trovana_records=.*; SameSite=Strict; .*; Secure$/)]);
+  } finally {
+    await server.stop();
+  }
+});
+
+describe('upload limits per client address', () => {
+  let server: TestServer;
+  let clients = 0;
+  const nextAddress = () => `10.20.${(clients += 1)}.1`;
   beforeAll(async () => {
     server = await startTestServer({ trustProxy: true });
   });
   afterAll(() => server.stop());
 
-  it('lists a booking newest first with its fields as text and the photos of its set as thumbnails', async () => {
-    await upload(server, [['file', jpeg(), 'QX-55555-one.jpg']]);
-    await upload(server, [['file', jpeg(jpegBytes(600, 800)), 'QX-55555-two.jpg']]);
-    await upload(server, [['file', jpeg(), 'QX-555551-other.jpg']]);
-    const fields = (tocity: string, nfoldername: string) => ({
-      BookingType1: 'Personal', TripType1: 'Airport Transfer', vehicletype: 'SUV', startdate: '', enddate: '2027-03-01',
-      fromcity: '<img src=x onerror=alert(1)>', tocity, comment: '', terminal: '2', nName: 'Ann', nEmail: 'ann@trovana.test',
-      nTelephone: '', nfoldername, nfilename: `${nfoldername}-two.jpg`, nflight: 'SA 1',
-    });
-    await postForm(server, BOOKING_AIRPORT_PATH, fields('First', 'QX-55555'));
-    await postForm(server, BOOKING_AIRPORT_PATH, fields('Second', 'QX-99999'));
+  const from = (address: string, file: Blob, name: string) => upload(server, [['file', file, name]], { 'X-Forwarded-For': address });
+  // Files of any content count with their bytes, pictures or not.
+  const nearlyLargest = () => new Blob([new Uint8Array(MAX_PHOTO_BYTES - 1024)]);
 
-    const page = await (await fetch(new URL(RECORDS_PATH, server.url))).text();
-    expect(page).not.toContain('<img src=x');
-    expect(page).toContain('&lt;img src=x onerror=alert(1)&gt;');
-    const bookings = page.slice(page.indexOf('<h2>Bookings</h2>'), page.indexOf('<h2>Itinerary photos</h2>'));
-    const [second, first] = bookings.split('<article>').slice(1);
-    expect(second).toContain('<dd>Second</dd>');
-    expect(second).not.toContain('/records/photo');
-    expect(first).toContain('<dd>First</dd>');
-    const ids = photosOf(server);
-    expect([...first!.matchAll(/<img src="\/records\/photo\?id=(\d+)"/g)].map((m) => Number(m[1]))).toEqual([ids['QX-55555-one.jpg'], ids['QX-55555-two.jpg']]);
-
-    const thumbnail = await fetch(new URL(`/records/photo?id=${ids['QX-55555-two.jpg']}`, server.url));
-    expect(thumbnail.headers.get('content-type')).toBe('image/jpeg');
-    expect(Buffer.from(await thumbnail.arrayBuffer())).toEqual(jpegBytes(600, 800));
-  });
-
-  it.each(['/records/photo?id=999', '/records/photo?id=../../trovana.sqlite', '/records/photo'])('%s is not found', async (target) => {
-    expect((await rawRequest(server, target)).status).toBe(404);
-  });
-
-  it('a photo is not served to a client beyond the loopback address', async () => {
-    const id = Object.values(photosOf(server))[0];
-    const reply = await rawRequest(server, `/records/photo?id=${id}`, { headers: { 'X-Forwarded-For': '203.0.113.9' } });
-    expect(reply.status).toBe(404);
+  it.each<[string, number, () => Blob]>([
+    ['20 uploads in 10 minutes', 20, () => jpeg(picture)],
+    ['40 MB in an hour', 10, nearlyLargest],
+  ])('%s: the upload past it is answered 429 with Retry-After, and another address still uploads', async (_, allowed, file) => {
+    const address = nextAddress();
+    for (let i = 0; i < allowed; i += 1) expect((await from(address, file(), `QX-12345-${i}.jpg`)).status).not.toBe(429);
+    const past = await from(address, file(), 'QX-12345-past.jpg');
+    expect(past.status).toBe(429);
+    expect(await past.json()).toMatchObject({ status: 'failed' });
+    expect(Number(past.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect((await from(nextAddress(), jpeg(picture), 'QX-12345-other.jpg')).status).toBe(200);
   });
 });
 
-function photosOf(server: TestServer): Record<string, number> {
-  return Object.fromEntries(bookingPhotosOf(server.db).list().map((photo) => [photo.uploadName, photo.id]));
-}
+describe('below the free-space floor', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    // A floor no disk reaches: every write meets it.
+    server = await startTestServer({ minFreeMb: 1e9 });
+  });
+  afterAll(() => server.stop());
+
+  it('refuses uploads with 507 and other writes with 503, with Retry-After, before anything is written; reads go on', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const before = filesUnder(server.dir);
+    const counts = () => server.db.prepare('SELECT (SELECT COUNT(*) FROM attempt_counts) + (SELECT COUNT(*) FROM ratings) + (SELECT COUNT(*) FROM booking_photos)').pluck().get();
+    const refused = [
+      await upload(server, [['file', jpeg(picture), 'QX-12345-a.jpg']]),
+      await postForm(server, RATING_PATH, { vehicle: '5', driver: '5', punctuality: '5', service: '5', driverpro: '5', mobile: '1', name: 'A', email: 'a@b.test', comment: '' }),
+    ];
+    expect(refused.map((res) => [res.status, res.headers.get('retry-after')])).toEqual([[507, '60'], [503, '60']]);
+    expect(counts()).toBe(0);
+    expect(filesUnder(server.dir)).toEqual(before);
+    expect(logged).toHaveBeenCalledTimes(1);
+    logged.mockRestore();
+    expect((await fetch(server.url)).status).toBe(200);
+  });
+});

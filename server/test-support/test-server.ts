@@ -53,6 +53,8 @@ export async function startTestServer(overrides: Partial<ServerSettings> = {}): 
     allowedHosts: [],
     serviceAccount: SERVICE_ACCOUNT,
     mapsKey: MAPS_KEY,
+    // Writes are refused only when a test asks for it.
+    minFreeMb: 0,
     ...overrides,
   };
   const server = await startServer(settings);
@@ -146,4 +148,19 @@ export async function sessionCookieOf(server: TestServer, email: string, passwor
   const cookie = res.headers.getSetCookie().find((item) => item.startsWith('trovana_session='));
   if (!cookie) throw new Error(`sign-in of ${email} gave no session: ${await res.text()}`);
   return cookie.split(';')[0] ?? '';
+}
+
+/** The records cookie ("trovana_records=...") that the records page's address with its key hands out. */
+export async function recordsCookieOf(server: Pick<TestServer, 'recordsUrl'>): Promise<string> {
+  const res = await fetch(server.recordsUrl, { redirect: 'manual' });
+  const cookie = res.headers.getSetCookie().find((item) => item.startsWith('trovana_records='));
+  if (res.status !== 303 || !cookie) throw new Error(`the records page's key gave ${res.status} and no cookie`);
+  return cookie.split(';')[0] ?? '';
+}
+
+/** The records page (`query` picks pages, e.g. "?bookings=2") as its key's holder reads it. */
+export async function recordsPage(server: Pick<TestServer, 'recordsUrl' | 'url'>, query = ''): Promise<string> {
+  const res = await fetch(new URL(`/records/${query}`, server.url), { headers: { Cookie: await recordsCookieOf(server) } });
+  if (res.status !== 200) throw new Error(`the records page answered ${res.status}`);
+  return res.text();
 }
