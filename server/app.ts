@@ -1,15 +1,20 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import { openDatabase, type Database } from './db.js';
 import { ensureDemoMember } from './demo-member.js';
+import { highestStoredCost } from './hash-costs.js';
+import { capConnectionsPerAddress } from './http/connections-per-address.js';
+import { awaitContinue } from './http/expect-continue.js';
 import { applyLimits, DEFAULT_HTTP_LIMITS, serverOptions } from './http/limits.js';
+import { loadDeviceKey } from './known-device.js';
 import { dummyHash } from './password.js';
 import { createRequestHandler } from './request-handler.js';
 import { routes } from './routes/index.js';
-import { deleteExpiredSessions } from './sessions.js';
+import { sweepExpiredSessions } from './session-sweeper.js';
+import { useSessionCookie } from './sessions.js';
 import type { ServedSettings, ServerSettings } from './settings.js';
 import { staticFiles, type StaticFiles } from './static.js';
-import { writeTransaction } from './write-transaction.js';
 
 const CLOSE_GRACE_MS = 2000;
 
@@ -23,12 +28,16 @@ export interface RunningServer {
 
 export async function startServer(settings: ServerSettings): Promise<RunningServer> {
   const db = openDatabase(settings.dataFile);
+  useSessionCookie(db, settings.secureCookies);
   let files: StaticFiles;
+  let knownDeviceKey: Buffer;
+  let slowestHashCost: number;
   try {
-    await writeTransaction(db, () => deleteExpiredSessions(db));
+    knownDeviceKey = loadDeviceKey(path.dirname(settings.dataFile));
     await ensureDemoMember(db, settings);
     // Made now so the first sign-in for an unknown address is not slower than the rest.
     await dummyHash(settings.scryptCost);
+    slowestHashCost = await slowestCheckableCost(db, settings.scryptCost);
     files = await staticFiles(settings.distDir);
   } catch (error) {
     db.close();
@@ -38,6 +47,8 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
   const limits = { ...DEFAULT_HTTP_LIMITS, ...settings.httpLimits };
   const server = createServer(serverOptions(limits));
   applyLimits(server, limits);
+  // Behind a trusted proxy every connection comes from the proxy, which must cap them per client.
+  if (!settings.trustProxy) capConnectionsPerAddress(server, limits.maxConnectionsPerAddress);
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -58,8 +69,21 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
   // The handler is attached only now because links in e-mails need the real port when port 0 was
   // asked for. Nothing is missed: this runs in the same turn as the listen callback, before the
   // event loop looks at any connection.
-  const served: ServedSettings = { ...settings, publicOrigin: settings.publicOrigin ?? listeningOrigin };
-  server.on('request', createRequestHandler(routes, files, db, served));
+  const served: ServedSettings = {
+    ...settings,
+    publicOrigin: settings.publicOrigin ?? listeningOrigin,
+    knownDeviceKey,
+    slowestHashCost,
+  };
+  const handler = createRequestHandler(routes, files, db, served);
+  server.on('request', handler);
+  // A client that waits for "100 Continue" gets it only once its body has passed the route's checks.
+  server.on('checkContinue', (req, res) => {
+    awaitContinue(req, res);
+    handler(req, res);
+  });
+  // Only now, with requests being served between its batches.
+  const stopSweeping = sweepExpiredSessions(db);
 
   return {
     url: `${listeningOrigin}/`,
@@ -71,6 +95,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
         // a client that keeps one busy is cut off after a short grace.
         const force = setTimeout(() => server.closeAllConnections(), CLOSE_GRACE_MS);
         force.unref();
+        stopSweeping();
         files.close();
         server.close((error) => {
           clearTimeout(force);
@@ -80,4 +105,19 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
         });
       }),
   };
+}
+
+/**
+ * The highest cost among the stored hashes, or the current one if higher, once a hash at it has run
+ * (so that checks know how long it takes). A cost no hash can be checked at counts for nothing.
+ */
+async function slowestCheckableCost(db: Database, currentCost: number): Promise<number> {
+  const highest = highestStoredCost(db);
+  if (highest === null || highest <= currentCost) return currentCost;
+  try {
+    await dummyHash(highest);
+    return highest;
+  } catch {
+    return currentCost;
+  }
 }

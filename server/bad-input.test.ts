@@ -158,7 +158,8 @@ const signIn: FormRoute = {
   path: LOGIN_PATH,
   good: async () => ({ fields: [['FirstNameToSearch', await freshMember()], ['Password1', PASSWORD]] }),
   fields: { FirstNameToSearch: 'address', Password1: 'password' },
-  accepted: (reply) => statusIs('success')(reply) && reply.cookies.length === 1,
+  // The session, and the cookie that makes the browser a known device of the account.
+  accepted: (reply) => statusIs('success')(reply) && reply.cookies.length === 2,
   refused: (reply) => statusIs('failed')(reply) && reply.cookies.length === 0,
   writes: ['sessions', 'attempt_counts'],
   refusalWrites: ['attempt_counts'],
@@ -218,7 +219,7 @@ const profile: FormRoute = {
   optional: ['rcompanypersonal'],
   accepted: statusIs('success'),
   refused: statusIs('failed'),
-  writes: ['members', 'profile_changes'],
+  writes: ['members', 'profile_changes', 'attempt_counts'],
 };
 
 function bookingRoute(name: string, path: string, fields: Fields, kinds: Record<string, FieldKind>): FormRoute {
@@ -248,7 +249,7 @@ function bookingRoute(name: string, path: string, fields: Fields, kinds: Record<
     optional: ['fromcity', 'comment', 'nName', 'nEmail', 'nTelephone', ...Object.keys(kinds)],
     accepted: statusIs('success'),
     refused: statusIs('failed'),
-    writes: ['bookings'],
+    writes: ['bookings', 'attempt_counts'],
   };
 }
 
@@ -281,7 +282,7 @@ const rating: FormRoute = {
   optional: ['name', 'email', 'mobile', 'comment'],
   accepted: statusIs('success'),
   refused: statusIs('failed'),
-  writes: ['ratings'],
+  writes: ['ratings', 'attempt_counts'],
 };
 
 const enquiry: FormRoute = {
@@ -295,7 +296,7 @@ const enquiry: FormRoute = {
   fields: { NameU: 'text', EmailU: 'text', CommentU: 'comment' },
   accepted: statusIs('success'),
   refused: statusIs('failed'),
-  writes: ['enquiries'],
+  writes: ['enquiries', 'attempt_counts'],
 };
 
 const payment: FormRoute = {
