@@ -1,6 +1,6 @@
-// A start over a data file that holds a million expired sessions: how long until the server listens,
-// how long until the expired sessions are gone, and how long a static file takes meanwhile.
-// Expects a fresh build.
+// A start over a data file that holds a million expired sessions: how long until the server listens
+// (next to a start over an empty data file), how long until the expired sessions are gone, and how
+// long a static file takes meanwhile. Expects a fresh build.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,6 +15,9 @@ export async function benchStart() {
   const { membersOf } = await import('../build/server/members.js');
   const { hashPassword } = await import('../build/server/password.js');
   const dir = mkdtempSync(join(tmpdir(), 'trovana-bench-start-'));
+  const emptyStarted = performance.now();
+  await (await startServerProcess({ TROVANA_DATA_FILE: join(dir, 'empty', 'empty.sqlite') })).stop();
+  const empty = performance.now() - emptyStarted;
   const dataFile = join(dir, 'start.sqlite');
   const db = openDatabase(dataFile);
   try {
@@ -50,7 +53,7 @@ export async function benchStart() {
     }
     const sorted = [...probes].sort((a, b) => a - b);
     console.log(
-      `server start with ${SESSIONS.toLocaleString('en')} expired sessions: listening after ${listening.toFixed(0)} ms, ` +
+      `server start with ${SESSIONS.toLocaleString('en')} expired sessions: listening after ${listening.toFixed(0)} ms (empty data file: ${empty.toFixed(0)} ms), ` +
         `expired sessions gone after ${Number.isNaN(cleared) ? 'more than 5 min' : `${(cleared / 1000).toFixed(1)} s`}; ` +
         `static file meanwhile: median ${(sorted[Math.floor(sorted.length / 2)] ?? NaN).toFixed(0)} ms, max ${(sorted.at(-1) ?? NaN).toFixed(0)} ms`,
     );

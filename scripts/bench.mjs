@@ -95,6 +95,8 @@ try {
   rmSync(dir, { recursive: true, force: true });
 }
 await (await import('./bench-server-load.mjs')).benchServerLoad();
+await (await import('./bench-rating.mjs')).benchRating();
+await (await import('./bench-start.mjs')).benchStart();
 await (await import('./bench-assistance.mjs')).benchAssistance(executablePath);
 // Lighthouse leaves timers running after its browser is gone.
 process.exit(0);

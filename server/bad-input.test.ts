@@ -6,26 +6,29 @@ import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hasInvisibleCharacters, isCleanLine, isCleanText } from '../src/rules/text.js';
+import type { AttemptLimit } from './attempt-counts.js';
 import { photoFolder } from './booking-photos.js';
 import { MAX_FORM_BYTES } from './http/form-body.js';
 import { MAX_JSON_BYTES } from './http/json-body.js';
 import { BOOKING_AIRPORT_PATH } from './routes/booking-airport.js';
 import { BOOKING_FULLDAY_PATH } from './routes/booking-fullday.js';
 import { BOOKING_P2P_PATH } from './routes/booking-p2p.js';
-import { CONTACT_PATH } from './routes/contact.js';
+import { BOOKINGS_PER_CLIENT } from './routes/booking-route.js';
+import { CONTACT_PATH, ENQUIRIES_PER_CLIENT } from './routes/contact.js';
 import { EVENT_SERVICE_PATH } from './routes/event-logon.js';
 import { FORGOT_PASSWORD_PATH } from './routes/forgot-password.js';
 import { GEOCODER_PATH } from './routes/geocoder.js';
 import { LOGIN_PATH } from './routes/login.js';
 import { LOGOUT_PATH } from './routes/logout.js';
 import { PAYMENT_DIR } from './routes/payment-pages.js';
-import { RATING_PATH } from './routes/rating.js';
+import { RATING_PATH, RATINGS_PER_CLIENT } from './routes/rating.js';
 import { RECORDS_PATH } from './routes/records.js';
-import { REGISTRATION_PATH } from './routes/registration.js';
+import { REGISTRATION_PATH, REGISTRATIONS_PER_CLIENT } from './routes/registration.js';
 import { RESET_PASSWORD_PATH } from './routes/reset-password.js';
-import { UPDATE_PROFILE_PATH } from './routes/update-profile.js';
+import { PROFILE_CHANGES_PER_SESSION, UPDATE_PROFILE_PATH } from './routes/update-profile.js';
 import { UPLOAD_PHOTO_PATH } from './routes/upload-photo.js';
 import { jpegBytes } from './test-support/jpeg-fixture.js';
+import { tokenDigest } from './token-digest.js';
 import { asChunk, formHead, pieces, runSocket } from './test-support/socket-client.js';
 import { MAPS_KEY, mailFrom, rawRequest, SERVICE_ACCOUNT, startTestServer, type TestServer } from './test-support/test-server.js';
 
@@ -633,6 +636,47 @@ table('duplicated and missing fields', [
     }),
   ),
 ]);
+
+/**
+ * The route as it meets a client whose requests are used up: the client's count (its address, or its
+ * session for the profile) is filled to the limit before the case, through the test's own connection.
+ */
+function usedUp(route: FormRoute, limit: AttemptLimit, by: 'address' | 'session'): FormRoute {
+  return {
+    ...route,
+    async good() {
+      const good = await route.good();
+      const headers = { ...good.headers };
+      let subject: string;
+      if (by === 'address') {
+        subject = nextClient();
+        headers['X-Forwarded-For'] = subject;
+      } else {
+        subject = tokenDigest((headers['Cookie'] ?? '').replace(/^trovana_session=/, ''));
+      }
+      server.db
+        .prepare('INSERT INTO attempt_counts (scope, subject, attempts, window_started_at, locked_until) VALUES (?, ?, ?, ?, NULL)')
+        .run(limit.scope, subject, limit.max, Date.now());
+      return { ...good, headers };
+    },
+  };
+}
+
+// A client past its limit is refused before anything is stored, even its count.
+table(
+  'past the limit per client',
+  (
+    [
+      [registration, REGISTRATIONS_PER_CLIENT, 'address'],
+      [airport, BOOKINGS_PER_CLIENT, 'address'],
+      [fullDay, BOOKINGS_PER_CLIENT, 'address'],
+      [pointToPoint, BOOKINGS_PER_CLIENT, 'address'],
+      [rating, RATINGS_PER_CLIENT, 'address'],
+      [enquiry, ENQUIRIES_PER_CLIENT, 'address'],
+      [profile, PROFILE_CHANGES_PER_SESSION, 'session'],
+    ] as const
+  ).map(([route, limit, by]): Case => ({ route: usedUp(route, limit, by), title: `the ${by}'s ${limit.max} used up`, change: (good) => good, expected: 429 })),
+);
 
 describe('markup shown later', () => {
   it('is stored as typed and shown as text in the sign-in reply, the reset page and the records page', async () => {
