@@ -104,11 +104,12 @@ export async function benchRating() {
     const first = rate(0, EDGE_MS);
     const last = rate(RUN_MS - EDGE_MS, RUN_MS);
     const within = Math.abs(last - first) <= first * 0.2;
+    const curve = Array.from({ length: RUN_MS / EDGE_MS }, (_, i) => rate(i * EDGE_MS, (i + 1) * EDGE_MS).toFixed(0)).join(' ');
     const others = [...refused].map(([status, count]) => `${count} answered ${status}`).join(', ') || 'none refused';
     console.log(
       `server, ratings at ${CONNECTIONS} connections for ${RUN_MS / 1000} s: ${done.length} stored (${others}); ` +
         `first ${EDGE_MS / 1000} s ${first.toFixed(0)}/s, last ${EDGE_MS / 1000} s ${last.toFixed(0)}/s ` +
-        `(${within ? 'within' : 'OUTSIDE'} 20%); static file meanwhile: median ${median(probes).toFixed(0)} ms, max ${Math.max(...probes).toFixed(0)} ms`,
+        `(${within ? 'within' : 'OUTSIDE'} 20%; every ${EDGE_MS / 1000} s: ${curve}); static file meanwhile: median ${median(probes).toFixed(0)} ms, max ${Math.max(...probes).toFixed(0)} ms`,
     );
   } finally {
     agent.destroy();
