@@ -106,6 +106,18 @@ async function paymentFrame(page: Page): Promise<Frame> {
   return frame;
 }
 
+/**
+ * The frame's hosted page opened on its own, at the frame's size: the frame's sandbox runs no script
+ * inside it, so axe cannot run there.
+ */
+async function hostedPageOf(page: Page, frame: Frame): Promise<Page> {
+  const size = await page.locator('#myiframe').evaluate((element) => ({ width: element.clientWidth, height: element.clientHeight }));
+  const hosted = await page.context().newPage();
+  await hosted.setViewportSize(size);
+  await hosted.goto(frame.url());
+  return hosted;
+}
+
 async function axeViolations(target: Page | Frame): Promise<string[]> {
   await target.evaluate(axeSource);
   const results = await target.evaluate(() =>
@@ -144,8 +156,9 @@ describe('every screen and dialog', () => {
     expect(await page.locator('[data-screen] h1').count()).toBe(1);
     expect(await page.title()).not.toBe('Trovana');
     if (frame) {
-      expect(await axeViolations(frame)).toEqual([]);
-      expect(await smallTargets(frame)).toEqual([]);
+      const hosted = await hostedPageOf(page, frame);
+      expect(await axeViolations(hosted)).toEqual([]);
+      expect(await smallTargets(hosted)).toEqual([]);
     }
     expect(errors).toEqual([]);
     await page.context().close();

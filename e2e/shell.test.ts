@@ -110,6 +110,9 @@ describe('payment routing', () => {
 
     const frame = page.frameLocator('#myiframe');
     await frame.locator(`body[data-payment-page="${page_.replace('.php', '')}"]`).waitFor();
+    // Sandboxed to sending its form as its own origin, and measured to fit its page.
+    expect(await page.locator('#myiframe').getAttribute('sandbox')).toBe('allow-forms allow-same-origin');
+    await expect.poll(() => page.locator('#myiframe').evaluate((element) => (element as HTMLElement).style.height)).toMatch(/^\d+px$/);
     // The hosted page moves on inside the frame; the client does not load it again.
     await frame.getByRole('button', { name: 'Pay' }).click();
     await frame.getByText('no card was charged').waitFor();

@@ -5,17 +5,21 @@ import { photoFolder } from './booking-photos.js';
 import { openDatabase, type Database } from './db.js';
 import { ensureDemoMember } from './demo-member.js';
 import { keepFreeSpace } from './free-space.js';
+import { highestStoredCost } from './hash-costs.js';
+import { capConnectionsPerAddress } from './http/connections-per-address.js';
+import { awaitContinue } from './http/expect-continue.js';
 import { applyLimits, DEFAULT_HTTP_LIMITS, serverOptions } from './http/limits.js';
+import { loadDeviceKey } from './known-device.js';
 import { dummyHash } from './password.js';
 import { sweepPhotoFolder } from './photo-files.js';
 import { recordsKeyOf } from './records-key.js';
 import { createRequestHandler } from './request-handler.js';
 import { routes } from './routes/index.js';
 import { recordsAddress } from './routes/records.js';
-import { deleteExpiredSessions } from './sessions.js';
+import { sweepExpiredSessions } from './session-sweeper.js';
+import { useSessionCookie } from './sessions.js';
 import type { ServedSettings, ServerSettings } from './settings.js';
 import { staticFiles, type StaticFiles } from './static.js';
-import { writeTransaction } from './write-transaction.js';
 
 const CLOSE_GRACE_MS = 2000;
 
@@ -31,15 +35,19 @@ export interface RunningServer {
 
 export async function startServer(settings: ServerSettings): Promise<RunningServer> {
   const db = openDatabase(settings.dataFile);
+  useSessionCookie(db, settings.secureCookies);
   let files: StaticFiles;
   let recordsKey: string;
+  let knownDeviceKey: Buffer;
+  let slowestHashCost: number;
   try {
     recordsKey = recordsKeyOf(settings.dataFile);
+    knownDeviceKey = loadDeviceKey(path.dirname(settings.dataFile));
     sweepPhotoFolder(db, photoFolder(settings));
-    await writeTransaction(db, () => deleteExpiredSessions(db));
     await ensureDemoMember(db, settings);
     // Made now so the first sign-in for an unknown address is not slower than the rest.
     await dummyHash(settings.scryptCost);
+    slowestHashCost = await slowestCheckableCost(db, settings.scryptCost);
     files = await staticFiles(settings.distDir);
   } catch (error) {
     db.close();
@@ -51,6 +59,8 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
   const limits = { ...DEFAULT_HTTP_LIMITS, ...settings.httpLimits };
   const server = createServer(serverOptions(limits));
   applyLimits(server, limits);
+  // Behind a trusted proxy every connection comes from the proxy, which must cap them per client.
+  if (!settings.trustProxy) capConnectionsPerAddress(server, limits.maxConnectionsPerAddress);
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -71,8 +81,22 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
   // The handler is attached only now because links in e-mails need the real port when port 0 was
   // asked for. Nothing is missed: this runs in the same turn as the listen callback, before the
   // event loop looks at any connection.
-  const served: ServedSettings = { ...settings, publicOrigin: settings.publicOrigin ?? listeningOrigin, recordsKey };
-  server.on('request', createRequestHandler(routes, files, db, served));
+  const served: ServedSettings = {
+    ...settings,
+    publicOrigin: settings.publicOrigin ?? listeningOrigin,
+    recordsKey,
+    knownDeviceKey,
+    slowestHashCost,
+  };
+  const handler = createRequestHandler(routes, files, db, served);
+  server.on('request', handler);
+  // A client that waits for "100 Continue" gets it only once its body has passed the route's checks.
+  server.on('checkContinue', (req, res) => {
+    awaitContinue(req, res);
+    handler(req, res);
+  });
+  // Only now, with requests being served between its batches.
+  const stopSweeping = sweepExpiredSessions(db);
 
   return {
     url: `${listeningOrigin}/`,
@@ -85,6 +109,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
         // a client that keeps one busy is cut off after a short grace.
         const force = setTimeout(() => server.closeAllConnections(), CLOSE_GRACE_MS);
         force.unref();
+        stopSweeping();
         files.close();
         server.close((error) => {
           clearTimeout(force);
@@ -94,4 +119,19 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
         });
       }),
   };
+}
+
+/**
+ * The highest cost among the stored hashes, or the current one if higher, once a hash at it has run
+ * (so that checks know how long it takes). A cost no hash can be checked at counts for nothing.
+ */
+async function slowestCheckableCost(db: Database, currentCost: number): Promise<number> {
+  const highest = highestStoredCost(db);
+  if (highest === null || highest <= currentCost) return currentCost;
+  try {
+    await dummyHash(highest);
+    return highest;
+  } catch {
+    return currentCost;
+  }
 }

@@ -7,26 +7,29 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hasInvisibleCharacters, isCleanLine, isCleanText } from '../src/rules/text.js';
+import type { AttemptLimit } from './attempt-counts.js';
 import { photoFolder } from './booking-photos.js';
 import { MAX_FORM_BYTES } from './http/form-body.js';
 import { MAX_JSON_BYTES } from './http/json-body.js';
 import { BOOKING_AIRPORT_PATH } from './routes/booking-airport.js';
 import { BOOKING_FULLDAY_PATH } from './routes/booking-fullday.js';
 import { BOOKING_P2P_PATH } from './routes/booking-p2p.js';
-import { CONTACT_PATH } from './routes/contact.js';
+import { BOOKINGS_PER_CLIENT } from './routes/booking-route.js';
+import { CONTACT_PATH, ENQUIRIES_PER_CLIENT } from './routes/contact.js';
 import { EVENT_SERVICE_PATH } from './routes/event-logon.js';
 import { FORGOT_PASSWORD_PATH } from './routes/forgot-password.js';
 import { GEOCODER_PATH } from './routes/geocoder.js';
 import { LOGIN_PATH } from './routes/login.js';
 import { LOGOUT_PATH } from './routes/logout.js';
 import { PAYMENT_DIR } from './routes/payment-pages.js';
-import { RATING_PATH } from './routes/rating.js';
+import { RATING_PATH, RATINGS_PER_CLIENT } from './routes/rating.js';
 import { RECORDS_PATH } from './routes/records.js';
-import { REGISTRATION_PATH } from './routes/registration.js';
+import { REGISTRATION_PATH, REGISTRATIONS_PER_CLIENT } from './routes/registration.js';
 import { RESET_PASSWORD_PATH } from './routes/reset-password.js';
-import { UPDATE_PROFILE_PATH } from './routes/update-profile.js';
+import { PROFILE_CHANGES_PER_SESSION, UPDATE_PROFILE_PATH } from './routes/update-profile.js';
 import { UPLOAD_PHOTO_PATH } from './routes/upload-photo.js';
 import { jpegBytes, jpegPicture } from './test-support/jpeg-fixture.js';
+import { tokenDigest } from './token-digest.js';
 import { asChunk, formHead, pieces, runSocket } from './test-support/socket-client.js';
 import { MAPS_KEY, mailFrom, rawRequest, recordsCookieOf, SERVICE_ACCOUNT, startTestServer, type TestServer } from './test-support/test-server.js';
 
@@ -159,7 +162,8 @@ const signIn: FormRoute = {
   path: LOGIN_PATH,
   good: async () => ({ fields: [['FirstNameToSearch', await freshMember()], ['Password1', PASSWORD]] }),
   fields: { FirstNameToSearch: 'address', Password1: 'password' },
-  accepted: (reply) => statusIs('success')(reply) && reply.cookies.length === 1,
+  // The session, and the cookie that makes the browser a known device of the account.
+  accepted: (reply) => statusIs('success')(reply) && reply.cookies.length === 2,
   refused: (reply) => statusIs('failed')(reply) && reply.cookies.length === 0,
   writes: ['sessions', 'attempt_counts'],
   refusalWrites: ['attempt_counts'],
@@ -219,7 +223,7 @@ const profile: FormRoute = {
   optional: ['rcompanypersonal'],
   accepted: statusIs('success'),
   refused: statusIs('failed'),
-  writes: ['members', 'profile_changes'],
+  writes: ['members', 'profile_changes', 'attempt_counts'],
 };
 
 function bookingRoute(name: string, path: string, fields: Fields, kinds: Record<string, FieldKind>): FormRoute {
@@ -249,7 +253,7 @@ function bookingRoute(name: string, path: string, fields: Fields, kinds: Record<
     optional: ['fromcity', 'comment', 'nName', 'nEmail', 'nTelephone', ...Object.keys(kinds)],
     accepted: statusIs('success'),
     refused: statusIs('failed'),
-    writes: ['bookings'],
+    writes: ['bookings', 'attempt_counts'],
   };
 }
 
@@ -282,7 +286,7 @@ const rating: FormRoute = {
   optional: ['name', 'email', 'mobile', 'comment'],
   accepted: statusIs('success'),
   refused: statusIs('failed'),
-  writes: ['ratings'],
+  writes: ['ratings', 'attempt_counts'],
 };
 
 const enquiry: FormRoute = {
@@ -296,7 +300,7 @@ const enquiry: FormRoute = {
   fields: { NameU: 'text', EmailU: 'text', CommentU: 'comment' },
   accepted: statusIs('success'),
   refused: statusIs('failed'),
-  writes: ['enquiries'],
+  writes: ['enquiries', 'attempt_counts'],
 };
 
 const payment: FormRoute = {
@@ -633,6 +637,47 @@ table('duplicated and missing fields', [
     }),
   ),
 ]);
+
+/**
+ * The route as it meets a client whose requests are used up: the client's count (its address, or its
+ * session for the profile) is filled to the limit before the case, through the test's own connection.
+ */
+function usedUp(route: FormRoute, limit: AttemptLimit, by: 'address' | 'session'): FormRoute {
+  return {
+    ...route,
+    async good() {
+      const good = await route.good();
+      const headers = { ...good.headers };
+      let subject: string;
+      if (by === 'address') {
+        subject = nextClient();
+        headers['X-Forwarded-For'] = subject;
+      } else {
+        subject = tokenDigest((headers['Cookie'] ?? '').replace(/^trovana_session=/, ''));
+      }
+      server.db
+        .prepare('INSERT INTO attempt_counts (scope, subject, attempts, window_started_at, locked_until) VALUES (?, ?, ?, ?, NULL)')
+        .run(limit.scope, subject, limit.max, Date.now());
+      return { ...good, headers };
+    },
+  };
+}
+
+// A client past its limit is refused before anything is stored, even its count.
+table(
+  'past the limit per client',
+  (
+    [
+      [registration, REGISTRATIONS_PER_CLIENT, 'address'],
+      [airport, BOOKINGS_PER_CLIENT, 'address'],
+      [fullDay, BOOKINGS_PER_CLIENT, 'address'],
+      [pointToPoint, BOOKINGS_PER_CLIENT, 'address'],
+      [rating, RATINGS_PER_CLIENT, 'address'],
+      [enquiry, ENQUIRIES_PER_CLIENT, 'address'],
+      [profile, PROFILE_CHANGES_PER_SESSION, 'session'],
+    ] as const
+  ).map(([route, limit, by]): Case => ({ route: usedUp(route, limit, by), title: `the ${by}'s ${limit.max} used up`, change: (good) => good, expected: 429 })),
+);
 
 describe('markup shown later', () => {
   it('is stored as typed and shown as text in the sign-in reply, the reset page and the records page', async () => {

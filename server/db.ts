@@ -1,7 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { addedColumns, indexStatements, schemaStatements } from './schema.js';
+import { watchDataFile } from './data-file-guard.js';
+import { addedColumns, indexStatements, quickCheckColumns, quickCheckStatements, schemaStatements } from './schema.js';
 
 export type Database = BetterSqlite3.Database;
 
@@ -10,22 +11,26 @@ export function openDatabase(file: string): Database {
   const db = new BetterSqlite3(file);
   try {
     db.pragma('journal_mode = WAL');
+    // Every commit reaches the disk before a write is acknowledged, power cut included.
+    db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     // Opening may wait for another process (a backup, a second server during a restart) that holds
     // the write lock: nothing is being served yet.
     db.pragma('busy_timeout = 5000');
     db.transaction(() => {
       for (const statement of schemaStatements) db.exec(statement);
-      for (const { table, column, definition } of addedColumns) {
+      for (const { table, column, definition } of [...addedColumns, ...quickCheckColumns]) {
         const present = db.prepare<[], { name: string }>(`SELECT name FROM pragma_table_info('${table}')`).all();
         if (!present.some(({ name }) => name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
       }
       for (const statement of indexStatements) db.exec(statement);
+      for (const statement of quickCheckStatements) db.exec(statement);
     }).immediate();
     // From now on a statement never waits for the lock, because waiting would stop the event loop:
     // writes go through writeTransaction, which tries again on a timer, and a read or write that
     // still meets a held lock is answered 503.
     db.pragma('busy_timeout = 0');
+    watchDataFile(db);
   } catch (error) {
     db.close();
     throw error;

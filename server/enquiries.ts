@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { perDatabase, type Database } from './db.js';
 
 export interface Enquiry {
@@ -28,25 +29,28 @@ interface EnquiryRow {
   created_at: number;
 }
 
+/** What makes two enquiries the same: every value, member included, as one digest found by an index. */
+const fingerprintOf = (enquiry: Enquiry) =>
+  createHash('sha256').update(JSON.stringify([enquiry.memberId, enquiry.name, enquiry.email, enquiry.comment])).digest('hex');
+
 export const enquiriesOf = perDatabase(createEnquiries);
 
 function createEnquiries(db: Database): Enquiries {
-  const insert = db.prepare<[number | null, string, string, string, number]>(
-    'INSERT INTO enquiries (member_id, name, email, comment, created_at) VALUES (?, ?, ?, ?, ?)',
+  const insert = db.prepare<[number | null, string, string, string, string, number]>(
+    'INSERT INTO enquiries (member_id, name, email, comment, fingerprint, created_at) VALUES (?, ?, ?, ?, ?, ?)',
   );
-  // "IS" so that two enquiries without a session compare equal on member_id.
-  const same = db.prepare<[number | null, string, string, string, number], { found: number }>(
-    'SELECT 1 AS found FROM enquiries WHERE member_id IS ? AND name = ? AND email = ? AND comment = ? AND created_at > ? LIMIT 1',
+  const same = db.prepare<[string, number], { found: number }>(
+    'SELECT 1 AS found FROM enquiries WHERE fingerprint = ? AND created_at > ? LIMIT 1',
   );
   const newest = db.prepare<[number, number], EnquiryRow>(
     'SELECT member_id, name, email, comment, created_at FROM enquiries ORDER BY id DESC LIMIT ? OFFSET ?',
   );
   return {
     hasSince(enquiry, since) {
-      return same.get(enquiry.memberId, enquiry.name, enquiry.email, enquiry.comment, since) !== undefined;
+      return same.get(fingerprintOf(enquiry), since) !== undefined;
     },
     add(enquiry, now) {
-      insert.run(enquiry.memberId, enquiry.name, enquiry.email, enquiry.comment, now);
+      insert.run(enquiry.memberId, enquiry.name, enquiry.email, enquiry.comment, fingerprintOf(enquiry), now);
     },
     latest(limit, offset = 0) {
       return newest.all(limit, offset).map((row) => ({

@@ -56,4 +56,18 @@ describe('checkPassword', () => {
     const full = await time(current);
     expect(await time(cheap)).toBeGreaterThanOrEqual(full * 0.8);
   });
+
+  it('takes as long for an unknown address, or a hash at the current cost, as for the slowest hash stored (made before the cost was lowered)', async () => {
+    const HIGHER = CURRENT * 4;
+    const costly = await hashPassword('Winter-Road-2026', HIGHER);
+    const current = await hashPassword('Winter-Road-2026', CURRENT);
+    const time = async (stored: string | null) => {
+      const started = performance.now();
+      await checkPassword('Summer', stored, CURRENT, HIGHER);
+      return performance.now() - started;
+    };
+    const slowest = await time(costly);
+    expect(await time(null)).toBeGreaterThanOrEqual(slowest * 0.8);
+    expect(await time(current)).toBeGreaterThanOrEqual(slowest * 0.8);
+  });
 });

@@ -62,22 +62,34 @@ export interface PasswordCheck {
 
 /**
  * Checks a password against a member's stored hash, or against a hash of no one's password when
- * there is no member, so that both take the same work. A check against a hash made at a lower cost
- * than the current one (before the cost was raised) is held back until it has taken as long as a
- * check at the current cost: otherwise the reply time would tell those members from unknown
+ * there is no member, so that both take the same work. The check is then held back until it has
+ * taken as long as one at the slowest cost that counts: the current cost, the stored hash's own, and
+ * `slowestCost`, the highest cost of any stored hash. Otherwise the reply time would tell apart
+ * members whose hash was made at another cost (before it was raised or lowered) from unknown
  * addresses, which are checked at the current cost.
  */
-export async function checkPassword(password: string, stored: string | null, currentCost: number): Promise<PasswordCheck> {
+export async function checkPassword(
+  password: string,
+  stored: string | null,
+  currentCost: number,
+  slowestCost = currentCost,
+): Promise<PasswordCheck> {
   const hash = stored ?? (await dummyHash(currentCost));
   const cost = parseStoredHash(hash)?.cost;
   const started = performance.now();
   const matches = await verifyPassword(password, hash);
-  if (cost !== undefined && cost < currentCost) {
-    const target = lastDurations.get(currentCost) ?? 0;
+  const padTo = Math.max(currentCost, slowestCost, cost ?? 0);
+  if (padTo !== cost) {
+    const target = lastDurations.get(padTo) ?? 0;
     const spent = performance.now() - started;
     if (target > spent) await delay(target - spent);
   }
   return { matches: stored !== null && matches, stale: cost !== currentCost };
+}
+
+/** The cost N a stored hash was made with; null for one that is not ours. */
+export function costOf(stored: string): number | null {
+  return parseStoredHash(stored)?.cost ?? null;
 }
 
 function parseStoredHash(stored: string): StoredHash | null {

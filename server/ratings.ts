@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { perDatabase, type Database } from './db.js';
 
 export interface Scores {
@@ -61,25 +62,26 @@ function values(rating: Rating) {
   ] as const;
 }
 
+/** What makes two ratings the same: every value, member included, as one digest found by an index. */
+const fingerprintOf = (rating: Rating) => createHash('sha256').update(JSON.stringify(values(rating))).digest('hex');
+
 export const ratingsOf = perDatabase(createRatings);
 
 function createRatings(db: Database): Ratings {
   type Values = ReturnType<typeof values>;
-  const insert = db.prepare<[...Values, number]>(
-    `INSERT INTO ratings (${COLUMNS}, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  const insert = db.prepare<[...Values, string, number]>(
+    `INSERT INTO ratings (${COLUMNS}, fingerprint, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  // "IS" so that two ratings without a session compare equal on member_id.
-  const same = db.prepare<[...Values, number], { found: number }>(
-    `SELECT 1 AS found FROM ratings WHERE member_id IS ? AND driver = ? AND driverpro = ? AND vehicle = ?
-     AND punctuality = ? AND service = ? AND comment = ? AND name = ? AND email = ? AND mobile = ? AND created_at > ? LIMIT 1`,
+  const same = db.prepare<[string, number], { found: number }>(
+    'SELECT 1 AS found FROM ratings WHERE fingerprint = ? AND created_at > ? LIMIT 1',
   );
   const newest = db.prepare<[number, number], RatingRow>(`SELECT ${COLUMNS}, created_at FROM ratings ORDER BY id DESC LIMIT ? OFFSET ?`);
   return {
     hasSince(rating, since) {
-      return same.get(...values(rating), since) !== undefined;
+      return same.get(fingerprintOf(rating), since) !== undefined;
     },
     add(rating, now) {
-      insert.run(...values(rating), now);
+      insert.run(...values(rating), fingerprintOf(rating), now);
     },
     latest(limit, offset = 0) {
       return newest.all(limit, offset).map((row) => ({

@@ -10,6 +10,7 @@ import { applySecurityHeaders, originAllowed, securityHeaders } from './http/sec
 import { printable } from './printable.js';
 import type { ServedSettings } from './settings.js';
 import type { ClientBuild, StaticFiles } from './static.js';
+import { isStorageFault, storageFaultReply } from './storage-faults.js';
 import { isBusy } from './write-transaction.js';
 
 /** Browsers that once reached us over HTTPS keep to it for a year. */
@@ -68,8 +69,9 @@ function replyToError(req: IncomingMessage, res: ServerResponse, error: unknown)
     res.destroy();
     return;
   }
-  // A statement that met another connection's write lock outside writeTransaction.
-  const reply = isBusy(error) ? BUSY : error;
+  // A statement that met another connection's write lock outside writeTransaction; a full disk or a
+  // failing one (logged as one line, not once per request with its stack).
+  const reply = isBusy(error) ? BUSY : isStorageFault(error) ? storageFaultReply(error, what) : error;
   if (!(reply instanceof HttpError)) {
     // Only the error itself is logged: request bodies may hold passwords.
     console.error(`Request failed: ${what}:`, error);

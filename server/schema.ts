@@ -190,3 +190,21 @@ export const indexStatements: readonly string[] = [
   `CREATE INDEX IF NOT EXISTS booking_photos_by_fingerprint ON booking_photos(fingerprint, created_at)`,
   `CREATE INDEX IF NOT EXISTS events_by_time ON events(created_at)`,
 ];
+
+/**
+ * Kept apart from the lists above and applied after them: what keeps limits and checks quick as the
+ * tables grow. The double-tap checks of ratings and enquiries look a fingerprint up (rows stored
+ * before it existed have none and are never taken for a repeat), limits sweep their ended windows by
+ * time, and expired sessions are found by their expiry.
+ */
+export const quickCheckColumns: ReadonlyArray<{ table: string; column: string; definition: string }> = [
+  { table: 'ratings', column: 'fingerprint', definition: 'TEXT' },
+  { table: 'enquiries', column: 'fingerprint', definition: 'TEXT' },
+];
+
+export const quickCheckStatements: readonly string[] = [
+  `CREATE INDEX IF NOT EXISTS ratings_by_fingerprint ON ratings(fingerprint, created_at)`,
+  `CREATE INDEX IF NOT EXISTS enquiries_by_fingerprint ON enquiries(fingerprint, created_at)`,
+  `CREATE INDEX IF NOT EXISTS attempt_counts_by_window ON attempt_counts(scope, window_started_at)`,
+  `CREATE INDEX IF NOT EXISTS sessions_by_expiry ON sessions(expires_at)`,
+];

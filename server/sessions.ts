@@ -6,6 +6,12 @@ import { newToken, tokenDigest } from './token-digest.js';
 import { isBusy } from './write-transaction.js';
 
 export const SESSION_COOKIE = 'trovana_session';
+/**
+ * The session cookie's name while cookies are secure. Browsers take a cookie of this name only when it
+ * is Secure, has Path=/ and no Domain, so neither a page over plain HTTP nor another host under the
+ * same domain can plant a session of its own in its place.
+ */
+export const SECURE_SESSION_COOKIE = `__Host-${SESSION_COOKIE}`;
 export const SESSION_LIFETIME_SECONDS = 365 * 24 * 60 * 60;
 /** A session not used for this long ends, however long it had left to live. */
 export const SESSION_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
@@ -35,9 +41,30 @@ interface SessionRow {
   expires_at: number;
 }
 
+const cookieNames = new WeakMap<Database, string>();
+
+/**
+ * Sets which cookie carries the sessions of a database's server, once at its start: with secure
+ * cookies on, only the `__Host-` one is read or set, so a cookie under the plain name counts for
+ * nothing.
+ */
+export function useSessionCookie(db: Database, secure: boolean): void {
+  cookieNames.set(db, secure ? SECURE_SESSION_COOKIE : SESSION_COOKIE);
+}
+
+/** The name of the session cookie of a database's server. */
+export function sessionCookieName(db: Database): string {
+  return cookieNames.get(db) ?? SESSION_COOKIE;
+}
+
+/** The session token of the request's cookie, if it came with one. */
+export function sessionTokenOf(req: Pick<IncomingMessage, 'headers'>, db: Database): string | null {
+  return cookieValue(req.headers, sessionCookieName(db)) || null;
+}
+
 /** The member whose session cookie came with the request; null when there is none or it has expired. */
 export function memberOfRequest(req: Pick<IncomingMessage, 'headers'>, db: Database, now = Date.now()): Member | null {
-  const token = cookieValue(req.headers, SESSION_COOKIE);
+  const token = sessionTokenOf(req, db);
   if (!token) return null;
   const digest = tokenDigest(token);
   const row = db
@@ -62,9 +89,14 @@ function touch(db: Database, digest: string, expiry: number): void {
   }
 }
 
-/** Run inside a write transaction. */
-export function deleteExpiredSessions(db: Database, now = Date.now()): void {
-  db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
+/**
+ * Removes at most `limit` sessions that have expired, found by their expiry, and returns how many it
+ * removed. Run inside a write transaction.
+ */
+export function deleteExpiredSessions(db: Database, limit: number, now = Date.now()): number {
+  return db
+    .prepare('DELETE FROM sessions WHERE rowid IN (SELECT rowid FROM sessions WHERE expires_at <= ? LIMIT ?)')
+    .run(now, limit).changes;
 }
 
 /** Ends the session of a token (sign-out). Run inside a write transaction. */

@@ -26,8 +26,13 @@ export interface ServerSettings {
   paymentHost: string | null;
   /** Always mark the session cookie Secure, whatever the request came over. */
   secureCookies: boolean;
-  /** Believe X-Forwarded-Proto; only safe behind a proxy that sets it. */
+  /** Believe X-Forwarded-For and -Proto (or Forwarded); only safe behind a proxy that sets them. */
   trustProxy: boolean;
+  /**
+   * Which header a trusted proxy keeps: X-Forwarded-For and X-Forwarded-Proto (the default), or the
+   * RFC 7239 Forwarded header. Only that one is read; the other comes from the client as it sent it.
+   */
+  proxyHeader?: 'x-forwarded' | 'forwarded';
   /**
    * Origin that links in e-mails point at, e.g. https://accounts.trovana.example. Null means the
    * address the server listens on, which only suits local use.
@@ -59,8 +64,16 @@ export interface ServiceAccount {
   password: string;
 }
 
-/** The settings a running server works with: by then the public origin and the records page's key are known. */
-export type ServedSettings = ServerSettings & { publicOrigin: string; recordsKey: string };
+/** The settings a running server works with: by then the public origin and its own keys are known. */
+export type ServedSettings = ServerSettings & {
+  publicOrigin: string;
+  /** Opens the records page; kept in the data folder. */
+  recordsKey: string;
+  /** Signs the cookies of browsers known to an account; kept in the data folder. */
+  knownDeviceKey: Buffer;
+  /** The highest cost of any stored password hash, or the current one if higher: sign-ins are padded to it. */
+  slowestHashCost: number;
+};
 
 type Env = Record<string, string | undefined>;
 
@@ -94,7 +107,8 @@ export function settingsFromEnv(env: Env = process.env, buildEnv: Env = buildSet
     allowedOrigins: originList(env, 'TROVANA_ALLOWED_ORIGINS'),
     paymentHost: optionalOrigin(env, 'TROVANA_PAYMENT_HOST'),
     secureCookies: env['TROVANA_SECURE_COOKIES'] === '1',
-    trustProxy: env['TROVANA_TRUST_PROXY'] === '1',
+    trustProxy: env['TROVANA_TRUST_PROXY'] === '1' || env['TROVANA_TRUST_PROXY'] === 'forwarded',
+    ...(env['TROVANA_TRUST_PROXY'] === 'forwarded' && { proxyHeader: 'forwarded' as const }),
     publicOrigin: optionalWebOrigin(env, 'TROVANA_PUBLIC_ORIGIN'),
     allowedHosts: hostList(env, 'TROVANA_ALLOWED_HOSTS'),
     serviceAccount: {

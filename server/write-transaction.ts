@@ -1,4 +1,5 @@
 import { setTimeout as delay } from 'node:timers/promises';
+import { checkDataFileInPlace } from './data-file-guard.js';
 import type { Database } from './db.js';
 import { refuseWriteBelowFloor } from './free-space.js';
 import { HttpError } from './http/http-error.js';
@@ -24,9 +25,14 @@ export async function writeTransaction<T>(db: Database, work: () => T, waitMs = 
   refuseWriteBelowFloor(db);
   const transaction = db.transaction(work);
   const deadline = Date.now() + waitMs;
+  // Checked before, and again once committed: a write that went to a file deleted meanwhile is never
+  // acknowledged.
+  checkDataFileInPlace(db);
   for (;;) {
     try {
-      return transaction.immediate();
+      const result = transaction.immediate();
+      checkDataFileInPlace(db);
+      return result;
     } catch (error) {
       if (!isBusy(error)) throw error;
       if (Date.now() >= deadline) {

@@ -1,5 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import { ClientGoneError } from './client-gone.js';
+import { continueBody } from './expect-continue.js';
 import { HttpError } from './http-error.js';
 import { closeGently } from './lingering-close.js';
 
@@ -43,6 +44,7 @@ const tooLarge = (limit: number, req: IncomingMessage) => {
 export function readLimited(req: IncomingMessage, limit: number): Promise<Buffer> {
   const declared = Number(req.headers['content-length']);
   if (declared > limit) return Promise.reject(tooLarge(limit, req));
+  continueBody(req);
 
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];

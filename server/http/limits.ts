@@ -12,6 +12,11 @@ export interface HttpLimits {
   keepAliveMs: number;
   /** Connections open at once; past it new ones are closed at once. */
   maxConnections: number;
+  /**
+   * Connections open at once from one peer address; past it new ones are answered 429 and closed.
+   * Not applied behind a trusted proxy, where every connection comes from the proxy.
+   */
+  maxConnectionsPerAddress: number;
 }
 
 // A phone on a slow mobile link sends a downscaled itinerary photo (well under a megabyte) in a few
@@ -22,6 +27,7 @@ export const DEFAULT_HTTP_LIMITS: HttpLimits = {
   idleMs: 30_000,
   keepAliveMs: 5_000,
   maxConnections: 512,
+  maxConnectionsPerAddress: 64,
 };
 
 /** Options for createServer: the headers and request time-outs are checked this often. */

@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+import { continueBody } from './expect-continue.js';
 import { HttpError } from './http-error.js';
 import { closeGently } from './lingering-close.js';
 
@@ -27,6 +28,7 @@ export async function readMultipartBody(req: IncomingMessage, limit: number): Pr
     throw new HttpError(415, 'The request body must be multipart/form-data.');
   }
   if (Number(req.headers['content-length']) > limit) throw tooLarge(limit, req);
+  continueBody(req);
 
   let size = 0;
   let overLimit = false;

@@ -4,7 +4,7 @@ import type { ServerSettings } from '../settings.js';
 import { normaliseOrigin } from './origin.js';
 import { requestScheme } from './request-scheme.js';
 
-type SecuritySettings = Pick<ServerSettings, 'paymentHost' | 'allowedOrigins' | 'trustProxy'>;
+type SecuritySettings = Pick<ServerSettings, 'paymentHost' | 'allowedOrigins' | 'trustProxy' | 'proxyHeader'>;
 
 /**
  * The page's policy. Inline code runs only where its sha256 is listed: the client's page carries its

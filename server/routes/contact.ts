@@ -1,11 +1,14 @@
 import { MAX_COMMENT_LENGTH, MAX_EMAIL_LENGTH, MAX_FULL_NAME_LENGTH } from '../../src/rules/field-lengths.js';
 import { isTooShortForEnquiry } from '../../src/rules/enquiry-rules.js';
+import type { AttemptLimit } from '../attempt-counts.js';
 import { enquiriesOf } from '../enquiries.js';
 import { lineField, textField } from '../form-fields.js';
+import { clientAddress } from '../http/client-address.js';
 import type { FormFields } from '../http/form-body.js';
 import { MAX_COMMENT_FORM_BYTES, readFormBody } from '../http/form-body.js';
 import { sendJson } from '../http/reply.js';
 import type { RequestContext, Route } from '../http/router.js';
+import { countRequest } from '../request-limit.js';
 import { memberOfRequest } from '../sessions.js';
 import { writeTransaction } from '../write-transaction.js';
 
@@ -13,6 +16,8 @@ export const CONTACT_PATH = '/quenmarinsuranceserver/contact/sendcontact_trovana
 
 /** The same enquiry again within this time is taken for a double tap and stored once. */
 export const REPEAT_WINDOW_MS = 60 * 1000;
+
+export const ENQUIRIES_PER_CLIENT: AttemptLimit = { scope: 'enquiry', max: 30, windowMs: 60 * 60 * 1000, lockMs: 0 };
 
 const SUCCESS = { status: 'success' } as const;
 const FAILED = { status: 'failed' } as const;
@@ -31,9 +36,10 @@ function enquiryFrom(fields: FormFields) {
   return { name, email, comment };
 }
 
-async function sendContact({ req, res, db }: RequestContext): Promise<void> {
+async function sendContact({ req, res, db, settings }: RequestContext): Promise<void> {
   const sent = enquiryFrom(await readFormBody(req, MAX_COMMENT_FORM_BYTES));
   if (!sent) return sendJson(res, 200, FAILED);
+  await countRequest(db, ENQUIRIES_PER_CLIENT, clientAddress(req, settings), 'Too many enquiries from this network; please try again later.');
 
   await writeTransaction(db, () => {
     const enquiry = { ...sent, memberId: memberOfRequest(req, db)?.id ?? null };

@@ -5,10 +5,11 @@ import { readFormBody } from '../http/form-body.js';
 import { sendJson } from '../http/reply.js';
 import { cameOverHttps } from '../http/request-scheme.js';
 import type { RequestContext, Route } from '../http/router.js';
+import { deviceCookie, knownDeviceOf } from '../known-device.js';
 import { loginThrottleOf, type SignInAttempt } from '../login-throttle.js';
 import { membersOf, type Member } from '../members.js';
 import { checkPassword, hashPassword } from '../password.js';
-import { createSession, SESSION_COOKIE, SESSION_LIFETIME_SECONDS } from '../sessions.js';
+import { createSession, sessionCookieName, SESSION_LIFETIME_SECONDS } from '../sessions.js';
 import { writeTransaction } from '../write-transaction.js';
 
 export const LOGIN_PATH = '/quenmarinsuranceserver/login/login_trovana.php';
@@ -21,15 +22,20 @@ async function signIn({ req, res, db, settings }: RequestContext): Promise<void>
   const fields = await readFormBody(req);
   const email = fields.get('FirstNameToSearch') ?? '';
   const password = fields.get('Password1') ?? '';
-  const attempt: SignInAttempt = { emailKey: emailKey(email), client: clientAddress(req, settings) };
+  const member = membersOf(db).findByEmail(email);
+  const devices = { key: settings.knownDeviceKey, secureCookies: settings.secureCookies };
+  const attempt: SignInAttempt = {
+    emailKey: emailKey(email),
+    client: clientAddress(req, settings),
+    device: member ? knownDeviceOf(req.headers, devices, member.id) : null,
+  };
   const throttle = loginThrottleOf(db);
 
   if (!(await throttle.begin(attempt, Date.now()))) return sendJson(res, 200, FAILED);
 
-  const member = membersOf(db).findByEmail(email);
   let check;
   try {
-    check = await checkPassword(password, member?.passwordHash ?? null, settings.scryptCost);
+    check = await checkPassword(password, member?.passwordHash ?? null, settings.scryptCost, settings.slowestHashCost);
   } catch (error) {
     // Too busy to check: the attempt does not count against anyone.
     await throttle.abandon(attempt, Date.now());
@@ -48,13 +54,12 @@ async function signIn({ req, res, db, settings }: RequestContext): Promise<void>
     if (newHash !== null) membersOf(db).setPassword(member.id, newHash);
     return createSession(db, member.id);
   });
-  res.setHeader(
-    'Set-Cookie',
-    sessionCookie(SESSION_COOKIE, token, {
-      maxAgeSeconds: SESSION_LIFETIME_SECONDS,
-      secure: settings.secureCookies || cameOverHttps(req, settings),
-    }),
-  );
+  const secure = settings.secureCookies || cameOverHttps(req, settings);
+  // The browser is known to this account from now on: a new device cookie at every sign-in.
+  res.setHeader('Set-Cookie', [
+    sessionCookie(sessionCookieName(db), token, { maxAgeSeconds: SESSION_LIFETIME_SECONDS, secure }),
+    deviceCookie(devices, member.id, secure),
+  ]);
   sendJson(res, 200, signedInReply(member));
 }
 

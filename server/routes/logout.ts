@@ -1,9 +1,9 @@
-import { cookieValue, sessionCookie } from '../http/cookies.js';
+import { sessionCookie } from '../http/cookies.js';
 import { readFormBody } from '../http/form-body.js';
 import { sendJson } from '../http/reply.js';
 import { cameOverHttps } from '../http/request-scheme.js';
 import type { RequestContext, Route } from '../http/router.js';
-import { endSession, SESSION_COOKIE } from '../sessions.js';
+import { endSession, sessionCookieName, sessionTokenOf } from '../sessions.js';
 import { writeTransaction } from '../write-transaction.js';
 
 export const LOGOUT_PATH = '/quenmarinsuranceserver/login/logout_trovana.php';
@@ -15,11 +15,11 @@ export const LOGOUT_PATH = '/quenmarinsuranceserver/login/logout_trovana.php';
  */
 async function signOut({ req, res, db, settings }: RequestContext): Promise<void> {
   await readFormBody(req);
-  const token = cookieValue(req.headers, SESSION_COOKIE);
+  const token = sessionTokenOf(req, db);
   if (token) await writeTransaction(db, () => endSession(db, token));
   res.setHeader(
     'Set-Cookie',
-    sessionCookie(SESSION_COOKIE, '', { maxAgeSeconds: 0, secure: settings.secureCookies || cameOverHttps(req, settings) }),
+    sessionCookie(sessionCookieName(db), '', { maxAgeSeconds: 0, secure: settings.secureCookies || cameOverHttps(req, settings) }),
   );
   sendJson(res, 200, { status: 'success' });
 }

@@ -1,16 +1,25 @@
+import type { AttemptLimit } from '../attempt-counts.js';
 import { readFormBody } from '../http/form-body.js';
 import { sendJson } from '../http/reply.js';
 import type { RequestContext, Route } from '../http/router.js';
 import { EmailTakenError, membersOf } from '../members.js';
 import { profileChangesOf } from '../profile-changes.js';
 import { profileUpdateFrom } from '../profile-form.js';
-import { memberOfRequest } from '../sessions.js';
+import { countRequest } from '../request-limit.js';
+import { memberOfRequest, sessionTokenOf } from '../sessions.js';
+import { tokenDigest } from '../token-digest.js';
 import { writeTransaction } from '../write-transaction.js';
 
 export const UPDATE_PROFILE_PATH = '/quenmarinsuranceserver/registration/updateprofile-mobile_trovana.php';
 
 const SUCCESS = { status: 'success' } as const;
 const FAILED = { status: 'failed' } as const;
+
+/**
+ * Changes a session may make. Each one refused for an address another member has tells that the
+ * address is a member's, so a session cannot try many.
+ */
+export const PROFILE_CHANGES_PER_SESSION: AttemptLimit = { scope: 'profile change', max: 10, windowMs: 60 * 60 * 1000, lockMs: 0 };
 
 /**
  * The app's request carries no mark of the member, so the account is the one of the session cookie
@@ -21,6 +30,11 @@ const FAILED = { status: 'failed' } as const;
 async function updateProfile({ req, res, db }: RequestContext): Promise<void> {
   const update = profileUpdateFrom(await readFormBody(req));
   if (!update) return sendJson(res, 200, FAILED);
+  // Counted by the digest of the session's token, for a session that is one: a copy of the data
+  // holds no token that works.
+  const token = sessionTokenOf(req, db);
+  if (token === null || !memberOfRequest(req, db)) return sendJson(res, 200, FAILED);
+  await countRequest(db, PROFILE_CHANGES_PER_SESSION, tokenDigest(token), 'Too many profile changes; please try again later.');
 
   let updated: boolean;
   try {

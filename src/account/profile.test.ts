@@ -171,6 +171,7 @@ describe('profile save', () => {
     ['"Success" with a capital', (fake) => fake.requests[0]!.replyJson({ status: 'Success' })],
     ['no reply', (fake) => fake.requests[0]!.fail()],
     ['an HTTP error', (fake) => fake.requests[0]!.reply(500, '{"status":"success"}')],
+    ['429, past the limit per session', (fake) => fake.requests[0]!.reply(429, '{"status":"failed","error":"Too many profile changes; please try again later."}')],
     ['a body that is not JSON', (fake) => fake.requests[0]!.reply(200, 'OK')],
   ])('%s: no message, the overlay gone, store and form as they were, and the member may save again', async (_, answer) => {
     const fake = openProfile();

@@ -164,6 +164,7 @@ describe('booking replies', () => {
     ['"Success" with a capital', (fake) => fake.requests[0]!.replyJson({ status: 'Success' }), null, false],
     ['no reply', (fake) => fake.requests[0]!.fail(), tryAgain, false],
     ['an HTTP error', (fake) => fake.requests[0]!.reply(502, '{"status":"success"}'), tryAgain, false],
+    ['429, past the limit per client', (fake) => fake.requests[0]!.reply(429, '{"status":"failed","error":"Too many bookings from this network; please try again later."}'), tryAgain, false],
   ];
   const cases = formNames.flatMap((form) => outcomes.map((outcome) => [form, ...outcome] as const));
 

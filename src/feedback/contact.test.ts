@@ -108,6 +108,7 @@ describe('enquiry outcomes', () => {
     ['200 with a body that is not JSON', (fake) => fake.requests[0]!.reply(200, 'OK'), 'Error.\nParsing JSON Request failed.', false],
     ['503 with its body', (fake) => fake.requests[0]!.reply(503, '{"status":"failed","error":"busy"}'), 'Unknow Error.\n{"status":"failed","error":"busy"}', false],
     ['502 with an empty body', (fake) => fake.requests[0]!.reply(502, ''), 'Unknow Error.\n', false],
+    ['429, past the limit per client', (fake) => fake.requests[0]!.reply(429, '{"status":"failed","error":"Too many enquiries from this network; please try again later."}'), 'Unknow Error.\n{"status":"failed","error":"Too many enquiries from this network; please try again later."}', false],
   ])('%s', async (_, answer, alert, home) => {
     const fake = openContact();
     type('CommentU', 'Please call me');

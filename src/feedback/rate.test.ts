@@ -109,6 +109,7 @@ describe('rating outcomes', () => {
     ['no reply', (fake) => fake.requests[0]!.fail(), notThrough, false],
     ['an HTTP error, whatever its body', (fake) => fake.requests[0]!.reply(500, '{"status":"success"}'), notThrough, false],
     ['503 with a text body', (fake) => fake.requests[0]!.reply(503, 'Service Unavailable'), notThrough, false],
+    ['429, past the limit per client', (fake) => fake.requests[0]!.reply(429, '{"status":"failed","error":"Too many ratings from this network; please try again later."}'), notThrough, false],
   ])('%s', async (_, answer, alert, home) => {
     const fake = openRate();
     score(allScored);

@@ -11,11 +11,20 @@ export interface WebFrame {
 
 export type WebFrames = (name: string) => WebFrame;
 
+/**
+ * What the hosted payment pages may do inside the frame: send their form, and stay their own origin
+ * so that the form's post carries it and the app can measure the page. No scripts, pop-ups or
+ * navigation of the app's own page; with scripts off, keeping the origin lets the page do nothing
+ * it could not do anyway.
+ */
+export const PAYMENT_FRAME_SANDBOX = 'allow-forms allow-same-origin';
+
 export const browserWebFrames: WebFrames = (name) => {
   const frame = document.createElement('iframe');
   frame.id = name;
   frame.name = name;
   frame.title = 'Payment';
+  frame.setAttribute('sandbox', PAYMENT_FRAME_SANDBOX);
   return {
     element: frame,
     load: (url) => {
