@@ -206,7 +206,7 @@ function forcedColourFaults(target: Page | Frame): Promise<string[]> {
   return target.evaluate(() => {
     const faults: string[] = [];
     const shown = (e: Element) => e.getClientRects().length > 0 && !e.closest('.visually-hidden');
-    const label = (e: Element) => `${e.tagName.toLowerCase()}#${e.id || e.textContent?.trim()}`;
+    const label = (e: Element) => `${e.tagName.toLowerCase()}#${e.id || e.textContent?.trim().slice(0, 40)}`;
     const edged = (e: Element) => {
       const style = getComputedStyle(e);
       return style.borderTopStyle !== 'none' && parseFloat(style.borderTopWidth) >= 1 && style.borderTopColor !== 'rgba(0, 0, 0, 0)';
