@@ -18,6 +18,8 @@ interface Case {
   readonly dialog?: { readonly title: string; open(page: Page): Promise<void> };
   /** The screen shows a payment page in its frame, checked too. */
   readonly frame?: boolean;
+  /** Pay is tapped in the frame with every box empty, so the page shows what is wrong. */
+  readonly refusedCard?: boolean;
   /** Checked on a client built with the home menu's assistance group. */
   readonly assistance?: boolean;
 }
@@ -45,6 +47,7 @@ const cases: Case[] = [
   { screen: 'payment-webframe-ZA-no3d', frame: true },
   { screen: 'payment-webframe-KenyaUSD', frame: true },
   { screen: 'payment-webframe-KenyaKES', frame: true },
+  { screen: 'payment-webframe-ZA', frame: true, refusedCard: true },
   { screen: 'profile' },
   { screen: 'booking' },
   { screen: 'booking', dialog: { title: 'Missing Data', open: pressButton('Next') } },
@@ -65,7 +68,7 @@ const cases: Case[] = [
   { screen: 'navigation', assistance: true },
 ];
 const named = cases.map((c) => ({
-  name: `${c.screen}${c.assistance ? ' (assistance menu)' : ''}${c.dialog ? ` with the ${c.dialog.title} dialog` : ''}`,
+  name: `${c.screen}${c.assistance ? ' (assistance menu)' : ''}${c.dialog ? ` with the ${c.dialog.title} dialog` : ''}${c.refusedCard ? ' with a refused card' : ''}`,
   c,
 }));
 
@@ -92,6 +95,10 @@ async function open(c: Case, options: AppOptions = {}, textPercent?: number) {
     await page.getByRole('alertdialog', { name: c.dialog.title }).waitFor();
   }
   const frame = c.frame ? await paymentFrame(page) : null;
+  if (frame && c.refusedCard) {
+    await frame.getByRole('button', { name: 'Pay' }).click();
+    await frame.getByRole('alert').waitFor();
+  }
   if (frame && textPercent) await enlargeText(frame, textPercent);
   return { page, frame, errors };
 }
