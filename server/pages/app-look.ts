@@ -44,7 +44,7 @@ input:focus, button:focus-visible, a:focus-visible { outline: 3px solid var(--fo
 .problem { padding: .75rem 1rem; border: 1px solid transparent; border-left: 4px solid var(--invalid); border-radius: .25rem; background: var(--invalid-back); }
 .problem ul { margin: .25rem 0 0; padding-left: 1.25rem; }
 .problem a, .field-problem { color: inherit; }
-.problem li a { display: inline-block; min-height: 2.75rem; padding: .6rem 0; border: 1px solid transparent; }
+.problem li a { display: block; min-height: 2.75rem; padding: .6rem 0; border: 1px solid transparent; }
 .field-problem { margin: .2rem 0 0; font-weight: 600; }
 .back { margin-top: 1.5rem; }
 .back a { display: inline-flex; align-items: center; min-height: 2.75rem; padding: 0 min(1rem, 5vw); font-weight: 600; color: inherit; border: 1px solid var(--edge); border-radius: .5rem; }
