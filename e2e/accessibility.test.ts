@@ -187,7 +187,7 @@ function layoutFaults(target: Page | Frame): Promise<string[]> {
   });
 }
 
-/** A shown dialog's title and every button of it lie wholly in view, and it opened at its top. */
+/** What of a shown dialog lies out of view: its title, or any of its buttons. */
 async function dialogInView(page: Page, title: string): Promise<string[]> {
   const dialog = page.getByRole('alertdialog', { name: title });
   return dialog.evaluate((element) => {
@@ -197,13 +197,14 @@ async function dialogInView(page: Page, title: string): Promise<string[]> {
       const frame = element.getBoundingClientRect();
       return box.top >= Math.max(0, frame.top) && box.bottom <= Math.min(innerHeight, frame.bottom) && box.left >= 0 && box.right <= innerWidth;
     };
-    if (element.scrollTop !== 0) faults.push(`opened scrolled by ${element.scrollTop} px`);
     const heading = element.querySelector('h2');
     if (!heading || !inView(heading)) faults.push('title out of view');
     for (const button of element.querySelectorAll('button')) if (!inView(button)) faults.push(`button ${button.textContent} out of view`);
     return faults;
   });
 }
+
+const scrolledBy = (page: Page, title: string) => page.getByRole('alertdialog', { name: title }).evaluate((element) => element.scrollTop);
 
 /**
  * In forced colours: every control keeps an edge (a border the system draws), every icon is drawn in
@@ -258,7 +259,10 @@ describe('every screen and dialog', () => {
     const { page, frame } = await open(c, { viewport: { width: 320, height: 640 } }, 200);
     expect(await sidewaysOverflow(page, 320)).toBeLessThanOrEqual(0);
     expect(await layoutFaults(page)).toEqual([]);
-    if (c.dialog) expect(await dialogInView(page, c.dialog.title)).toEqual([]);
+    if (c.dialog) {
+      expect(await dialogInView(page, c.dialog.title)).toEqual([]);
+      expect(await scrolledBy(page, c.dialog.title), 'opens at its top').toBe(0);
+    }
     if (frame) {
       const frameWidth = await page.locator('#myiframe').evaluate((element) => element.clientWidth);
       expect(await sidewaysOverflow(frame, frameWidth)).toBeLessThanOrEqual(0);
@@ -295,6 +299,21 @@ describe('keyboard in a notice dialog', () => {
     await onScreen(login, 'login');
     await page.context().close();
     await login.context().close();
+  });
+
+  it('a long notice with large text opens at its top; the keys scroll its text while title and button stay in view', async () => {
+    const page = await stack.openApp({ screen: 'registration', viewport: { width: 320, height: 640 } });
+    await enlargeText(page, 200);
+    await page.getByRole('button', { name: 'View Terms' }).click();
+    const dialog = page.getByRole('alertdialog', { name: 'Terms' });
+    await dialog.waitFor();
+    expect(await dialog.evaluate((element) => element.scrollHeight > 2 * element.clientHeight)).toBe(true);
+    expect([await scrolledBy(page, 'Terms'), await dialogInView(page, 'Terms')]).toEqual([0, []]);
+    await page.keyboard.press('PageDown');
+    await expect.poll(() => scrolledBy(page, 'Terms')).toBeGreaterThan(0);
+    expect(await dialogInView(page, 'Terms')).toEqual([]);
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Ok');
+    await page.context().close();
   });
 
   it("after a check's notice, focus is on the field it names, marked invalid until changed", async () => {
