@@ -1,12 +1,13 @@
-// Accessibility of every screen and dialog: an axe-core pass, reflow at 320 CSS px with the browser's
-// text size doubled, touch targets, and the keyboard in a notice dialog.
+// Accessibility of every screen and dialog: an axe-core pass in light and dark, edges and icons in
+// forced colours, reflow at 320 CSS px with the text doubled, touch targets, and the keyboard in a
+// notice dialog.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { assistanceDist } from './assistance-client.js';
 import { cameraPicture } from './pictures.js';
-import { onScreen, startStack, type Stack } from './stack.js';
+import { onScreen, startStack, type AppOptions, type Stack } from './stack.js';
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -17,6 +18,8 @@ interface Case {
   readonly dialog?: { readonly title: string; open(page: Page): Promise<void> };
   /** The screen shows a payment page in its frame, checked too. */
   readonly frame?: boolean;
+  /** Pay is tapped in the frame with every box empty, so the page shows what is wrong. */
+  readonly refusedCard?: boolean;
   /** Checked on a client built with the home menu's assistance group. */
   readonly assistance?: boolean;
 }
@@ -44,6 +47,7 @@ const cases: Case[] = [
   { screen: 'payment-webframe-ZA-no3d', frame: true },
   { screen: 'payment-webframe-KenyaUSD', frame: true },
   { screen: 'payment-webframe-KenyaKES', frame: true },
+  { screen: 'payment-webframe-ZA', frame: true, refusedCard: true },
   { screen: 'profile' },
   { screen: 'booking' },
   { screen: 'booking', dialog: { title: 'Missing Data', open: pressButton('Next') } },
@@ -64,7 +68,7 @@ const cases: Case[] = [
   { screen: 'navigation', assistance: true },
 ];
 const named = cases.map((c) => ({
-  name: `${c.screen}${c.assistance ? ' (assistance menu)' : ''}${c.dialog ? ` with the ${c.dialog.title} dialog` : ''}`,
+  name: `${c.screen}${c.assistance ? ' (assistance menu)' : ''}${c.dialog ? ` with the ${c.dialog.title} dialog` : ''}${c.refusedCard ? ' with a refused card' : ''}`,
   c,
 }));
 
@@ -78,25 +82,37 @@ afterAll(async () => {
   await Promise.all([stack?.close(), assistanceStack?.close()]);
 });
 
-async function open(c: Case, viewport?: { width: number; height: number }, textSize?: number) {
-  const page = await (c.assistance ? assistanceStack : stack).openApp({ screen: c.screen, ...(viewport ? { viewport } : {}) });
+async function open(c: Case, options: AppOptions = {}, textPercent?: number) {
+  const page = await (c.assistance ? assistanceStack : stack).openApp({ screen: c.screen, ...options });
   const errors: string[] = [];
   page.on('console', (message) => {
     if (message.type() === 'error') errors.push(message.text());
   });
   page.on('pageerror', (error) => errors.push(error.message));
-  if (textSize) {
-    // The browser's own font-size setting, as a member would change it.
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Page.setFontSizes', { fontSizes: { standard: textSize, fixed: textSize } });
-    await page.waitForFunction((size) => getComputedStyle(document.documentElement).fontSize === `${size}px`, textSize);
-  }
+  if (textPercent) await enlargeText(page, textPercent);
   if (c.dialog) {
     await c.dialog.open(page);
     await page.getByRole('alertdialog', { name: c.dialog.title }).waitFor();
   }
-  const frame = c.frame ? await paymentFrame(page) : null;
+  // The frame's sandbox runs no script, so its page is checked opened on its own at the frame's size.
+  const frame = c.frame ? await hostedPageOf(page, await paymentFrame(page)) : null;
+  if (frame && c.refusedCard) {
+    await frame.getByRole('button', { name: 'Pay' }).click();
+    await frame.getByRole('alert').waitFor();
+  }
+  if (frame && textPercent) await enlargeText(frame, textPercent);
   return { page, frame, errors };
+}
+
+/**
+ * Enlarges the text as a phone's web view does with the system's text size: the root font size
+ * grows, while what media queries see of the screen stays as it was, so only a layout that follows
+ * the text itself holds up.
+ */
+async function enlargeText(target: Page, percent: number): Promise<void> {
+  await target.evaluate((p) => {
+    document.documentElement.style.fontSize = `${p}%`;
+  }, percent);
 }
 
 async function paymentFrame(page: Page): Promise<Frame> {
@@ -148,28 +164,123 @@ function sidewaysOverflow(target: Page | Frame, width: number): Promise<number> 
   return target.evaluate((w) => Math.max(document.documentElement.scrollWidth, document.body.scrollWidth) - w, width);
 }
 
+/**
+ * What large text breaks: a box whose content spills out of it (sideways, or out of a box of fixed
+ * height), and a word split over two lines although a column of the screen could hold it whole. A
+ * word wider than four fifths of the screen has to break somewhere, and may.
+ */
+function layoutFaults(target: Page | Frame): Promise<string[]> {
+  return target.evaluate(() => {
+    const faults: string[] = [];
+    const shown = (e: Element) => e.getClientRects().length > 0 && !e.closest('.visually-hidden');
+    const label = (e: Element) => `${e.tagName.toLowerCase()}${e.id ? `#${e.id}` : ''}${e.classList[0] ? `.${e.classList[0]}` : ''}`;
+    for (const element of document.body.querySelectorAll<HTMLElement>('*')) {
+      if (!shown(element) || element.closest('input, select, textarea, iframe, svg')) continue;
+      const style = getComputedStyle(element);
+      if (style.display === 'inline' || style.display === 'contents') continue;
+      if (element.scrollWidth > element.clientWidth + 1) faults.push(`${label(element)} spills sideways`);
+      if (style.overflowY === 'visible' && element.scrollHeight > element.clientHeight + 1) faults.push(`${label(element)} spills downwards`);
+    }
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const parent = node.parentElement;
+      if (!parent || !shown(parent) || parent.closest('svg, option, select, textarea')) continue;
+      // A line may break after a hyphen ("e-" / "mail"): the parts count as words of their own.
+      for (const word of (node.textContent ?? '').matchAll(/[^\s-]+-?/g)) {
+        const range = document.createRange();
+        range.setStart(node, word.index);
+        range.setEnd(node, word.index + word[0].length);
+        const rects = [...range.getClientRects()].filter((rect) => rect.width > 0);
+        const lines = new Set(rects.map((rect) => Math.round(rect.top)));
+        const width = rects.reduce((sum, rect) => sum + rect.width, 0);
+        if (lines.size > 1 && width <= innerWidth * 0.8) faults.push(`"${word[0]}" split in ${label(parent)}`);
+      }
+    }
+    return faults;
+  });
+}
+
+/** What of a shown dialog lies out of view: its title, or any of its buttons. */
+async function dialogInView(page: Page, title: string): Promise<string[]> {
+  const dialog = page.getByRole('alertdialog', { name: title });
+  return dialog.evaluate((element) => {
+    const faults: string[] = [];
+    const inView = (e: Element) => {
+      const box = e.getBoundingClientRect();
+      const frame = element.getBoundingClientRect();
+      return box.top >= Math.max(0, frame.top) && box.bottom <= Math.min(innerHeight, frame.bottom) && box.left >= 0 && box.right <= innerWidth;
+    };
+    const heading = element.querySelector('h2');
+    if (!heading || !inView(heading)) faults.push('title out of view');
+    for (const button of element.querySelectorAll('button')) if (!inView(button)) faults.push(`button ${button.textContent} out of view`);
+    return faults;
+  });
+}
+
+const scrolledBy = (page: Page, title: string) => page.getByRole('alertdialog', { name: title }).evaluate((element) => element.scrollTop);
+
+/**
+ * In forced colours: every control keeps an edge (a border the system draws), every icon is drawn in
+ * the text colour around it, and a dialog has a border.
+ */
+function forcedColourFaults(target: Page | Frame): Promise<string[]> {
+  return target.evaluate(() => {
+    const faults: string[] = [];
+    const shown = (e: Element) => e.getClientRects().length > 0 && !e.closest('.visually-hidden');
+    const label = (e: Element) => `${e.tagName.toLowerCase()}#${e.id || e.textContent?.trim().slice(0, 40)}`;
+    const edged = (e: Element) => {
+      const style = getComputedStyle(e);
+      return style.borderTopStyle !== 'none' && parseFloat(style.borderTopWidth) >= 1 && style.borderTopColor !== 'rgba(0, 0, 0, 0)';
+    };
+    const controls = 'button, a[href], input:not([type="checkbox"], [type="radio"]), select, textarea, dialog[open]';
+    for (const control of document.querySelectorAll(controls)) {
+      if (shown(control) && !edged(control)) faults.push(`${label(control)} has no edge`);
+    }
+    for (const svg of document.querySelectorAll('svg')) {
+      const style = getComputedStyle(svg);
+      const paint = style.stroke !== 'none' ? style.stroke : style.fill;
+      if (shown(svg) && paint !== style.color) faults.push(`${label(svg.parentElement!)}: icon in ${paint}, text in ${style.color}`);
+    }
+    return faults;
+  });
+}
+
 describe('every screen and dialog', () => {
-  it.each(named)('$name: no axe violation, 44 px targets, one h1, own title, no console error', async ({ c }) => {
+  it.each(named)('$name: no axe violation in light or dark, 44 px targets, one h1, own title, no console error', async ({ c }) => {
     const { page, frame, errors } = await open(c);
-    expect(await axeViolations(page)).toEqual([]);
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme });
+      await frame?.emulateMedia({ colorScheme });
+      expect(await axeViolations(page), colorScheme).toEqual([]);
+      if (frame) expect(await axeViolations(frame), `${colorScheme}, in the frame`).toEqual([]);
+    }
     expect(await smallTargets(page)).toEqual([]);
     expect(await page.locator('[data-screen] h1').count()).toBe(1);
     expect(await page.title()).not.toBe('Trovana');
-    if (frame) {
-      const hosted = await hostedPageOf(page, frame);
-      expect(await axeViolations(hosted)).toEqual([]);
-      expect(await smallTargets(hosted)).toEqual([]);
-    }
+    if (frame) expect(await smallTargets(frame)).toEqual([]);
     expect(errors).toEqual([]);
     await page.context().close();
   });
 
-  it.each(named)('$name reflows at 320 px with the text size doubled: no sideways scroll', async ({ c }) => {
-    const { page, frame } = await open(c, { width: 320, height: 640 }, 32);
+  it.each(named)('$name in forced colours: every control keeps an edge, icons take the text colour', async ({ c }) => {
+    const { page, frame } = await open(c, { forcedColors: 'active', colorScheme: 'dark' });
+    expect(await forcedColourFaults(page)).toEqual([]);
+    if (frame) expect(await forcedColourFaults(frame)).toEqual([]);
+    await page.context().close();
+  });
+
+  it.each(named)('$name at 320 px with the text doubled: no sideways scroll, nothing spills, no word split, dialog in view', async ({ c }) => {
+    const { page, frame } = await open(c, { viewport: { width: 320, height: 640 } }, 200);
     expect(await sidewaysOverflow(page, 320)).toBeLessThanOrEqual(0);
+    expect(await layoutFaults(page)).toEqual([]);
+    if (c.dialog) {
+      expect(await dialogInView(page, c.dialog.title)).toEqual([]);
+      expect(await scrolledBy(page, c.dialog.title), 'opens at its top').toBe(0);
+    }
     if (frame) {
       const frameWidth = await page.locator('#myiframe').evaluate((element) => element.clientWidth);
       expect(await sidewaysOverflow(frame, frameWidth)).toBeLessThanOrEqual(0);
+      expect(await layoutFaults(frame)).toEqual([]);
     }
     await page.context().close();
   });
@@ -202,6 +313,21 @@ describe('keyboard in a notice dialog', () => {
     await onScreen(login, 'login');
     await page.context().close();
     await login.context().close();
+  });
+
+  it('a long notice with large text opens at its top; the keys scroll its text while title and button stay in view', async () => {
+    const page = await stack.openApp({ screen: 'registration', viewport: { width: 320, height: 640 } });
+    await enlargeText(page, 200);
+    await page.getByRole('button', { name: 'View Terms' }).click();
+    const dialog = page.getByRole('alertdialog', { name: 'Terms' });
+    await dialog.waitFor();
+    expect(await dialog.evaluate((element) => element.scrollHeight > 2 * element.clientHeight)).toBe(true);
+    expect([await scrolledBy(page, 'Terms'), await dialogInView(page, 'Terms')]).toEqual([0, []]);
+    await page.keyboard.press('PageDown');
+    await expect.poll(() => scrolledBy(page, 'Terms')).toBeGreaterThan(0);
+    expect(await dialogInView(page, 'Terms')).toEqual([]);
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Ok');
+    await page.context().close();
   });
 
   it("after a check's notice, focus is on the field it names, marked invalid until changed", async () => {

@@ -16,6 +16,8 @@ afterAll(async () => {
 interface NewMember {
   email: string;
   password: string;
+  /** Country code, area code and number as typed; a South African number unless given. */
+  telephone?: readonly [string, string, string];
 }
 
 async function registerOnScreen(page: Page, member: NewMember): Promise<void> {
@@ -25,9 +27,10 @@ async function registerOnScreen(page: Page, member: NewMember): Promise<void> {
   await page.fill('#RegLastName', 'Lee');
   await page.selectOption('#RegProvince', 'Personal');
   await page.fill('#RegEmail', member.email);
-  await page.fill('#RegCellphone1', '+27');
-  await page.fill('#RegCellphone2', '21');
-  await page.fill('#RegCellphone3', '5550123');
+  const [country, area, number] = member.telephone ?? ['+27', '21', '5550123'];
+  await page.fill('#RegCellphone1', country);
+  await page.fill('#RegCellphone2', area);
+  await page.fill('#RegCellphone3', number);
   await page.check('#terms');
   await page.fill('#RegPassCode1', member.password);
   await page.fill('#RegPassCode2', member.password);
@@ -48,8 +51,8 @@ async function closeNotice(page: Page, title: string): Promise<void> {
 }
 
 describe('registration', () => {
-  it('registers from the sign-in screen; the new member signs in, and a second registration is told to sign in', async () => {
-    const member = { email: 'Ann.Lee@trovana.test', password: 'Welcome2026' };
+  it('registers a Kenyan number from the sign-in screen; the new member signs in, and a second registration is told to sign in', async () => {
+    const member = { email: 'Ann.Lee@trovana.test', password: 'Welcome2026', telephone: ['+254', '71', '2345678'] } as const;
     const page = await stack.openApp();
     await registerOnScreen(page, member);
 
@@ -64,6 +67,8 @@ describe('registration', () => {
     await signIn(page, member.email, member.password);
     await onScreen(page, 'navigation');
     expect(await page.evaluate(() => localStorage.getItem('myName'))).toBe('Ann Lee');
+    // The country box holds "+254" whole, so the number is stored as typed.
+    expect(await page.evaluate(() => localStorage.getItem('mymobile'))).toBe('+254712345678');
 
     const again = await stack.openApp();
     await registerOnScreen(again, { ...member, email: member.email.toUpperCase() });

@@ -54,6 +54,18 @@ async function snap(page: Page, name: string, picture: Buffer, count: number): P
   await closeNotice(page, 'Upload', `Photo no ${count} uploaded successfully!`);
 }
 
+/** The small pictures under the itinerary picture: alternative text, kind of address, and size of what they show. */
+function thumbnails(page: Page) {
+  return page.locator('#nfilename + ul img').evaluateAll((images) =>
+    Promise.all(
+      (images as HTMLImageElement[]).map(async (image) => {
+        await image.decode();
+        return [image.alt, new URL(image.src).protocol, image.naturalWidth, image.naturalHeight];
+      }),
+    ),
+  );
+}
+
 const vehicle = 'Executive Sedan Mercedes C Class or similar';
 
 describe('airport booking with itinerary photos', () => {
@@ -62,6 +74,11 @@ describe('airport booking with itinerary photos', () => {
     await openForm(page, 'Company', 'Airport Transfer Arrival', 'booking_airport');
     await snap(page, 'IMG_0001.jpg', pictures.landscape, 1);
     await snap(page, 'Reçu Zoë.jpg', pictures.portrait, 2);
+    // Each uploaded photo shows small under the itinerary picture, drawn from the file in memory.
+    expect(await thumbnails(page)).toEqual([
+      ['Photo no 1', 'blob:', 800, 600],
+      ['Photo no 2', 'blob:', 600, 800],
+    ]);
 
     await page.fill('#fromcity', 'King Shaka <b>Airport</b>');
     await page.fill('#tocity', 'Umhlanga');
@@ -116,6 +133,22 @@ describe('airport booking with itinerary photos', () => {
     expect(filename).toMatch(/^QX-\d{5}-picture\.jpg$/);
     const [photo] = bookingPhotosOf(stack.server.db).list();
     expect([photo!.uploadName, photo!.width, photo!.height]).toEqual([filename, ...size]);
+    await page.context().close();
+  });
+
+  it('a photo whose upload fails adds no small picture, and the next one that arrives is Photo no 1', async () => {
+    const page = await stack.openApp();
+    const alerts = acceptAlerts(page);
+    await openForm(page, 'Personal', 'Airport Transfer Departure', 'booking_airport');
+    await page.route('**/uploadpic.php', (route) => route.abort('internetdisconnected'));
+    const chooser = page.waitForEvent('filechooser');
+    await page.click('#nfilename');
+    await (await chooser).setFiles({ name: 'lost.jpg', mimeType: 'image/jpeg', buffer: pictures.small });
+    await expect.poll(() => alerts).toEqual(['Error uploading, please check your connectivity and try again!']);
+    expect(await thumbnails(page)).toEqual([]);
+    await page.unroute('**/uploadpic.php');
+    await snap(page, 'kept.jpg', pictures.small, 1);
+    expect(await thumbnails(page)).toEqual([['Photo no 1', 'blob:', 640, 480]]);
     await page.context().close();
   });
 

@@ -119,6 +119,7 @@ async function snapItinerary(page: Page): Promise<void> {
 }
 
 const didNotGoThrough = 'Your request did not go through, please check your connectivity and try again.';
+const profileKeys = ['fname', 'lname', 'companypersonal', 'email', 'mymobile'];
 const bookingMade = notice('Success', 'Successfully uploaded.');
 const bookingNotSent = notice('Try Again', didNotGoThrough);
 const vehicle = 'Minivan - Hyundai H1 or similar';
@@ -300,11 +301,13 @@ export const formRows: readonly FormRow[] = [
       '#RegCellphone': '+254 700 000 001',
     },
     submit: (page) => page.click('#RegButtonA'),
-    // Only a success changes what the device keeps; nothing else says a word.
-    outcomes: anyFault({
-      ...stay('profile', null),
-      unchanged: ['fname', 'lname', 'companypersonal', 'email', 'mymobile'],
-    }),
+    // Only a success changes what the device keeps. A save that never got through is said so; a
+    // reply that is not JSON, as a refusal, says nothing.
+    outcomes: {
+      'no-reply': { ...stay('profile', alert(didNotGoThrough)), unchanged: profileKeys },
+      'http-error': { ...stay('profile', alert(didNotGoThrough)), unchanged: profileKeys },
+      'not-json': { ...stay('profile', null), unchanged: profileKeys },
+    },
   },
   {
     name: 'rating',

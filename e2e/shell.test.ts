@@ -1,3 +1,4 @@
+import type { FrameLocator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demo, onScreen, signIn, startStack, type Stack } from './stack.js';
 
@@ -86,6 +87,16 @@ describe('back history', () => {
   });
 });
 
+/** A card the demo payment pages take: its expiry is three years from now. */
+const goodCard = { number: '4111 1111 1111 1111', expiry: `12/${(new Date().getUTCFullYear() + 3) % 100}`, code: '123' };
+
+async function payWith(frame: FrameLocator, card: { number: string; expiry: string; code: string }): Promise<void> {
+  await frame.getByLabel('Card number').fill(card.number);
+  await frame.getByLabel('Expiry (MM/YY)').fill(card.expiry);
+  await frame.getByLabel('CVV').fill(card.code);
+  await frame.getByRole('button', { name: 'Pay' }).click();
+}
+
 describe('payment routing', () => {
   it.each([
     ['South Africa', 'No', 'payment-webframe-ZA-no3d', 'trovanapayment_ZA-no3d.php'],
@@ -110,11 +121,11 @@ describe('payment routing', () => {
 
     const frame = page.frameLocator('#myiframe');
     await frame.locator(`body[data-payment-page="${page_.replace('.php', '')}"]`).waitFor();
-    // Sandboxed to sending its form as its own origin, and measured to fit its page.
-    expect(await page.locator('#myiframe').getAttribute('sandbox')).toBe('allow-forms allow-same-origin');
+    // Sandboxed to sending its form as its own origin and leaving the frame on a tap, and measured to fit its page.
+    expect(await page.locator('#myiframe').getAttribute('sandbox')).toBe('allow-forms allow-same-origin allow-top-navigation-by-user-activation');
     await expect.poll(() => page.locator('#myiframe').evaluate((element) => (element as HTMLElement).style.height)).toMatch(/^\d+px$/);
     // The hosted page moves on inside the frame; the client does not load it again.
-    await frame.getByRole('button', { name: 'Pay' }).click();
+    await payWith(frame, goodCard);
     await frame.getByText('no card was charged').waitFor();
     await page.waitForTimeout(300);
     const address = `${stack.url}Payhost/PayHost/singlepayment/cardpayment/${page_}`;
@@ -122,6 +133,45 @@ describe('payment routing', () => {
     expect(hostedLoads).toContain(`POST ${address}`);
 
     await page.click('#header-menu');
+    await onScreen(page, 'navigation');
+    await page.context().close();
+  });
+
+  it('the demo payment page checks the card, says what is wrong, and leads back to the home menu', async () => {
+    const page = await stack.openApp();
+    await signIn(page, demo.email, demo.password);
+    await onScreen(page, 'navigation');
+    await page.getByRole('button', { name: 'Make Payment' }).click();
+    await page.getByRole('alertdialog', { name: 'Region' }).getByRole('button', { name: 'Kenya' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Kenyan Shilling' }).click();
+    await onScreen(page, 'payment-webframe-KenyaKES');
+    const frame = page.frameLocator('#myiframe');
+
+    await frame.getByRole('button', { name: 'Pay' }).click();
+    await expect(frame.getByRole('alert').locator('li').allTextContents()).resolves.toEqual([
+      'Enter the card number.',
+      'Enter the expiry date shown on the card, as MM/YY.',
+      'Enter the 3 or 4 digit security code (CVV) from the card.',
+    ]);
+    await expect(frame.getByText('Demo payment complete').count()).resolves.toBe(0);
+
+    await payWith(frame, { number: '4111 1111 1111 1112', expiry: '01/20', code: '12' });
+    await expect(frame.getByRole('alert').locator('li').allTextContents()).resolves.toEqual([
+      'The card number is not valid: check that you typed all its 12 to 19 digits correctly.',
+      'This card has expired: its expiry date has passed.',
+      'Enter the 3 or 4 digit security code (CVV) from the card.',
+    ]);
+    // Each box is marked and described by its own problem; the card number stays to be corrected.
+    const number = frame.getByLabel('Card number');
+    await expect(number.getAttribute('aria-invalid')).resolves.toBe('true');
+    await expect(number.evaluate((box) => document.getElementById(box.getAttribute('aria-describedby') ?? '')?.textContent)).resolves.toBe(
+      'The card number is not valid: check that you typed all its 12 to 19 digits correctly.',
+    );
+    await expect(number.inputValue()).resolves.toBe('4111 1111 1111 1112');
+
+    await payWith(frame, goodCard);
+    await frame.getByText('Demo payment complete: no card was charged.').waitFor();
+    await frame.getByRole('link', { name: 'Back to the app' }).click();
     await onScreen(page, 'navigation');
     await page.context().close();
   });

@@ -306,7 +306,8 @@ const enquiry: FormRoute = {
 const payment: FormRoute = {
   name: 'payment page',
   path: `${PAYMENT_DIR}trovanapayment_ZA.php`,
-  good: async () => ({ fields: [['cardnumber', '4000 0000 0000 0002'], ['expiry', '12/29'], ['cvv', '123']] }),
+  // The page refuses a card whose expiry has passed: this one runs out three years from now.
+  good: async () => ({ fields: [['cardnumber', '4000 0000 0000 0002'], ['expiry', `12/${(new Date().getUTCFullYear() + 3) % 100}`], ['cvv', '123']] }),
   fields: { cardnumber: 'card', expiry: 'card', cvv: 'card' },
   accepted: (reply) => reply.status === 200 && isPage(reply),
   refused: () => false,

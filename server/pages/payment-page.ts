@@ -1,3 +1,7 @@
+import type { CardEntries, CardField, CardProblems } from '../payment-card.js';
+import { APP_LOOK_STYLES, backToApp } from './app-look.js';
+import { escapeHtml } from './escape-html.js';
+
 /** What one hosted payment page is for; every value is fixed text of ours, never input. */
 export interface PaymentPage {
   /** File name without ".php"; also the page's data-payment-page value. */
@@ -8,6 +12,9 @@ export interface PaymentPage {
 }
 
 export const PAYMENT_STYLESHEET = 'payment.css';
+
+/** Where "Back to the app" leads: the app's home menu, in the whole window rather than the frame. */
+export const APP_HOME = '/#navigation';
 
 function layout(page: PaymentPage, title: string, content: string): string {
   return `<!doctype html>
@@ -21,6 +28,7 @@ function layout(page: PaymentPage, title: string, content: string): string {
 <body data-payment-page="${page.name}">
 <main>
 ${content}
+${backToApp(APP_HOME, true)}
 </main>
 </body>
 </html>
@@ -32,21 +40,63 @@ function heading(page: PaymentPage): string {
   return `${page.region} card payment, ${secure}, in ${page.currency}`;
 }
 
-export function paymentFormPage(page: PaymentPage): string {
-  // The form posts back to this same page; the fields are plain text boxes with
-  // autocomplete off, as nothing here should invite a browser to keep a card.
+interface Box {
+  readonly id: string;
+  readonly name: CardField;
+  readonly label: string;
+  readonly maxLength: number;
+}
+
+const boxes: readonly Box[] = [
+  { id: 'card-number', name: 'cardnumber', label: 'Card number', maxLength: 23 },
+  { id: 'card-expiry', name: 'expiry', label: 'Expiry (MM/YY)', maxLength: 7 },
+  { id: 'card-cvv', name: 'cvv', label: 'CVV', maxLength: 4 },
+];
+
+/** A refused card: what was typed, and what is wrong with it. */
+export interface RefusedCard {
+  readonly entries: CardEntries;
+  readonly problems: CardProblems;
+}
+
+function box(field: Box, refused: RefusedCard | undefined): string {
+  const problem = refused?.problems.find(([name]) => name === field.name)?.[1];
+  // The security code is never written back into a page; the card number and expiry are, to fix them.
+  const kept = refused && field.name !== 'cvv' ? refused.entries[field.name] : '';
+  const value = kept ? ` value="${escapeHtml(kept)}"` : '';
+  const invalid = problem ? ` aria-invalid="true" aria-describedby="${field.id}-problem"` : '';
+  const note = problem ? `\n<p class="field-problem" id="${field.id}-problem">${escapeHtml(problem)}</p>` : '';
+  return `<label for="${field.id}">${field.label}</label>
+<input id="${field.id}" name="${field.name}" inputmode="numeric" autocomplete="off" maxlength="${field.maxLength}" aria-required="true"${value}${invalid}>${note}`;
+}
+
+function problemList(refused: RefusedCard | undefined): string {
+  if (!refused || refused.problems.length === 0) return '';
+  const items = refused.problems
+    .map(([name, message]) => `<li><a href="#${boxes.find((b) => b.name === name)?.id}">${escapeHtml(message)}</a></li>`)
+    .join('\n');
+  return `<div class="problem" role="alert">
+<p>The payment did not go through. Please check the card details:</p>
+<ul>
+${items}
+</ul>
+</div>
+`;
+}
+
+/**
+ * The card form. It posts back to this same page, which checks the card; the boxes keep autocomplete
+ * off, as nothing here should invite a browser to keep a card. After a refused try, the problems
+ * are listed above the form and each box says what is wrong with it.
+ */
+export function paymentFormPage(page: PaymentPage, refused?: RefusedCard): string {
   return layout(
     page,
-    `Trovana card payment: ${heading(page)}`,
+    `${refused ? 'Check the card details: ' : ''}Trovana card payment: ${heading(page)}`,
     `<h1>${heading(page)}</h1>
-<p>This is a demonstration page: no card is charged.</p>
-<form method="post" action="${page.name}.php" autocomplete="off">
-<label for="card-number">Card number</label>
-<input id="card-number" name="cardnumber" inputmode="numeric" maxlength="23">
-<label for="card-expiry">Expiry (MM/YY)</label>
-<input id="card-expiry" name="expiry" inputmode="numeric" maxlength="5">
-<label for="card-cvv">CVV</label>
-<input id="card-cvv" name="cvv" inputmode="numeric" maxlength="4">
+<p class="hint">This is a demonstration page: no card is charged.</p>
+${problemList(refused)}<form method="post" action="${page.name}.php" autocomplete="off" novalidate>
+${boxes.map((field) => box(field, refused)).join('\n')}
 <button type="submit">Pay</button>
 </form>`,
   );
@@ -61,17 +111,4 @@ export function paymentDonePage(page: PaymentPage): string {
   );
 }
 
-// The app's own look: its colours, rem sizes that follow the browser's text size, 44 px controls,
-// borders and focus ring of at least 3:1.
-export const PAYMENT_STYLES = `:root { font: 100%/1.45 system-ui, -apple-system, 'Segoe UI', Roboto, sans-serif; color: #14213d; background: #ffffff; }
-* { box-sizing: border-box; }
-body { margin: 0; overflow-wrap: break-word; }
-main { max-width: 34rem; margin: 0 auto; padding: 1.25rem 1rem 2rem; }
-h1 { font-size: 1.35rem; margin: 0 0 1rem; }
-p { margin: 0 0 1rem; color: #4a5568; }
-form { display: grid; gap: 0.3rem; }
-label { font-weight: 600; margin-top: 0.7rem; }
-input { width: 100%; min-height: 2.75rem; font: inherit; color: inherit; padding: 0.625rem 0.75rem; border: 1px solid #5f6b7d; border-radius: 0.5rem; background: #ffffff; }
-button { margin-top: 1.25rem; min-height: 3rem; font: inherit; font-weight: 600; padding: 0.5rem 1rem; border: 1px solid #14213d; border-radius: 0.5rem; background: #14213d; color: #ffffff; cursor: pointer; }
-input:focus, button:focus-visible { outline: 3px solid #1d4ed8; outline-offset: 2px; }
-`;
+export const PAYMENT_STYLES = APP_LOOK_STYLES;

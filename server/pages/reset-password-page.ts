@@ -1,9 +1,13 @@
 import { MAX_PASSWORD_LENGTH } from '../../src/rules/field-lengths.js';
+import { APP_HEADER, APP_LOOK_STYLES, backToApp } from './app-look.js';
 import { escapeHtml } from './escape-html.js';
 
 /** Last path segment of the page; the form posts back to it. */
 export const RESET_PAGE_NAME = 'reset-password';
 export const RESET_STYLESHEET = 'reset-password.css';
+
+/** The app, at the root of the server the mail's link names: the sign-in screen, or the home menu of a member signed in. */
+export const APP_ADDRESS = '/';
 
 export const DEAD_LINK_TEXT = 'This reset link has expired or has already been used. Ask for a new one in the app.';
 
@@ -19,8 +23,10 @@ function layout(title: string, content: string): string {
 <link rel="icon" href="/favicon.svg" type="image/svg+xml">
 </head>
 <body>
+${APP_HEADER}
 <main>
 ${content}
+${backToApp(APP_ADDRESS)}
 </main>
 </body>
 </html>
@@ -70,12 +76,4 @@ export function deadLinkPage(): string {
   );
 }
 
-export const RESET_STYLES = `body { margin: 0; font-family: system-ui, sans-serif; color: #1b1b1b; background: #fff; }
-main { max-width: 28rem; margin: 0 auto; padding: 1rem; }
-h1 { font-size: 1.25rem; }
-.hint { color: #555; font-size: 0.9rem; }
-.problem { padding: 0.5rem; border-left: 4px solid #b00020; background: #fdecee; }
-form { display: grid; gap: 0.4rem; }
-input { font: inherit; padding: 0.5rem; border: 1px solid #888; border-radius: 4px; }
-button { margin-top: 0.8rem; font: inherit; padding: 0.6rem; border: 0; border-radius: 4px; background: #0b5394; color: #fff; }
-`;
+export const RESET_STYLES = APP_LOOK_STYLES;

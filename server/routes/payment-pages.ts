@@ -8,6 +8,7 @@ import {
   paymentFormPage,
   type PaymentPage,
 } from '../pages/payment-page.js';
+import { cardEntries, cardProblems } from '../payment-card.js';
 import { stylesheetRoute } from './stylesheet.js';
 
 export const PAYMENT_DIR = '/Payhost/PayHost/singlepayment/cardpayment/';
@@ -27,10 +28,13 @@ function pageRoute(page: PaymentPage): Route {
     methods: {
       GET: ({ res }) => sendHtml(res, 200, paymentFormPage(page)),
       POST: async ({ req, res }: RequestContext) => {
-        // The body is read only to check it is a proper form; the card fields
-        // are dropped here and go nowhere.
-        await readFormBody(req);
-        sendHtml(res, 200, paymentDonePage(page));
+        // The card is checked as a payment host would before charging it, then dropped: it is
+        // neither stored nor logged. A refused card comes back in the form with what is wrong, as
+        // a page like any other (an error status would log an error in the app's frame).
+        const entries = cardEntries(await readFormBody(req));
+        const problems = cardProblems(entries, new Date());
+        if (problems.length > 0) sendHtml(res, 200, paymentFormPage(page, { entries, problems }));
+        else sendHtml(res, 200, paymentDonePage(page));
       },
     },
   };

@@ -6,9 +6,11 @@ import { memberOfRequest } from '../sessions.js';
 import { mailFrom, postForm, signIn, startTestServer, type TestServer } from '../test-support/test-server.js';
 import { tokenDigest } from '../token-digest.js';
 import { FORGOT_PASSWORD_PATH } from './forgot-password.js';
+import { PAYMENT_DIR } from './payment-pages.js';
 import { RESET_PASSWORD_PATH } from './reset-password.js';
 
 const OLD_PASSWORD = 'OldPassword1';
+const backToApp = '<a href="/">Back to the app</a>';
 const NEW_PASSWORD = 'NewPassword2';
 
 let server: TestServer;
@@ -61,6 +63,11 @@ describe('reset page', () => {
     const css = await fetch(new URL(href, res.url));
     expect(css.status).toBe(200);
     expect(css.headers.get('content-type')).toBe('text/css; charset=utf-8');
+    // The app's look, as the app's other pages have it, its logo, and a way back to the app.
+    const paymentCss = await fetch(new URL(`${PAYMENT_DIR}payment.css`, server.url));
+    expect(await css.text()).toBe(await paymentCss.text());
+    expect(html).toContain('<svg class="logo"');
+    expect(html).toContain(backToApp);
   });
 
   it('sets the new password: the old one stops working, sessions end, the throttle forgets, every link is used up', async () => {
@@ -76,7 +83,9 @@ describe('reset page', () => {
     const res = await submit(first, NEW_PASSWORD);
 
     expect(res.status).toBe(200);
-    expect(await res.text()).toContain('Your password has been changed. You can now sign in with it in the app.');
+    const changed = await res.text();
+    expect(changed).toContain('Your password has been changed. You can now sign in with it in the app.');
+    expect(changed).toContain(backToApp);
     expect(await passwordIs(member, NEW_PASSWORD)).toBe(true);
     expect(memberOfRequest(session, server.db)).toBeNull();
     expect(await (await signIn(server, member.email, OLD_PASSWORD)).json()).toEqual({ status: 'failed' });
@@ -131,6 +140,7 @@ describe('a link that no longer works', () => {
       expect(res.headers.get('cache-control')).toBe('no-store');
       const html = await res.text();
       expect(html).toContain(DEAD_LINK_TEXT);
+      expect(html).toContain(backToApp);
       expect(html).not.toContain('<form');
     }
     expect(await passwordIs(member, OLD_PASSWORD)).toBe(true);

@@ -165,21 +165,23 @@ describe('profile save', () => {
     expect(Object.fromEntries(fake.stored)).toMatchObject(member);
   });
 
-  it.each<[string, (fake: Fake) => Promise<void>]>([
-    ['"failed"', (fake) => fake.requests[0]!.replyJson({ status: 'failed' })],
-    ['no status', (fake) => fake.requests[0]!.replyJson({})],
-    ['"Success" with a capital', (fake) => fake.requests[0]!.replyJson({ status: 'Success' })],
-    ['no reply', (fake) => fake.requests[0]!.fail()],
-    ['an HTTP error', (fake) => fake.requests[0]!.reply(500, '{"status":"success"}')],
-    ['429, past the limit per session', (fake) => fake.requests[0]!.reply(429, '{"status":"failed","error":"Too many profile changes; please try again later."}')],
-    ['a body that is not JSON', (fake) => fake.requests[0]!.reply(200, 'OK')],
-  ])('%s: no message, the overlay gone, store and form as they were, and the member may save again', async (_, answer) => {
+  const didNotGoThrough = 'Your request did not go through, please check your connectivity and try again.';
+  it.each<[string, (fake: Fake) => Promise<void>, string[]]>([
+    ['"failed"', (fake) => fake.requests[0]!.replyJson({ status: 'failed' }), []],
+    ['no status', (fake) => fake.requests[0]!.replyJson({}), []],
+    ['"Success" with a capital', (fake) => fake.requests[0]!.replyJson({ status: 'Success' }), []],
+    ['a body that is not JSON', (fake) => fake.requests[0]!.reply(200, 'OK'), []],
+    // A save that never reached the server is said so; silence would read as a save.
+    ['no reply', (fake) => fake.requests[0]!.fail(), [didNotGoThrough]],
+    ['an HTTP error', (fake) => fake.requests[0]!.reply(500, '{"status":"success"}'), [didNotGoThrough]],
+    ['429, past the limit per session', (fake) => fake.requests[0]!.reply(429, '{"status":"failed","error":"Too many profile changes; please try again later."}'), [didNotGoThrough]],
+  ])('%s: alerts %j, the overlay gone, store and form as they were, and the member may save again', async (_, answer, alerts) => {
     const fake = openProfile();
     edit();
     press('RegButtonA');
     const writesBefore = fake.storeWrites.length;
     await answer(fake);
-    expect(fake.alerts).toEqual([]);
+    expect(fake.alerts).toEqual(alerts);
     expect(fake.notices).toEqual([]);
     expect(fake.overlayShown()).toBe(false);
     expect(fake.storeWrites.slice(writesBefore)).toEqual([]);

@@ -2,7 +2,7 @@ import { showAlert, showCheckAlert } from '../shell/dialogs';
 import { button, form, h, hiddenHeading, textBox } from '../shell/dom';
 import { commonHeader } from '../shell/header';
 import { closeLoading, openLoading } from '../shell/loading';
-import { sendForm } from '../shell/request';
+import { didNotGoThroughMessage, neverArrived, sendForm } from '../shell/request';
 import type { Screen } from '../shell/screen';
 import { subscribeStartUp, writeRemoteUrl } from '../shell/startup';
 import { keyStore } from '../shell/store-keys';
@@ -98,7 +98,13 @@ export const profileScreen: Screen = (visit) => {
       ],
       (outcome) => {
         closeLoading(visit);
-        // A refusal or a failure leaves the form as typed and the device's copy untouched.
+        // Anything but a success leaves the form as typed and the device's copy untouched. A save that
+        // never reached the server is said so, as the other forms do, or the member would take silence
+        // for a save; a refusal, or a reply that is not JSON, says nothing.
+        if (neverArrived(outcome)) {
+          showAlert(visit, didNotGoThroughMessage);
+          return;
+        }
         if (outcome.kind !== 'success') return;
         // The alert holds the screen: the device keeps the new details only once it is closed.
         showAlert(visit, 'Successfully Updated. ');

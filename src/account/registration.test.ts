@@ -120,6 +120,14 @@ describe('registration request and outcomes', () => {
     );
   });
 
+  it('the country box takes four characters, so "+254" fits whole and the number is joined as typed', () => {
+    const fake = launch({ hash: 'registration' });
+    expect(['RegCellphone1', 'RegCellphone2', 'RegCellphone3'].map((id) => control(id).maxLength)).toEqual([4, 2, 9]);
+    fill({ ...valid, RegCellphone1: '+254', RegCellphone2: '71', RegCellphone3: '2345678' });
+    press('RegButtonA');
+    expect(new URLSearchParams(fake.requests[0]!.body).get('rtelephone')).toBe('+254712345678');
+  });
+
   it.each<[string, (fake: Fake) => Promise<void>, [string, string]]>([
     ['success', (fake) => fake.requests[0]!.replyJson({ status: 'success' }), ['Successfully registered.', 'Success']],
     ['"exists"', (fake) => fake.requests[0]!.replyJson({ status: 'exists' }), ['Your details exist on our system, please login.', 'User Exists']],

@@ -10,6 +10,7 @@ import { isAcceptedEmail, withoutWhiteSpace } from '../rules/email-form';
 import { passwordProblem } from '../rules/password-rules';
 import { MAX_PASSWORD_LENGTH } from '../rules/field-lengths';
 import { memberBoxes, notSelected } from './member-boxes';
+import './account.css';
 
 /** What the member entered, read from the controls at the moment of submitting. */
 export interface RegistrationEntries {
@@ -59,7 +60,7 @@ export const registrationScreen: Screen = (visit) => {
       'aria-label': `Telephone ${part}`,
     });
   const cellphone = [
-    telephoneBox('RegCellphone1', 3, '+00', 'country code', 'tel-country-code'),
+    telephoneBox('RegCellphone1', 4, '+00', 'country code', 'tel-country-code'),
     telephoneBox('RegCellphone2', 2, '00', 'area code', 'tel-area-code'),
     telephoneBox('RegCellphone3', 9, '0000000', 'number', 'tel-local'),
   ] as const;

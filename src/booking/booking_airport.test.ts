@@ -100,6 +100,28 @@ describe('itinerary photos', () => {
     expect([sent(fake).get('nfoldername'), sent(fake).get('nfilename')]).toEqual([set, `${set}-d.jpg`]);
   });
 
+  it('each confirmed photo shows as a small picture drawn from its own data, in the order of the notices; a failed one adds none, and leaving lets them go', async () => {
+    const fake = launch({ hash: 'booking_airport' });
+    const made = vi.spyOn(URL, 'createObjectURL').mockImplementation((data) => `blob:photo-${fake.uploads.findIndex((u) => u.picture.data === data)}`);
+    const revoked = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
+    const list = () => control('nfilename').parentElement!.querySelector('ul')!;
+    const pictures = () => [...list().querySelectorAll('img')].map((img) => [img.alt, img.getAttribute('src')]);
+    expect(list().hidden).toBe(true);
+    for (const name of ['a.jpg', 'b.jpg', 'c.jpg']) camera(fake).take(`file:///camera/x/${name}`);
+    await fake.uploads[1]!.complete();
+    await fake.uploads[0]!.fail();
+    await fake.uploads[2]!.complete();
+    expect(list().hidden).toBe(false);
+    expect(pictures()).toEqual([
+      ['Photo no 1', 'blob:photo-1'],
+      ['Photo no 2', 'blob:photo-2'],
+    ]);
+    expect(made).toHaveBeenCalledTimes(2);
+    expect(revoked).not.toHaveBeenCalled();
+    press('backbtn');
+    expect(revoked.mock.calls.map(([url]) => url)).toEqual(['blob:photo-1', 'blob:photo-2']);
+  });
+
   it('a booking sent while an upload runs names that photo; its late answer on the home menu shows nothing', async () => {
     const fake = launch({ hash: 'booking_airport' });
     camera(fake).take('file:///camera/1/ticket.jpg');

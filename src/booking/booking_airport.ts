@@ -61,13 +61,26 @@ export const airportScreen: Screen = (visit) => {
     h('img', { src: 'itinerary.svg', alt: 'Air ticket: tap to photograph your itinerary', width: '120', height: '64' }),
   );
   itinerary.addEventListener('click', capturePhoto);
+  /** A small picture of each photo whose upload completed, in the order of their notices. */
+  const photos = h('ul', { class: 'itinerary-photos', 'aria-label': 'Uploaded photos', hidden: true });
   const itineraryRow = h(
     'div',
     { class: 'field' },
     h('label', { for: 'nfilename' }, 'Snap your itinerary:'),
     itinerary,
+    photos,
     camera.element,
   );
+  // The small pictures are drawn from the photos in memory; what they hold goes with the visit.
+  const pictureUrls: string[] = [];
+  visit.signal.addEventListener('abort', () => pictureUrls.forEach((url) => URL.revokeObjectURL(url)), { once: true });
+
+  function showUploaded(picture: Picture, number: number): void {
+    const url = URL.createObjectURL(picture.data);
+    pictureUrls.push(url);
+    photos.append(h('li', {}, h('img', { src: url, alt: `Photo no ${number}`, width: '72', height: '72' })));
+    photos.hidden = false;
+  }
 
   function onDeviceReady(): void {
     writeRemoteUrl(visit);
@@ -90,6 +103,7 @@ export const airportScreen: Screen = (visit) => {
       visit.live(() => {
         uploadCounter += 1;
         showNotice(visit, `Photo no ${uploadCounter} uploaded successfully!`, onConfirm, 'Upload', 'Ok');
+        showUploaded(picture, uploadCounter);
       }),
       visit.live(() => showAlert(visit, 'Error uploading, please check your connectivity and try again!')),
     );

@@ -88,7 +88,10 @@ export function browserNoticeDialogs(layer: HTMLElement): NoticeDialogs {
       open.push(dialog);
       if (typeof dialog.showModal === 'function') dialog.showModal();
       else dialog.setAttribute('open', '');
-      buttons.querySelector('button')?.focus();
+      // A long message scrolls inside the dialog between its title and its buttons, which stay in
+      // view; focusing the first button must not scroll the message to its end, so it opens at the top.
+      buttons.querySelector('button')?.focus({ preventScroll: true });
+      dialog.scrollTop = 0;
 
       return new Promise<number>((resolve) => {
         dialog.addEventListener(

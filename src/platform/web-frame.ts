@@ -12,12 +12,13 @@ export interface WebFrame {
 export type WebFrames = (name: string) => WebFrame;
 
 /**
- * What the hosted payment pages may do inside the frame: send their form, and stay their own origin
- * so that the form's post carries it and the app can measure the page. No scripts, pop-ups or
- * navigation of the app's own page; with scripts off, keeping the origin lets the page do nothing
- * it could not do anyway.
+ * What the hosted payment pages may do inside the frame: send their form, stay their own origin so
+ * that the form's post carries it and the app can measure the page, and take the whole window only
+ * when the member taps a link there ("Back to the app"). No scripts, no pop-ups, and no navigation
+ * of the app's page that the member did not ask for; with scripts off, keeping the origin lets the
+ * page do nothing it could not do anyway.
  */
-export const PAYMENT_FRAME_SANDBOX = 'allow-forms allow-same-origin';
+export const PAYMENT_FRAME_SANDBOX = 'allow-forms allow-same-origin allow-top-navigation-by-user-activation';
 
 export const browserWebFrames: WebFrames = (name) => {
   const frame = document.createElement('iframe');

@@ -1,4 +1,5 @@
 import { h } from './dom';
+import { icon } from './icons';
 import { logo as drawLogo } from './logo';
 import type { ScreenName } from './screen-names';
 import type { Visit } from './visit';
@@ -14,7 +15,7 @@ export function commonHeader(visit: Visit, target: ScreenName, withMenu = true):
   const header = h('header', { class: 'header' }, logo);
   if (withMenu) {
     const menu = h('button', { type: 'button', id: 'header-menu', class: 'header-menu', 'aria-label': 'Menu' });
-    menu.append(h('span'), h('span'), h('span'));
+    menu.append(icon('menu'));
     menu.addEventListener('click', () => visit.open(target));
     header.append(menu);
   }

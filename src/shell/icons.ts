@@ -1,5 +1,6 @@
-// Line icons of the home menu, 24 × 24, drawn with the text colour.
+// Line icons of the home menu and the header's menu, 24 × 24, drawn with the text colour.
 const paths = {
+  menu: 'M4 7h16M4 12h16M4 17h16',
   quote: 'M6 3h9l4 4v14H6zM14 3v5h5M9 12h7M9 16h7',
   payment: 'M3 6h18v12H3zM3 10h18M7 15h4',
   rate: 'M12 3l2.8 5.8 6.2.9-4.5 4.4 1 6.2L12 17.4 6.5 20.3l1-6.2L3 9.7l6.2-.9z',
