@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { termsText } from '../src/config/terms.js';
-import { mailDrop } from '../server/mail-drop.js';
-import { outboxOf } from '../server/mail-outbox.js';
+import { mailDrop } from '../server/account/mail-drop.js';
+import { outboxOf } from '../server/account/mail-outbox.js';
 import { acceptAlerts, onScreen, signIn, startStack, type Stack } from './stack.js';
 
 let stack: Stack;

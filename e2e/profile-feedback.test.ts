@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { membersOf } from '../server/members.js';
+import { membersOf } from '../server/account/members.js';
 import { recordsPage } from '../server/test-support/test-server.js';
 import { acceptAlerts, demo, onScreen, signIn, startStack, type Stack } from './stack.js';
 

@@ -11,7 +11,7 @@ const BOOKINGS = 10_000;
 const RUNS = 5;
 
 async function seed(dataFile) {
-  const { openDatabase } = await import('../build/server/db.js');
+  const { openDatabase } = await import('../build/server/storage/db.js');
   const db = openDatabase(dataFile);
   try {
     db.transaction(() => {

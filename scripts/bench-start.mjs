@@ -11,9 +11,9 @@ const PROBE_EVERY_MS = 250;
 const GIVE_UP_MS = 5 * 60_000;
 
 export async function benchStart() {
-  const { openDatabase } = await import('../build/server/db.js');
-  const { membersOf } = await import('../build/server/members.js');
-  const { hashPassword } = await import('../build/server/password.js');
+  const { openDatabase } = await import('../build/server/storage/db.js');
+  const { membersOf } = await import('../build/server/account/members.js');
+  const { hashPassword } = await import('../build/server/account/password.js');
   const dir = mkdtempSync(join(tmpdir(), 'trovana-bench-start-'));
   const emptyStarted = performance.now();
   await (await startServerProcess({ TROVANA_DATA_FILE: join(dir, 'empty', 'empty.sqlite') })).stop();

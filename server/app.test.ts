@@ -1,7 +1,7 @@
 import { existsSync, rmSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startServer } from './app.js';
-import { verifyPassword } from './password.js';
+import { verifyPassword } from './account/password.js';
 import { DEMO_EMAIL, DEMO_PASSWORD, signIn, startTestServer, type TestServer } from './test-support/test-server.js';
 
 interface StoredMember {

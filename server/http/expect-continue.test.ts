@@ -1,6 +1,6 @@
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RATING_PATH } from '../routes/rating.js';
+import { RATING_PATH } from '../feedback/rating-route.js';
 import { formBody, startTestServer, type TestServer } from '../test-support/test-server.js';
 import { MAX_COMMENT_FORM_BYTES } from './form-body.js';
 

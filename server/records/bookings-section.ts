@@ -1,8 +1,8 @@
-import { bookingPhotosOf } from '../booking-photos.js';
-import { bookingForms, bookingTitles } from '../booking-forms.js';
-import { bookingsOf } from '../bookings.js';
-import type { Database } from '../db.js';
-import { membersOf } from '../members.js';
+import { bookingPhotosOf } from '../booking/booking-photos.js';
+import { bookingForms, bookingTitles } from '../booking/booking-forms.js';
+import { bookingsOf } from '../booking/bookings.js';
+import type { Database } from '../storage/db.js';
+import { membersOf } from '../account/members.js';
 import { recordsPhotoUrls } from './photo-url.js';
 import type { RecordEntry, RecordSection } from './section.js';
 

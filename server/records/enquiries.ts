@@ -1,4 +1,4 @@
-import { enquiriesOf } from '../enquiries.js';
+import { enquiriesOf } from '../feedback/enquiries.js';
 import { memberLabel } from './member-label.js';
 import type { RecordSection } from './section.js';
 

@@ -1,5 +1,5 @@
-import type { Database } from '../db.js';
-import { eventStoreOf } from '../event-store.js';
+import type { Database } from '../storage/db.js';
+import { eventStoreOf } from '../assist/event-store.js';
 import { eventKindNames } from '../../src/rules/event-kinds.js';
 import type { RecordSection } from './section.js';
 

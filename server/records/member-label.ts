@@ -1,5 +1,5 @@
-import type { Database } from '../db.js';
-import { membersOf } from '../members.js';
+import type { Database } from '../storage/db.js';
+import { membersOf } from '../account/members.js';
 
 /** How a record names the member of its session: the member's address now, or that there was none. */
 export function memberLabel(db: Database, memberId: number | null): string {

@@ -1,4 +1,4 @@
-import { profileChangesOf } from '../profile-changes.js';
+import { profileChangesOf } from '../feedback/profile-changes.js';
 import type { RecordSection } from './section.js';
 
 export const profileChangesSection: RecordSection = {

@@ -1,4 +1,4 @@
-import { ratingsOf } from '../ratings.js';
+import { ratingsOf } from '../feedback/ratings.js';
 import { memberLabel } from './member-label.js';
 import type { RecordSection } from './section.js';
 

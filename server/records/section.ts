@@ -1,4 +1,4 @@
-import type { Database } from '../db.js';
+import type { Database } from '../storage/db.js';
 
 /** One stored record as the records page shows it. Every text is shown as text, never as markup. */
 export interface RecordEntry {

@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { startServer, type RunningServer } from '../app.js';
-import { mailDrop } from '../mail-drop.js';
-import type { Mail } from '../mail-outbox.js';
-import { LOGIN_PATH } from '../routes/login.js';
+import { mailDrop } from '../account/mail-drop.js';
+import type { Mail } from '../account/mail-outbox.js';
+import { LOGIN_PATH } from '../account/login-route.js';
 import type { ServerSettings } from '../settings.js';
 
 export const DEMO_EMAIL = 'Demo@Trovana.test';

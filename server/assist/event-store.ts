@@ -1,0 +1,122 @@
+import { randomBytes, randomUUID } from 'node:crypto';
+import { perDatabase, type Database } from '../storage/db.js';
+import { newToken, tokenDigest } from '../account/token-digest.js';
+
+/** A logon's token is good for this long: enough for one report, which follows the logon at once. */
+export const EVENT_TOKEN_LIFETIME_MS = 5 * 60 * 1000;
+/** Extra information is taken only this soon after its event was raised, and only once. */
+export const EXTRA_INFO_WINDOW_MS = 60 * 60 * 1000;
+
+export interface TokenRecord {
+  UserID: string;
+  Ticket: string;
+  Expires: string;
+}
+
+export interface NewEvent {
+  kind: string;
+  operation: 'Panic' | 'PanicEx';
+  latitude: string;
+  longitude: string;
+  msisdn: string | null;
+}
+
+export interface StoredEvent extends NewEvent {
+  /** The number the service answered for the event (an older event's row id, as text). */
+  id: string;
+  createdAt: number;
+  extraInfo: Array<{ key: string; value: string | null }>;
+}
+
+export interface ExtraInfoEntry {
+  key: string;
+  value: string | null;
+}
+
+interface EventRow {
+  id: number;
+  number: string | null;
+  kind: string;
+  operation: 'Panic' | 'PanicEx';
+  latitude: string;
+  longitude: string;
+  msisdn: string | null;
+  created_at: number;
+  extra_info_at: number | null;
+}
+
+/** The event service's store. Only the digest of a token's ticket is kept. */
+export const eventStoreOf = perDatabase((db: Database) => {
+  const insertToken = db.prepare<[string, string, number, number]>(
+    'INSERT INTO event_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+  );
+  const dropExpired = db.prepare<[number]>('DELETE FROM event_tokens WHERE expires_at <= ?');
+  const findToken = db.prepare<[string, number], { user_id: string }>(
+    'SELECT user_id FROM event_tokens WHERE token_hash = ? AND expires_at > ?',
+  );
+  const insertEvent = db.prepare<[string, string, string, string, string | null, number], { id: number }>(
+    `INSERT INTO events (kind, operation, latitude, longitude, msisdn, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
+  );
+  const insertNumber = db.prepare<[string, number]>('INSERT INTO event_numbers (number, event_id) VALUES (?, ?)');
+  // Takes the extra information's turn: only an event raised since `since` that has none yet.
+  const markAttached = db.prepare<[number, string, number], { id: number }>(
+    `UPDATE events SET extra_info_at = ?
+     WHERE id = (SELECT event_id FROM event_numbers WHERE number = ?) AND created_at >= ? AND extra_info_at IS NULL
+     RETURNING id`,
+  );
+  const insertExtra = db.prepare<[number, number, string, string | null]>(
+    'INSERT INTO event_extra_info (event_id, position, key, value) VALUES (?, ?, ?, ?)',
+  );
+  // By raise time (events_by_time): the order events came in, whatever form their numbers take.
+  const newestEvents = db.prepare<[number, number], EventRow>(
+    'SELECT events.*, number FROM events LEFT JOIN event_numbers ON event_id = events.id ORDER BY events.created_at DESC, events.id DESC LIMIT ? OFFSET ?',
+  );
+  const extraOf = db.prepare<[number], ExtraInfoEntry>('SELECT key, value FROM event_extra_info WHERE event_id = ? ORDER BY position');
+
+  return {
+    /** Issues a token for the service account; call inside a write transaction. */
+    issueToken(now: number): TokenRecord {
+      dropExpired.run(now);
+      const ticket = newToken();
+      const userId = randomUUID().toUpperCase();
+      insertToken.run(tokenDigest(ticket), userId, now, now + EVENT_TOKEN_LIFETIME_MS);
+      return { UserID: userId, Ticket: ticket, Expires: new Date(now + EVENT_TOKEN_LIFETIME_MS).toISOString() };
+    },
+    /** Whether a ticket belongs to a token that has not expired. */
+    tokenValid(ticket: string, now: number): boolean {
+      return findToken.get(tokenDigest(ticket), now) !== undefined;
+    },
+    /** Stores an event and returns its number, 128 random bits as hex; call inside a write transaction. */
+    raise(event: NewEvent, now: number): string {
+      const row = insertEvent.get(event.kind, event.operation, event.latitude, event.longitude, event.msisdn, now);
+      if (!row) throw new Error('The new event row was not returned');
+      const number = randomBytes(16).toString('hex');
+      insertNumber.run(number, row.id);
+      return number;
+    },
+    /**
+     * Stores the extra information of the event with this number, if it was raised within the window
+     * and has none yet; call inside a write transaction. False for any other number, whether or not
+     * it names an event, so that the answer tells a stranger nothing.
+     */
+    attach(number: string, entries: readonly ExtraInfoEntry[], now: number): boolean {
+      const event = markAttached.get(now, number, now - EXTRA_INFO_WINDOW_MS);
+      if (!event) return false;
+      entries.forEach((entry, position) => insertExtra.run(event.id, position, entry.key, entry.value));
+      return true;
+    },
+    /** The newest events with their extra information, from the `offset`-th newest on. */
+    newest(limit: number, offset = 0): StoredEvent[] {
+      return newestEvents.all(limit, offset).map((row) => ({
+        id: row.number ?? String(row.id),
+        kind: row.kind,
+        operation: row.operation,
+        latitude: row.latitude,
+        longitude: row.longitude,
+        msisdn: row.msisdn,
+        createdAt: row.created_at,
+        extraInfo: extraOf.all(row.id),
+      }));
+    },
+  };
+});

@@ -1,0 +1,102 @@
+import { createHash } from 'node:crypto';
+import { perDatabase, type Database } from '../storage/db.js';
+
+export interface Scores {
+  driver: number;
+  driverpro: number;
+  vehicle: number;
+  punctuality: number;
+  service: number;
+}
+
+export interface Rating extends Scores {
+  comment: string;
+  /** Name, e-mail and mobile as the app sent them. */
+  name: string;
+  email: string;
+  mobile: string;
+  /** The signed-in member, when the request came with a session. */
+  memberId: number | null;
+}
+
+export interface StoredRating extends Rating {
+  createdAt: number;
+}
+
+export interface Ratings {
+  /** Whether the same rating from the same member has been stored since `since`. */
+  hasSince(rating: Rating, since: number): boolean;
+  add(rating: Rating, now: number): void;
+  /** The newest first. */
+  latest(limit: number, offset?: number): StoredRating[];
+}
+
+interface RatingRow {
+  member_id: number | null;
+  driver: number;
+  driverpro: number;
+  vehicle: number;
+  punctuality: number;
+  service: number;
+  comment: string;
+  name: string;
+  email: string;
+  mobile: string;
+  created_at: number;
+}
+
+const COLUMNS = 'member_id, driver, driverpro, vehicle, punctuality, service, comment, name, email, mobile';
+
+function values(rating: Rating) {
+  return [
+    rating.memberId,
+    rating.driver,
+    rating.driverpro,
+    rating.vehicle,
+    rating.punctuality,
+    rating.service,
+    rating.comment,
+    rating.name,
+    rating.email,
+    rating.mobile,
+  ] as const;
+}
+
+/** What makes two ratings the same: every value, member included, as one digest found by an index. */
+const fingerprintOf = (rating: Rating) => createHash('sha256').update(JSON.stringify(values(rating))).digest('hex');
+
+export const ratingsOf = perDatabase(createRatings);
+
+function createRatings(db: Database): Ratings {
+  type Values = ReturnType<typeof values>;
+  const insert = db.prepare<[...Values, string, number]>(
+    `INSERT INTO ratings (${COLUMNS}, fingerprint, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const same = db.prepare<[string, number], { found: number }>(
+    'SELECT 1 AS found FROM ratings WHERE fingerprint = ? AND created_at > ? LIMIT 1',
+  );
+  const newest = db.prepare<[number, number], RatingRow>(`SELECT ${COLUMNS}, created_at FROM ratings ORDER BY id DESC LIMIT ? OFFSET ?`);
+  return {
+    hasSince(rating, since) {
+      return same.get(fingerprintOf(rating), since) !== undefined;
+    },
+    add(rating, now) {
+      insert.run(...values(rating), fingerprintOf(rating), now);
+    },
+    latest(limit, offset = 0) {
+      return newest.all(limit, offset).map((row) => ({
+        memberId: row.member_id,
+        driver: row.driver,
+        driverpro: row.driverpro,
+        vehicle: row.vehicle,
+        punctuality: row.punctuality,
+        service: row.service,
+        comment: row.comment,
+        name: row.name,
+        email: row.email,
+        mobile: row.mobile,
+        createdAt: row.created_at,
+      }));
+    },
+  };
+}
