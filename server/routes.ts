@@ -18,6 +18,7 @@ import { recordsRoute } from './records/records-route.js';
 import { registrationRoute } from './account/registration-route.js';
 import { resetPasswordRoutes } from './account/reset-password-route.js';
 import { updateProfileRoute } from './feedback/update-profile-route.js';
+import { opsRoutes } from './ops/ops-routes.js';
 
 /** Every path the server answers itself; any other GET is looked up in the built client. */
 export const routes: readonly Route[] = [
@@ -40,4 +41,5 @@ export const routes: readonly Route[] = [
   ...eventPanicRoutes,
   eventGenericPostRoute,
   geocoderRoute,
+  ...opsRoutes,
 ];

@@ -18,12 +18,24 @@ export interface HashQueueLimits {
 export class HashQueue {
   private active = 0;
   private readonly line: Array<{ start: () => void; timer: NodeJS.Timeout }> = [];
+  /** Requests refused so far, because the line was full or their wait ran out. */
+  refusals = 0;
 
   constructor(private readonly limits: HashQueueLimits) {}
 
+  /** Hashes running now. */
+  get running(): number {
+    return this.active;
+  }
+
+  /** Hashes waiting for a turn. */
+  get waiting(): number {
+    return this.line.length;
+  }
+
   run<T>(task: () => Promise<T>): Promise<T> {
     if (this.active < this.limits.running) return this.start(task);
-    if (this.line.length >= this.limits.waiting) return Promise.reject(busy());
+    if (this.line.length >= this.limits.waiting) return Promise.reject(this.refuse());
     return new Promise<T>((resolve, reject) => {
       const entry = {
         start: () => {
@@ -32,11 +44,16 @@ export class HashQueue {
         },
         timer: setTimeout(() => {
           this.line.splice(this.line.indexOf(entry), 1);
-          reject(busy());
+          reject(this.refuse());
         }, this.limits.waitMs),
       };
       this.line.push(entry);
     });
+  }
+
+  private refuse(): HttpError {
+    this.refusals += 1;
+    return busy();
   }
 
   private async start<T>(task: () => Promise<T>): Promise<T> {

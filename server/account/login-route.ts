@@ -6,6 +6,7 @@ import { sendJson } from '../http/reply.js';
 import { cameOverHttps } from '../http/request-scheme.js';
 import type { RequestContext, Route } from '../http/router.js';
 import { deviceCookie, knownDeviceOf } from './known-device.js';
+import { metricsOf } from '../ops/metrics.js';
 import { loginThrottleOf, type SignInAttempt } from './login-throttle.js';
 import { membersOf, type Member } from './members.js';
 import { checkPassword, hashPassword } from './password.js';
@@ -31,7 +32,10 @@ async function signIn({ req, res, db, settings }: RequestContext): Promise<void>
   };
   const throttle = loginThrottleOf(db);
 
-  if (!(await throttle.begin(attempt, Date.now()))) return sendJson(res, 200, FAILED);
+  if (!(await throttle.begin(attempt, Date.now()))) {
+    metricsOf(db).limitHit('sign-in');
+    return sendJson(res, 200, FAILED);
+  }
 
   let check;
   try {

@@ -10,8 +10,10 @@ import { applySecurityHeaders, originAllowed, securityHeaders } from './security
 import { printable } from './printable.js';
 import type { ServedSettings } from '../settings.js';
 import type { ClientBuild, StaticFiles } from '../pages/static.js';
-import { isStorageFault, storageFaultReply } from '../storage/storage-faults.js';
-import { isBusy } from '../storage/write-transaction.js';
+import { LowSpaceError } from '../storage/free-space.js';
+import { isStorageFault, storageFaultReply, WritesRefusedError } from '../storage/storage-faults.js';
+import { isBusy, LockWaitError } from '../storage/write-transaction.js';
+import { metricsOf, type DatabaseErrorKind, type ServerMetrics } from '../ops/metrics.js';
 
 /** Browsers that once reached us over HTTPS keep to it for a year. */
 const HSTS = 'max-age=31536000';
@@ -25,14 +27,17 @@ export function createRequestHandler(
   const findRoute = routeTable(routes);
   // The policy names the inline code of the build being served: one set of headers per build.
   const headersOf = new WeakMap<ClientBuild, Record<string, string>>();
+  const metrics = metricsOf(db);
 
-  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  /** Answers the request; `seen.route` names what answered it, for the metrics. */
+  async function handle(req: IncomingMessage, res: ServerResponse, seen: { route: string }): Promise<void> {
     // Taken once: the page and the policy that lets its inline code run come from the same build.
     const build = files.current();
     let headers = headersOf.get(build);
     if (!headers) headersOf.set(build, (headers = securityHeaders(settings, build.inlineHashes)));
     applySecurityHeaders(res, headers);
     if (cameOverHttps(req, settings)) res.setHeader('Strict-Transport-Security', HSTS);
+    seen.route = 'refused';
     if (!hostAllowed(req, settings)) {
       return sendError(res, 421, 'This server does not answer for that host name.', { Connection: 'close' });
     }
@@ -42,6 +47,8 @@ export function createRequestHandler(
     const method = req.method ?? 'GET';
     const path = requestPath(req.url);
     const match = findRoute(method, path);
+    // Route paths come from the route table, so the label takes few values whatever clients send.
+    seen.route = match.kind === 'none' ? 'client' : path;
     if (match.kind === 'handler') return match.handler({ req, res, db, settings });
     if (match.kind === 'wrong-method') {
       return sendError(res, 405, `${method} is not allowed here.`, { Allow: match.allowed.join(', ') });
@@ -55,13 +62,29 @@ export function createRequestHandler(
   }
 
   return (req, res) => {
-    handle(req, res).catch((error: unknown) => replyToError(req, res, error));
+    const started = performance.now();
+    const seen = { route: 'none' };
+    res.once('close', () => {
+      const status = res.headersSent ? String(res.statusCode) : 'none';
+      metrics.requestDone(seen.route, req.method ?? '?', status, (performance.now() - started) / 1000);
+    });
+    handle(req, res, seen).catch((error: unknown) => replyToError(req, res, error, metrics));
   };
 }
 
 const BUSY = new HttpError(503, 'The server is busy; please try again shortly.', { 'Retry-After': '1' });
 
-function replyToError(req: IncomingMessage, res: ServerResponse, error: unknown): void {
+/** The kind of database trouble that stopped a request, if that is what stopped it. */
+function databaseErrorOf(error: unknown): DatabaseErrorKind | null {
+  if (isBusy(error)) return 'busy';
+  if (error instanceof LockWaitError) return 'lock_wait';
+  if (error instanceof LowSpaceError) return 'low_space';
+  if (error instanceof WritesRefusedError) return 'writes_refused';
+  if (isStorageFault(error)) return 'storage_fault';
+  return null;
+}
+
+function replyToError(req: IncomingMessage, res: ServerResponse, error: unknown, metrics: ServerMetrics): void {
   const what = `${printable(req.method ?? '?')} ${printable(requestPath(req.url))}`;
   if (isClientGone(error) || (req.destroyed && !req.complete)) {
     // A phone that lost its signal mid-upload is no fault of ours: one line, and no reply to send.
@@ -71,6 +94,8 @@ function replyToError(req: IncomingMessage, res: ServerResponse, error: unknown)
   }
   // A statement that met another connection's write lock outside writeTransaction; a full disk or a
   // failing one (logged as one line, not once per request with its stack).
+  const trouble = databaseErrorOf(error);
+  if (trouble) metrics.databaseError(trouble);
   const reply = isBusy(error) ? BUSY : isStorageFault(error) ? storageFaultReply(error, what) : error;
   if (!(reply instanceof HttpError)) {
     // Only the error itself is logged: request bodies may hold passwords.

@@ -2,6 +2,7 @@ import { attemptCountsOf, type AttemptLimit } from './attempt-counts.js';
 import type { Database } from '../storage/db.js';
 import { HttpError } from './http-error.js';
 import { writeTransaction } from '../storage/write-transaction.js';
+import { metricsOf } from '../ops/metrics.js';
 
 /**
  * Counts one request of `subject` (a client address, a session, a token...) against `limit`. Past the
@@ -27,6 +28,7 @@ export async function countRequest(
     return null;
   });
   if (retryAt !== null) {
+    metricsOf(db).limitHit(limit.scope);
     const seconds = String(Math.max(1, Math.ceil((retryAt - now) / 1000)));
     throw new HttpError(429, message, { 'Retry-After': seconds });
   }

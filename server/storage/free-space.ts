@@ -42,8 +42,13 @@ export function keepFreeSpace(db: Database, folder: string, minFreeBytes: number
  * floor free. Going below the floor, and back above it, are logged once each.
  */
 export function refuseWriteBelowFloor(db: Database, { bytes = 0, status = 503 }: { bytes?: number; status?: 503 | 507 } = {}): void {
+  if (wouldGoBelowFloor(db, bytes)) throw new LowSpaceError(status);
+}
+
+/** Whether writing `bytes` more would leave less than the floor free (false with no floor set). */
+export function wouldGoBelowFloor(db: Database, bytes = 0): boolean {
   const floor = floors.get(db);
-  if (!floor || floor.minFreeBytes <= 0) return;
+  if (!floor || floor.minFreeBytes <= 0) return false;
   const free = floor.measure(floor.folder);
   const low = free < floor.minFreeBytes;
   if (low !== floor.low) {
@@ -52,5 +57,5 @@ export function refuseWriteBelowFloor(db: Database, { bytes = 0, status = 503 }:
     if (low) console.error(`Disk space is short in ${floor.folder} (${left}): writes are refused until there is more room.`);
     else console.warn(`Disk space is back in ${floor.folder} (${left}): writes are taken again.`);
   }
-  if (free - bytes < floor.minFreeBytes) throw new LowSpaceError(status);
+  return free - bytes < floor.minFreeBytes;
 }

@@ -8,6 +8,14 @@ import { HttpError } from '../http/http-error.js';
 export const WRITE_WAIT_MS = 2000;
 const RETRY_EVERY_MS = 20;
 
+/** A write that waited for another connection's write lock longer than it may: answered 503. */
+export class LockWaitError extends HttpError {
+  constructor() {
+    super(503, 'The server is busy; please try again shortly.', { 'Retry-After': '1' });
+    this.name = 'LockWaitError';
+  }
+}
+
 /** Whether SQLite refused for want of a lock another connection holds. */
 export function isBusy(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
@@ -36,7 +44,7 @@ export async function writeTransaction<T>(db: Database, work: () => T, waitMs = 
     } catch (error) {
       if (!isBusy(error)) throw error;
       if (Date.now() >= deadline) {
-        throw new HttpError(503, 'The server is busy; please try again shortly.', { 'Retry-After': '1' });
+        throw new LockWaitError();
       }
       await delay(RETRY_EVERY_MS);
     }
