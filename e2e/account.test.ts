@@ -131,7 +131,7 @@ describe('password reset', () => {
 
     // A stranger is told the same as a member, so the form tells no one who is a member.
     await expect(askForReset(page, alerts, 'nobody@trovana.test')).resolves.toBe(sent);
-    expect(outboxOf(stack.server.db).latest(1)).toEqual([]);
+    expect((await outboxOf(stack.server.store).latest(1))).toEqual([]);
     await expect(askForReset(page, alerts, member.email)).resolves.toBe(sent);
 
     const drop = mailDrop(stack.mailDir);

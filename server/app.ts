@@ -43,14 +43,14 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
   try {
     recordsKey = recordsKeyOf(settings.dataFile);
     knownDeviceKey = loadDeviceKey(path.dirname(settings.dataFile));
-    sweepPhotoFolder(db, photoFolder(settings));
+    await sweepPhotoFolder(db, photoFolder(settings));
     await ensureDemoMember(db, settings);
     // Made now so the first sign-in for an unknown address is not slower than the rest.
     await dummyHash(settings.scryptCost);
     slowestHashCost = await slowestCheckableCost(db, settings.scryptCost);
     files = await staticFiles(settings.distDir);
   } catch (error) {
-    db.close();
+    await db.close();
     throw error;
   }
   // Writes made to start are not held to the floor: a server that cannot write still serves.
@@ -71,7 +71,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     });
   } catch (error) {
     files.close();
-    db.close();
+    await db.close();
     throw error;
   }
 
@@ -113,9 +113,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
         files.close();
         server.close((error) => {
           clearTimeout(force);
-          db.close();
-          if (error) reject(error);
-          else resolve();
+          db.close().then(() => (error ? reject(error) : resolve()), reject);
         });
       }),
   };
@@ -126,7 +124,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
  * (so that checks know how long it takes). A cost no hash can be checked at counts for nothing.
  */
 async function slowestCheckableCost(db: Database, currentCost: number): Promise<number> {
-  const highest = highestStoredCost(db);
+  const highest = await highestStoredCost(db);
   if (highest === null || highest <= currentCost) return currentCost;
   try {
     await dummyHash(highest);

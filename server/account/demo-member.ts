@@ -16,7 +16,7 @@ export async function ensureDemoMember(
   settings: Pick<ServerSettings, 'demoEmail' | 'demoPassword' | 'scryptCost'>,
 ): Promise<void> {
   const members = membersOf(db);
-  const existing = members.findByEmail(settings.demoEmail);
+  const existing = await members.findByEmail(settings.demoEmail);
   if (existing) {
     if (!existing.verified || existing.province === null) {
       await writeTransaction(db, () => members.setVerified(existing.id, existing.province ?? DEMO_PROVINCE, true));
@@ -25,9 +25,9 @@ export async function ensureDemoMember(
   }
   const passwordHash = await hashPassword(settings.demoPassword, settings.scryptCost);
   // Checked again: the hash takes a while, and the address may have been taken meanwhile.
-  await writeTransaction(db, () => {
-    if (members.findByEmail(settings.demoEmail)) return;
-    members.create({
+  await writeTransaction(db, async () => {
+    if (await members.findByEmail(settings.demoEmail)) return;
+    await members.create({
       email: settings.demoEmail,
       fname: 'Demo',
       lname: 'Member',

@@ -63,7 +63,7 @@ describe('forgotten password', () => {
     );
     expect(stranger).toEqual(member);
     expect(JSON.parse(member?.body ?? '')).toEqual({ status: 'success' });
-    expect(outboxOf(server.db).latest(5).map((mail) => mail.recipient)).toEqual([DEMO_EMAIL]);
+    expect((await outboxOf(server.store).latest(5)).map((mail) => mail.recipient)).toEqual([DEMO_EMAIL]);
     forget();
   });
 
@@ -79,7 +79,7 @@ describe('forgotten password', () => {
     expect(row && row.expires_at - row.created_at).toBe(60 * 60 * 1000);
 
     // A copy of the data file holds neither the token nor the link, only the mark that it went out.
-    const kept = outboxOf(server.db).latestFor(DEMO_EMAIL);
+    const kept = (await outboxOf(server.store).latestFor(DEMO_EMAIL));
     expect(kept?.body).toBe(mail.body.replace(LINK_LINE, SENT_MARK));
     const data = readFileSync(server.settings.dataFile).toString('latin1') + readWal(server);
     expect(data).not.toContain(token);

@@ -28,7 +28,7 @@ async function forgotPassword({ req, res, db, settings }: RequestContext): Promi
   // member; the mail goes out after the reply, and only to a member. Past the hourly allowance
   // nothing is sent: the member already has links on the way.
   sendJson(res, 200, { status: 'success' });
-  const member = membersOf(db).findByEmail(email);
+  const member = await membersOf(db).findByEmail(email);
   if (!member) return;
   // The link's origin is a setting, never the Host header: a forged header must not
   // send a member's reset link to someone else's site.

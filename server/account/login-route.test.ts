@@ -47,7 +47,7 @@ describe('sign-in', () => {
     const stored = server.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
     expect(stored.map((row) => row.token_hash)).toContain(createHash('sha256').update(token).digest('hex'));
     expect(stored.map((row) => row.token_hash)).not.toContain(token);
-    expect(memberOfRequest({ headers: { cookie: `other=1; trovana_session=${token}` } }, server.db)?.email).toBe(DEMO_EMAIL);
+    expect((await memberOfRequest({ headers: { cookie: `other=1; trovana_session=${token}` } }, server.store))?.email).toBe(DEMO_EMAIL);
   });
 
   it('finds the member whatever the case and surrounding blanks of the address', async () => {
@@ -79,14 +79,14 @@ describe('sign-in', () => {
   it('knows no member for a missing, unknown or expired session', async () => {
     const token = sessionToken(await signIn(server, DEMO_EMAIL, DEMO_PASSWORD)) ?? '';
     const req = { headers: { cookie: `trovana_session=${token}` } };
-    expect(memberOfRequest(req, server.db)).not.toBeNull();
+    expect(await memberOfRequest(req, server.store)).not.toBeNull();
 
-    expect(memberOfRequest({ headers: {} }, server.db)).toBeNull();
-    expect(memberOfRequest({ headers: { cookie: 'trovana_session=not-a-session' } }, server.db)).toBeNull();
+    expect(await memberOfRequest({ headers: {} }, server.store)).toBeNull();
+    expect(await memberOfRequest({ headers: { cookie: 'trovana_session=not-a-session' } }, server.store)).toBeNull();
     server.db
       .prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?')
       .run(Date.now() - 1, createHash('sha256').update(token).digest('hex'));
-    expect(memberOfRequest(req, server.db)).toBeNull();
+    expect(await memberOfRequest(req, server.store)).toBeNull();
   });
 });
 
@@ -164,10 +164,10 @@ describe('sign-in throttle', () => {
   });
 
   it("counts a device cookie only for its own account, as the server signed it", async () => {
-    membersOf(server.db).create({
+    (await membersOf(server.store).create({
       email: 'second@trovana.test', fname: 'Sec', lname: 'Ond', telephone: '0215550100', companypersonal: 'Personal',
       passwordHash: await hashPassword('Second-pass-1', 1024),
-    });
+    }));
     const others = await knownDevice('second@trovana.test', 'Second-pass-1');
     const owners = await knownDevice();
     const forged = owners.replace(/.(?=.{10}$)/, (char) => (char === 'A' ? 'B' : 'A'));
@@ -190,7 +190,7 @@ describe('sign-in when its attempt cannot be recorded', () => {
 
   it('checks the password and counts in memory, but keeps an account that is locked already locked', async () => {
     for (let i = 0; i < 5; i++) await signIn(server, DEMO_EMAIL, 'wrong', from(STRANGER));
-    const full = vi.spyOn(attemptCountsOf(server.db), 'add').mockImplementation(() => {
+    const full = vi.spyOn(attemptCountsOf(server.store), 'add').mockImplementation(() => {
       throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
     });
     try {
@@ -235,18 +235,18 @@ describe('a member whose hash was made at another cost', () => {
   });
   afterAll(() => server.stop());
 
-  const storedHash = () => membersOf(server.db).findByEmail(DEMO_EMAIL)?.passwordHash ?? '';
+  const storedHash = async () => (await membersOf(server.store).findByEmail(DEMO_EMAIL))?.passwordHash ?? '';
 
   it('is hashed again at the current cost on a successful sign-in, and on no other', async () => {
     const old = await hashPassword(DEMO_PASSWORD, 16);
     server.db.prepare('UPDATE members SET password_hash = ?').run(old);
 
     expect(await (await signIn(server, DEMO_EMAIL, 'Wrong-pass-1')).json()).toEqual({ status: 'failed' });
-    expect(storedHash()).toBe(old);
+    expect(await storedHash()).toBe(old);
 
     expect(await (await signIn(server, DEMO_EMAIL, DEMO_PASSWORD)).json()).toMatchObject({ status: 'success' });
-    expect(storedHash()).toMatch(/^scrypt\$1024\$8\$1\$/);
-    expect(await verifyPassword(DEMO_PASSWORD, storedHash())).toBe(true);
+    expect(await storedHash()).toMatch(/^scrypt\$1024\$8\$1\$/);
+    expect(await verifyPassword(DEMO_PASSWORD, await storedHash())).toBe(true);
     expect(await (await signIn(server, DEMO_EMAIL, DEMO_PASSWORD)).json()).toMatchObject({ status: 'success' });
   });
 });
@@ -279,12 +279,12 @@ describe('session and device cookies, Secure flag and name', () => {
     try {
       const [session = ''] = (await signIn(server, DEMO_EMAIL, DEMO_PASSWORD)).headers.getSetCookie();
       const token = /^__Host-trovana_session=([^;]+)/.exec(session)?.[1] ?? '';
-      expect(memberOfRequest({ headers: { cookie: `__Host-trovana_session=${token}` } }, server.db)?.email).toBe(DEMO_EMAIL);
+      expect((await memberOfRequest({ headers: { cookie: `__Host-trovana_session=${token}` } }, server.store))?.email).toBe(DEMO_EMAIL);
       // A cookie of the plain name may come from a page over plain HTTP or from another host: it counts for nothing.
-      expect(memberOfRequest({ headers: { cookie: `trovana_session=${token}` } }, server.db)).toBeNull();
+      expect(await memberOfRequest({ headers: { cookie: `trovana_session=${token}` } }, server.store)).toBeNull();
       const out = await postForm(server, LOGOUT_PATH, {}, { Cookie: `__Host-trovana_session=${token}` });
       expect(out.headers.getSetCookie()).toEqual(['__Host-trovana_session=; Path=/; HttpOnly; SameSite=Lax; Max-Age=0; Secure']);
-      expect(memberOfRequest({ headers: { cookie: `__Host-trovana_session=${token}` } }, server.db)).toBeNull();
+      expect(await memberOfRequest({ headers: { cookie: `__Host-trovana_session=${token}` } }, server.store)).toBeNull();
     } finally {
       await server.stop();
     }

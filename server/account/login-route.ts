@@ -23,7 +23,7 @@ async function signIn({ req, res, db, settings }: RequestContext): Promise<void>
   const fields = await readFormBody(req);
   const email = fields.get('FirstNameToSearch') ?? '';
   const password = fields.get('Password1') ?? '';
-  const member = membersOf(db).findByEmail(email);
+  const member = await membersOf(db).findByEmail(email);
   const devices = { key: settings.knownDeviceKey, secureCookies: settings.secureCookies };
   const attempt: SignInAttempt = {
     emailKey: emailKey(email),
@@ -53,9 +53,9 @@ async function signIn({ req, res, db, settings }: RequestContext): Promise<void>
   }
 
   const newHash = check.stale ? await newHashOrNull(password, settings.scryptCost) : null;
-  const token = await writeTransaction(db, () => {
-    throttle.succeed(attempt, Date.now());
-    if (newHash !== null) membersOf(db).setPassword(member.id, newHash);
+  const token = await writeTransaction(db, async () => {
+    await throttle.succeed(attempt, Date.now());
+    if (newHash !== null) await membersOf(db).setPassword(member.id, newHash);
     return createSession(db, member.id);
   });
   const secure = settings.secureCookies || cameOverHttps(req, settings);

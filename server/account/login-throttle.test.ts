@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Database } from '../storage/db.js';
+import { sqliteDriverOf } from '../storage/sqlite-engine.js';
 import { loginThrottleOf, PER_ADDRESS, PER_CLIENT, type LoginThrottle, type SignInAttempt } from './login-throttle.js';
 
 const MINUTE = 60 * 1000;
@@ -17,8 +18,8 @@ describe('login throttle over time', () => {
     db = openDatabase(path.join(dir, 'throttle.sqlite'));
     throttle = loginThrottleOf(db);
   });
-  afterEach(() => {
-    db.close();
+  afterEach(async () => {
+    await db.close();
     rmSync(dir, { recursive: true, force: true });
   });
 
@@ -51,10 +52,10 @@ describe('login throttle over time', () => {
   it('lets a success clear the client and address, but not hide failures elsewhere', async () => {
     await failAt(OWNER, 0, 1, 2, 3);
     await throttle.begin(OWNER, 4 * MINUTE);
-    throttle.succeed(OWNER, 4 * MINUTE);
+    await throttle.succeed(OWNER, 4 * MINUTE);
     expect(await failAt(OWNER, 5, 6, 7, 8)).toEqual([true, true, true, true]);
 
-    const counts = db.prepare('SELECT scope, attempts FROM attempt_counts ORDER BY scope').all();
+    const counts = sqliteDriverOf(db).prepare('SELECT scope, attempts FROM attempt_counts ORDER BY scope').all();
     // Eight failures stand against the client and the address; the success took back only its own count.
     expect(counts).toEqual([
       { scope: 'sign-in', attempts: 4 },
@@ -73,7 +74,7 @@ describe('login throttle over time', () => {
     for (let i = 0; i < PER_ADDRESS.max; i++) await failAt({ emailKey: OWNER.emailKey, client: `10.0.${i >> 8}.${i & 255}` }, 1);
     expect(await throttle.begin(OWNER, 2 * MINUTE)).toBe(false);
     // A password reset starts the address afresh.
-    throttle.forgetAddress(OWNER.emailKey);
+    await throttle.forgetAddress(OWNER.emailKey);
     expect(await throttle.begin(OWNER, 2 * MINUTE)).toBe(true);
   });
 
@@ -88,7 +89,7 @@ describe('login throttle over time', () => {
   it('sweeps out counts whose window is over', async () => {
     await failAt({ ...OWNER, emailKey: 'stale@trovana.test' }, 0);
     await failAt(OWNER, 40);
-    const subjects = db.prepare("SELECT subject FROM attempt_counts WHERE scope = 'sign-in address'").pluck().all();
+    const subjects = sqliteDriverOf(db).prepare("SELECT subject FROM attempt_counts WHERE scope = 'sign-in address'").pluck().all();
     expect(subjects).toEqual([OWNER.emailKey]);
   });
 });

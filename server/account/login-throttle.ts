@@ -48,12 +48,15 @@ export interface LoginThrottle {
    * The password was right. For use inside the write transaction that starts the session: this
    * client starts afresh on this address, and the attempt no longer counts against either alone.
    */
-  succeed(attempt: SignInAttempt, now: number): void;
+  succeed(attempt: SignInAttempt, now: number): Promise<void>;
   /** A new password was set: the address starts afresh everywhere. Inside a write transaction. */
-  forgetAddress(emailKey: string): void;
+  forgetAddress(emailKey: string): Promise<void>;
 }
 
 const pairOf = (attempt: SignInAttempt) => JSON.stringify([attempt.emailKey, attempt.client]);
+
+/** A text matched literally by LIKE with a backslash as its escape. */
+const likePattern = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
 
 /** The sign-in throttle kept in a database. */
 export const loginThrottleOf = perDatabase(createThrottle);
@@ -62,9 +65,6 @@ function createThrottle(db: Database): LoginThrottle {
   const counts = attemptCountsOf(db);
   // Attempts that could not be stored; checked with the stored ones on every attempt.
   const spare = spareAttemptCounts();
-  const forgetPairs = db.prepare<[string, string]>(
-    "DELETE FROM attempt_counts WHERE scope = ? AND json_valid(subject) AND json_extract(subject, '$[0]') = ?",
-  );
   const countsOf = (attempt: SignInAttempt) =>
     attempt.device
       ? ([[PER_DEVICE, attempt.device]] as const)
@@ -73,10 +73,14 @@ function createThrottle(db: Database): LoginThrottle {
           [PER_CLIENT, attempt.client],
           [PER_ADDRESS, attempt.emailKey],
         ] as const);
-  const allowed = (attempt: SignInAttempt, now: number) =>
-    countsOf(attempt).every(([limit, subject]) => counts.allows(limit, subject, now) && spare.allows(limit, subject, now));
+  const allowed = async (attempt: SignInAttempt, now: number) => {
+    for (const [limit, subject] of countsOf(attempt)) {
+      if (!(await counts.allows(limit, subject, now)) || !(await spare.allows(limit, subject, now))) return false;
+    }
+    return true;
+  };
   /** Records in the database where it can; what cannot be written there is not lost for that. */
-  const recorded = async (work: () => void): Promise<void> => {
+  const recorded = async (work: () => Promise<void>): Promise<void> => {
     try {
       await writeTransaction(db, work);
     } catch (error) {
@@ -87,48 +91,53 @@ function createThrottle(db: Database): LoginThrottle {
   return {
     async begin(attempt, now) {
       try {
-        return await writeTransaction(db, () => {
-          if (!allowed(attempt, now)) return false;
-          for (const [limit, subject] of countsOf(attempt)) counts.add(limit, subject, now);
+        return await writeTransaction(db, async () => {
+          if (!(await allowed(attempt, now))) return false;
+          for (const [limit, subject] of countsOf(attempt)) await counts.add(limit, subject, now);
           return true;
         });
       } catch (error) {
         if (!couldNotWrite(error)) throw error;
-        if (!allowed(attempt, now)) return false;
-        for (const [limit, subject] of countsOf(attempt)) spare.add(limit, subject, now);
+        if (!(await allowed(attempt, now))) return false;
+        for (const [limit, subject] of countsOf(attempt)) await spare.add(limit, subject, now);
         return true;
       }
     },
     async fail(attempt, now) {
-      for (const [limit, subject] of countsOf(attempt)) spare.lockIfSpent(limit, subject, now);
-      await recorded(() => {
+      for (const [limit, subject] of countsOf(attempt)) await spare.lockIfSpent(limit, subject, now);
+      await recorded(async () => {
         for (const [limit, subject] of countsOf(attempt)) {
-          counts.lockIfSpent(limit, subject, now);
-          counts.sweep(limit, now);
+          await counts.lockIfSpent(limit, subject, now);
+          await counts.sweep(limit, now);
         }
       });
     },
     async abandon(attempt, now) {
-      for (const [limit, subject] of countsOf(attempt)) spare.takeBack(limit, subject, now);
-      await recorded(() => {
-        for (const [limit, subject] of countsOf(attempt)) counts.takeBack(limit, subject, now);
+      for (const [limit, subject] of countsOf(attempt)) await spare.takeBack(limit, subject, now);
+      await recorded(async () => {
+        for (const [limit, subject] of countsOf(attempt)) await counts.takeBack(limit, subject, now);
       });
     },
-    succeed(attempt, now) {
+    async succeed(attempt, now) {
       for (const store of [counts, spare]) {
         if (attempt.device) {
-          store.clear(PER_DEVICE, attempt.device);
+          await store.clear(PER_DEVICE, attempt.device);
         } else {
-          store.clear(PER_CLIENT_AND_ADDRESS, pairOf(attempt));
-          store.takeBack(PER_CLIENT, attempt.client, now);
-          store.takeBack(PER_ADDRESS, attempt.emailKey, now);
+          await store.clear(PER_CLIENT_AND_ADDRESS, pairOf(attempt));
+          await store.takeBack(PER_CLIENT, attempt.client, now);
+          await store.takeBack(PER_ADDRESS, attempt.emailKey, now);
         }
       }
     },
-    forgetAddress(emailKey) {
-      forgetPairs.run(PER_CLIENT_AND_ADDRESS.scope, emailKey);
-      counts.clear(PER_ADDRESS, emailKey);
-      spare.clear(PER_ADDRESS, emailKey);
+    async forgetAddress(emailKey) {
+      // The pairs' subjects are JSON arrays that start with the address key, in the form pairOf makes.
+      await db.run('DELETE FROM attempt_counts WHERE scope = ? AND subject LIKE ? ESCAPE ?', [
+        PER_CLIENT_AND_ADDRESS.scope,
+        `${likePattern(JSON.stringify([emailKey]).slice(0, -1))},%`,
+        '\\',
+      ]);
+      await counts.clear(PER_ADDRESS, emailKey);
+      await spare.clear(PER_ADDRESS, emailKey);
     },
   };
 }

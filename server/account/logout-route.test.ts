@@ -20,13 +20,13 @@ describe('sessions', () => {
   it('end when not used for the idle time, and each use moves that on, up to the end of their life', async () => {
     const req = await session();
     const now = Date.now();
-    expect(memberOfRequest(req, server.db, now + SESSION_IDLE_MS + 1)).toBeNull();
+    expect(await memberOfRequest(req, server.store, now + SESSION_IDLE_MS + 1)).toBeNull();
     // Used every twenty days, the session lives on ...
     for (let day = 20; day < 360; day += 20) {
-      expect(memberOfRequest(req, server.db, now + day * DAY)?.email).toBe(DEMO_EMAIL);
+      expect((await memberOfRequest(req, server.store, now + day * DAY))?.email).toBe(DEMO_EMAIL);
     }
     // ... but not past its year.
-    expect(memberOfRequest(req, server.db, now + 366 * DAY)).toBeNull();
+    expect(await memberOfRequest(req, server.store, now + 366 * DAY)).toBeNull();
   });
 
   it('end on the server at sign-out, so that a copy of the cookie stops working too', async () => {
@@ -35,12 +35,12 @@ describe('sessions', () => {
 
     expect(await res.json()).toEqual({ status: 'success' });
     expect(res.headers.getSetCookie()).toEqual(['trovana_session=; Path=/; HttpOnly; SameSite=Lax; Max-Age=0']);
-    expect(memberOfRequest(req, server.db)).toBeNull();
+    expect(await memberOfRequest(req, server.store)).toBeNull();
     // Without a session, or from another site, sign-out changes nothing.
     const other = await session();
     expect(await (await postForm(server, LOGOUT_PATH, {})).json()).toEqual({ status: 'success' });
     const foreign = await postForm(server, LOGOUT_PATH, {}, { Cookie: other.headers.cookie, Origin: 'https://evil.example' });
     expect(foreign.status).toBe(403);
-    expect(memberOfRequest(other, server.db)).not.toBeNull();
+    expect(await memberOfRequest(other, server.store)).not.toBeNull();
   });
 });

@@ -29,11 +29,11 @@ export function withoutSecrets(mail: NewMail): NewMail {
  */
 export interface Outbox {
   /** Keeps the mail with its secrets taken out. Run inside a write transaction. */
-  add(mail: NewMail, now: number): void;
+  add(mail: NewMail, now: number): Promise<void>;
   /** The newest mails first. */
-  latest(limit: number): Mail[];
+  latest(limit: number): Promise<Mail[]>;
   /** The newest mail to exactly this address. */
-  latestFor(recipient: string): Mail | null;
+  latestFor(recipient: string): Promise<Mail | null>;
 }
 
 interface MailRow {
@@ -44,33 +44,24 @@ interface MailRow {
 }
 
 function toMail(row: MailRow): Mail {
-  return { recipient: row.recipient, subject: row.subject, body: row.body, createdAt: new Date(row.created_at) };
+  return { recipient: row.recipient, subject: row.subject, body: row.body, createdAt: new Date(Number(row.created_at)) };
 }
 
 /** The outbox kept in a database. */
 export const outboxOf = perDatabase(createOutbox);
 
 function createOutbox(db: Database): Outbox {
-  const insert = db.prepare<[string, string, string, number]>(
-    'INSERT INTO outbox (recipient, subject, body, created_at) VALUES (?, ?, ?, ?)',
-  );
-  const newest = db.prepare<[number], MailRow>(
-    'SELECT recipient, subject, body, created_at FROM outbox ORDER BY id DESC LIMIT ?',
-  );
-  const newestTo = db.prepare<[string], MailRow>(
-    'SELECT recipient, subject, body, created_at FROM outbox WHERE recipient = ? ORDER BY id DESC LIMIT 1',
-  );
-
+  const COLUMNS = 'recipient, subject, body, created_at';
   return {
-    add(mail, now) {
+    async add(mail, now) {
       const kept = withoutSecrets(mail);
-      insert.run(kept.recipient, kept.subject, kept.body, now);
+      await db.run('INSERT INTO outbox (recipient, subject, body, created_at) VALUES (?, ?, ?, ?)', [kept.recipient, kept.subject, kept.body, now]);
     },
-    latest(limit) {
-      return newest.all(limit).map(toMail);
+    async latest(limit) {
+      return (await db.all<MailRow>(`SELECT ${COLUMNS} FROM outbox ORDER BY id DESC LIMIT ?`, [limit])).map(toMail);
     },
-    latestFor(recipient) {
-      const row = newestTo.get(recipient);
+    async latestFor(recipient) {
+      const row = await db.get<MailRow>(`SELECT ${COLUMNS} FROM outbox WHERE recipient = ? ORDER BY id DESC LIMIT 1`, [recipient]);
       return row ? toMail(row) : null;
     },
   };

@@ -28,10 +28,10 @@ describe('province and verification of members', () => {
       const db = openDatabase(file);
       await ensureDemoMember(db, { demoEmail: 'demo@x.test', demoPassword: 'unused', scryptCost: 1024 });
       const members = membersOf(db);
-      expect(members.findById(1)).toMatchObject({ email: 'ann@x.test', province: null, verified: false });
+      expect(await members.findById(1)).toMatchObject({ email: 'ann@x.test', province: null, verified: false });
       // The demo member of an older file is verified, so that the assistance requests can be tried.
-      expect(members.findById(2)).toMatchObject({ province: 'Western Cape', verified: true });
-      db.close();
+      expect(await members.findById(2)).toMatchObject({ province: 'Western Cape', verified: true });
+      await db.close();
     }
   });
 });

@@ -1,4 +1,3 @@
-import BetterSqlite3 from 'better-sqlite3';
 import { perDatabase, type Database } from '../storage/db.js';
 import { emailKey } from './email-key.js';
 
@@ -28,15 +27,15 @@ export type MemberDetails = Pick<Member, 'email' | 'fname' | 'lname' | 'telephon
 
 export interface Members {
   /** Finds a member whatever the case or surrounding blanks of the address. */
-  findByEmail(email: string): Member | null;
-  findById(id: number): Member | null;
+  findByEmail(email: string): Promise<Member | null>;
+  findById(id: number): Promise<Member | null>;
   /** Throws an EmailTakenError when a member with the same address key already exists. */
-  create(member: NewMember): Member;
-  setPassword(id: number, passwordHash: string): void;
+  create(member: NewMember): Promise<Member>;
+  setPassword(id: number, passwordHash: string): Promise<void>;
   /** Throws an EmailTakenError when another member already has the new address key. */
-  updateDetails(id: number, details: MemberDetails): void;
+  updateDetails(id: number, details: MemberDetails): Promise<void>;
   /** Records the outcome of the service's verification of a member. */
-  setVerified(id: number, province: string | null, verified: boolean): void;
+  setVerified(id: number, province: string | null, verified: boolean): Promise<void>;
 }
 
 interface MemberRow {
@@ -59,16 +58,11 @@ export class EmailTakenError extends Error {
   }
 }
 
-// email_key is the only UNIQUE column besides the id, which SQLite picks itself.
-function isUniqueViolation(error: unknown): boolean {
-  return error instanceof BetterSqlite3.SqliteError && error.code === 'SQLITE_CONSTRAINT_UNIQUE';
-}
-
 const COLUMNS = 'id, email, fname, lname, telephone, companypersonal, password_hash, created_at, province, verified';
 
 function toMember(row: MemberRow): Member {
   return {
-    id: row.id,
+    id: Number(row.id),
     email: row.email,
     fname: row.fname,
     lname: row.lname,
@@ -84,35 +78,27 @@ function toMember(row: MemberRow): Member {
 /** The members store of a database. */
 export const membersOf = perDatabase(createMembers);
 
+// email_key is the only UNIQUE column besides the id, which the database picks itself.
 function createMembers(db: Database): Members {
-  const byKey = db.prepare<[string], MemberRow>(`SELECT ${COLUMNS} FROM members WHERE email_key = ?`);
-  const byId = db.prepare<[number], MemberRow>(`SELECT ${COLUMNS} FROM members WHERE id = ?`);
-  const insert = db.prepare<
-    [string, string, string, string, string, CompanyPersonal, string, number, string | null, number],
-    MemberRow
-  >(
-    `INSERT INTO members (email, email_key, fname, lname, telephone, companypersonal, password_hash, created_at, province, verified)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING ${COLUMNS}`,
-  );
-  const updateVerified = db.prepare<[string | null, number, number]>('UPDATE members SET province = ?, verified = ? WHERE id = ?');
-  const updatePassword = db.prepare<[string, number]>('UPDATE members SET password_hash = ? WHERE id = ?');
-  const update = db.prepare<[string, string, string, string, string, CompanyPersonal, number]>(
-    'UPDATE members SET email = ?, email_key = ?, fname = ?, lname = ?, telephone = ?, companypersonal = ? WHERE id = ?',
-  );
+  const byKey = `SELECT ${COLUMNS} FROM members WHERE email_key = ?`;
+  const byId = `SELECT ${COLUMNS} FROM members WHERE id = ?`;
+  const insert = `INSERT INTO members (email, email_key, fname, lname, telephone, companypersonal, password_hash, created_at, province, verified)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING ${COLUMNS}`;
+  const update = 'UPDATE members SET email = ?, email_key = ?, fname = ?, lname = ?, telephone = ?, companypersonal = ? WHERE id = ?';
 
   return {
-    findByEmail(email) {
-      const row = byKey.get(emailKey(email));
+    async findByEmail(email) {
+      const row = await db.get<MemberRow>(byKey, [emailKey(email)]);
       return row ? toMember(row) : null;
     },
-    findById(id) {
-      const row = byId.get(id);
+    async findById(id) {
+      const row = await db.get<MemberRow>(byId, [id]);
       return row ? toMember(row) : null;
     },
-    create(member) {
+    async create(member) {
       let row: MemberRow | undefined;
       try {
-        row = insert.get(
+        row = await db.get<MemberRow>(insert, [
           member.email,
           emailKey(member.email),
           member.fname,
@@ -123,26 +109,26 @@ function createMembers(db: Database): Members {
           Date.now(),
           member.province ?? null,
           member.verified ? 1 : 0,
-        );
+        ]);
       } catch (error) {
-        throw isUniqueViolation(error) ? new EmailTakenError() : error;
+        throw db.isUniqueViolation(error) ? new EmailTakenError() : error;
       }
       if (!row) throw new Error('The new member row was not returned');
       return toMember(row);
     },
-    setPassword(id, passwordHash) {
-      updatePassword.run(passwordHash, id);
+    async setPassword(id, passwordHash) {
+      await db.run('UPDATE members SET password_hash = ? WHERE id = ?', [passwordHash, id]);
     },
-    updateDetails(id, details) {
+    async updateDetails(id, details) {
       try {
         const { email, fname, lname, telephone, companypersonal } = details;
-        update.run(email, emailKey(email), fname, lname, telephone, companypersonal, id);
+        await db.run(update, [email, emailKey(email), fname, lname, telephone, companypersonal, id]);
       } catch (error) {
-        throw isUniqueViolation(error) ? new EmailTakenError() : error;
+        throw db.isUniqueViolation(error) ? new EmailTakenError() : error;
       }
     },
-    setVerified(id, province, verified) {
-      updateVerified.run(province, verified ? 1 : 0, id);
+    async setVerified(id, province, verified) {
+      await db.run('UPDATE members SET province = ?, verified = ? WHERE id = ?', [province, verified ? 1 : 0, id]);
     },
   };
 }

@@ -34,7 +34,7 @@ if (!existsSync(dataFile)) {
 }
 const db = openDatabase(dataFile);
 try {
-  const mails = outboxOf(db).latest(count);
+  const mails = await outboxOf(db).latest(count);
   if (mails.length === 0) console.log(`The outbox of ${printable(dataFile)} is empty.`);
   // Oldest of the batch first, so the newest mail ends up right above the prompt.
   else {
@@ -42,5 +42,5 @@ try {
     console.log(`\nMails in full, with working links, are in ${printable(mailDir)} for an hour.`);
   }
 } finally {
-  db.close();
+  await db.close();
 }

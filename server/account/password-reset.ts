@@ -30,10 +30,10 @@ export async function mailResetLink(
   now: number,
 ): Promise<boolean> {
   const tokens = resetTokensOf(db);
-  const mail = await writeTransaction(db, () => {
-    if (tokens.issuedAfter(member.id, now - RESET_TOKEN_LIFETIME_MS) >= MAX_RESET_MAILS) return null;
-    const mail = resetMail(member, linkFor(tokens.issue(member.id, now)));
-    outboxOf(db).add(mail, now);
+  const mail = await writeTransaction(db, async () => {
+    if ((await tokens.issuedAfter(member.id, now - RESET_TOKEN_LIFETIME_MS)) >= MAX_RESET_MAILS) return null;
+    const mail = resetMail(member, linkFor(await tokens.issue(member.id, now)));
+    await outboxOf(db).add(mail, now);
     return mail;
   });
   if (!mail) return false;
@@ -47,8 +47,8 @@ export async function mailResetLink(
 }
 
 /** The member an open reset token belongs to; null for a token unknown, used or expired. */
-export function memberOfResetToken(db: Database, token: string, now: number): Member | null {
-  const memberId = resetTokensOf(db).holderOf(token, now);
+export async function memberOfResetToken(db: Database, token: string, now: number): Promise<Member | null> {
+  const memberId = await resetTokensOf(db).holderOf(token, now);
   return memberId === null ? null : membersOf(db).findById(memberId);
 }
 
@@ -59,14 +59,14 @@ export function memberOfResetToken(db: Database, token: string, now: number): Me
  * no longer open, e.g. used by a parallel request while the new hash was being made.
  */
 export function completePasswordReset(db: Database, token: string, passwordHash: string, now: number): Promise<boolean> {
-  return writeTransaction(db, () => {
-    const memberId = resetTokensOf(db).use(token, now);
+  return writeTransaction(db, async () => {
+    const memberId = await resetTokensOf(db).use(token, now);
     if (memberId === null) return false;
     const members = membersOf(db);
-    members.setPassword(memberId, passwordHash);
-    endSessionsOf(db, memberId);
-    const member = members.findById(memberId);
-    if (member) loginThrottleOf(db).forgetAddress(emailKey(member.email));
+    await members.setPassword(memberId, passwordHash);
+    await endSessionsOf(db, memberId);
+    const member = await members.findById(memberId);
+    if (member) await loginThrottleOf(db).forgetAddress(emailKey(member.email));
     return true;
   });
 }

@@ -40,7 +40,7 @@ describe('registration', () => {
     expect(await res.json()).toEqual({ status: 'success' });
     // Registering does not sign in: the app sends the new member to the sign-in screen.
     expect(res.headers.getSetCookie()).toEqual([]);
-    const member = membersOf(server.db).findByEmail(stored);
+    const member = (await membersOf(server.store).findByEmail(stored));
     expect(member).toMatchObject({
       email: stored,
       fname: 'Ann',
@@ -57,11 +57,11 @@ describe('registration', () => {
   });
 
   it('answers "exists" for a known address in another case or with blanks around, and keeps the member as it was', async () => {
-    const before = membersOf(server.db).findByEmail(DEMO_EMAIL);
+    const before = (await membersOf(server.store).findByEmail(DEMO_EMAIL));
     const res = await register(fieldsFor(` ${DEMO_EMAIL.toUpperCase()} `, { rfirstname: 'Mallory' }));
 
     expect(await res.json()).toEqual({ status: 'exists' });
-    expect(membersOf(server.db).findByEmail(DEMO_EMAIL)).toEqual(before);
+    expect((await membersOf(server.store).findByEmail(DEMO_EMAIL))).toEqual(before);
   });
 
   it('creates one member when the same address is registered several times at once', async () => {

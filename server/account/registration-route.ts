@@ -36,7 +36,7 @@ async function register(context: RequestContext): Promise<void> {
 
   const members = membersOf(db);
   // Looked up before the slow hash, so a known address costs no hashing work.
-  if (members.findByEmail(registration.email)) return sendJson(res, 200, EXISTS);
+  if (await members.findByEmail(registration.email)) return sendJson(res, 200, EXISTS);
 
   const { password, ...details } = registration;
   const passwordHash = await hashPassword(password, settings.scryptCost);

@@ -22,7 +22,7 @@ afterAll(() => server.stop());
 async function newMember(email: string): Promise<Member> {
   const passwordHash = await hashPassword(OLD_PASSWORD, server.settings.scryptCost);
   const details = { fname: 'Rae', lname: 'Set', telephone: '0215550199', companypersonal: 'Personal' } as const;
-  return membersOf(server.db).create({ email, ...details, passwordHash });
+  return (await membersOf(server.store).create({ email, ...details, passwordHash }));
 }
 
 /** Asks for a reset as the app does and returns the token of the link that was mailed. */
@@ -36,7 +36,7 @@ const openPage = (token: string) => fetch(new URL(`${RESET_PASSWORD_PATH}?token=
 const submit = (token: string, password: string, repeat = password) =>
   postForm(server, RESET_PASSWORD_PATH, { token, password, repeat }, { Origin: new URL(server.url).origin });
 const passwordIs = async (member: Member, password: string) =>
-  verifyPassword(password, membersOf(server.db).findById(member.id)?.passwordHash ?? '');
+  verifyPassword(password, (await membersOf(server.store).findById(member.id))?.passwordHash ?? '');
 
 describe('reset page', () => {
   it('shows the form for an open link, with the account named and escaped, and nothing inline', async () => {
@@ -74,7 +74,7 @@ describe('reset page', () => {
     const member = await newMember('rae@trovana.test');
     const cookie = (await signIn(server, member.email, OLD_PASSWORD)).headers.getSetCookie()[0]?.split(';')[0] ?? '';
     const session = { headers: { cookie } };
-    expect(memberOfRequest(session, server.db)?.id).toBe(member.id);
+    expect((await memberOfRequest(session, server.store))?.id).toBe(member.id);
     const first = await mailedToken(member.email);
     const second = await mailedToken(member.email);
     // Locked out by failed attempts, as a member who forgot the password may well be.
@@ -87,7 +87,7 @@ describe('reset page', () => {
     expect(changed).toContain('Your password has been changed. You can now sign in with it in the app.');
     expect(changed).toContain(backToApp);
     expect(await passwordIs(member, NEW_PASSWORD)).toBe(true);
-    expect(memberOfRequest(session, server.db)).toBeNull();
+    expect(await memberOfRequest(session, server.store)).toBeNull();
     expect(await (await signIn(server, member.email, OLD_PASSWORD)).json()).toEqual({ status: 'failed' });
     expect(await (await signIn(server, member.email, NEW_PASSWORD)).json()).toMatchObject({ status: 'success' });
     expect((await openPage(second)).status).toBe(410);

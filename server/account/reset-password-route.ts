@@ -31,9 +31,9 @@ function queryToken(req: IncomingMessage): string {
 // 410: the link once worked and never will again; it tells nothing about which of the two it was.
 const sendDeadLink = (context: RequestContext) => sendHtml(context.res, 410, deadLinkPage());
 
-function showForm(context: RequestContext): void {
+async function showForm(context: RequestContext): Promise<void> {
   const token = queryToken(context.req);
-  const member = memberOfResetToken(context.db, token, Date.now());
+  const member = await memberOfResetToken(context.db, token, Date.now());
   if (!member) return sendDeadLink(context);
   sendHtml(context.res, 200, resetFormPage({ token, email: member.email }));
 }
@@ -42,7 +42,7 @@ async function setNewPassword(context: RequestContext): Promise<void> {
   const { req, res, db, settings } = context;
   const fields = await readFormBody(req);
   const token = fields.get('token') ?? '';
-  const member = memberOfResetToken(db, token, Date.now());
+  const member = await memberOfResetToken(db, token, Date.now());
   if (!member) return sendDeadLink(context);
 
   const password = fields.get('password') ?? '';

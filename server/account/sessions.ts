@@ -3,7 +3,8 @@ import type { Database } from '../storage/db.js';
 import { cookieValue } from '../http/cookies.js';
 import { membersOf, type Member } from './members.js';
 import { newToken, tokenDigest } from './token-digest.js';
-import { isBusy } from '../storage/write-transaction.js';
+import { isBusy, LockWaitError } from '../storage/write-transaction.js';
+import { couldNotWrite } from '../storage/storage-faults.js';
 
 export const SESSION_COOKIE = 'trovana_session';
 /**
@@ -24,14 +25,14 @@ const nextExpiry = (createdAt: number, now: number) =>
   Math.min(createdAt + SESSION_LIFETIME_SECONDS * 1000, now + SESSION_IDLE_MS);
 
 /** Starts a session and returns the token for the cookie. Run it inside a write transaction. */
-export function createSession(db: Database, memberId: number, now = Date.now()): string {
+export async function createSession(db: Database, memberId: number, now = Date.now()): Promise<string> {
   const token = newToken();
-  db.prepare('INSERT INTO sessions (token_hash, member_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+  await db.run('INSERT INTO sessions (token_hash, member_id, created_at, expires_at) VALUES (?, ?, ?, ?)', [
     tokenDigest(token),
     memberId,
     now,
     nextExpiry(now, now),
-  );
+  ]);
   return token;
 }
 
@@ -63,29 +64,25 @@ export function sessionTokenOf(req: Pick<IncomingMessage, 'headers'>, db: Databa
 }
 
 /** The member whose session cookie came with the request; null when there is none or it has expired. */
-export function memberOfRequest(req: Pick<IncomingMessage, 'headers'>, db: Database, now = Date.now()): Member | null {
+export async function memberOfRequest(req: Pick<IncomingMessage, 'headers'>, db: Database, now = Date.now()): Promise<Member | null> {
   const token = sessionTokenOf(req, db);
   if (!token) return null;
   const digest = tokenDigest(token);
-  const row = db
-    .prepare<[string, number], SessionRow>(
-      'SELECT member_id, created_at, expires_at FROM sessions WHERE token_hash = ? AND expires_at > ?',
-    )
-    .get(digest, now);
+  const row = await db.get<SessionRow>('SELECT member_id, created_at, expires_at FROM sessions WHERE token_hash = ? AND expires_at > ?', [digest, now]);
   if (!row) return null;
-  const expiry = nextExpiry(row.created_at, now);
+  const expiry = nextExpiry(Number(row.created_at), now);
   // Sessions from before the idle time-out carry their whole life as deadline: they are brought in too.
-  if (Math.abs(expiry - row.expires_at) >= TOUCH_EVERY_MS) touch(db, digest, expiry);
-  return membersOf(db).findById(row.member_id);
+  if (Math.abs(expiry - Number(row.expires_at)) >= TOUCH_EVERY_MS) await touch(db, digest, expiry);
+  return membersOf(db).findById(Number(row.member_id));
 }
 
-// One small statement that never waits: when another connection holds the write lock, the session
-// is moved on at a later use instead, well within the idle time.
-function touch(db: Database, digest: string, expiry: number): void {
+// A transaction that never waits: when another connection holds the write lock, or the disk cannot
+// take it, the session is moved on at a later use instead, well within the idle time.
+async function touch(db: Database, digest: string, expiry: number): Promise<void> {
   try {
-    db.prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?').run(expiry, digest);
+    await db.transaction(() => db.run('UPDATE sessions SET expires_at = ? WHERE token_hash = ?', [expiry, digest]), 0);
   } catch (error) {
-    if (!isBusy(error)) throw error;
+    if (!(error instanceof LockWaitError) && !isBusy(error) && !couldNotWrite(error)) throw error;
   }
 }
 
@@ -93,18 +90,17 @@ function touch(db: Database, digest: string, expiry: number): void {
  * Removes at most `limit` sessions that have expired, found by their expiry, and returns how many it
  * removed. Run inside a write transaction.
  */
-export function deleteExpiredSessions(db: Database, limit: number, now = Date.now()): number {
-  return db
-    .prepare('DELETE FROM sessions WHERE rowid IN (SELECT rowid FROM sessions WHERE expires_at <= ? LIMIT ?)')
-    .run(now, limit).changes;
+export async function deleteExpiredSessions(db: Database, limit: number, now = Date.now()): Promise<number> {
+  const sql = 'DELETE FROM sessions WHERE token_hash IN (SELECT token_hash FROM sessions WHERE expires_at <= ? LIMIT ?)';
+  return (await db.run(sql, [now, limit])).changes;
 }
 
 /** Ends the session of a token (sign-out). Run inside a write transaction. */
-export function endSession(db: Database, token: string): void {
-  db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenDigest(token));
+export async function endSession(db: Database, token: string): Promise<void> {
+  await db.run('DELETE FROM sessions WHERE token_hash = ?', [tokenDigest(token)]);
 }
 
 /** Ends every session of a member, e.g. once the password has been changed. Run inside a write transaction. */
-export function endSessionsOf(db: Database, memberId: number): void {
-  db.prepare('DELETE FROM sessions WHERE member_id = ?').run(memberId);
+export async function endSessionsOf(db: Database, memberId: number): Promise<void> {
+  await db.run('DELETE FROM sessions WHERE member_id = ?', [memberId]);
 }

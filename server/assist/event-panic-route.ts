@@ -49,9 +49,9 @@ function raiseWith(operation: NewEvent['operation']) {
     await countRequest(db, EVENTS_PER_TOKEN, tokenDigest(ticket), tooMany);
 
     const store = eventStoreOf(db);
-    const id = await writeTransaction(db, () => {
+    const id = await writeTransaction(db, async () => {
       const now = Date.now();
-      if (!store.tokenValid(ticket, now)) return null;
+      if (!(await store.tokenValid(ticket, now))) return null;
       return store.raise({ kind, operation, latitude, longitude, msisdn }, now);
     });
     if (id === null) throw new HttpError(401, 'The token is not valid or has expired.');

@@ -47,51 +47,41 @@ interface EventRow {
 
 /** The event service's store. Only the digest of a token's ticket is kept. */
 export const eventStoreOf = perDatabase((db: Database) => {
-  const insertToken = db.prepare<[string, string, number, number]>(
-    'INSERT INTO event_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-  );
-  const dropExpired = db.prepare<[number]>('DELETE FROM event_tokens WHERE expires_at <= ?');
-  const findToken = db.prepare<[string, number], { user_id: string }>(
-    'SELECT user_id FROM event_tokens WHERE token_hash = ? AND expires_at > ?',
-  );
-  const insertEvent = db.prepare<[string, string, string, string, string | null, number], { id: number }>(
-    `INSERT INTO events (kind, operation, latitude, longitude, msisdn, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
-  );
-  const insertNumber = db.prepare<[string, number]>('INSERT INTO event_numbers (number, event_id) VALUES (?, ?)');
   // Takes the extra information's turn: only an event raised since `since` that has none yet.
-  const markAttached = db.prepare<[number, string, number], { id: number }>(
-    `UPDATE events SET extra_info_at = ?
+  const markAttached = `UPDATE events SET extra_info_at = ?
      WHERE id = (SELECT event_id FROM event_numbers WHERE number = ?) AND created_at >= ? AND extra_info_at IS NULL
-     RETURNING id`,
-  );
-  const insertExtra = db.prepare<[number, number, string, string | null]>(
-    'INSERT INTO event_extra_info (event_id, position, key, value) VALUES (?, ?, ?, ?)',
-  );
+     RETURNING id`;
   // By raise time (events_by_time): the order events came in, whatever form their numbers take.
-  const newestEvents = db.prepare<[number, number], EventRow>(
-    'SELECT events.*, number FROM events LEFT JOIN event_numbers ON event_id = events.id ORDER BY events.created_at DESC, events.id DESC LIMIT ? OFFSET ?',
-  );
-  const extraOf = db.prepare<[number], ExtraInfoEntry>('SELECT key, value FROM event_extra_info WHERE event_id = ? ORDER BY position');
+  const newestEvents =
+    'SELECT events.*, number FROM events LEFT JOIN event_numbers ON event_id = events.id ORDER BY events.created_at DESC, events.id DESC LIMIT ? OFFSET ?';
 
   return {
     /** Issues a token for the service account; call inside a write transaction. */
-    issueToken(now: number): TokenRecord {
-      dropExpired.run(now);
+    async issueToken(now: number): Promise<TokenRecord> {
+      await db.run('DELETE FROM event_tokens WHERE expires_at <= ?', [now]);
       const ticket = newToken();
       const userId = randomUUID().toUpperCase();
-      insertToken.run(tokenDigest(ticket), userId, now, now + EVENT_TOKEN_LIFETIME_MS);
+      await db.run('INSERT INTO event_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)', [
+        tokenDigest(ticket),
+        userId,
+        now,
+        now + EVENT_TOKEN_LIFETIME_MS,
+      ]);
       return { UserID: userId, Ticket: ticket, Expires: new Date(now + EVENT_TOKEN_LIFETIME_MS).toISOString() };
     },
     /** Whether a ticket belongs to a token that has not expired. */
-    tokenValid(ticket: string, now: number): boolean {
-      return findToken.get(tokenDigest(ticket), now) !== undefined;
+    async tokenValid(ticket: string, now: number): Promise<boolean> {
+      return (await db.get('SELECT user_id FROM event_tokens WHERE token_hash = ? AND expires_at > ?', [tokenDigest(ticket), now])) !== undefined;
     },
     /** Stores an event and returns its number, 128 random bits as hex; call inside a write transaction. */
-    raise(event: NewEvent, now: number): string {
-      const row = insertEvent.get(event.kind, event.operation, event.latitude, event.longitude, event.msisdn, now);
+    async raise(event: NewEvent, now: number): Promise<string> {
+      const row = await db.get<{ id: number }>(
+        'INSERT INTO events (kind, operation, latitude, longitude, msisdn, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
+        [event.kind, event.operation, event.latitude, event.longitude, event.msisdn, now],
+      );
       if (!row) throw new Error('The new event row was not returned');
       const number = randomBytes(16).toString('hex');
-      insertNumber.run(number, row.id);
+      await db.run('INSERT INTO event_numbers (number, event_id) VALUES (?, ?)', [number, row.id]);
       return number;
     },
     /**
@@ -99,24 +89,31 @@ export const eventStoreOf = perDatabase((db: Database) => {
      * and has none yet; call inside a write transaction. False for any other number, whether or not
      * it names an event, so that the answer tells a stranger nothing.
      */
-    attach(number: string, entries: readonly ExtraInfoEntry[], now: number): boolean {
-      const event = markAttached.get(now, number, now - EXTRA_INFO_WINDOW_MS);
+    async attach(number: string, entries: readonly ExtraInfoEntry[], now: number): Promise<boolean> {
+      const event = await db.get<{ id: number }>(markAttached, [now, number, now - EXTRA_INFO_WINDOW_MS]);
       if (!event) return false;
-      entries.forEach((entry, position) => insertExtra.run(event.id, position, entry.key, entry.value));
+      for (const [position, entry] of entries.entries()) {
+        await db.run('INSERT INTO event_extra_info (event_id, position, key, value) VALUES (?, ?, ?, ?)', [event.id, position, entry.key, entry.value]);
+      }
       return true;
     },
     /** The newest events with their extra information, from the `offset`-th newest on. */
-    newest(limit: number, offset = 0): StoredEvent[] {
-      return newestEvents.all(limit, offset).map((row) => ({
-        id: row.number ?? String(row.id),
-        kind: row.kind,
-        operation: row.operation,
-        latitude: row.latitude,
-        longitude: row.longitude,
-        msisdn: row.msisdn,
-        createdAt: row.created_at,
-        extraInfo: extraOf.all(row.id),
-      }));
+    async newest(limit: number, offset = 0): Promise<StoredEvent[]> {
+      const rows = await db.all<EventRow>(newestEvents, [limit, offset]);
+      const events: StoredEvent[] = [];
+      for (const row of rows) {
+        events.push({
+          id: row.number ?? String(row.id),
+          kind: row.kind,
+          operation: row.operation,
+          latitude: row.latitude,
+          longitude: row.longitude,
+          msisdn: row.msisdn,
+          createdAt: Number(row.created_at),
+          extraInfo: await db.all<ExtraInfoEntry>('SELECT key, value FROM event_extra_info WHERE event_id = ? ORDER BY position', [row.id]),
+        });
+      }
+      return events;
     },
   };
 });

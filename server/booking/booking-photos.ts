@@ -69,20 +69,20 @@ export interface PhotoOwner {
 
 export interface BookingPhotos {
   /** Adds the row of a photo whose file is `storedName`; run inside a write transaction. */
-  insert(storedName: string, photo: NewPhoto, now: number): StoredPhoto;
+  insert(storedName: string, photo: NewPhoto, now: number): Promise<StoredPhoto>;
   /** The photo stored since `since` with this fingerprint, if any. */
-  copySince(fingerprint: string, since: number): StoredPhoto | null;
+  copySince(fingerprint: string, since: number): Promise<StoredPhoto | null>;
   /**
    * The photos of a booking, oldest first: those from the booking's member or device whose upload
    * name starts with the booking's set name and "-". A set name of another form has no photos.
    */
-  ofBooking(owner: PhotoOwner): StoredPhoto[];
+  ofBooking(owner: PhotoOwner): Promise<StoredPhoto[]>;
   /** Newest first. */
-  list(): StoredPhoto[];
+  list(): Promise<StoredPhoto[]>;
   /** `count` photos from the `offset`-th newest on, newest first. */
-  page(offset: number, count: number): StoredPhoto[];
-  byId(id: number): StoredPhoto | null;
-  byStoredName(storedName: string): StoredPhoto | null;
+  page(offset: number, count: number): Promise<StoredPhoto[]>;
+  byId(id: number): Promise<StoredPhoto | null>;
+  byStoredName(storedName: string): Promise<StoredPhoto | null>;
 }
 
 interface Row {
@@ -98,45 +98,38 @@ interface Row {
 }
 
 const fromRow = (row: Row): StoredPhoto => ({
-  id: row.id,
+  id: Number(row.id),
   uploadName: row.upload_name,
   storedName: row.stored_name,
   bytes: row.bytes,
   width: row.width,
   height: row.height,
-  memberId: row.member_id,
+  memberId: row.member_id === null ? null : Number(row.member_id),
   deviceHash: row.device_hash,
-  createdAt: row.created_at,
+  createdAt: Number(row.created_at),
 });
 
 const COLUMNS = 'id, upload_name, stored_name, bytes, width, height, member_id, device_hash, created_at';
 
 export const bookingPhotosOf = perDatabase((db: Database): BookingPhotos => {
-  const insert = db.prepare<[string, string, number, number, number, number | null, string, string, number], { id: number }>(
-    `INSERT INTO booking_photos (upload_name, stored_name, bytes, width, height, member_id, device_hash, fingerprint, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-  );
-  const copy = db.prepare<[string, number], Row>(
-    `SELECT ${COLUMNS} FROM booking_photos WHERE fingerprint = ? AND created_at >= ? ORDER BY id LIMIT 1`,
-  );
+  const insert = `INSERT INTO booking_photos (upload_name, stored_name, bytes, width, height, member_id, device_hash, fingerprint, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`;
   // A name starts with "QX-12345-" exactly when it sorts from "QX-12345-" up to, not including,
   // "QX-12345." ("." follows "-"): a range each index of sender and name reads directly.
-  const ofSender = db.prepare<{ member: number | null; device: string | null; from: string; to: string }, Row>(
-    `SELECT ${COLUMNS} FROM booking_photos WHERE member_id = @member AND upload_name >= @from AND upload_name < @to
+  const ofSender = `SELECT ${COLUMNS} FROM booking_photos WHERE member_id = ? AND upload_name >= ? AND upload_name < ?
      UNION
-     SELECT ${COLUMNS} FROM booking_photos WHERE device_hash = @device AND upload_name >= @from AND upload_name < @to
-     ORDER BY id`,
-  );
-  const newest = db.prepare<[number, number], Row>(
-    `SELECT ${COLUMNS} FROM booking_photos ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
-  );
-  const byId = db.prepare<[number], Row>(`SELECT ${COLUMNS} FROM booking_photos WHERE id = ?`);
-  const byStoredName = db.prepare<[string], Row>(`SELECT ${COLUMNS} FROM booking_photos WHERE stored_name = ?`);
+     SELECT ${COLUMNS} FROM booking_photos WHERE device_hash = ? AND upload_name >= ? AND upload_name < ?
+     ORDER BY id`;
+  const newest = `SELECT ${COLUMNS} FROM booking_photos ORDER BY created_at DESC, id DESC`;
+  const one = async (sql: string, value: string | number) => {
+    const row = await db.get<Row>(sql, [value]);
+    return row ? fromRow(row) : null;
+  };
 
   return {
-    insert(storedName, photo, now) {
+    async insert(storedName, photo, now) {
       const { memberId, deviceHash } = photo.sender;
-      const row = insert.get(photo.uploadName, storedName, photo.bytes, photo.width, photo.height, memberId, deviceHash, photo.fingerprint, now);
+      const row = await db.get<{ id: number }>(insert, [photo.uploadName, storedName, photo.bytes, photo.width, photo.height, memberId, deviceHash, photo.fingerprint, now]);
       if (!row) throw new Error('The new photo row was not returned');
       return fromRow({
         id: row.id,
@@ -150,24 +143,20 @@ export const bookingPhotosOf = perDatabase((db: Database): BookingPhotos => {
         created_at: now,
       });
     },
-    copySince(fingerprint, since) {
-      const row = copy.get(fingerprint, since);
+    async copySince(fingerprint, since) {
+      const row = await db.get<Row>(`SELECT ${COLUMNS} FROM booking_photos WHERE fingerprint = ? AND created_at >= ? ORDER BY id LIMIT 1`, [fingerprint, since]);
       return row ? fromRow(row) : null;
     },
-    ofBooking({ memberId, deviceHash, setName }) {
+    async ofBooking({ memberId, deviceHash, setName }) {
       if (setName === undefined || !setNameForm.test(setName)) return [];
       if (memberId === null && deviceHash === null) return [];
-      return ofSender.all({ member: memberId, device: deviceHash, from: `${setName}-`, to: `${setName}.` }).map(fromRow);
+      const from = `${setName}-`;
+      const to = `${setName}.`;
+      return (await db.all<Row>(ofSender, [memberId, from, to, deviceHash, from, to])).map(fromRow);
     },
-    list: () => newest.all(-1, 0).map(fromRow),
-    page: (offset, count) => newest.all(count, offset).map(fromRow),
-    byId(id) {
-      const row = byId.get(id);
-      return row ? fromRow(row) : null;
-    },
-    byStoredName(storedName) {
-      const row = byStoredName.get(storedName);
-      return row ? fromRow(row) : null;
-    },
+    list: async () => (await db.all<Row>(newest)).map(fromRow),
+    page: async (offset, count) => (await db.all<Row>(`${newest} LIMIT ? OFFSET ?`, [count, offset])).map(fromRow),
+    byId: (id) => one(`SELECT ${COLUMNS} FROM booking_photos WHERE id = ?`, id),
+    byStoredName: (storedName) => one(`SELECT ${COLUMNS} FROM booking_photos WHERE stored_name = ?`, storedName),
   };
 });

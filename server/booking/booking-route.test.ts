@@ -28,14 +28,14 @@ describe('booking routes', () => {
     server.db.exec('DELETE FROM bookings');
   });
 
-  const stored = () => bookingsOf(server.db).list();
+  const stored = () => bookingsOf(server.store).list();
 
   it.each(kinds)('%s: stores every field as sent, the time it came, and no member without a session', async (kind) => {
     const before = Date.now();
     const res = await postForm(server, paths[kind], { ...formOf(kind), unknown: 'ignored' });
     expect(res.status).toBe(200);
     expect(await res.json()).toEqual({ status: 'success' });
-    const [booking, ...rest] = stored();
+    const [booking, ...rest] = (await stored());
     expect(rest).toEqual([]);
     expect(booking).toMatchObject({ kind, memberId: null, fields: formOf(kind) });
     expect(booking!.createdAt).toBeGreaterThanOrEqual(before);
@@ -44,7 +44,7 @@ describe('booking routes', () => {
   it('links the booking to the member of the session cookie', async () => {
     const cookie = (await signIn(server, DEMO_EMAIL, DEMO_PASSWORD)).headers.getSetCookie()[0]!.split(';')[0]!;
     await postForm(server, BOOKING_P2P_PATH, formOf('p2p'), { Cookie: cookie });
-    expect(stored()[0]!.memberId).toBe(membersOf(server.db).findByEmail(DEMO_EMAIL)!.id);
+    expect((await stored())[0]!.memberId).toBe((await membersOf(server.store).findByEmail(DEMO_EMAIL))!.id);
   });
 
   it.each<[string, BookingKind, Record<string, string | undefined>]>([
@@ -60,20 +60,20 @@ describe('booking routes', () => {
   ])('%s: refused as "failed", nothing stored', async (_, kind, changes) => {
     const res = await postForm(server, paths[kind], formOf(kind, changes));
     expect(await res.json()).toEqual({ status: 'failed' });
-    expect(stored()).toEqual([]);
+    expect((await stored())).toEqual([]);
   });
 
   it('the longest fields the app allows are stored, also outside ASCII', async () => {
     const long = formOf('airport', Object.fromEntries(bookingForms.airport.map((name) => [name, 'ह'.repeat(name === 'comment' ? 5000 : 32)])));
     Object.assign(long, { fromcity: 'ñ'.repeat(500), nEmail: 'x'.repeat(254) });
     expect(await (await postForm(server, BOOKING_AIRPORT_PATH, long)).json()).toEqual({ status: 'success' });
-    expect(stored()[0]!.fields).toMatchObject({ comment: 'ह'.repeat(5000), fromcity: 'ñ'.repeat(500) });
+    expect((await stored())[0]!.fields).toMatchObject({ comment: 'ह'.repeat(5000), fromcity: 'ñ'.repeat(500) });
   });
 
   it('a body past the booking limit is answered 413 and stores nothing', async () => {
     const res = await postForm(server, BOOKING_FULLDAY_PATH, formOf('fullday', { comment: 'x'.repeat(MAX_COMMENT_FORM_BYTES) }));
     expect(res.status).toBe(413);
-    expect(stored()).toEqual([]);
+    expect((await stored())).toEqual([]);
   });
 
   it('a broken encoding is a 400 and stores nothing', async () => {
@@ -83,7 +83,7 @@ describe('booking routes', () => {
       body: 'BookingType1=%ED%A0%80',
     });
     expect(res.status).toBe(400);
-    expect(stored()).toEqual([]);
+    expect((await stored())).toEqual([]);
   });
 
   it('a double tap stores the booking once; the same booking later is a new one', async () => {
@@ -91,12 +91,12 @@ describe('booking routes', () => {
     try {
       await postForm(server, BOOKING_FULLDAY_PATH, formOf('fullday'));
       await postForm(server, BOOKING_FULLDAY_PATH, formOf('fullday'));
-      expect(stored()).toHaveLength(1);
+      expect((await stored())).toHaveLength(1);
       await postForm(server, BOOKING_FULLDAY_PATH, formOf('fullday', { comment: 'another' }));
-      expect(stored()).toHaveLength(2);
+      expect((await stored())).toHaveLength(2);
       vi.setSystemTime(Date.now() + DOUBLE_SEND_MS + 1);
       await postForm(server, BOOKING_FULLDAY_PATH, formOf('fullday'));
-      expect(stored()).toHaveLength(3);
+      expect((await stored())).toHaveLength(3);
     } finally {
       vi.useRealTimers();
     }

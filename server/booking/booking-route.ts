@@ -25,7 +25,7 @@ export function bookingRoute(kind: BookingKind, path: string): Route {
     const booking = bookingFrom(kind, await readFormBody(req, MAX_COMMENT_FORM_BYTES));
     if (!booking) return sendJson(res, 200, FAILED);
     await countRequest(db, BOOKINGS_PER_CLIENT, clientAddress(req, settings), 'Too many bookings from this network; please try again later.');
-    const sender = senderOf(req, res, db, settings);
+    const sender = await senderOf(req, res, db, settings);
     const bookings = bookingsOf(db);
     await writeTransaction(db, () => bookings.add(kind, booking, sender));
     sendJson(res, 200, SUCCESS);

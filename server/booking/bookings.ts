@@ -18,11 +18,11 @@ export interface StoredBooking {
 
 export interface Bookings {
   /** Stores a booking and returns its id; the same booking sent again at once keeps the first id. */
-  add(kind: BookingKind, fields: BookingFields, sender: Sender, now?: number): number;
+  add(kind: BookingKind, fields: BookingFields, sender: Sender, now?: number): Promise<number>;
   /** Newest first. */
-  list(): StoredBooking[];
+  list(): Promise<StoredBooking[]>;
   /** `count` bookings from the `offset`-th newest on, newest first. */
-  page(offset: number, count: number): StoredBooking[];
+  page(offset: number, count: number): Promise<StoredBooking[]>;
 }
 
 const columns = bookingFieldNames.map((name) => name.toLowerCase());
@@ -41,15 +41,11 @@ function fingerprintOf(kind: BookingKind, fields: BookingFields, memberId: numbe
 
 export const bookingsOf = perDatabase((db: Database): Bookings => {
   // Column names come from the fixed field list, never from a request.
-  const insert = db.prepare(
-    `INSERT INTO bookings (kind, member_id, device_hash, ${columns.join(', ')}, fingerprint, created_at)
-     VALUES (@kind, @member_id, @device_hash, ${columns.map((column) => `@${column}`).join(', ')}, @fingerprint, @created_at)`,
-  );
-  const recent = db.prepare<[string, number], { id: number }>(
-    'SELECT id FROM bookings WHERE fingerprint = ? AND created_at >= ? ORDER BY id DESC LIMIT 1',
-  );
+  const insert = `INSERT INTO bookings (kind, member_id, device_hash, ${columns.join(', ')}, fingerprint, created_at)
+     VALUES (${['kind', 'member_id', 'device_hash', ...columns, 'fingerprint', 'created_at'].map(() => '?').join(', ')}) RETURNING id`;
+  const recent = 'SELECT id FROM bookings WHERE fingerprint = ? AND created_at >= ? ORDER BY id DESC LIMIT 1';
   // By bookings_by_time, whose entries are ordered by id within one created_at.
-  const newest = db.prepare<[number, number], Row>('SELECT * FROM bookings ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?');
+  const newest = 'SELECT * FROM bookings ORDER BY created_at DESC, id DESC';
 
   const fromRow = (row: Row): StoredBooking => {
     const fields: BookingFields = {};
@@ -57,27 +53,19 @@ export const bookingsOf = perDatabase((db: Database): Bookings => {
       const value = row[columns[i]!];
       if (typeof value === 'string') fields[name] = value;
     });
-    return { id: row.id, kind: row.kind, memberId: row.member_id, deviceHash: row.device_hash, fields, createdAt: row.created_at };
+    const memberId = row.member_id === null ? null : Number(row.member_id);
+    return { id: Number(row.id), kind: row.kind, memberId, deviceHash: row.device_hash, fields, createdAt: Number(row.created_at) };
   };
 
   return {
-    add(kind, fields, { memberId, deviceHash }, now = Date.now()) {
+    async add(kind, fields, { memberId, deviceHash }, now = Date.now()) {
       const fingerprint = fingerprintOf(kind, fields, memberId);
-      const earlier = recent.get(fingerprint, now - DOUBLE_SEND_MS);
-      if (earlier) return earlier.id;
-      const values: Record<string, string | number | null> = {
-        kind,
-        member_id: memberId,
-        device_hash: deviceHash,
-        fingerprint,
-        created_at: now,
-      };
-      bookingFieldNames.forEach((name, i) => {
-        values[columns[i]!] = fields[name] ?? null;
-      });
-      return Number(insert.run(values).lastInsertRowid);
+      const earlier = await db.get<{ id: number }>(recent, [fingerprint, now - DOUBLE_SEND_MS]);
+      if (earlier) return Number(earlier.id);
+      const row = await db.get<{ id: number }>(insert, [kind, memberId, deviceHash, ...bookingFieldNames.map((name) => fields[name] ?? null), fingerprint, now]);
+      return Number(row!.id);
     },
-    list: () => newest.all(-1, 0).map(fromRow),
-    page: (offset, count) => newest.all(count, offset).map(fromRow),
+    list: async () => (await db.all<Row>(newest)).map(fromRow),
+    page: async (offset, count) => (await db.all<Row>(`${newest} LIMIT ? OFFSET ?`, [count, offset])).map(fromRow),
   };
 });

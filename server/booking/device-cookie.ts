@@ -23,17 +23,17 @@ export interface Sender {
  * The sender of a request. A browser that brought no device cookie (or one the server never makes)
  * is given a new one with the reply.
  */
-export function senderOf(
+export async function senderOf(
   req: IncomingMessage,
   res: ServerResponse,
   db: Database,
   settings: Pick<ServerSettings, 'secureCookies' | 'trustProxy'>,
-): Sender {
+): Promise<Sender> {
   let token = cookieValue(req.headers, DEVICE_COOKIE);
   if (token === null || !tokenForm.test(token)) {
     token = newToken();
     const secure = settings.secureCookies || cameOverHttps(req, settings);
     res.appendHeader('Set-Cookie', sessionCookie(DEVICE_COOKIE, token, { maxAgeSeconds: DEVICE_LIFETIME_SECONDS, secure }));
   }
-  return { memberId: memberOfRequest(req, db)?.id ?? null, deviceHash: tokenDigest(token) };
+  return { memberId: (await memberOfRequest(req, db))?.id ?? null, deviceHash: tokenDigest(token) };
 }

@@ -19,7 +19,7 @@ const LEFT_OVER_AFTER_MS = 60_000;
  */
 export async function storePhoto(db: Database, folder: string, picture: Buffer, photo: NewPhoto, now = Date.now()): Promise<StoredPhoto> {
   const photos = bookingPhotosOf(db);
-  const earlier = photos.copySince(photo.fingerprint, now - SAME_UPLOAD_MS);
+  const earlier = await photos.copySince(photo.fingerprint, now - SAME_UPLOAD_MS);
   if (earlier) return earlier;
 
   const storedName = `${randomUUID()}.jpg`;
@@ -30,7 +30,7 @@ export async function storePhoto(db: Database, folder: string, picture: Buffer, 
     await mkdir(folder, { recursive: true });
     await writeSynced(part, picture);
     // The copy may have come in while this one was written.
-    stored = await writeTransaction(db, () => photos.copySince(photo.fingerprint, now - SAME_UPLOAD_MS) ?? photos.insert(storedName, photo, now));
+    stored = await writeTransaction(db, async () => (await photos.copySince(photo.fingerprint, now - SAME_UPLOAD_MS)) ?? photos.insert(storedName, photo, now));
   } catch (error) {
     await rm(part, { force: true });
     throw error;
@@ -84,7 +84,7 @@ export async function readStoredPhoto(folder: string, photo: StoredPhoto): Promi
  * was, and a photo file without a row, is removed once it is old enough not to be an upload still
  * in progress. Anything else in the folder is left alone.
  */
-export function sweepPhotoFolder(db: Database, folder: string, now = Date.now()): void {
+export async function sweepPhotoFolder(db: Database, folder: string, now = Date.now()): Promise<void> {
   let names: string[];
   try {
     names = readdirSync(folder);
@@ -97,7 +97,7 @@ export function sweepPhotoFolder(db: Database, folder: string, now = Date.now())
     if (!storedNameForm.test(storedName)) continue;
     const file = path.join(folder, name);
     try {
-      if (photos.byStoredName(storedName)) {
+      if (await photos.byStoredName(storedName)) {
         if (name !== storedName) renameSync(file, path.join(folder, storedName));
       } else if (now - statSync(file).mtimeMs >= LEFT_OVER_AFTER_MS) {
         rmSync(file, { force: true });

@@ -25,7 +25,7 @@ describe('the photo folder at start', () => {
   it('finishes photos whose row was committed and removes what has no row once it is a minute old', async () => {
     expect((await upload(server, [['file', jpeg(picture), 'QX-12345-a.jpg']])).status).toBe(200);
     const folder = photoFolder(server.settings);
-    const [committed] = bookingPhotosOf(server.db).list();
+    const [committed] = (await bookingPhotosOf(server.store).list());
     const name = (n: number) => `${String(n).padStart(8, '0')}-0000-4000-8000-000000000000.jpg`;
     // A crash between the commit and the rename, one before the commit, a file without a row, and
     // an upload still in progress (younger than a minute).
@@ -39,7 +39,7 @@ describe('the photo folder at start', () => {
     writeFileSync(path.join(folder, `${finished}.part`), readFileSync(path.join(folder, finished)));
     rmSync(path.join(folder, finished));
 
-    sweepPhotoFolder(server.db, folder);
+    await sweepPhotoFolder(server.store, folder);
     expect(readdirSync(folder).sort()).toEqual([`${name(3)}.part`, finished, 'notes.txt'].sort());
   });
 });
@@ -61,7 +61,7 @@ describe('uploads and the bookings they belong to', () => {
     expect(cookie).toMatch(/; HttpOnly; SameSite=Lax; /);
     await upload(server, [['file', jpeg(picture), 'QX-55555-a.jpg']], { Cookie: cookie!.split(';')[0]! });
     const stored = server.db.prepare('SELECT device_hash FROM bookings').pluck().get();
-    expect(bookingPhotosOf(server.db).list()[0]!.deviceHash).toBe(stored);
+    expect((await bookingPhotosOf(server.store).list())[0]!.deviceHash).toBe(stored);
   });
 });
 

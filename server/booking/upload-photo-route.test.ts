@@ -26,7 +26,7 @@ describe('photo upload', () => {
     server.db.exec('DELETE FROM booking_photos; DELETE FROM bookings; DELETE FROM attempt_counts');
   });
 
-  const photos = () => bookingPhotosOf(server.db).list();
+  const photos = () => bookingPhotosOf(server.store).list();
 
   it('keeps the picture decoded and encoded afresh, without its metadata, under a name of the server\'s own', async () => {
     const before = filesUnder(server.dir);
@@ -34,7 +34,7 @@ describe('photo upload', () => {
     const res = await upload(server, [['file', jpeg(sent), 'QX-12345-ticket.jpg']]);
     expect(res.status).toBe(200);
     expect(await res.json()).toEqual({ status: 'success' });
-    const [photo] = photos();
+    const [photo] = (await photos());
     expect(photo).toMatchObject({ uploadName: 'QX-12345-ticket.jpg', width: 800, height: 600, memberId: null });
     const added = filesUnder(server.dir).filter((file) => !before.includes(file));
     expect(added).toEqual([`data/photos/${photo!.storedName}`]);
@@ -52,7 +52,7 @@ describe('photo upload', () => {
     expect(cookie).toMatch(/^trovana_device=[\w-]{43}; Path=\/; HttpOnly; SameSite=Lax; Max-Age=\d+$/);
     const again = await upload(server, [['file', jpeg(picture), 'QX-12345-b.jpg']], { Cookie: cookie!.split(';')[0]! });
     expect(again.headers.getSetCookie()).toEqual([]);
-    const [second, firstPhoto] = photos();
+    const [second, firstPhoto] = (await photos());
     expect(second!.deviceHash).toBe(firstPhoto!.deviceHash);
     expect(second!.deviceHash).toMatch(/^[0-9a-f]{64}$/);
   });
@@ -62,9 +62,9 @@ describe('photo upload', () => {
     const Cookie = res.headers.getSetCookie()[0]!.split(';')[0]!;
     await upload(server, [['file', jpeg(picture), 'QX-12345-a.jpg']], { Cookie });
     await upload(server, [['file', jpeg(picture), 'QX-12345-b.jpg']], { Cookie });
-    expect(photos().map((photo) => photo.uploadName)).toEqual(['QX-12345-b.jpg', 'QX-12345-a.jpg']);
+    expect((await photos()).map((photo) => photo.uploadName)).toEqual(['QX-12345-b.jpg', 'QX-12345-a.jpg']);
     const files = readdirSync(folder);
-    expect(photos().every((photo) => files.includes(photo.storedName))).toBe(true);
+    expect((await photos()).every((photo) => files.includes(photo.storedName))).toBe(true);
     expect(files.filter((name) => name.endsWith('.part'))).toEqual([]);
   });
 
@@ -79,7 +79,7 @@ describe('photo upload', () => {
   ])('the upload name %j is kept cleaned as %j; the file stays in the photo folder', async (sent, kept) => {
     const before = filesUnder(server.dir);
     expect((await upload(server, [['file', jpeg(picture), sent]])).status).toBe(200);
-    expect(photos()[0]!.uploadName).toBe(kept);
+    expect((await photos())[0]!.uploadName).toBe(kept);
     const added = filesUnder(server.dir).filter((file) => !before.includes(file));
     expect(added.map((file) => path.dirname(file))).toEqual(['data/photos']);
   });
@@ -102,13 +102,13 @@ describe('photo upload', () => {
     const res = await upload(server, sent);
     expect(res.status).toBe(status);
     expect(res.headers.getSetCookie()).toEqual([]);
-    expect(photos()).toEqual([]);
+    expect((await photos())).toEqual([]);
     expect(filesUnder(server.dir)).toEqual(before);
   });
 
   it('takes a picture of 4096 × 3900 pixels, the largest side and size there are', async () => {
     expect((await upload(server, [['file', jpeg(await jpegPicture(4096, 3900, { quality: 5 })), 'QX-12345-big.jpg']])).status).toBe(200);
-    expect(photos()[0]).toMatchObject({ width: 4096, height: 3900 });
+    expect((await photos())[0]).toMatchObject({ width: 4096, height: 3900 });
   });
 
   it('a form-encoded body is refused with 415', async () => {
@@ -121,7 +121,7 @@ describe('photo upload', () => {
       headers: { 'Content-Type': 'multipart/form-data; boundary=x', 'Content-Length': String(MAX_PHOTO_BYTES + 1) },
     });
     expect(reply.status).toBe(413);
-    expect(photos()).toEqual([]);
+    expect((await photos())).toEqual([]);
   });
 
   it('a chunked body that grows past the limit is answered 413 and nothing is kept', async () => {
@@ -139,7 +139,7 @@ describe('photo upload', () => {
       duplex: 'half',
     } as RequestInit);
     expect(res.status).toBe(413);
-    expect(photos()).toEqual([]);
+    expect((await photos())).toEqual([]);
     expect(filesUnder(server.dir)).toEqual(before);
   });
 
@@ -159,7 +159,7 @@ describe('photo upload', () => {
     });
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect((await upload(server, [['file', jpeg(picture), 'after.jpg']])).status).toBe(200);
-    expect(photos().map((photo) => photo.uploadName)).toEqual(['after.jpg']);
+    expect((await photos()).map((photo) => photo.uploadName)).toEqual(['after.jpg']);
     expect(filesUnder(server.dir).filter((file) => !before.includes(file))).toHaveLength(1);
     expect(logged).not.toHaveBeenCalled();
     logged.mockRestore();
@@ -189,7 +189,7 @@ describe('photo upload', () => {
       const res = await upload(server, [['file', jpeg(picture), 'QX-12345-lost.jpg']]);
       expect(res.status).toBeGreaterThanOrEqual(500);
       expect(await res.json()).toMatchObject({ status: 'failed' });
-      expect(photos()).toEqual([]);
+      expect((await photos())).toEqual([]);
       expect(filesUnder(server.dir).filter((file) => !before.includes(file))).toEqual([]);
     } finally {
       undo();

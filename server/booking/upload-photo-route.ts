@@ -89,7 +89,7 @@ async function receivePhoto({ req, res, db, settings }: RequestContext, address:
   refuseWriteBelowFloor(db, { bytes: picture.data.length, status: 507 });
 
   const uploadName = cleanUploadName(file.name);
-  const sender = senderOf(req, res, db, settings);
+  const sender = await senderOf(req, res, db, settings);
   await storePhoto(db, photoFolder(settings), picture.data, {
     uploadName,
     bytes: picture.data.length,

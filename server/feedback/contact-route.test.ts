@@ -25,7 +25,7 @@ describe('enquiry', () => {
     expect(await (await send(enquiry)).json()).toEqual({ status: 'success' });
     expect(await (await send({ ...enquiry, NameU: '   ', EmailU: 'abc' }, false)).json()).toEqual({ status: 'success' });
     expect(stored()).toEqual([
-      { member_id: membersOf(server.db).findByEmail(DEMO_EMAIL)!.id, name: 'Demo Member', email: DEMO_EMAIL, comment: enquiry.CommentU },
+      { member_id: (await membersOf(server.store).findByEmail(DEMO_EMAIL))!.id, name: 'Demo Member', email: DEMO_EMAIL, comment: enquiry.CommentU },
       { member_id: null, name: '   ', email: 'abc', comment: enquiry.CommentU },
     ]);
   });

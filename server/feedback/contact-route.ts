@@ -41,12 +41,12 @@ async function sendContact({ req, res, db, settings }: RequestContext): Promise<
   if (!sent) return sendJson(res, 200, FAILED);
   await countRequest(db, ENQUIRIES_PER_CLIENT, clientAddress(req, settings), 'Too many enquiries from this network; please try again later.');
 
-  await writeTransaction(db, () => {
-    const enquiry = { ...sent, memberId: memberOfRequest(req, db)?.id ?? null };
+  await writeTransaction(db, async () => {
+    const enquiry = { ...sent, memberId: (await memberOfRequest(req, db))?.id ?? null };
     const enquiries = enquiriesOf(db);
     const now = Date.now();
     // A double tap is answered like the first send, so whichever reply the app sees, it thanks once.
-    if (!enquiries.hasSince(enquiry, now - REPEAT_WINDOW_MS)) enquiries.add(enquiry, now);
+    if (!(await enquiries.hasSince(enquiry, now - REPEAT_WINDOW_MS))) await enquiries.add(enquiry, now);
   });
   sendJson(res, 200, SUCCESS);
 }

@@ -15,10 +15,10 @@ export interface StoredEnquiry extends Enquiry {
 
 export interface Enquiries {
   /** Whether the same enquiry from the same member has been stored since `since`. */
-  hasSince(enquiry: Enquiry, since: number): boolean;
-  add(enquiry: Enquiry, now: number): void;
+  hasSince(enquiry: Enquiry, since: number): Promise<boolean>;
+  add(enquiry: Enquiry, now: number): Promise<void>;
   /** The newest first. */
-  latest(limit: number, offset?: number): StoredEnquiry[];
+  latest(limit: number, offset?: number): Promise<StoredEnquiry[]>;
 }
 
 interface EnquiryRow {
@@ -36,29 +36,28 @@ const fingerprintOf = (enquiry: Enquiry) =>
 export const enquiriesOf = perDatabase(createEnquiries);
 
 function createEnquiries(db: Database): Enquiries {
-  const insert = db.prepare<[number | null, string, string, string, string, number]>(
-    'INSERT INTO enquiries (member_id, name, email, comment, fingerprint, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  const same = db.prepare<[string, number], { found: number }>(
-    'SELECT 1 AS found FROM enquiries WHERE fingerprint = ? AND created_at > ? LIMIT 1',
-  );
-  const newest = db.prepare<[number, number], EnquiryRow>(
-    'SELECT member_id, name, email, comment, created_at FROM enquiries ORDER BY id DESC LIMIT ? OFFSET ?',
-  );
   return {
-    hasSince(enquiry, since) {
-      return same.get(fingerprintOf(enquiry), since) !== undefined;
+    async hasSince(enquiry, since) {
+      return (await db.get('SELECT 1 AS found FROM enquiries WHERE fingerprint = ? AND created_at > ? LIMIT 1', [fingerprintOf(enquiry), since])) !== undefined;
     },
-    add(enquiry, now) {
-      insert.run(enquiry.memberId, enquiry.name, enquiry.email, enquiry.comment, fingerprintOf(enquiry), now);
+    async add(enquiry, now) {
+      await db.run('INSERT INTO enquiries (member_id, name, email, comment, fingerprint, created_at) VALUES (?, ?, ?, ?, ?, ?)', [
+        enquiry.memberId,
+        enquiry.name,
+        enquiry.email,
+        enquiry.comment,
+        fingerprintOf(enquiry),
+        now,
+      ]);
     },
-    latest(limit, offset = 0) {
-      return newest.all(limit, offset).map((row) => ({
-        memberId: row.member_id,
+    async latest(limit, offset = 0) {
+      const rows = await db.all<EnquiryRow>('SELECT member_id, name, email, comment, created_at FROM enquiries ORDER BY id DESC LIMIT ? OFFSET ?', [limit, offset]);
+      return rows.map((row) => ({
+        memberId: row.member_id === null ? null : Number(row.member_id),
         name: row.name,
         email: row.email,
         comment: row.comment,
-        createdAt: row.created_at,
+        createdAt: Number(row.created_at),
       }));
     },
   };

@@ -8,9 +8,9 @@ export interface ProfileChange extends MemberDetails {
 }
 
 export interface ProfileChanges {
-  record(change: ProfileChange): void;
+  record(change: ProfileChange): Promise<void>;
   /** The newest first. */
-  latest(limit: number, offset?: number): ProfileChange[];
+  latest(limit: number, offset?: number): Promise<ProfileChange[]>;
 }
 
 interface ChangeRow {
@@ -28,37 +28,29 @@ interface ChangeRow {
 export const profileChangesOf = perDatabase(createProfileChanges);
 
 function createProfileChanges(db: Database): ProfileChanges {
-  const insert = db.prepare<[number, string, string, string, string, string, string, number]>(
-    `INSERT INTO profile_changes (member_id, previous_email, email, fname, lname, telephone, companypersonal, changed_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const newest = db.prepare<[number, number], ChangeRow>(
-    `SELECT member_id, previous_email, email, fname, lname, telephone, companypersonal, changed_at
-     FROM profile_changes ORDER BY id DESC LIMIT ? OFFSET ?`,
-  );
   return {
-    record(change) {
-      insert.run(
-        change.memberId,
-        change.previousEmail,
-        change.email,
-        change.fname,
-        change.lname,
-        change.telephone,
-        change.companypersonal,
-        change.changedAt,
+    async record(change) {
+      await db.run(
+        `INSERT INTO profile_changes (member_id, previous_email, email, fname, lname, telephone, companypersonal, changed_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        [change.memberId, change.previousEmail, change.email, change.fname, change.lname, change.telephone, change.companypersonal, change.changedAt],
       );
     },
-    latest(limit, offset = 0) {
-      return newest.all(limit, offset).map((row) => ({
-        memberId: row.member_id,
+    async latest(limit, offset = 0) {
+      const rows = await db.all<ChangeRow>(
+        `SELECT member_id, previous_email, email, fname, lname, telephone, companypersonal, changed_at
+         FROM profile_changes ORDER BY id DESC LIMIT ? OFFSET ?`,
+        [limit, offset],
+      );
+      return rows.map((row) => ({
+        memberId: Number(row.member_id),
         previousEmail: row.previous_email,
         email: row.email,
         fname: row.fname,
         lname: row.lname,
         telephone: row.telephone,
         companypersonal: row.companypersonal,
-        changedAt: row.changed_at,
+        changedAt: Number(row.changed_at),
       }));
     },
   };

@@ -43,7 +43,7 @@ describe('rating', () => {
     expect(await res.json()).toEqual({ status: 'success' });
     expect(stored()).toEqual([
       {
-        member_id: membersOf(server.db).findByEmail(DEMO_EMAIL)!.id,
+        member_id: (await membersOf(server.store).findByEmail(DEMO_EMAIL))!.id,
         driver: 1,
         driverpro: 8,
         vehicle: 9,

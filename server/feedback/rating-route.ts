@@ -25,12 +25,12 @@ async function rate({ req, res, db, settings }: RequestContext): Promise<void> {
   if (!sent) return sendJson(res, 200, FAILED);
   await countRequest(db, RATINGS_PER_CLIENT, clientAddress(req, settings), 'Too many ratings from this network; please try again later.');
 
-  const stored = await writeTransaction(db, () => {
-    const rating = { ...sent, memberId: memberOfRequest(req, db)?.id ?? null };
+  const stored = await writeTransaction(db, async () => {
+    const rating = { ...sent, memberId: (await memberOfRequest(req, db))?.id ?? null };
     const ratings = ratingsOf(db);
     const now = Date.now();
-    if (ratings.hasSince(rating, now - REPEAT_WINDOW_MS)) return false;
-    ratings.add(rating, now);
+    if (await ratings.hasSince(rating, now - REPEAT_WINDOW_MS)) return false;
+    await ratings.add(rating, now);
     return true;
   });
   sendJson(res, 200, stored ? SUCCESS : EXISTS);

@@ -25,10 +25,10 @@ export interface StoredRating extends Rating {
 
 export interface Ratings {
   /** Whether the same rating from the same member has been stored since `since`. */
-  hasSince(rating: Rating, since: number): boolean;
-  add(rating: Rating, now: number): void;
+  hasSince(rating: Rating, since: number): Promise<boolean>;
+  add(rating: Rating, now: number): Promise<void>;
   /** The newest first. */
-  latest(limit: number, offset?: number): StoredRating[];
+  latest(limit: number, offset?: number): Promise<StoredRating[]>;
 }
 
 interface RatingRow {
@@ -68,24 +68,21 @@ const fingerprintOf = (rating: Rating) => createHash('sha256').update(JSON.strin
 export const ratingsOf = perDatabase(createRatings);
 
 function createRatings(db: Database): Ratings {
-  type Values = ReturnType<typeof values>;
-  const insert = db.prepare<[...Values, string, number]>(
-    `INSERT INTO ratings (${COLUMNS}, fingerprint, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const same = db.prepare<[string, number], { found: number }>(
-    'SELECT 1 AS found FROM ratings WHERE fingerprint = ? AND created_at > ? LIMIT 1',
-  );
-  const newest = db.prepare<[number, number], RatingRow>(`SELECT ${COLUMNS}, created_at FROM ratings ORDER BY id DESC LIMIT ? OFFSET ?`);
   return {
-    hasSince(rating, since) {
-      return same.get(fingerprintOf(rating), since) !== undefined;
+    async hasSince(rating, since) {
+      return (await db.get('SELECT 1 AS found FROM ratings WHERE fingerprint = ? AND created_at > ? LIMIT 1', [fingerprintOf(rating), since])) !== undefined;
     },
-    add(rating, now) {
-      insert.run(...values(rating), fingerprintOf(rating), now);
+    async add(rating, now) {
+      await db.run(`INSERT INTO ratings (${COLUMNS}, fingerprint, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, [
+        ...values(rating),
+        fingerprintOf(rating),
+        now,
+      ]);
     },
-    latest(limit, offset = 0) {
-      return newest.all(limit, offset).map((row) => ({
-        memberId: row.member_id,
+    async latest(limit, offset = 0) {
+      const rows = await db.all<RatingRow>(`SELECT ${COLUMNS}, created_at FROM ratings ORDER BY id DESC LIMIT ? OFFSET ?`, [limit, offset]);
+      return rows.map((row) => ({
+        memberId: row.member_id === null ? null : Number(row.member_id),
         driver: row.driver,
         driverpro: row.driverpro,
         vehicle: row.vehicle,
@@ -95,7 +92,7 @@ function createRatings(db: Database): Ratings {
         name: row.name,
         email: row.email,
         mobile: row.mobile,
-        createdAt: row.created_at,
+        createdAt: Number(row.created_at),
       }));
     },
   };

@@ -24,24 +24,24 @@ describe('profile update', () => {
 
   beforeAll(async () => {
     server = await startTestServer();
-    membersOf(server.db).create({
+    (await membersOf(server.store).create({
       email: OTHER_EMAIL,
       fname: 'Bea',
       lname: 'Other',
       telephone: '+27 21 555 0199',
       companypersonal: 'Personal',
       passwordHash: await hashPassword(OTHER_PASSWORD, 1024),
-    });
-    demo = membersOf(server.db).findByEmail(DEMO_EMAIL)!;
-    other = membersOf(server.db).findByEmail(OTHER_EMAIL)!;
+    }));
+    demo = (await membersOf(server.store).findByEmail(DEMO_EMAIL))!;
+    other = (await membersOf(server.store).findByEmail(OTHER_EMAIL))!;
     demoCookie = await sessionCookieOf(server, DEMO_EMAIL, DEMO_PASSWORD);
     otherCookie = await sessionCookieOf(server, OTHER_EMAIL, OTHER_PASSWORD);
   });
   afterAll(() => server.stop());
 
   // Each test starts from the two members as they were created.
-  beforeEach(() => {
-    for (const member of [demo, other]) membersOf(server.db).updateDetails(member.id, member);
+  beforeEach(async () => {
+    for (const member of [demo, other]) await membersOf(server.store).updateDetails(member.id, member);
     server.db.prepare('DELETE FROM profile_changes').run();
   });
 
@@ -52,8 +52,8 @@ describe('profile update', () => {
   async function expectNothingChanged(res: Response): Promise<void> {
     expect(res.status).toBe(200);
     expect(await res.json()).toEqual({ status: 'failed' });
-    expect(membersOf(server.db).findById(demo.id)).toEqual(demo);
-    expect(membersOf(server.db).findById(other.id)).toEqual(other);
+    expect((await membersOf(server.store).findById(demo.id))).toEqual(demo);
+    expect((await membersOf(server.store).findById(other.id))).toEqual(other);
     expect(changeCount()).toBe(0);
   }
 
@@ -61,7 +61,7 @@ describe('profile update', () => {
     const res = await send({ ...update, remail: ` ${update.remail}\u00a0`, rpassword: 'Hijack-123', id: String(other.id) }, demoCookie);
     expect(await res.json()).toEqual({ status: 'success' });
 
-    expect(membersOf(server.db).findById(demo.id)).toEqual({
+    expect((await membersOf(server.store).findById(demo.id))).toEqual({
       ...demo,
       email: update.remail,
       fname: 'Demo',
@@ -69,8 +69,8 @@ describe('profile update', () => {
       telephone: '+254 700 000 001',
       companypersonal: 'Company',
     });
-    expect(membersOf(server.db).findById(other.id)).toEqual(other);
-    expect(await verifyPassword(DEMO_PASSWORD, membersOf(server.db).findById(demo.id)!.passwordHash)).toBe(true);
+    expect((await membersOf(server.store).findById(other.id))).toEqual(other);
+    expect(await verifyPassword(DEMO_PASSWORD, (await membersOf(server.store).findById(demo.id))!.passwordHash)).toBe(true);
     expect(server.db.prepare('SELECT member_id, previous_email, email FROM profile_changes').all()).toEqual([
       { member_id: demo.id, previous_email: DEMO_EMAIL, email: update.remail },
     ]);
@@ -92,7 +92,7 @@ describe('profile update', () => {
   it('keeps the current choice when the app sends no personal / company choice, and takes the own address in another case', async () => {
     const res = await send({ ...update, remail: DEMO_EMAIL.toLowerCase(), rcompanypersonal: '' }, demoCookie);
     expect(await res.json()).toEqual({ status: 'success' });
-    expect(membersOf(server.db).findById(demo.id)).toMatchObject({ email: DEMO_EMAIL.toLowerCase(), companypersonal: 'Personal' });
+    expect((await membersOf(server.store).findById(demo.id))).toMatchObject({ email: DEMO_EMAIL.toLowerCase(), companypersonal: 'Personal' });
   });
 
   it.each<[string, string | undefined]>([
@@ -107,8 +107,8 @@ describe('profile update', () => {
     await expectNothingChanged(await send({ ...update, remail: DEMO_EMAIL }, otherCookie));
     const res = await send({ ...update, remail: 'bea.new@trovana.test' }, otherCookie);
     expect(await res.json()).toEqual({ status: 'success' });
-    expect(membersOf(server.db).findById(demo.id)).toEqual(demo);
-    expect(membersOf(server.db).findById(other.id)?.email).toBe('bea.new@trovana.test');
+    expect((await membersOf(server.store).findById(demo.id))).toEqual(demo);
+    expect((await membersOf(server.store).findById(other.id))?.email).toBe('bea.new@trovana.test');
   });
 
   it.each([
@@ -141,6 +141,6 @@ describe('profile update', () => {
   it('accepts valid non-ASCII and markup-like names and keeps them as sent', async () => {
     const res = await send({ ...update, rfirstname: 'Zoë <b>', rlastname: "O'Neil-Dlamini" }, demoCookie);
     expect(await res.json()).toEqual({ status: 'success' });
-    expect(membersOf(server.db).findById(demo.id)).toMatchObject({ fname: 'Zoë <b>', lname: "O'Neil-Dlamini" });
+    expect((await membersOf(server.store).findById(demo.id))).toMatchObject({ fname: 'Zoë <b>', lname: "O'Neil-Dlamini" });
   });
 });

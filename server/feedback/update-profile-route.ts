@@ -33,18 +33,18 @@ async function updateProfile({ req, res, db }: RequestContext): Promise<void> {
   // Counted by the digest of the session's token, for a session that is one: a copy of the data
   // holds no token that works.
   const token = sessionTokenOf(req, db);
-  if (token === null || !memberOfRequest(req, db)) return sendJson(res, 200, FAILED);
+  if (token === null || !(await memberOfRequest(req, db))) return sendJson(res, 200, FAILED);
   await countRequest(db, PROFILE_CHANGES_PER_SESSION, tokenDigest(token), 'Too many profile changes; please try again later.');
 
   let updated: boolean;
   try {
     // The session is read inside the transaction, so one ended meanwhile (a password reset) cannot slip through.
-    updated = await writeTransaction(db, () => {
-      const member = memberOfRequest(req, db);
+    updated = await writeTransaction(db, async () => {
+      const member = await memberOfRequest(req, db);
       if (!member) return false;
       const details = { ...update, companypersonal: update.companypersonal ?? member.companypersonal };
-      membersOf(db).updateDetails(member.id, details);
-      profileChangesOf(db).record({ ...details, memberId: member.id, previousEmail: member.email, changedAt: Date.now() });
+      await membersOf(db).updateDetails(member.id, details);
+      await profileChangesOf(db).record({ ...details, memberId: member.id, previousEmail: member.email, changedAt: Date.now() });
       return true;
     });
   } catch (error) {

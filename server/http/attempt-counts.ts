@@ -14,19 +14,19 @@ export interface AttemptLimit {
 
 export interface AttemptCounts {
   /** Whether the subject may make another attempt of `weight` (1 by default) now. */
-  allows(limit: AttemptLimit, subject: string, now: number, weight?: number): boolean;
+  allows(limit: AttemptLimit, subject: string, now: number, weight?: number): Promise<boolean>;
   /** Counts one attempt of `weight` (1 by default). */
-  add(limit: AttemptLimit, subject: string, now: number, weight?: number): void;
+  add(limit: AttemptLimit, subject: string, now: number, weight?: number): Promise<void>;
   /** Takes back an attempt counted earlier, e.g. one that turned out to be the right password. */
-  takeBack(limit: AttemptLimit, subject: string, now: number): void;
+  takeBack(limit: AttemptLimit, subject: string, now: number): Promise<void>;
   /** Locks the subject once its attempts are used up. */
-  lockIfSpent(limit: AttemptLimit, subject: string, now: number): void;
+  lockIfSpent(limit: AttemptLimit, subject: string, now: number): Promise<void>;
   /** Forgets the subject's attempts altogether. */
-  clear(limit: AttemptLimit, subject: string): void;
+  clear(limit: AttemptLimit, subject: string): Promise<void>;
   /** When the subject may try again: the end of its lock or of its window. */
-  retryAt(limit: AttemptLimit, subject: string, now: number): number;
+  retryAt(limit: AttemptLimit, subject: string, now: number): Promise<number>;
   /** Removes counts whose window and lock are over, so the table stays small. */
-  sweep(limit: AttemptLimit, now: number): void;
+  sweep(limit: AttemptLimit, now: number): Promise<void>;
 }
 
 interface CountRow {
@@ -42,61 +42,64 @@ interface CountRow {
 export const attemptCountsOf = perDatabase(createAttemptCounts);
 
 function createAttemptCounts(db: Database): AttemptCounts {
-  const select = db.prepare<[string, string], CountRow>(
-    'SELECT attempts, window_started_at, locked_until FROM attempt_counts WHERE scope = ? AND subject = ?',
-  );
-  const upsert = db.prepare<[string, string, number, number, number | null]>(
-    `INSERT INTO attempt_counts (scope, subject, attempts, window_started_at, locked_until) VALUES (?, ?, ?, ?, ?)
+  const upsert = `INSERT INTO attempt_counts (scope, subject, attempts, window_started_at, locked_until) VALUES (?, ?, ?, ?, ?)
      ON CONFLICT (scope, subject) DO UPDATE SET
        attempts = excluded.attempts,
        window_started_at = excluded.window_started_at,
-       locked_until = excluded.locked_until`,
-  );
-  const remove = db.prepare<[string, string]>('DELETE FROM attempt_counts WHERE scope = ? AND subject = ?');
-  const sweep = db.prepare<[string, number, number]>(
-    'DELETE FROM attempt_counts WHERE scope = ? AND window_started_at <= ? AND (locked_until IS NULL OR locked_until <= ?)',
-  );
+       locked_until = excluded.locked_until`;
+  const save = (limit: AttemptLimit, subject: string, attempts: number, windowStartedAt: number, lockedUntil: number | null) =>
+    db.run(upsert, [limit.scope, subject, attempts, windowStartedAt, lockedUntil]);
 
   /** The count that still holds: a live lock, or a window not yet over. */
-  function current(limit: AttemptLimit, subject: string, now: number): CountRow | null {
-    const row = select.get(limit.scope, subject);
-    if (!row) return null;
+  async function current(limit: AttemptLimit, subject: string, now: number): Promise<CountRow | null> {
+    const stored = await db.get<CountRow>('SELECT attempts, window_started_at, locked_until FROM attempt_counts WHERE scope = ? AND subject = ?', [
+      limit.scope,
+      subject,
+    ]);
+    if (!stored) return null;
+    const row = {
+      attempts: Number(stored.attempts),
+      window_started_at: Number(stored.window_started_at),
+      locked_until: stored.locked_until === null ? null : Number(stored.locked_until),
+    };
     if (row.locked_until !== null && row.locked_until > now) return row;
     if (row.window_started_at + limit.windowMs <= now) return null;
     return { ...row, locked_until: null };
   }
 
   return {
-    allows(limit, subject, now, weight = 1) {
-      const row = current(limit, subject, now);
+    async allows(limit, subject, now, weight = 1) {
+      const row = await current(limit, subject, now);
       return !row || (row.locked_until === null && row.attempts + weight <= limit.max);
     },
-    add(limit, subject, now, weight = 1) {
-      const row = current(limit, subject, now);
-      upsert.run(limit.scope, subject, (row?.attempts ?? 0) + weight, row?.window_started_at ?? now, row?.locked_until ?? null);
+    async add(limit, subject, now, weight = 1) {
+      const row = await current(limit, subject, now);
+      await save(limit, subject, (row?.attempts ?? 0) + weight, row?.window_started_at ?? now, row?.locked_until ?? null);
     },
-    takeBack(limit, subject, now) {
-      const row = current(limit, subject, now);
-      if (row && row.attempts > 0) {
-        upsert.run(limit.scope, subject, row.attempts - 1, row.window_started_at, row.locked_until);
-      }
+    async takeBack(limit, subject, now) {
+      const row = await current(limit, subject, now);
+      if (row && row.attempts > 0) await save(limit, subject, row.attempts - 1, row.window_started_at, row.locked_until);
     },
-    lockIfSpent(limit, subject, now) {
-      const row = current(limit, subject, now);
+    async lockIfSpent(limit, subject, now) {
+      const row = await current(limit, subject, now);
       if (limit.lockMs > 0 && row && row.locked_until === null && row.attempts >= limit.max) {
-        upsert.run(limit.scope, subject, row.attempts, row.window_started_at, now + limit.lockMs);
+        await save(limit, subject, row.attempts, row.window_started_at, now + limit.lockMs);
       }
     },
-    clear(limit, subject) {
-      remove.run(limit.scope, subject);
+    async clear(limit, subject) {
+      await db.run('DELETE FROM attempt_counts WHERE scope = ? AND subject = ?', [limit.scope, subject]);
     },
-    retryAt(limit, subject, now) {
-      const row = current(limit, subject, now);
+    async retryAt(limit, subject, now) {
+      const row = await current(limit, subject, now);
       if (!row) return now;
       return row.locked_until ?? row.window_started_at + limit.windowMs;
     },
-    sweep(limit, now) {
-      sweep.run(limit.scope, now - limit.windowMs, now);
+    async sweep(limit, now) {
+      await db.run('DELETE FROM attempt_counts WHERE scope = ? AND window_started_at <= ? AND (locked_until IS NULL OR locked_until <= ?)', [
+        limit.scope,
+        now - limit.windowMs,
+        now,
+      ]);
     },
   };
 }

@@ -50,9 +50,9 @@ describe('limits per client', () => {
   /** A member of its own signed in from an address of its own: its session is the client. */
   async function session(): Promise<Record<string, string>> {
     const email = `limits.${++serial}@trovana.test`;
-    membersOf(server.db).create({
+    (await membersOf(server.store).create({
       email, fname: 'Lim', lname: 'Its', telephone: '0215550123', companypersonal: 'Personal', passwordHash: await hashPassword(PASSWORD, 1024),
-    });
+    }));
     // Signed in from one address, used from others: the session is what counts.
     const res = await signIn(server, email, PASSWORD, address());
     const cookie = res.headers.getSetCookie().find((item) => item.startsWith('trovana_session='))?.split(';')[0];

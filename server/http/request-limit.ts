@@ -21,10 +21,10 @@ export async function countRequest(
   weight = 1,
 ): Promise<void> {
   const counts = attemptCountsOf(db);
-  const retryAt = await writeTransaction(db, () => {
-    counts.sweep(limit, now);
-    if (!counts.allows(limit, subject, now, Math.max(weight, 1))) return counts.retryAt(limit, subject, now);
-    if (weight > 0) counts.add(limit, subject, now, weight);
+  const retryAt = await writeTransaction(db, async () => {
+    await counts.sweep(limit, now);
+    if (!(await counts.allows(limit, subject, now, Math.max(weight, 1)))) return counts.retryAt(limit, subject, now);
+    if (weight > 0) await counts.add(limit, subject, now, weight);
     return null;
   });
   if (retryAt !== null) {

@@ -35,7 +35,7 @@ export function spareAttemptCounts(maxSubjects = MAX_SUBJECTS): AttemptCounts {
   }
 
   return {
-    allows(limit, subject, now) {
+    async allows(limit, subject, now) {
       const count = current(limit, subject, now);
       if (!count && counts.size >= maxSubjects) {
         sweep(limit, now);
@@ -43,7 +43,7 @@ export function spareAttemptCounts(maxSubjects = MAX_SUBJECTS): AttemptCounts {
       }
       return !count || (count.lockedUntil === null && count.attempts < limit.max);
     },
-    add(limit, subject, now) {
+    async add(limit, subject, now) {
       const count = current(limit, subject, now);
       counts.set(keyOf(limit, subject), {
         attempts: (count?.attempts ?? 0) + 1,
@@ -51,24 +51,24 @@ export function spareAttemptCounts(maxSubjects = MAX_SUBJECTS): AttemptCounts {
         lockedUntil: count?.lockedUntil ?? null,
       });
     },
-    takeBack(limit, subject, now) {
+    async takeBack(limit, subject, now) {
       const count = current(limit, subject, now);
       if (count && count.attempts > 0) counts.set(keyOf(limit, subject), { ...count, attempts: count.attempts - 1 });
     },
-    lockIfSpent(limit, subject, now) {
+    async lockIfSpent(limit, subject, now) {
       const count = current(limit, subject, now);
       if (limit.lockMs > 0 && count && count.lockedUntil === null && count.attempts >= limit.max) {
         counts.set(keyOf(limit, subject), { ...count, lockedUntil: now + limit.lockMs });
       }
     },
-    clear(limit, subject) {
+    async clear(limit, subject) {
       counts.delete(keyOf(limit, subject));
     },
-    retryAt(limit, subject, now) {
+    async retryAt(limit, subject, now) {
       const count = current(limit, subject, now);
       if (!count) return now;
       return count.lockedUntil ?? count.windowStartedAt + limit.windowMs;
     },
-    sweep,
+    sweep: async (limit, now) => sweep(limit, now),
   };
 }

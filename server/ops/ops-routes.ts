@@ -23,8 +23,8 @@ function health({ res }: RequestContext): void {
  * Whether this instance should be sent requests: its database answers a query, its data file is in
  * place and its disk is above the floor. A load balancer takes it out while this answers 503.
  */
-function ready({ res, db }: RequestContext): void {
-  const checks = readinessOf(db);
+async function ready({ res, db }: RequestContext): Promise<void> {
+  const checks = await readinessOf(db);
   const isReady = checks.database && checks.dataFile && checks.disk;
   const lines = Object.entries(checks).map(([name, passed]) => `${name}: ${passed ? 'ok' : 'failing'}`);
   sendText(res, isReady ? 200 : 503, `${isReady ? 'ready' : 'not ready'}\n${lines.join('\n')}\n`);

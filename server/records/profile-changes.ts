@@ -4,10 +4,8 @@ import type { RecordSection } from './section.js';
 export const profileChangesSection: RecordSection = {
   title: 'Profile changes',
   key: 'profile-changes',
-  entries: (db, offset, count) =>
-    profileChangesOf(db)
-      .latest(count, offset)
-      .map((change) => ({
+  entries: async (db, offset, count) =>
+    (await profileChangesOf(db).latest(count, offset)).map((change) => ({
         heading: `Member #${change.memberId}: ${change.fname} ${change.lname}`,
         at: change.changedAt,
         fields: [

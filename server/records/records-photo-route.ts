@@ -15,7 +15,7 @@ async function photo(context: RequestContext): Promise<void> {
   if (!recordsAllowed(context)) return refuseRecords(res);
   const query = new URL(req.url ?? '/', 'http://records.invalid').searchParams;
   const raw = query.get('id') ?? '';
-  const stored = /^[1-9]\d{0,15}$/.test(raw) ? bookingPhotosOf(db).byId(Number(raw)) : null;
+  const stored = /^[1-9]\d{0,15}$/.test(raw) ? await bookingPhotosOf(db).byId(Number(raw)) : null;
   const data = stored === null ? null : await readStoredPhoto(photoFolder(settings), stored);
   if (data === null) return sendError(res, 404, 'Not found.');
   const body = query.get('size') === 'full' ? data : await thumbnailOf(data);

@@ -91,8 +91,8 @@ describe('the records page', () => {
   });
 
   it('shows each section newest first, 50 to a page, with previous and next links that keep the other sections\' pages', async () => {
-    const bookings = bookingsOf(server.db);
-    for (let i = 1; i <= 120; i += 1) bookings.add('airport', { ...airport('QX-10000'), tocity: `Town ${i}` }, { memberId: null, deviceHash: 'f'.repeat(64) }, 1_000_000 + i);
+    const bookings = bookingsOf(server.store);
+    for (let i = 1; i <= 120; i += 1) await bookings.add('airport', { ...airport('QX-10000'), tocity: `Town ${i}` }, { memberId: null, deviceHash: 'f'.repeat(64) }, 1_000_000 + i);
     // Events in the order they were raised, which need not be the order of their ids.
     const raise = server.db.prepare("INSERT INTO events (id, kind, operation, latitude, longitude, created_at) VALUES (?, 'k', 'Panic', ?, '0', ?)");
     raise.run(7, 'raised first', 1000);
@@ -125,14 +125,15 @@ describe('the records page', () => {
     // The same member signed in on another browser still gets the photos of the session's member.
     await book('QX-24680', session);
 
-    const linked = bookingsOf(server.db)
-      .list()
-      .reverse()
-      .map((booking) =>
-        bookingPhotosOf(server.db)
-          .ofBooking({ memberId: booking.memberId, deviceHash: booking.deviceHash, setName: booking.fields.nfoldername })
-          .map((photo) => photo.uploadName),
-      );
+    const linked = await Promise.all(
+      (await bookingsOf(server.store).list())
+        .reverse()
+        .map(async (booking) =>
+          (await bookingPhotosOf(server.store).ofBooking({ memberId: booking.memberId, deviceHash: booking.deviceHash, setName: booking.fields.nfoldername })).map(
+            (photo) => photo.uploadName,
+          ),
+        ),
+    );
     expect(linked).toEqual([['QX-24680-mine.jpg'], ['QX-13579-ticket.jpg'], [], ['QX-24680-mine.jpg']]);
 
     const page = await recordsPage(server);
@@ -159,8 +160,8 @@ describe('the records page', () => {
       cookie = await upload(name, cookie, await jpegPicture(40 + name.length, 30));
     }
     await book(nfoldername, cookie);
-    const [booking] = bookingsOf(server.db).list();
-    const linked = bookingPhotosOf(server.db).ofBooking({ memberId: booking!.memberId, deviceHash: booking!.deviceHash, setName: booking!.fields.nfoldername });
+    const [booking] = (await bookingsOf(server.store).list());
+    const linked = (await bookingPhotosOf(server.store).ofBooking({ memberId: booking!.memberId, deviceHash: booking!.deviceHash, setName: booking!.fields.nfoldername }));
     expect(linked.map((photo) => photo.uploadName)).toEqual(photos);
   });
 
@@ -175,7 +176,7 @@ describe('the records page', () => {
       const { width, height } = await sharp(Buffer.from(await res.arrayBuffer())).metadata();
       return [width, height];
     };
-    const ids = bookingPhotosOf(server.db).list().map((photo) => photo.id).reverse();
+    const ids = (await bookingPhotosOf(server.store).list()).map((photo) => photo.id).reverse();
     expect(await Promise.all(ids.map((id) => sizes(`id=${id}`)))).toEqual([[240, 180], [240, 320], [200, 100]]);
     expect(await sizes(`id=${ids[0]}&size=full`)).toEqual([800, 600]);
     for (const target of ['/records/photo?id=999', '/records/photo?id=../../trovana.sqlite', '/records/photo']) {

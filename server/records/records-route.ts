@@ -60,10 +60,10 @@ function pageLink(pages: ReadonlyMap<string, number>, key: string, page: number)
   return `${RECORDS_PATH}${search ? `?${search}` : ''}#${key}`;
 }
 
-function sectionHtml(context: RequestContext, section: RecordSection, pages: ReadonlyMap<string, number>): string {
+async function sectionHtml(context: RequestContext, section: RecordSection, pages: ReadonlyMap<string, number>): Promise<string> {
   const page = pages.get(section.key) ?? 1;
   // One more than shown tells whether there is a next page, without counting the table.
-  const entries = section.entries(context.db, (page - 1) * RECORDS_PER_PAGE, RECORDS_PER_PAGE + 1);
+  const entries = await section.entries(context.db, (page - 1) * RECORDS_PER_PAGE, RECORDS_PER_PAGE + 1);
   const shown = entries.slice(0, RECORDS_PER_PAGE);
   const links = [
     page > 1 ? `<a rel="prev" href="${escapeHtml(pageLink(pages, section.key, page - 1))}">Previous page (newer)</a>` : '',
@@ -91,7 +91,7 @@ async function recordsPage(context: RequestContext): Promise<void> {
   const pages = pagesAsked(query);
   const parts: string[] = [];
   for (const section of recordSections) {
-    parts.push(sectionHtml(context, section, pages));
+    parts.push(await sectionHtml(context, section, pages));
     // Each section reads for a few milliseconds at most; requests that came meanwhile go first.
     await nextTurn();
   }

@@ -19,5 +19,5 @@ export interface RecordSection {
   /** The name of its page number in the page's address, and the id of its part of the page. */
   readonly key: string;
   /** `count` entries from the `offset`-th newest on, newest first. */
-  entries(db: Database, offset: number, count: number): RecordEntry[];
+  entries(db: Database, offset: number, count: number): Promise<RecordEntry[]>;
 }

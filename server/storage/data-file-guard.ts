@@ -1,5 +1,5 @@
 import { statSync } from 'node:fs';
-import type { Database } from './db.js';
+import type { Database } from './engine.js';
 import { WritesRefusedError } from './storage-faults.js';
 
 interface Watched {
@@ -15,10 +15,10 @@ const watched = new WeakMap<Database, Watched>();
  * Notes which file a database has open: the device and inode at its path right after opening. A
  * database in memory has no file and is never checked.
  */
-export function watchDataFile(db: Database): void {
-  if (db.memory) return;
-  const { dev, ino } = statSync(db.name);
-  watched.set(db, { file: db.name, dev, ino, lost: false });
+export function watchDataFile(db: Database, file: string | null): void {
+  if (file === null) return;
+  const { dev, ino } = statSync(file);
+  watched.set(db, { file, dev, ino, lost: false });
 }
 
 /**

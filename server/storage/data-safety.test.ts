@@ -10,6 +10,7 @@ import { sweepExpiredSessions } from '../account/session-sweeper.js';
 import { RATING_PATH } from '../feedback/rating-route.js';
 import { CONTACT_PATH } from '../feedback/contact-route.js';
 import { DEMO_EMAIL, DEMO_PASSWORD, postForm, signIn, startTestServer, type TestServer } from '../test-support/test-server.js';
+import { sqliteDriverOf } from './sqlite-engine.js';
 
 const rating = (comment: string) => ({ driver: '8', driverpro: '8', vehicle: '8', punctuality: '8', service: '8', name: 'Ann', email: 'a@b.test', mobile: '1', comment });
 const enquiry = (comment: string) => ({ NameU: 'Ann Lee', EmailU: 'ann@trovana.test', CommentU: comment });
@@ -69,7 +70,7 @@ describe('expired sessions', () => {
   it('are left alone until the server listens, then removed in batches by their expiry, live ones kept', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'trovana-sessions-'));
     const dataFile = path.join(dir, 'trovana.sqlite');
-    const before = openDatabase(dataFile);
+    const before = sqliteDriverOf(openDatabase(dataFile));
     const memberId = Number(
       before
         .prepare("INSERT INTO members (email, email_key, fname, lname, telephone, companypersonal, password_hash, created_at) VALUES ('x@y.test', 'x@y.test', 'X', 'Y', '1', 'Personal', 'none', 0)")
@@ -86,11 +87,11 @@ describe('expired sessions', () => {
     const db = server.db;
     expect(db.prepare('SELECT COUNT(*) FROM sessions').pluck().get()).toBe(2501);
     // One batch at a time, by the index on expiry.
-    expect(deleteExpiredSessions(db, 1000)).toBe(1000);
+    expect(await deleteExpiredSessions(server.store, 1000)).toBe(1000);
     const plan = db.prepare("EXPLAIN QUERY PLAN SELECT rowid FROM sessions WHERE expires_at <= ? LIMIT 1000").all(Date.now()) as { detail: string }[];
     expect(plan.map((row) => row.detail).join()).toMatch(/USING (COVERING )?INDEX sessions_by_expiry/);
 
-    const stop = sweepExpiredSessions(db, { batch: 500, gapMs: 1, idleMs: 60_000 });
+    const stop = sweepExpiredSessions(server.store, { batch: 500, gapMs: 1, idleMs: 60_000 });
     try {
       await vi.waitFor(() => expect(db.prepare('SELECT token_hash FROM sessions WHERE token_hash LIKE ?').pluck().all('expired-%')).toEqual([]));
     } finally {

@@ -13,13 +13,13 @@ export interface Readiness {
 }
 
 /** Checks the storage without writing anything. */
-export function readinessOf(db: Database): Readiness {
-  return { database: answers(db), dataFile: inPlace(db), disk: !wouldGoBelowFloor(db) };
+export async function readinessOf(db: Database): Promise<Readiness> {
+  return { database: await answers(db), dataFile: inPlace(db), disk: !wouldGoBelowFloor(db) };
 }
 
-function answers(db: Database): boolean {
+async function answers(db: Database): Promise<boolean> {
   try {
-    return db.prepare('SELECT 1').pluck().get() === 1;
+    return Number((await db.get<{ one: number }>('SELECT 1 AS one'))?.one) === 1;
   } catch {
     return false;
   }

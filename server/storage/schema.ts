@@ -1,5 +1,6 @@
-// Applied in order every time the database opens, so each statement must be
-// safe to repeat. New tables go at the end of the list.
+// The schema as numbered migrations (at the end of this file), each applied once and noted in
+// schema_migrations. Data files from before that table run them all, so every step must be safe to
+// repeat. A change to the schema is a new migration at the end of the list.
 // All *_at columns hold milliseconds since the Unix epoch.
 export const schemaStatements: readonly string[] = [
   `CREATE TABLE IF NOT EXISTS members (
@@ -150,7 +151,9 @@ export const schemaStatements: readonly string[] = [
     value TEXT,
     PRIMARY KEY (event_id, position)
   )`,
-  // --- Event numbers ---------------------------------------------------------------------------
+];
+
+export const eventNumberStatements: readonly string[] = [
   // The number the event service answers for an event: 128 random bits as text, so that nobody can
   // reach another member's event by counting. The row id stays the event's key inside the database.
   // Events of older data files have no number here: they were answered their row id, which anyone
@@ -207,4 +210,21 @@ export const quickCheckStatements: readonly string[] = [
   `CREATE INDEX IF NOT EXISTS enquiries_by_fingerprint ON enquiries(fingerprint, created_at)`,
   `CREATE INDEX IF NOT EXISTS attempt_counts_by_window ON attempt_counts(scope, window_started_at)`,
   `CREATE INDEX IF NOT EXISTS sessions_by_expiry ON sessions(expires_at)`,
+];
+
+/** One step of a migration: a statement, or a column added when its table lacks it. */
+export type MigrationStep = string | { readonly table: string; readonly column: string; readonly definition: string };
+
+export interface Migration {
+  readonly id: number;
+  readonly name: string;
+  readonly steps: readonly MigrationStep[];
+}
+
+export const migrations: readonly Migration[] = [
+  { id: 1, name: 'tables', steps: schemaStatements },
+  { id: 2, name: 'event numbers', steps: eventNumberStatements },
+  { id: 3, name: 'added columns', steps: addedColumns },
+  { id: 4, name: 'indexes', steps: indexStatements },
+  { id: 5, name: 'quick checks', steps: [...quickCheckColumns, ...quickCheckStatements] },
 ];

@@ -4,6 +4,7 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Database } from './db.js';
+import { sqliteDriverOf } from './sqlite-engine.js';
 import { HttpError } from '../http/http-error.js';
 import { REGISTRATION_PATH } from '../account/registration-route.js';
 import { DEMO_EMAIL, DEMO_PASSWORD, postForm, signIn, startTestServer, type TestServer } from '../test-support/test-server.js';
@@ -27,29 +28,29 @@ describe('writeTransaction', () => {
   beforeEach(() => {
     dir = mkdtempSync(path.join(tmpdir(), 'trovana-write-'));
     db = openDatabase(path.join(dir, 'write.sqlite'));
-    db.exec('CREATE TABLE notes (text TEXT)');
+    sqliteDriverOf(db).exec('CREATE TABLE notes (text TEXT)');
   });
-  afterEach(() => {
-    db.close();
+  afterEach(async () => {
+    await db.close();
     rmSync(dir, { recursive: true, force: true });
   });
-  const notes = () => db.prepare('SELECT text FROM notes').pluck().all();
+  const notes = () => sqliteDriverOf(db).prepare('SELECT text FROM notes').pluck().all();
 
   it('waits for a lock held elsewhere without holding up the event loop, then writes', async () => {
-    const lock = holdWriteLock(db.name);
+    const lock = holdWriteLock(sqliteDriverOf(db).name);
     let ticks = 0;
     const ticker = setInterval(() => (ticks += 1), 5);
     setTimeout(() => lock.release(), 150);
-    await writeTransaction(db, () => db.prepare("INSERT INTO notes VALUES ('after the wait')").run());
+    await writeTransaction(db, () => db.run("INSERT INTO notes VALUES ('after the wait')"));
     clearInterval(ticker);
     expect(notes()).toEqual(['after the wait']);
     expect(ticks).toBeGreaterThan(5);
   });
 
   it('gives up with 503 and Retry-After past the wait, having done nothing', async () => {
-    const lock = holdWriteLock(db.name);
+    const lock = holdWriteLock(sqliteDriverOf(db).name);
     try {
-      const attempt = writeTransaction(db, () => db.prepare("INSERT INTO notes VALUES ('never')").run(), 100);
+      const attempt = writeTransaction(db, () => db.run("INSERT INTO notes VALUES ('never')"), 100);
       await expect(attempt).rejects.toMatchObject({ status: 503, headers: { 'Retry-After': '1' } });
     } finally {
       lock.release();
@@ -59,8 +60,8 @@ describe('writeTransaction', () => {
 
   it('rolls back everything when the work fails, and passes the error on', async () => {
     const failure = new HttpError(409, 'no');
-    const attempt = writeTransaction(db, () => {
-      db.prepare("INSERT INTO notes VALUES ('half')").run();
+    const attempt = writeTransaction(db, async () => {
+      await db.run("INSERT INTO notes VALUES ('half')");
       throw failure;
     });
     await expect(attempt).rejects.toBe(failure);

@@ -3,7 +3,10 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
+import type BetterSqlite3 from 'better-sqlite3';
 import { startServer, type RunningServer } from '../app.js';
+import type { Database } from '../storage/db.js';
+import { sqliteDriverOf } from '../storage/sqlite-engine.js';
 import { mailDrop } from '../account/mail-drop.js';
 import type { Mail } from '../account/mail-outbox.js';
 import { LOGIN_PATH } from '../account/login-route.js';
@@ -17,7 +20,11 @@ export const MAPS_KEY = 'test-maps-key-0123456789-abcdefghijklmn';
 export const OUTSIDE_TEXT = 'outside the client directory';
 export const SCRIPT_TEXT = `console.log(${JSON.stringify('trovana '.repeat(200))});\n`;
 
-export interface TestServer extends RunningServer {
+export interface TestServer extends Omit<RunningServer, 'db'> {
+  /** The SQLite file's own connection (the one the server uses), for tests that look at the tables. */
+  db: BetterSqlite3.Database;
+  /** The server's database behind the storage seam, for the stores. */
+  store: Database;
   settings: ServerSettings;
   dir: string;
   /** Stops the server and removes its files. */
@@ -60,6 +67,8 @@ export async function startTestServer(overrides: Partial<ServerSettings> = {}): 
   const server = await startServer(settings);
   return {
     ...server,
+    db: sqliteDriverOf(server.db),
+    store: server.db,
     settings,
     dir,
     async stop() {
