@@ -2,7 +2,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { photoFolder } from './booking/booking-photos.js';
-import { openDatabase, type Database } from './storage/db.js';
+import { openServerDatabase, type Database } from './storage/db.js';
 import { ensureDemoMember } from './account/demo-member.js';
 import { keepFreeSpace } from './storage/free-space.js';
 import { highestStoredCost } from './account/hash-costs.js';
@@ -34,7 +34,7 @@ export interface RunningServer {
 }
 
 export async function startServer(settings: ServerSettings): Promise<RunningServer> {
-  const db = openDatabase(settings.dataFile);
+  const db = await openServerDatabase(settings);
   useSessionCookie(db, settings.secureCookies);
   let files: StaticFiles;
   let recordsKey: string;

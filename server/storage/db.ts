@@ -1,4 +1,5 @@
 import type { Database } from './engine.js';
+import { openPostgresDatabase } from './postgres-engine.js';
 import { openSqliteDatabase } from './sqlite-engine.js';
 
 export type { Database, SqlValue } from './engine.js';
@@ -6,6 +7,11 @@ export type { Database, SqlValue } from './engine.js';
 /** Opens the server's database: the SQLite file at `file`, its schema brought up to date. */
 export function openDatabase(file: string): Database {
   return openSqliteDatabase(file);
+}
+
+/** The server's database: PostgreSQL at `databaseUrl` when one is set, or else the SQLite file. */
+export async function openServerDatabase(settings: { dataFile: string; databaseUrl?: string }): Promise<Database> {
+  return settings.databaseUrl ? openPostgresDatabase(settings.databaseUrl) : openSqliteDatabase(settings.dataFile);
 }
 
 /**

@@ -7,6 +7,7 @@ import type BetterSqlite3 from 'better-sqlite3';
 import { startServer, type RunningServer } from '../app.js';
 import type { Database } from '../storage/db.js';
 import { sqliteDriverOf } from '../storage/sqlite-engine.js';
+import { freshPostgresDatabase, testEngine } from './test-database.js';
 import { mailDrop } from '../account/mail-drop.js';
 import type { Mail } from '../account/mail-outbox.js';
 import { LOGIN_PATH } from '../account/login-route.js';
@@ -64,18 +65,37 @@ export async function startTestServer(overrides: Partial<ServerSettings> = {}): 
     minFreeMb: 0,
     ...overrides,
   };
-  const server = await startServer(settings);
+  // On PostgreSQL each server has a database of its own, unless it is given one to share.
+  const own = testEngine === 'postgres' && settings.databaseUrl === undefined ? await freshPostgresDatabase() : null;
+  if (own) settings.databaseUrl = own.url;
+  let server: RunningServer;
+  try {
+    server = await startServer(settings);
+  } catch (error) {
+    await own?.drop();
+    throw error;
+  }
   return {
     ...server,
-    db: sqliteDriverOf(server.db),
+    db: server.db.engine === 'sqlite' ? sqliteDriverOf(server.db) : noSqliteFile(),
     store: server.db,
     settings,
     dir,
     async stop() {
       await server.close();
+      await own?.drop();
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** What stands for the SQLite file's connection on PostgreSQL: any use of it says why it fails. */
+function noSqliteFile(): BetterSqlite3.Database {
+  return new Proxy({} as BetterSqlite3.Database, {
+    get() {
+      throw new Error('This test looks at the SQLite file, and the server runs on PostgreSQL.');
+    },
+  });
 }
 
 /**
