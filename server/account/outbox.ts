@@ -1,8 +1,8 @@
 // Prints the newest mails of the outbox, for developers: there is no mail server. The outbox keeps
 // the mails without their links; those are read from the mail drop (TROVANA_MAIL_DIR) while they
-// work. Usage: node build/server/outbox.js [how many, default 5]
+// work. Reads TROVANA_DATABASE_URL like the server. Usage: node build/server/account/outbox.js [how many, default 5]
 import { existsSync } from 'node:fs';
-import { openDatabase } from '../storage/db.js';
+import { openServerDatabase } from '../storage/db.js';
 import { outboxOf, type Mail } from './mail-outbox.js';
 import { printable } from '../http/printable.js';
 import { settingsFromEnv } from '../settings.js';
@@ -26,16 +26,17 @@ function formatted(mail: Mail): string {
 }
 
 const count = countFromArgs(process.argv[2]);
-const { dataFile, mailDir } = settingsFromEnv();
+const settings = settingsFromEnv();
+const { dataFile, mailDir } = settings;
 // Opening would create an empty file; a mistyped path should be reported instead.
-if (!existsSync(dataFile)) {
+if (settings.databaseUrl === undefined && !existsSync(dataFile)) {
   console.error(`No data file at ${dataFile}; set TROVANA_DATA_FILE to the one the server uses.`);
   process.exit(1);
 }
-const db = openDatabase(dataFile);
+const db = await openServerDatabase(settings);
 try {
   const mails = await outboxOf(db).latest(count);
-  if (mails.length === 0) console.log(`The outbox of ${printable(dataFile)} is empty.`);
+  if (mails.length === 0) console.log(`The outbox of ${settings.databaseUrl ? 'the database' : printable(dataFile)} is empty.`);
   // Oldest of the batch first, so the newest mail ends up right above the prompt.
   else {
     console.log(mails.reverse().map(formatted).join('\n----------------------------------------\n'));
