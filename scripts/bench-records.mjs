@@ -12,7 +12,9 @@ const RUNS = 5;
 
 async function seed(dataFile) {
   const { openDatabase } = await import('../build/server/storage/db.js');
-  const db = openDatabase(dataFile);
+  const { sqliteDriverOf } = await import('../build/server/storage/sqlite-engine.js');
+  // The schema through the server's own opening; the rows straight into the file.
+  const db = sqliteDriverOf(openDatabase(dataFile));
   try {
     db.transaction(() => {
       const member = db

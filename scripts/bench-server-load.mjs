@@ -66,7 +66,7 @@ export async function benchServerLoad() {
     const members = membersOf(server.db);
     const emails = Array.from({ length: WORKERS * SIGN_INS_PER_WORKER + BURST }, (_, i) => `load${i}@trovana.test`);
     for (const email of emails) {
-      members.create({ email, fname: 'Load', lname: 'Test', telephone: '0215550100', companypersonal: 'Personal', passwordHash });
+      await members.create({ email, fname: 'Load', lname: 'Test', telephone: '0215550100', companypersonal: 'Personal', passwordHash });
     }
     await timedStatic(server.url);
 
