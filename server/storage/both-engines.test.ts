@@ -3,7 +3,8 @@
 // other, a double tap split across them is stored once, a lock-out and a limit hold on both, and the
 // records page of either shows what both took.
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { HEALTH_PATH, READY_PATH } from '../ops/ops-routes.js';
 import { BOOKING_AIRPORT_PATH } from '../booking/booking-airport-route.js';
 import { LOGIN_PATH } from '../account/login-route.js';
 import { LOGOUT_PATH } from '../account/logout-route.js';
@@ -14,7 +15,10 @@ import { RATING_PATH } from '../feedback/rating-route.js';
 import { ratingsOf } from '../feedback/ratings.js';
 import { WRITE_LOCK } from './postgres-engine.js';
 import { testEngine } from '../test-support/test-database.js';
-import { DEMO_EMAIL, DEMO_PASSWORD, postForm, recordsPage, sessionCookieOf, startTestServer, type TestServer } from '../test-support/test-server.js';
+import { bookingPhotosOf } from '../booking/booking-photos.js';
+import { jpegPicture } from '../test-support/jpeg-fixture.js';
+import { jpeg, upload } from '../test-support/upload.js';
+import { DEMO_EMAIL, DEMO_PASSWORD, postForm, recordsCookieOf, recordsPage, sessionCookieOf, startTestServer, type TestServer } from '../test-support/test-server.js';
 
 let a: TestServer;
 let b: TestServer;
@@ -83,6 +87,19 @@ describe('two instances on one database', () => {
     expect(replies.filter((code) => code === 429)).toHaveLength(4);
   });
 
+  it('show a photo sent to one on the records page of the other, from the shared data folder', async () => {
+    const picture = await jpegPicture(320, 240);
+    const res = await upload(b, [['file', jpeg(picture), 'QX-55555-shared.jpg']], from(newClient()));
+    expect(res.status).toBe(200);
+    const page = await recordsPage(a);
+    expect(page).toContain('QX-55555-shared.jpg');
+    const [photo] = await bookingPhotosOf(a.store).list();
+    const cookie = await recordsCookieOf(a);
+    const full = await fetch(new URL(`/records/photo?id=${photo!.id}&size=full`, a.url), { headers: { Cookie: cookie } });
+    expect(full.status).toBe(200);
+    expect((await full.arrayBuffer()).byteLength).toBe(photo!.bytes);
+  });
+
   it('show what either took on the records page of each', async () => {
     const booking = (tocity: string) => ({
       BookingType1: 'Personal', TripType1: 'Airport Transfer', vehicletype: 'SUV', startdate: '', enddate: '2027-03-01', fromcity: 'Cape Town', tocity,
@@ -98,7 +115,7 @@ describe('two instances on one database', () => {
   });
 });
 
-describe.runIf(testEngine === 'postgres')('the write lock on PostgreSQL', () => {
+describe.runIf(testEngine === 'postgres')('on PostgreSQL alone', () => {
   it('makes a write wait for a transaction of another instance, and answers 503 past two seconds having stored nothing', async () => {
     const holder = new pg.Client({ connectionString: a.settings.databaseUrl });
     await holder.connect();
@@ -115,6 +132,24 @@ describe.runIf(testEngine === 'postgres')('the write lock on PostgreSQL', () => 
       expect(await status(await postForm(b, RATING_PATH, rating, from(newClient())))).toBe('success');
     } finally {
       await holder.end();
+    }
+  });
+
+  it('answers not ready, and refuses writes with 503, once the database is gone', async () => {
+    const server = await startTestServer();
+    const admin = new pg.Client({ connectionString: inject('postgresUrl') });
+    await admin.connect();
+    try {
+      expect((await fetch(new URL(READY_PATH, server.url))).status).toBe(200);
+      await admin.query(`DROP DATABASE ${new URL(server.settings.databaseUrl!).pathname.slice(1)} WITH (FORCE)`);
+      const ready = await fetch(new URL(READY_PATH, server.url));
+      expect([ready.status, await ready.text()]).toEqual([503, expect.stringContaining('database: failing')]);
+      const res = await postForm(server, RATING_PATH, { driver: '7', driverpro: '7', vehicle: '7', punctuality: '7', service: '7', name: 'Gone', email: 'gone@trovana.test', mobile: '1', comment: 'Gone' });
+      expect(res.status).toBe(503);
+      expect((await fetch(new URL(HEALTH_PATH, server.url))).status).toBe(200);
+    } finally {
+      await admin.end();
+      await server.stop();
     }
   });
 });

@@ -6,9 +6,9 @@ export const STORAGE_RETRY_SECONDS = 30;
 /** While the same fault goes on, it is logged at most this often. */
 const LOG_EVERY_MS = 60_000;
 
-// PostgreSQL's disk full (53100) and I/O error (58030) too, and a database that cannot be reached or
-// is shutting down: nothing a client did, and answered alike.
-const FAULT_CODES = new Set(['SQLITE_FULL', 'ENOSPC', 'EIO', '53100', '58030', 'ECONNREFUSED', 'ECONNRESET', '57P01', '57P02', '57P03']);
+// PostgreSQL's disk full (53100) and I/O error (58030) too, and a database that cannot be reached,
+// is shutting down or is gone (3D000): nothing a client did, and answered alike.
+const FAULT_CODES = new Set(['SQLITE_FULL', 'ENOSPC', 'EIO', '53100', '58030', 'ECONNREFUSED', 'ECONNRESET', '57P01', '57P02', '57P03', '3D000']);
 
 /**
  * Whether an error comes from the storage itself: the disk is full, or reading or writing failed
