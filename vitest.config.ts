@@ -10,6 +10,7 @@ const postgresTests = [
   'server/pages/static.test.ts',
   'server/payment/payment-pages-route.test.ts',
   'server/records/member-records.test.ts',
+  'server/ops/ops-routes.test.ts',
   'server/storage/*-engines.test.ts',
 ];
 

@@ -4,11 +4,17 @@ import { HashQueue } from '../account/hash-queue.js';
 import { REGISTRATION_PATH, REGISTRATIONS_PER_CLIENT } from '../account/registration-route.js';
 import { DEMO_EMAIL, DEMO_PASSWORD, postForm, recordsCookieOf, signIn, startTestServer, type TestServer } from '../test-support/test-server.js';
 import { createMetrics } from './metrics.js';
+import { testEngine } from '../test-support/test-database.js';
 import { HEALTH_PATH, METRICS_PATH, READY_PATH } from './ops-routes.js';
 
 const get = (server: TestServer, path: string, headers: Record<string, string> = {}) => fetch(new URL(path, server.url), { headers });
 const keyOf = (server: TestServer) => new URL(server.recordsUrl).searchParams.get('key') ?? '';
-const writes = (server: TestServer) => server.db.prepare('SELECT total_changes()').pluck().get() as number;
+/** Rows of the tables a request might write to: the same before and after means nothing was written. */
+async function rowCounts(server: TestServer): Promise<string> {
+  const tables = ['members', 'sessions', 'attempt_counts', 'outbox', 'ratings', 'bookings', 'booking_photos', 'events'];
+  const counts = await Promise.all(tables.map((table) => server.store.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`)));
+  return JSON.stringify(counts.map((row) => Number(row?.n)));
+}
 
 /** The value of one sample of the metrics text, 0 when it is missing. */
 function sample(text: string, name: string, labels: string): number {
@@ -24,7 +30,7 @@ describe('health, readiness and metrics', () => {
   afterAll(() => server.stop());
 
   it('answers health and readiness without writing, setting a cookie or showing anything of a member', async () => {
-    const before = writes(server);
+    const before = await rowCounts(server);
     const health = await get(server, HEALTH_PATH);
     expect([health.status, await health.text()]).toEqual([200, 'ok\n']);
     const ready = await get(server, READY_PATH);
@@ -38,7 +44,7 @@ describe('health, readiness and metrics', () => {
       expect(res.headers.get('cache-control')).toBe('no-store');
     }
     expect(text.toLowerCase()).not.toContain(DEMO_EMAIL.toLowerCase());
-    expect(writes(server)).toBe(before);
+    expect(await rowCounts(server)).toBe(before);
   });
 
   it.for([
@@ -90,7 +96,7 @@ describe('readiness when the storage fails', () => {
     }
   });
 
-  it('answers 503 once the data file is gone, and counts the writes refused as database errors', async () => {
+  it.runIf(testEngine === 'sqlite')('answers 503 once the data file is gone, and counts the writes refused as database errors', async () => {
     const server = await startTestServer();
     try {
       rmSync(server.settings.dataFile);
@@ -107,7 +113,7 @@ describe('readiness when the storage fails', () => {
   it('answers 503 when the database does not answer', async () => {
     const server = await startTestServer();
     try {
-      server.db.close();
+      await server.store.close();
       const res = await get(server, READY_PATH);
       expect(res.status).toBe(503);
       expect(await res.text()).toContain('database: failing');

@@ -116,7 +116,11 @@ class PostgresDatabase implements Database {
     return (error as { code?: unknown } | null)?.code === UNIQUE_VIOLATION;
   }
 
+  private closed = false;
+
   async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
     await this.pool.end();
   }
 }
