@@ -24,6 +24,9 @@ const types = {
   },
 };
 
+/** Whether the pool gave up waiting for a free connection. */
+const isPoolTimeout = (error: unknown) => /timeout exceeded when trying to connect/i.test(String((error as Error | null)?.message));
+
 /** The statement with `?` placeholders numbered as PostgreSQL wants them (no `?` sits inside a literal). */
 export function numbered(sql: string): string {
   let n = 0;
@@ -51,9 +54,15 @@ class PostgresDatabase implements Database {
 
   constructor(private readonly pool: pg.Pool) {}
 
-  private query(sql: string, params: readonly SqlValue[]) {
+  private async query(sql: string, params: readonly SqlValue[]) {
     const runner = this.current.getStore() ?? this.pool;
-    return runner.query(numbered(sql), params as unknown[]);
+    try {
+      return await runner.query(numbered(sql), params as unknown[]);
+    } catch (error) {
+      // Every connection of this instance was busy for the whole wait: the server is busy.
+      if (isPoolTimeout(error)) throw new LockWaitError();
+      throw error;
+    }
   }
 
   async all<T>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
@@ -75,7 +84,7 @@ class PostgresDatabase implements Database {
     try {
       client = await this.pool.connect();
     } catch (error) {
-      if (/timeout/i.test(String((error as Error).message))) throw new LockWaitError();
+      if (isPoolTimeout(error)) throw new LockWaitError();
       throw error;
     }
     let broken = false;
