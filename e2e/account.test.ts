@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { termsText } from '../src/config/terms.js';
-import { mailDrop } from '../server/mail-drop.js';
-import { outboxOf } from '../server/mail-outbox.js';
+import { mailDrop } from '../server/account/mail-drop.js';
+import { outboxOf } from '../server/account/mail-outbox.js';
 import { acceptAlerts, onScreen, signIn, startStack, type Stack } from './stack.js';
 
 let stack: Stack;
@@ -131,7 +131,7 @@ describe('password reset', () => {
 
     // A stranger is told the same as a member, so the form tells no one who is a member.
     await expect(askForReset(page, alerts, 'nobody@trovana.test')).resolves.toBe(sent);
-    expect(outboxOf(stack.server.db).latest(1)).toEqual([]);
+    expect((await outboxOf(stack.server.store).latest(1))).toEqual([]);
     await expect(askForReset(page, alerts, member.email)).resolves.toBe(sent);
 
     const drop = mailDrop(stack.mailDir);

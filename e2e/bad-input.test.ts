@@ -12,7 +12,7 @@ import {
   MAX_PASSWORD_LENGTH,
   MAX_TELEPHONE_LENGTH,
 } from '../src/rules/field-lengths.js';
-import { mailDrop } from '../server/mail-drop.js';
+import { mailDrop } from '../server/account/mail-drop.js';
 import { formRows, type Entries, type FormRow } from './fault-rows.js';
 import { openWatched } from './page-watch.js';
 import { onScreen, signIn, startStack, type Stack } from './stack.js';

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bookingPhotosOf, photoFolder } from '../server/booking-photos.js';
-import { bookingsOf } from '../server/bookings.js';
+import { bookingPhotosOf, photoFolder } from '../server/booking/booking-photos.js';
+import { bookingsOf } from '../server/booking/bookings.js';
 import sharp from 'sharp';
 import { cameraPicture, withQuarterTurn } from './pictures.js';
 import { acceptAlerts, demo, onScreen, signIn, startStack, type Stack } from './stack.js';
@@ -93,7 +93,7 @@ describe('airport booking with itinerary photos', () => {
     await closeNotice(page, 'Success', 'Successfully uploaded.');
 
     const setName = `QX-${await page.evaluate(() => localStorage.getItem('randomNo'))}`;
-    const [booking] = bookingsOf(stack.server.db).list();
+    const [booking] = (await bookingsOf(stack.server.store).list());
     expect(booking).toMatchObject({
       kind: 'airport',
       fields: {
@@ -103,7 +103,7 @@ describe('airport booking with itinerary photos', () => {
       },
     });
     expect(booking!.memberId).not.toBeNull();
-    const photos = bookingPhotosOf(stack.server.db).ofBooking({ memberId: booking!.memberId, deviceHash: booking!.deviceHash, setName });
+    const photos = (await bookingPhotosOf(stack.server.store).ofBooking({ memberId: booking!.memberId, deviceHash: booking!.deviceHash, setName }));
     expect(photos.map(({ uploadName, width, height }) => [uploadName, width, height])).toEqual([
       [`${setName}-IMG_0001.jpg`, 800, 600],
       [`${setName}-Reçu Zoë.jpg`, 600, 800],
@@ -131,7 +131,7 @@ describe('airport booking with itinerary photos', () => {
     await snap(page, 'picture.jpeg', pictures[picture], 1);
     const filename = await page.evaluate(() => localStorage.getItem('filename'));
     expect(filename).toMatch(/^QX-\d{5}-picture\.jpg$/);
-    const [photo] = bookingPhotosOf(stack.server.db).list();
+    const [photo] = (await bookingPhotosOf(stack.server.store).list());
     expect([photo!.uploadName, photo!.width, photo!.height]).toEqual([filename, ...size]);
     await page.context().close();
   });
@@ -156,11 +156,11 @@ describe('airport booking with itinerary photos', () => {
     const page = await stack.openApp();
     const alerts = acceptAlerts(page);
     await openForm(page, 'Personal', 'Airport Transfer Departure', 'booking_airport');
-    const before = bookingPhotosOf(stack.server.db).list().length;
+    const before = (await bookingPhotosOf(stack.server.store).list()).length;
     await page.setInputFiles('input[type="file"]', { name: 'ticket.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('<html>not a picture</html>') });
     await expect.poll(() => alerts).toEqual(['Failed because: The file is not a picture that can be read.']);
     expect(await page.evaluate(() => localStorage.getItem('filename'))).toBeNull();
-    expect(bookingPhotosOf(stack.server.db).list()).toHaveLength(before);
+    expect((await bookingPhotosOf(stack.server.store).list())).toHaveLength(before);
     await page.context().close();
   });
 
@@ -173,7 +173,7 @@ describe('airport booking with itinerary photos', () => {
       multipart: { file: { name: '../../../escaped.jpg', mimeType: 'image/jpeg', buffer: pictures.small } },
     });
     expect(accepted.status()).toBe(200);
-    const [photo] = bookingPhotosOf(stack.server.db).list();
+    const [photo] = (await bookingPhotosOf(stack.server.store).list());
     expect(photo!.uploadName).toBe('.._.._.._escaped.jpg');
     const folder = photoFolder({ dataFile: stack.server.db.name });
     const all = readdirSync(path.dirname(folder), { recursive: true }).map(String);
@@ -197,7 +197,7 @@ describe('full-day and point-to-point bookings', () => {
     await page.click('#submitbtn');
     await onScreen(page, 'navigation');
     await closeNotice(page, 'Success', 'Successfully uploaded.');
-    expect(bookingsOf(stack.server.db).list()[0]).toMatchObject({
+    expect((await bookingsOf(stack.server.store).list())[0]).toMatchObject({
       kind: 'fullday',
       fields: { TripType1: 'Full day', startdate: '2027-05-01', enddate: '2027-05-03', fromcity: 'Westlands, Nairobi', tocity: '4', comment: '' },
     });
@@ -217,7 +217,7 @@ describe('full-day and point-to-point bookings', () => {
     await page.click('#submitbtn');
     await onScreen(page, 'navigation');
     await closeNotice(page, 'Success', 'Successfully uploaded.');
-    expect(bookingsOf(stack.server.db).list()[0]).toMatchObject({
+    expect((await bookingsOf(stack.server.store).list())[0]).toMatchObject({
       kind: 'p2p',
       fields: { BookingType1: 'Company', TripType1: 'Point To Point', startdate: '2027-06-01', enddate: '07:30', nsinglemultiple: 'Multiple', nnotravelers: '' },
     });

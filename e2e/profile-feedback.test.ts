@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { membersOf } from '../server/members.js';
+import { membersOf } from '../server/account/members.js';
 import { recordsPage } from '../server/test-support/test-server.js';
 import { acceptAlerts, demo, onScreen, signIn, startStack, type Stack } from './stack.js';
 
@@ -49,7 +49,7 @@ describe('profile, rating and enquiry', () => {
     expect(alerts).toEqual(['Successfully Updated. ']);
     const stored = await page.evaluate(() => ['email', 'mymobile', 'companypersonal'].map((key) => localStorage.getItem(key)));
     expect(stored).toEqual([newEmail, newMobile, 'Company']);
-    const member = membersOf(stack.server.db).findByEmail(newEmail);
+    const member = (await membersOf(stack.server.store).findByEmail(newEmail));
     expect(member).toMatchObject({ telephone: newMobile, companypersonal: 'Company' });
 
     await openFromMenu(page, 'Rate Us', 'rate');

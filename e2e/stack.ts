@@ -5,7 +5,10 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
+import type BetterSqlite3 from 'better-sqlite3';
 import { startServer, type RunningServer } from '../server/app.js';
+import type { Database } from '../server/storage/db.js';
+import { sqliteDriverOf } from '../server/storage/sqlite-engine.js';
 import { settingsFromEnv, type ServerSettings } from '../server/settings.js';
 
 export const demo = { email: 'demo@trovana.test', password: 'Demo2026pass' };
@@ -39,7 +42,7 @@ export type AppOptions = Omit<BrowserContextOptions, 'screen'> & {
 
 export interface Stack {
   readonly url: string;
-  readonly server: RunningServer;
+  readonly server: Omit<RunningServer, 'db'> & { db: BetterSqlite3.Database; store: Database };
   /** Where the server delivers mails in full (there is no mail server). */
   readonly mailDir: string;
   readonly browser: Browser;
@@ -73,7 +76,7 @@ export async function startStack(overrides: Partial<ServerSettings> = {}): Promi
   const browser = await chromium.launch({ executablePath, args: chromiumArgs });
   return {
     url: server.url,
-    server,
+    server: { ...server, db: sqliteDriverOf(server.db), store: server.db },
     mailDir,
     browser,
     async openApp({ screen, ...options }: AppOptions = {}) {

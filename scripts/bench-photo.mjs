@@ -41,7 +41,8 @@ export async function benchPhoto(browser, server) {
     const uploaded = page.waitForResponse((response) => response.url().endsWith('/uploadpic.php'));
     await page.setInputFiles('input[type="file"]', { name: 'IMG_4000x3000.jpg', mimeType: 'image/jpeg', buffer: picture });
     await uploaded;
-    const photo = server.db.prepare('SELECT bytes, width, height FROM booking_photos ORDER BY id DESC LIMIT 1').get();
+    const { sqliteDriverOf } = await import('../build/server/storage/sqlite-engine.js');
+    const photo = sqliteDriverOf(server.db).prepare('SELECT bytes, width, height FROM booking_photos ORDER BY id DESC LIMIT 1').get();
     const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
     console.log(
       `itinerary photo from a 4000 × 3000 camera picture (${kb(picture.length)}): uploaded ${photo.width} × ${photo.height}, ` +

@@ -11,8 +11,10 @@ const BOOKINGS = 10_000;
 const RUNS = 5;
 
 async function seed(dataFile) {
-  const { openDatabase } = await import('../build/server/db.js');
-  const db = openDatabase(dataFile);
+  const { openDatabase } = await import('../build/server/storage/db.js');
+  const { sqliteDriverOf } = await import('../build/server/storage/sqlite-engine.js');
+  // The schema through the server's own opening; the rows straight into the file.
+  const db = sqliteDriverOf(openDatabase(dataFile));
   try {
     db.transaction(() => {
       const member = db

@@ -54,8 +54,8 @@ const count = (outcomes, kind) => outcomes.filter((outcome) => outcome === kind)
 export async function benchServerLoad() {
   const { startServer } = await import('../build/server/app.js');
   const { settingsFromEnv } = await import('../build/server/settings.js');
-  const { membersOf } = await import('../build/server/members.js');
-  const { hashPassword } = await import('../build/server/password.js');
+  const { membersOf } = await import('../build/server/account/members.js');
+  const { hashPassword } = await import('../build/server/account/password.js');
 
   const dir = mkdtempSync(join(tmpdir(), 'trovana-bench-load-'));
   const settings = { ...settingsFromEnv({}), port: 0, dataFile: join(dir, 'load.sqlite'), mailDir: join(dir, 'mail'), distDir: resolve('dist') };
@@ -66,7 +66,7 @@ export async function benchServerLoad() {
     const members = membersOf(server.db);
     const emails = Array.from({ length: WORKERS * SIGN_INS_PER_WORKER + BURST }, (_, i) => `load${i}@trovana.test`);
     for (const email of emails) {
-      members.create({ email, fname: 'Load', lname: 'Test', telephone: '0215550100', companypersonal: 'Personal', passwordHash });
+      await members.create({ email, fname: 'Load', lname: 'Test', telephone: '0215550100', companypersonal: 'Personal', passwordHash });
     }
     await timedStatic(server.url);
 

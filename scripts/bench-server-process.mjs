@@ -20,7 +20,7 @@ export async function startServerProcess(env) {
       output += chunk;
       const match = /running at (\S+)/.exec(output);
       // The records page's line, where there is one, follows at once.
-      if (match && /Data file: .*\n/.test(output)) setTimeout(() => done(match[1]), 100);
+      if (match && /(?:Data file|Database): .*\n/.test(output)) setTimeout(() => done(match[1]), 100);
     });
     child.once('exit', (code) => fail(new Error(`the server stopped at start (${code})`)));
   });

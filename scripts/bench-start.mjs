@@ -11,17 +11,19 @@ const PROBE_EVERY_MS = 250;
 const GIVE_UP_MS = 5 * 60_000;
 
 export async function benchStart() {
-  const { openDatabase } = await import('../build/server/db.js');
-  const { membersOf } = await import('../build/server/members.js');
-  const { hashPassword } = await import('../build/server/password.js');
+  const { openDatabase } = await import('../build/server/storage/db.js');
+  const { sqliteDriverOf } = await import('../build/server/storage/sqlite-engine.js');
+  const { membersOf } = await import('../build/server/account/members.js');
+  const { hashPassword } = await import('../build/server/account/password.js');
   const dir = mkdtempSync(join(tmpdir(), 'trovana-bench-start-'));
   const emptyStarted = performance.now();
   await (await startServerProcess({ TROVANA_DATA_FILE: join(dir, 'empty', 'empty.sqlite') })).stop();
   const empty = performance.now() - emptyStarted;
   const dataFile = join(dir, 'start.sqlite');
-  const db = openDatabase(dataFile);
+  const store = openDatabase(dataFile);
+  const db = sqliteDriverOf(store);
   try {
-    const member = membersOf(db).create({
+    const member = await membersOf(store).create({
       email: 'expired@trovana.test', fname: 'Ex', lname: 'Pired', telephone: '0215550100', companypersonal: 'Personal',
       passwordHash: await hashPassword('Bench2026pass', 1024),
     });
@@ -36,7 +38,7 @@ export async function benchStart() {
   const started = performance.now();
   const server = await startServerProcess({ TROVANA_DATA_FILE: dataFile });
   const listening = performance.now() - started;
-  const reader = openDatabase(dataFile);
+  const reader = sqliteDriverOf(openDatabase(dataFile));
   const left = reader.prepare('SELECT COUNT(*) FROM sessions WHERE expires_at <= ?').pluck();
   try {
     const probes = [];

@@ -1,6 +1,7 @@
 // npm run bench: the client's size (gzipped) and the time from navigation to the home menu for a
 // signed-in member, in headless Chromium against the embedded server; then the server under a sign-in
-// load, under a minute of ratings, and starting over a million expired sessions.
+// load, bookings and a sign-in burst on each engine with one instance and two, under a minute of
+// ratings, and starting over a million expired sessions.
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -97,6 +98,7 @@ try {
   rmSync(dir, { recursive: true, force: true });
 }
 await (await import('./bench-server-load.mjs')).benchServerLoad();
+await (await import('./bench-engines.mjs')).benchEngines();
 await (await import('./bench-rating.mjs')).benchRating();
 await (await import('./bench-start.mjs')).benchStart();
 await (await import('./bench-assistance.mjs')).benchAssistance(executablePath);

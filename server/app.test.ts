@@ -1,8 +1,9 @@
 import { existsSync, rmSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startServer } from './app.js';
-import { verifyPassword } from './password.js';
+import { verifyPassword } from './account/password.js';
 import { DEMO_EMAIL, DEMO_PASSWORD, signIn, startTestServer, type TestServer } from './test-support/test-server.js';
+import { sqliteDriverOf } from './storage/sqlite-engine.js';
 
 interface StoredMember {
   email: string;
@@ -35,8 +36,8 @@ describe('startServer', () => {
     // Another demo password and another case of the same address: still the same member.
     const again = await startServer({ ...server.settings, demoEmail: DEMO_EMAIL.toUpperCase(), demoPassword: 'Changed-9' });
     try {
-      expect(again.db.prepare('SELECT COUNT(*) FROM members').pluck().get()).toBe(1);
-      const res = await signIn({ ...server, ...again }, DEMO_EMAIL, DEMO_PASSWORD);
+      expect(sqliteDriverOf(again.db).prepare('SELECT COUNT(*) FROM members').pluck().get()).toBe(1);
+      const res = await signIn({ ...server, ...again, db: sqliteDriverOf(again.db), store: again.db }, DEMO_EMAIL, DEMO_PASSWORD);
       expect(await res.json()).toMatchObject({ status: 'success' });
     } finally {
       await again.close();

@@ -1,25 +1,25 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { photoFolder } from './booking-photos.js';
-import { openDatabase, type Database } from './db.js';
-import { ensureDemoMember } from './demo-member.js';
-import { keepFreeSpace } from './free-space.js';
-import { highestStoredCost } from './hash-costs.js';
+import { photoFolder } from './booking/booking-photos.js';
+import { openServerDatabase, type Database } from './storage/db.js';
+import { ensureDemoMember } from './account/demo-member.js';
+import { keepFreeSpace } from './storage/free-space.js';
+import { highestStoredCost } from './account/hash-costs.js';
 import { capConnectionsPerAddress } from './http/connections-per-address.js';
 import { awaitContinue } from './http/expect-continue.js';
 import { applyLimits, DEFAULT_HTTP_LIMITS, serverOptions } from './http/limits.js';
-import { loadDeviceKey } from './known-device.js';
-import { dummyHash } from './password.js';
-import { sweepPhotoFolder } from './photo-files.js';
-import { recordsKeyOf } from './records-key.js';
-import { createRequestHandler } from './request-handler.js';
-import { routes } from './routes/index.js';
-import { recordsAddress } from './routes/records.js';
-import { sweepExpiredSessions } from './session-sweeper.js';
-import { useSessionCookie } from './sessions.js';
+import { loadDeviceKey } from './account/known-device.js';
+import { dummyHash } from './account/password.js';
+import { sweepPhotoFolder } from './booking/photo-files.js';
+import { recordsKeyOf } from './records/records-key.js';
+import { createRequestHandler } from './http/request-handler.js';
+import { routes } from './routes.js';
+import { recordsAddress } from './records/records-route.js';
+import { sweepExpiredSessions } from './account/session-sweeper.js';
+import { useSessionCookie } from './account/sessions.js';
 import type { ServedSettings, ServerSettings } from './settings.js';
-import { staticFiles, type StaticFiles } from './static.js';
+import { staticFiles, type StaticFiles } from './pages/static.js';
 
 const CLOSE_GRACE_MS = 2000;
 
@@ -34,7 +34,7 @@ export interface RunningServer {
 }
 
 export async function startServer(settings: ServerSettings): Promise<RunningServer> {
-  const db = openDatabase(settings.dataFile);
+  const db = await openServerDatabase(settings);
   useSessionCookie(db, settings.secureCookies);
   let files: StaticFiles;
   let recordsKey: string;
@@ -43,14 +43,14 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
   try {
     recordsKey = recordsKeyOf(settings.dataFile);
     knownDeviceKey = loadDeviceKey(path.dirname(settings.dataFile));
-    sweepPhotoFolder(db, photoFolder(settings));
+    await sweepPhotoFolder(db, photoFolder(settings));
     await ensureDemoMember(db, settings);
     // Made now so the first sign-in for an unknown address is not slower than the rest.
     await dummyHash(settings.scryptCost);
     slowestHashCost = await slowestCheckableCost(db, settings.scryptCost);
     files = await staticFiles(settings.distDir);
   } catch (error) {
-    db.close();
+    await db.close();
     throw error;
   }
   // Writes made to start are not held to the floor: a server that cannot write still serves.
@@ -71,7 +71,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     });
   } catch (error) {
     files.close();
-    db.close();
+    await db.close();
     throw error;
   }
 
@@ -113,9 +113,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
         files.close();
         server.close((error) => {
           clearTimeout(force);
-          db.close();
-          if (error) reject(error);
-          else resolve();
+          db.close().then(() => (error ? reject(error) : resolve()), reject);
         });
       }),
   };
@@ -126,7 +124,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
  * (so that checks know how long it takes). A cost no hash can be checked at counts for nothing.
  */
 async function slowestCheckableCost(db: Database, currentCost: number): Promise<number> {
-  const highest = highestStoredCost(db);
+  const highest = await highestStoredCost(db);
   if (highest === null || highest <= currentCost) return currentCost;
   try {
     await dummyHash(highest);

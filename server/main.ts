@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { startServer } from './app.js';
 import { settingsFromEnv } from './settings.js';
 
@@ -8,7 +9,13 @@ console.log(`Trovana is running at ${server.url}`);
 // The demo login is for local use and is named in the README; no other
 // password or hash is ever printed.
 console.log(`Demo member: ${settings.demoEmail} / ${settings.demoPassword} (local use only)`);
-console.log(`Data file: ${settings.dataFile}`);
+if (settings.databaseUrl) {
+  // Named without its user and password.
+  const { hostname, port, pathname } = new URL(settings.databaseUrl);
+  console.log(`Database: PostgreSQL at ${hostname || 'local socket'}${port ? `:${port}` : ''}${pathname}; data folder: ${path.dirname(settings.dataFile)}`);
+} else {
+  console.log(`Data file: ${settings.dataFile}`);
+}
 // The key opens the records page, which holds members' details: it is printed for whoever started
 // the server, and kept in the data folder for its owner alone.
 console.log(`Records page: ${server.recordsUrl}`);

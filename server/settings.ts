@@ -7,8 +7,13 @@ import { normaliseOrigin } from './http/origin.js';
 export interface ServerSettings {
   host: string;
   port: number;
-  /** Absolute path of the SQLite file. */
+  /**
+   * Absolute path of the SQLite file. With a database address its folder still holds the keys, the
+   * photos and (by default) the mail drop, which instances sharing one database must share too.
+   */
   dataFile: string;
+  /** A PostgreSQL database (postgres://...) in place of the SQLite file. */
+  databaseUrl?: string;
   /**
    * Absolute path of the directory that mails are delivered to in full (there is no mail server);
    * apart from the data file, which keeps only a record of them without their links.
@@ -118,7 +123,18 @@ export function settingsFromEnv(env: Env = process.env, buildEnv: Env = buildSet
     },
     mapsKey: shared('VITE_MAPS_KEY'),
     minFreeMb: integer(env, 'TROVANA_MIN_FREE_MB', 512, () => true),
+    ...databaseUrl(env),
   };
+}
+
+function databaseUrl(env: Env): { databaseUrl?: string } {
+  const raw = env['TROVANA_DATABASE_URL'];
+  if (raw === undefined || raw === '') return {};
+  if (!/^postgres(?:ql)?:\/\//.test(raw) || !URL.canParse(raw)) {
+    // The address may hold a password: it is not repeated.
+    throw new Error('TROVANA_DATABASE_URL must be a postgres:// address.');
+  }
+  return { databaseUrl: raw };
 }
 
 function text(env: Env, name: string, fallback: string): string {

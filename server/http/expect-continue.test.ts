@@ -1,6 +1,6 @@
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RATING_PATH } from '../routes/rating.js';
+import { RATING_PATH } from '../feedback/rating-route.js';
 import { formBody, startTestServer, type TestServer } from '../test-support/test-server.js';
 import { MAX_COMMENT_FORM_BYTES } from './form-body.js';
 
@@ -14,6 +14,7 @@ function sendExpecting(server: TestServer, headers: Record<string, string>): Pro
   return new Promise((resolve, reject) => {
     const socket = connect(server.port, '127.0.0.1');
     let received = '';
+    let sent = false;
     const lines = () => [...received.matchAll(/^HTTP\/1\.1 (\d{3})/gm)].map((match) => match[1] as string);
     const timer = setTimeout(() => {
       socket.destroy();
@@ -22,7 +23,11 @@ function sendExpecting(server: TestServer, headers: Record<string, string>): Pro
     socket.on('error', reject);
     socket.on('data', (chunk: Buffer) => {
       received += chunk.toString('latin1');
-      if (lines().at(-1) === '100' && !socket.writableEnded) socket.end(body);
+      if (lines().at(-1) === '100' && !sent) {
+        // Written, not ended: Node drops a request whose client half-closes before the reply.
+        sent = true;
+        socket.write(body);
+      }
       else if (lines().some((status) => status !== '100')) {
         clearTimeout(timer);
         socket.destroy();

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LOGIN_PATH } from '../routes/login.js';
+import { LOGIN_PATH } from '../account/login-route.js';
 import { DEMO_EMAIL, DEMO_PASSWORD, formBody, startTestServer, type TestServer } from '../test-support/test-server.js';
 import { MAX_FORM_BYTES, parseFormBody } from './form-body.js';
 import { HttpError } from './http-error.js';

@@ -1,6 +1,6 @@
 import { connect, type Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { LOGIN_PATH } from '../routes/login.js';
+import { LOGIN_PATH } from '../account/login-route.js';
 import { startTestServer, type TestServer } from '../test-support/test-server.js';
 
 /** Opens a raw connection and collects what comes back until the server closes it. */

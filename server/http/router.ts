@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Database } from '../db.js';
+import type { Database } from '../storage/db.js';
 import type { ServedSettings } from '../settings.js';
 
 export interface RequestContext {

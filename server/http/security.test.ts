@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LOGIN_PATH } from '../routes/login.js';
+import { LOGIN_PATH } from '../account/login-route.js';
 import { DEMO_EMAIL, DEMO_PASSWORD, rawRequest, signIn, startTestServer, type TestServer } from '../test-support/test-server.js';
 
 const CSP =

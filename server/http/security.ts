@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { NO_INLINE_CODE, type InlineHashes } from '../inline-hashes.js';
+import { NO_INLINE_CODE, type InlineHashes } from '../pages/inline-hashes.js';
 import type { ServerSettings } from '../settings.js';
 import { normaliseOrigin } from './origin.js';
 import { requestScheme } from './request-scheme.js';

@@ -1,14 +1,14 @@
-import { bookingPhotosOf } from '../booking-photos.js';
-import { bookingForms, bookingTitles } from '../booking-forms.js';
-import { bookingsOf } from '../bookings.js';
-import type { Database } from '../db.js';
-import { membersOf } from '../members.js';
+import { bookingPhotosOf } from '../booking/booking-photos.js';
+import { bookingForms, bookingTitles } from '../booking/booking-forms.js';
+import { bookingsOf } from '../booking/bookings.js';
+import type { Database } from '../storage/db.js';
+import { membersOf } from '../account/members.js';
 import { recordsPhotoUrls } from './photo-url.js';
 import type { RecordEntry, RecordSection } from './section.js';
 
-function memberLabel(db: Database, memberId: number | null): string {
+async function memberLabel(db: Database, memberId: number | null): Promise<string> {
   if (memberId === null) return 'no session';
-  const member = membersOf(db).findById(memberId);
+  const member = await membersOf(db).findById(memberId);
   return member ? `${member.email} (#${memberId})` : `#${memberId} (removed)`;
 }
 
@@ -19,24 +19,25 @@ const deviceLabel = (deviceHash: string | null) => (deviceHash === null ? 'unkno
 export const bookingsSection: RecordSection = {
   title: 'Bookings',
   key: 'bookings',
-  entries(db: Database, offset: number, count: number): RecordEntry[] {
+  async entries(db: Database, offset: number, count: number): Promise<RecordEntry[]> {
     const photos = bookingPhotosOf(db);
-    return bookingsOf(db)
-      .page(offset, count)
-      .map((booking) => {
-        const set = photos.ofBooking({ memberId: booking.memberId, deviceHash: booking.deviceHash, setName: booking.fields.nfoldername });
+    const bookings = await bookingsOf(db).page(offset, count);
+    return Promise.all(
+      bookings.map(async (booking) => {
+        const set = await photos.ofBooking({ memberId: booking.memberId, deviceHash: booking.deviceHash, setName: booking.fields.nfoldername });
         return {
           heading: `${bookingTitles[booking.kind]} booking #${booking.id}`,
           at: booking.createdAt,
           fields: [
             ...bookingForms[booking.kind].map((name) => [name, booking.fields[name] ?? ''] as const),
-            ['member', memberLabel(db, booking.memberId)] as const,
+            ['member', await memberLabel(db, booking.memberId)] as const,
             ['device', deviceLabel(booking.deviceHash)] as const,
           ],
           pictures: set.map((photo) => recordsPhotoUrls(photo.id)),
           details: set.map((photo) => [`photo #${photo.id}`, photo.uploadName] as const),
         };
-      });
+      }),
+    );
   },
 };
 
@@ -44,19 +45,20 @@ export const bookingsSection: RecordSection = {
 export const photosSection: RecordSection = {
   title: 'Itinerary photos',
   key: 'photos',
-  entries(db: Database, offset: number, count: number): RecordEntry[] {
-    return bookingPhotosOf(db)
-      .page(offset, count)
-      .map((photo) => ({
+  async entries(db: Database, offset: number, count: number): Promise<RecordEntry[]> {
+    const photos = await bookingPhotosOf(db).page(offset, count);
+    return Promise.all(
+      photos.map(async (photo) => ({
         heading: `Photo #${photo.id}`,
         at: photo.createdAt,
         fields: [
           ['upload name', photo.uploadName],
           ['size', `${photo.width} × ${photo.height} pixels, ${photo.bytes} bytes`],
-          ['member', memberLabel(db, photo.memberId)],
+          ['member', await memberLabel(db, photo.memberId)],
           ['device', deviceLabel(photo.deviceHash)],
         ],
         pictures: [recordsPhotoUrls(photo.id)],
-      }));
+      })),
+    );
   },
 };

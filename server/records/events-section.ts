@@ -1,5 +1,5 @@
-import type { Database } from '../db.js';
-import { eventStoreOf } from '../event-store.js';
+import type { Database } from '../storage/db.js';
+import { eventStoreOf } from '../assist/event-store.js';
 import { eventKindNames } from '../../src/rules/event-kinds.js';
 import type { RecordSection } from './section.js';
 
@@ -7,10 +7,8 @@ import type { RecordSection } from './section.js';
 export const eventsSection: RecordSection = {
   title: 'Assistance events',
   key: 'events',
-  entries(db: Database, offset: number, count: number) {
-    return eventStoreOf(db)
-      .newest(count, offset)
-      .map((event) => ({
+  async entries(db: Database, offset: number, count: number) {
+    return (await eventStoreOf(db).newest(count, offset)).map((event) => ({
         heading: `Event ${event.id}: ${eventKindNames[event.kind] ?? 'Unknown kind'}`,
         at: event.createdAt,
         fields: [

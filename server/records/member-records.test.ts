@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CONTACT_PATH } from '../routes/contact.js';
-import { RATING_PATH } from '../routes/rating.js';
-import { UPDATE_PROFILE_PATH } from '../routes/update-profile.js';
+import { CONTACT_PATH } from '../feedback/contact-route.js';
+import { RATING_PATH } from '../feedback/rating-route.js';
+import { UPDATE_PROFILE_PATH } from '../feedback/update-profile-route.js';
 import { DEMO_EMAIL, DEMO_PASSWORD, postForm, recordsPage, sessionCookieOf, startTestServer, type TestServer } from '../test-support/test-server.js';
 
 const markup = '<img src=x onerror=alert(1)>';

@@ -1,13 +1,11 @@
-import { profileChangesOf } from '../profile-changes.js';
+import { profileChangesOf } from '../feedback/profile-changes.js';
 import type { RecordSection } from './section.js';
 
 export const profileChangesSection: RecordSection = {
   title: 'Profile changes',
   key: 'profile-changes',
-  entries: (db, offset, count) =>
-    profileChangesOf(db)
-      .latest(count, offset)
-      .map((change) => ({
+  entries: async (db, offset, count) =>
+    (await profileChangesOf(db).latest(count, offset)).map((change) => ({
         heading: `Member #${change.memberId}: ${change.fname} ${change.lname}`,
         at: change.changedAt,
         fields: [

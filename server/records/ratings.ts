@@ -1,14 +1,13 @@
-import { ratingsOf } from '../ratings.js';
+import { ratingsOf } from '../feedback/ratings.js';
 import { memberLabel } from './member-label.js';
 import type { RecordSection } from './section.js';
 
 export const ratingsSection: RecordSection = {
   title: 'Ratings',
   key: 'ratings',
-  entries: (db, offset, count) =>
-    ratingsOf(db)
-      .latest(count, offset)
-      .map((rating) => ({
+  entries: async (db, offset, count) =>
+    Promise.all(
+      (await ratingsOf(db).latest(count, offset)).map(async (rating) => ({
         heading: `Rating from ${rating.name || '(no name)'}`,
         at: rating.createdAt,
         fields: [
@@ -21,7 +20,8 @@ export const ratingsSection: RecordSection = {
           ['Name', rating.name],
           ['E-mail', rating.email],
           ['Mobile', rating.mobile],
-          ['Signed-in member', memberLabel(db, rating.memberId)],
+          ['Signed-in member', await memberLabel(db, rating.memberId)],
         ],
       })),
+    ),
 };

@@ -1,4 +1,4 @@
-import type { Database } from '../db.js';
+import type { Database } from '../storage/db.js';
 
 /** One stored record as the records page shows it. Every text is shown as text, never as markup. */
 export interface RecordEntry {
@@ -19,5 +19,5 @@ export interface RecordSection {
   /** The name of its page number in the page's address, and the id of its part of the page. */
   readonly key: string;
   /** `count` entries from the `offset`-th newest on, newest first. */
-  entries(db: Database, offset: number, count: number): RecordEntry[];
+  entries(db: Database, offset: number, count: number): Promise<RecordEntry[]>;
 }

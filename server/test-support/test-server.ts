@@ -3,10 +3,14 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
+import type BetterSqlite3 from 'better-sqlite3';
 import { startServer, type RunningServer } from '../app.js';
-import { mailDrop } from '../mail-drop.js';
-import type { Mail } from '../mail-outbox.js';
-import { LOGIN_PATH } from '../routes/login.js';
+import type { Database } from '../storage/db.js';
+import { sqliteDriverOf } from '../storage/sqlite-engine.js';
+import { freshPostgresDatabase, testEngine } from './test-database.js';
+import { mailDrop } from '../account/mail-drop.js';
+import type { Mail } from '../account/mail-outbox.js';
+import { LOGIN_PATH } from '../account/login-route.js';
 import type { ServerSettings } from '../settings.js';
 
 export const DEMO_EMAIL = 'Demo@Trovana.test';
@@ -17,7 +21,11 @@ export const MAPS_KEY = 'test-maps-key-0123456789-abcdefghijklmn';
 export const OUTSIDE_TEXT = 'outside the client directory';
 export const SCRIPT_TEXT = `console.log(${JSON.stringify('trovana '.repeat(200))});\n`;
 
-export interface TestServer extends RunningServer {
+export interface TestServer extends Omit<RunningServer, 'db'> {
+  /** The SQLite file's own connection (the one the server uses), for tests that look at the tables. */
+  db: BetterSqlite3.Database;
+  /** The server's database behind the storage seam, for the stores. */
+  store: Database;
   settings: ServerSettings;
   dir: string;
   /** Stops the server and removes its files. */
@@ -57,16 +65,37 @@ export async function startTestServer(overrides: Partial<ServerSettings> = {}): 
     minFreeMb: 0,
     ...overrides,
   };
-  const server = await startServer(settings);
+  // On PostgreSQL each server has a database of its own, unless it is given one to share.
+  const own = testEngine === 'postgres' && settings.databaseUrl === undefined ? await freshPostgresDatabase() : null;
+  if (own) settings.databaseUrl = own.url;
+  let server: RunningServer;
+  try {
+    server = await startServer(settings);
+  } catch (error) {
+    await own?.drop();
+    throw error;
+  }
   return {
     ...server,
+    db: server.db.engine === 'sqlite' ? sqliteDriverOf(server.db) : noSqliteFile(),
+    store: server.db,
     settings,
     dir,
     async stop() {
       await server.close();
+      await own?.drop();
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** What stands for the SQLite file's connection on PostgreSQL: any use of it says why it fails. */
+function noSqliteFile(): BetterSqlite3.Database {
+  return new Proxy({} as BetterSqlite3.Database, {
+    get() {
+      throw new Error('This test looks at the SQLite file, and the server runs on PostgreSQL.');
+    },
+  });
 }
 
 /**

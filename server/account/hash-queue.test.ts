@@ -1,0 +1,80 @@
+import { setTimeout as delay } from 'node:timers/promises';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HashQueue } from './hash-queue.js';
+import { signIn, startTestServer, type TestServer } from '../test-support/test-server.js';
+
+/** A task that finishes when told to, noting when it started. */
+function task(started: string[], name: string) {
+  let finish!: () => void;
+  const done = new Promise<string>((resolve) => (finish = () => resolve(name)));
+  return { run: () => (started.push(name), done), finish };
+}
+
+describe('HashQueue', () => {
+  it('runs a fixed number at once, lets a few wait their turn in order, and refuses the rest at once', async () => {
+    const queue = new HashQueue({ running: 2, waiting: 2, waitMs: 10_000 });
+    const started: string[] = [];
+    const tasks = ['a', 'b', 'c', 'd', 'e'].map((name) => task(started, name));
+    const results = tasks.map((t) => queue.run(t.run).catch((error: unknown) => error));
+
+    await expect(results[4]).resolves.toMatchObject({ status: 503, headers: { 'Retry-After': '2' } });
+    expect(started).toEqual(['a', 'b']);
+    tasks[1]?.finish();
+    await delay(0);
+    expect(started).toEqual(['a', 'b', 'c']);
+    for (const t of tasks) t.finish();
+    expect(await Promise.all(results.slice(0, 4))).toEqual(['a', 'b', 'c', 'd']);
+  });
+
+  it('refuses a task that waited too long, and starts it never', async () => {
+    const queue = new HashQueue({ running: 1, waiting: 5, waitMs: 20 });
+    const started: string[] = [];
+    const first = task(started, 'first');
+    const running = queue.run(first.run);
+    await expect(queue.run(task(started, 'late').run)).rejects.toMatchObject({ status: 503 });
+    first.finish();
+    await running;
+    expect(started).toEqual(['first']);
+  });
+
+  it('frees its place when a task fails', async () => {
+    const queue = new HashQueue({ running: 1, waiting: 0, waitMs: 20 });
+    await expect(queue.run(() => Promise.reject(new Error('broken')))).rejects.toThrow('broken');
+    await expect(queue.run(async () => 'next')).resolves.toBe('next');
+  });
+});
+
+describe('a burst of sign-ins past the hash queue', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    // A cost at which each hash takes a noticeable while; distinct clients, so the throttle stays out of it.
+    server = await startTestServer({ scryptCost: 2 ** 14, trustProxy: true });
+  });
+  afterAll(() => server.stop());
+
+  it('gets 503 at once for what does not fit, while a static file is served before the burst is done', async () => {
+    const order: string[] = [];
+    const burst = Array.from({ length: 40 }, (_, i) =>
+      signIn(server, `burst${i}@trovana.test`, 'Wrong-pass-1', { 'X-Forwarded-For': `10.9.0.${i}` }).then(async (res) => {
+        order.push(res.status === 503 ? '503' : 'checked');
+        return { status: res.status, retryAfter: res.headers.get('retry-after'), body: (await res.json()) as { status: string } };
+      }),
+    );
+    const file = await fetch(server.url);
+    order.push('file');
+    expect(file.status).toBe(200);
+
+    const replies = await Promise.all(burst);
+    expect(order.at(-1)).not.toBe('file');
+    const refused = replies.filter((reply) => reply.status === 503);
+    const checked = replies.filter((reply) => reply.status === 200);
+    expect(refused.length).toBeGreaterThan(0);
+    expect(checked.length).toBeGreaterThan(0);
+    expect(refused.every((reply) => reply.retryAfter === '2' && reply.body.status === 'failed')).toBe(true);
+    expect(checked.every((reply) => reply.body.status === 'failed')).toBe(true);
+    // The refused answers came before the checked ones were done.
+    expect(order.indexOf('503')).toBeLessThan(order.lastIndexOf('checked'));
+    // A refused attempt was never checked, so it counts against no one.
+    expect(server.db.prepare("SELECT COUNT(*) FROM attempt_counts WHERE scope = 'sign-in' AND attempts > 0").pluck().get()).toBe(checked.length);
+  });
+});

@@ -1,0 +1,292 @@
+import { createHash } from 'node:crypto';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { attemptCountsOf } from '../http/attempt-counts.js';
+import { PER_ADDRESS, PER_CLIENT, PER_DEVICE } from './login-throttle.js';
+import { membersOf } from './members.js';
+import { hashPassword, verifyPassword } from './password.js';
+import { memberOfRequest } from './sessions.js';
+import type { ServerSettings } from '../settings.js';
+import { DEMO_EMAIL, DEMO_PASSWORD, postForm, signIn, startTestServer, type TestServer } from '../test-support/test-server.js';
+import { LOGIN_PATH } from './login-route.js';
+import { LOGOUT_PATH } from './logout-route.js';
+
+const OWNER = '198.51.100.7';
+const STRANGER = '203.0.113.66';
+
+function sessionToken(res: Response): string | null {
+  const cookie = res.headers.getSetCookie().find((item) => item.startsWith('trovana_session='));
+  return cookie ? (cookie.split(';')[0] ?? '').slice('trovana_session='.length) : null;
+}
+
+describe('sign-in', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.stop());
+
+  it('answers with the member details and starts a session known only by its digest', async () => {
+    const res = await signIn(server, DEMO_EMAIL, DEMO_PASSWORD);
+
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({
+      status: 'success',
+      name: 'Demo Member',
+      email: DEMO_EMAIL,
+      telephone: '+27 21 555 0100',
+      fname: 'Demo',
+      lname: 'Member',
+      companypersonal: 'Personal',
+      province: 'Western Cape',
+      verified: 'Y',
+    });
+    const [cookie] = res.headers.getSetCookie();
+    expect(cookie).toMatch(/^trovana_session=[A-Za-z0-9_-]{43}; Path=\/; HttpOnly; SameSite=Lax; Max-Age=31536000$/);
+
+    const token = sessionToken(res) ?? '';
+    const stored = server.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
+    expect(stored.map((row) => row.token_hash)).toContain(createHash('sha256').update(token).digest('hex'));
+    expect(stored.map((row) => row.token_hash)).not.toContain(token);
+    expect((await memberOfRequest({ headers: { cookie: `other=1; trovana_session=${token}` } }, server.store))?.email).toBe(DEMO_EMAIL);
+  });
+
+  it('finds the member whatever the case and surrounding blanks of the address', async () => {
+    const res = await signIn(server, `  ${DEMO_EMAIL.toUpperCase()}\t`, DEMO_PASSWORD);
+    expect(await res.json()).toMatchObject({ status: 'success', email: DEMO_EMAIL });
+  });
+
+  it.each([
+    ['a wrong password', DEMO_EMAIL, 'correct-horse-7'],
+    ['an unknown address', 'nobody@trovana.test', DEMO_PASSWORD],
+    ['an address with blanks inside', 'Demo @Trovana.test', DEMO_PASSWORD],
+    ['empty fields', '', ''],
+  ])('refuses %s without a session', async (_case, email, password) => {
+    const res = await signIn(server, email, password);
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ status: 'failed' });
+    expect(res.headers.getSetCookie()).toEqual([]);
+  });
+
+  it('takes missing fields as empty ones', async () => {
+    const res = await fetch(new URL(LOGIN_PATH, server.url), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: '',
+    });
+    expect(await res.json()).toEqual({ status: 'failed' });
+  });
+
+  it('knows no member for a missing, unknown or expired session', async () => {
+    const token = sessionToken(await signIn(server, DEMO_EMAIL, DEMO_PASSWORD)) ?? '';
+    const req = { headers: { cookie: `trovana_session=${token}` } };
+    expect(await memberOfRequest(req, server.store)).not.toBeNull();
+
+    expect(await memberOfRequest({ headers: {} }, server.store)).toBeNull();
+    expect(await memberOfRequest({ headers: { cookie: 'trovana_session=not-a-session' } }, server.store)).toBeNull();
+    server.db
+      .prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?')
+      .run(Date.now() - 1, createHash('sha256').update(token).digest('hex'));
+    expect(await memberOfRequest(req, server.store)).toBeNull();
+  });
+});
+
+describe('sign-in throttle', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    // Behind a trusted proxy each test client names its own address.
+    server = await startTestServer({ trustProxy: true });
+  });
+  afterAll(() => server.stop());
+  afterEach(() => server.db.exec('DELETE FROM attempt_counts'));
+
+  const from = (client: string) => ({ 'X-Forwarded-For': client });
+  const status = async (res: Promise<Response>) => ((await (await res).json()) as { status: string }).status;
+  async function failTimes(email: string, times: number, client: string): Promise<void> {
+    for (let i = 0; i < times; i++) await signIn(server, email, 'wrong', from(client));
+  }
+
+  it("lets the owner in from another client after a stranger's failures, but not the stranger", async () => {
+    await failTimes(DEMO_EMAIL, 5, STRANGER);
+    // The same address typed differently is the same address.
+    expect(await status(signIn(server, ` ${DEMO_EMAIL.toLowerCase()}`, DEMO_PASSWORD, from(STRANGER)))).toBe('failed');
+    expect(await status(signIn(server, DEMO_EMAIL, DEMO_PASSWORD, from(OWNER)))).toBe('success');
+  });
+
+  it("slows one client's failures across many addresses, for every address", async () => {
+    for (let i = 0; i < PER_CLIENT.max; i++) await signIn(server, `guess${i}@trovana.test`, 'wrong', from(STRANGER));
+    expect(await status(signIn(server, DEMO_EMAIL, DEMO_PASSWORD, from(STRANGER)))).toBe('failed');
+    expect(await status(signIn(server, DEMO_EMAIL, DEMO_PASSWORD, from(OWNER)))).toBe('success');
+  });
+
+  it('holds a ceiling on the failures of one address however many clients they come from', async () => {
+    for (let i = 0; i < PER_ADDRESS.max; i++) await signIn(server, DEMO_EMAIL, 'wrong', from(`10.1.${i >> 8}.${i & 255}`));
+    expect(await status(signIn(server, DEMO_EMAIL, DEMO_PASSWORD, from('10.2.0.1')))).toBe('failed');
+  });
+
+  it('lets parallel attempts through no more than five times', async () => {
+    const replies = await Promise.all(Array.from({ length: 8 }, () => signIn(server, 'parallel@trovana.test', 'wrong')));
+    await Promise.all(replies.map((res) => res.text()));
+    const row = server.db.prepare("SELECT attempts FROM attempt_counts WHERE scope = 'sign-in'").get();
+    expect(row).toEqual({ attempts: 5 });
+  });
+
+  it('starts counting again after a success', async () => {
+    await failTimes(DEMO_EMAIL, 4, OWNER);
+    expect(await status(signIn(server, DEMO_EMAIL, DEMO_PASSWORD, from(OWNER)))).toBe('success');
+    await failTimes(DEMO_EMAIL, 4, OWNER);
+    expect(await status(signIn(server, DEMO_EMAIL, DEMO_PASSWORD, from(OWNER)))).toBe('success');
+  });
+
+  /** Signs the owner in from `client` and returns the device cookie it is given, as a Cookie header. */
+  async function knownDevice(email = DEMO_EMAIL, password = DEMO_PASSWORD, client = OWNER): Promise<string> {
+    const cookie = (await signIn(server, email, password, from(client))).headers.getSetCookie().find((item) => item.startsWith('trovana_known_device='));
+    expect(cookie).toMatch(/^trovana_known_device=[\w.-]+; Path=\/; HttpOnly; SameSite=Strict; Max-Age=31536000$/);
+    return cookie?.split(';')[0] ?? '';
+  }
+
+  it.each<[string, (i: number) => string, (i: number) => string, number]>([
+    ['strangers at many addresses fail for the account', () => DEMO_EMAIL, (i) => `10.3.${i >> 8}.${i & 255}`, PER_ADDRESS.max],
+    ["strangers behind the owner's own address fail for many accounts", (i) => `guess${i}@trovana.test`, () => OWNER, PER_CLIENT.max],
+  ])('keeps a known device in when %s, while everyone else stays locked out', async (_case, email, client, times) => {
+    const device = await knownDevice();
+    for (let i = 0; i < times; i++) await signIn(server, email(i), 'wrong', from(client(i)));
+
+    expect(await status(signIn(server, DEMO_EMAIL, DEMO_PASSWORD, from(OWNER)))).toBe('failed');
+    expect(await status(signIn(server, DEMO_EMAIL, DEMO_PASSWORD, { ...from(OWNER), Cookie: device }))).toBe('success');
+    expect(await status(signIn(server, DEMO_EMAIL, DEMO_PASSWORD, { ...from('10.4.0.1'), Cookie: device }))).toBe('success');
+  });
+
+  it("holds a known device to its own few tries, which lock neither the account nor the device's address", async () => {
+    const device = await knownDevice();
+    for (let i = 0; i < PER_DEVICE.max; i++) await signIn(server, DEMO_EMAIL, 'wrong', { ...from(OWNER), Cookie: device });
+    expect(await status(signIn(server, DEMO_EMAIL, DEMO_PASSWORD, { ...from(OWNER), Cookie: device }))).toBe('failed');
+    expect(await status(signIn(server, DEMO_EMAIL, DEMO_PASSWORD, from(OWNER)))).toBe('success');
+  });
+
+  it("counts a device cookie only for its own account, as the server signed it", async () => {
+    (await membersOf(server.store).create({
+      email: 'second@trovana.test', fname: 'Sec', lname: 'Ond', telephone: '0215550100', companypersonal: 'Personal',
+      passwordHash: await hashPassword('Second-pass-1', 1024),
+    }));
+    const others = await knownDevice('second@trovana.test', 'Second-pass-1');
+    const owners = await knownDevice();
+    const forged = owners.replace(/.(?=.{10}$)/, (char) => (char === 'A' ? 'B' : 'A'));
+    for (let i = 0; i < PER_ADDRESS.max; i++) await signIn(server, DEMO_EMAIL, 'wrong', from(`10.5.${i >> 8}.${i & 255}`));
+    for (const cookie of [others, forged]) {
+      expect(await status(signIn(server, DEMO_EMAIL, DEMO_PASSWORD, { ...from(OWNER), Cookie: cookie }))).toBe('failed');
+    }
+  });
+});
+
+describe('sign-in when its attempt cannot be recorded', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ trustProxy: true });
+  });
+  afterAll(() => server.stop());
+
+  const from = (client: string) => ({ 'X-Forwarded-For': client });
+  const status = async (res: Promise<Response>) => ((await (await res).json()) as { status: string }).status;
+
+  it('checks the password and counts in memory, but keeps an account that is locked already locked', async () => {
+    for (let i = 0; i < 5; i++) await signIn(server, DEMO_EMAIL, 'wrong', from(STRANGER));
+    const full = vi.spyOn(attemptCountsOf(server.store), 'add').mockImplementation(() => {
+      throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+    });
+    try {
+      expect(await status(signIn(server, DEMO_EMAIL, DEMO_PASSWORD, from(STRANGER)))).toBe('failed');
+      expect(await status(signIn(server, DEMO_EMAIL, 'wrong', from(OWNER)))).toBe('failed');
+      expect(await status(signIn(server, DEMO_EMAIL, DEMO_PASSWORD, from(OWNER)))).toBe('success');
+      // Failures that could not be stored still count.
+      for (let i = 0; i < 5; i++) await signIn(server, DEMO_EMAIL, 'wrong', from('192.0.2.9'));
+      expect(await status(signIn(server, DEMO_EMAIL, DEMO_PASSWORD, from('192.0.2.9')))).toBe('failed');
+      expect(full).toHaveBeenCalled();
+    } finally {
+      full.mockRestore();
+    }
+  });
+});
+
+describe('sign-in below the free-space floor', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    // A floor no disk reaches: every write meets it.
+    server = await startTestServer({ minFreeMb: 1e9 });
+  });
+  afterAll(() => server.stop());
+
+  it('still checks the password: a wrong one is refused, a right one is asked to come back since no session can be stored', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const wrong = await signIn(server, DEMO_EMAIL, 'Wrong-pass-1');
+      expect([wrong.status, await wrong.json()]).toEqual([200, { status: 'failed' }]);
+      const right = await signIn(server, DEMO_EMAIL, DEMO_PASSWORD);
+      expect([right.status, right.headers.get('retry-after')]).toEqual([503, '60']);
+    } finally {
+      logged.mockRestore();
+    }
+  });
+});
+
+describe('a member whose hash was made at another cost', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.stop());
+
+  const storedHash = async () => (await membersOf(server.store).findByEmail(DEMO_EMAIL))?.passwordHash ?? '';
+
+  it('is hashed again at the current cost on a successful sign-in, and on no other', async () => {
+    const old = await hashPassword(DEMO_PASSWORD, 16);
+    server.db.prepare('UPDATE members SET password_hash = ?').run(old);
+
+    expect(await (await signIn(server, DEMO_EMAIL, 'Wrong-pass-1')).json()).toEqual({ status: 'failed' });
+    expect(await storedHash()).toBe(old);
+
+    expect(await (await signIn(server, DEMO_EMAIL, DEMO_PASSWORD)).json()).toMatchObject({ status: 'success' });
+    expect(await storedHash()).toMatch(/^scrypt\$1024\$8\$1\$/);
+    expect(await verifyPassword(DEMO_PASSWORD, await storedHash())).toBe(true);
+    expect(await (await signIn(server, DEMO_EMAIL, DEMO_PASSWORD)).json()).toMatchObject({ status: 'success' });
+  });
+});
+
+describe('session and device cookies, Secure flag and name', () => {
+  it.each<[string, Partial<ServerSettings>, Record<string, string>, boolean, string]>([
+    ['plain HTTP', {}, {}, false, ''],
+    ['forced by the settings', { secureCookies: true }, {}, true, '__Host-'],
+    ['HTTPS reported by a trusted proxy', { trustProxy: true }, { 'X-Forwarded-Proto': 'https' }, true, ''],
+    ['HTTPS reported in Forwarded by a proxy set to keep it', { trustProxy: true, proxyHeader: 'forwarded' }, { Forwarded: 'for=192.0.2.1;proto=https' }, true, ''],
+    ['HTTPS claimed in the header the proxy does not keep', { trustProxy: true }, { Forwarded: 'proto=https' }, false, ''],
+    ['HTTPS claimed without a trusted proxy', {}, { 'X-Forwarded-Proto': 'https' }, false, ''],
+  ])('%s', async (_case, settings, headers, secure, prefix) => {
+    const server = await startTestServer(settings);
+    try {
+      const cookies = (await signIn(server, DEMO_EMAIL, DEMO_PASSWORD, headers)).headers.getSetCookie();
+      expect(cookies.map((cookie) => cookie.split('=')[0])).toEqual([`${prefix}trovana_session`, `${prefix}trovana_known_device`]);
+      for (const cookie of cookies) {
+        expect(cookie.split('; ').includes('Secure')).toBe(secure);
+        expect(cookie.split('; ')).toContain('Path=/');
+        expect(cookie).not.toMatch(/Domain=/i);
+      }
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it('with secure cookies, reads the session only from the __Host- cookie, and signs out of it', async () => {
+    const server = await startTestServer({ secureCookies: true });
+    try {
+      const [session = ''] = (await signIn(server, DEMO_EMAIL, DEMO_PASSWORD)).headers.getSetCookie();
+      const token = /^__Host-trovana_session=([^;]+)/.exec(session)?.[1] ?? '';
+      expect((await memberOfRequest({ headers: { cookie: `__Host-trovana_session=${token}` } }, server.store))?.email).toBe(DEMO_EMAIL);
+      // A cookie of the plain name may come from a page over plain HTTP or from another host: it counts for nothing.
+      expect(await memberOfRequest({ headers: { cookie: `trovana_session=${token}` } }, server.store)).toBeNull();
+      const out = await postForm(server, LOGOUT_PATH, {}, { Cookie: `__Host-trovana_session=${token}` });
+      expect(out.headers.getSetCookie()).toEqual(['__Host-trovana_session=; Path=/; HttpOnly; SameSite=Lax; Max-Age=0; Secure']);
+      expect(await memberOfRequest({ headers: { cookie: `__Host-trovana_session=${token}` } }, server.store)).toBeNull();
+    } finally {
+      await server.stop();
+    }
+  });
+});

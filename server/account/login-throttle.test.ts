@@ -1,0 +1,95 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openDatabase, type Database } from '../storage/db.js';
+import { sqliteDriverOf } from '../storage/sqlite-engine.js';
+import { loginThrottleOf, PER_ADDRESS, PER_CLIENT, type LoginThrottle, type SignInAttempt } from './login-throttle.js';
+
+const MINUTE = 60 * 1000;
+const OWNER: SignInAttempt = { emailKey: 'member@trovana.test', client: '198.51.100.7' };
+
+describe('login throttle over time', () => {
+  let dir: string;
+  let db: Database;
+  let throttle: LoginThrottle;
+  beforeEach(() => {
+    dir = mkdtempSync(path.join(tmpdir(), 'trovana-throttle-'));
+    db = openDatabase(path.join(dir, 'throttle.sqlite'));
+    throttle = loginThrottleOf(db);
+  });
+  afterEach(async () => {
+    await db.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** Fails once at each of the given minutes; returns whether each attempt was let through. */
+  async function failAt(attempt: SignInAttempt, ...minutes: number[]): Promise<boolean[]> {
+    const allowed: boolean[] = [];
+    for (const minute of minutes) {
+      const through = await throttle.begin(attempt, minute * MINUTE);
+      if (through) await throttle.fail(attempt, minute * MINUTE);
+      allowed.push(through);
+    }
+    return allowed;
+  }
+
+  it('locks a client out of an address for fifteen minutes from its fifth failure there', async () => {
+    expect(await failAt(OWNER, 0, 1, 2, 3, 10)).toEqual([true, true, true, true, true]);
+    expect(await throttle.begin(OWNER, 24 * MINUTE)).toBe(false);
+    // Another client, or another address from the same client, is not held back.
+    expect(await throttle.begin({ ...OWNER, client: '203.0.113.9' }, 24 * MINUTE)).toBe(true);
+    expect(await throttle.begin({ ...OWNER, emailKey: 'other@trovana.test' }, 24 * MINUTE)).toBe(true);
+    expect(await throttle.begin(OWNER, 25 * MINUTE)).toBe(true);
+  });
+
+  it('forgets failures older than fifteen minutes', async () => {
+    await failAt(OWNER, 0, 1, 2, 3);
+    expect(await failAt(OWNER, 15, 16, 17, 18)).toEqual([true, true, true, true]);
+    expect(await throttle.begin(OWNER, 18 * MINUTE)).toBe(true);
+  });
+
+  it('lets a success clear the client and address, but not hide failures elsewhere', async () => {
+    await failAt(OWNER, 0, 1, 2, 3);
+    await throttle.begin(OWNER, 4 * MINUTE);
+    await throttle.succeed(OWNER, 4 * MINUTE);
+    expect(await failAt(OWNER, 5, 6, 7, 8)).toEqual([true, true, true, true]);
+
+    const counts = sqliteDriverOf(db).prepare('SELECT scope, attempts FROM attempt_counts ORDER BY scope').all();
+    // Eight failures stand against the client and the address; the success took back only its own count.
+    expect(counts).toEqual([
+      { scope: 'sign-in', attempts: 4 },
+      { scope: 'sign-in address', attempts: 8 },
+      { scope: 'sign-in client', attempts: 8 },
+    ]);
+  });
+
+  it('locks a client that fails across many addresses out of every address', async () => {
+    for (let i = 0; i < PER_CLIENT.max; i++) await failAt({ emailKey: `a${i}@trovana.test`, client: OWNER.client }, 1);
+    expect(await throttle.begin(OWNER, 2 * MINUTE)).toBe(false);
+    expect(await throttle.begin({ ...OWNER, client: '203.0.113.9' }, 2 * MINUTE)).toBe(true);
+  });
+
+  it('locks an address for every client once failures spread over many clients reach the ceiling', async () => {
+    for (let i = 0; i < PER_ADDRESS.max; i++) await failAt({ emailKey: OWNER.emailKey, client: `10.0.${i >> 8}.${i & 255}` }, 1);
+    expect(await throttle.begin(OWNER, 2 * MINUTE)).toBe(false);
+    // A password reset starts the address afresh.
+    await throttle.forgetAddress(OWNER.emailKey);
+    expect(await throttle.begin(OWNER, 2 * MINUTE)).toBe(true);
+  });
+
+  it('takes back an attempt that was never checked', async () => {
+    for (let i = 0; i < 10; i++) {
+      expect(await throttle.begin(OWNER, MINUTE)).toBe(true);
+      await throttle.abandon(OWNER, MINUTE);
+    }
+    expect(await throttle.begin(OWNER, MINUTE)).toBe(true);
+  });
+
+  it('sweeps out counts whose window is over', async () => {
+    await failAt({ ...OWNER, emailKey: 'stale@trovana.test' }, 0);
+    await failAt(OWNER, 40);
+    const subjects = sqliteDriverOf(db).prepare("SELECT subject FROM attempt_counts WHERE scope = 'sign-in address'").pluck().all();
+    expect(subjects).toEqual([OWNER.emailKey]);
+  });
+});

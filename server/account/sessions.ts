@@ -1,0 +1,106 @@
+import type { IncomingMessage } from 'node:http';
+import type { Database } from '../storage/db.js';
+import { cookieValue } from '../http/cookies.js';
+import { membersOf, type Member } from './members.js';
+import { newToken, tokenDigest } from './token-digest.js';
+import { isBusy, LockWaitError } from '../storage/write-transaction.js';
+import { couldNotWrite } from '../storage/storage-faults.js';
+
+export const SESSION_COOKIE = 'trovana_session';
+/**
+ * The session cookie's name while cookies are secure. Browsers take a cookie of this name only when it
+ * is Secure, has Path=/ and no Domain, so neither a page over plain HTTP nor another host under the
+ * same domain can plant a session of its own in its place.
+ */
+export const SECURE_SESSION_COOKIE = `__Host-${SESSION_COOKIE}`;
+export const SESSION_LIFETIME_SECONDS = 365 * 24 * 60 * 60;
+/** A session not used for this long ends, however long it had left to live. */
+export const SESSION_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
+/** A session's idle deadline is moved on at most this often, so that not every request writes. */
+const TOUCH_EVERY_MS = 60 * 60 * 1000;
+
+// expires_at is the earlier of the idle deadline and the end of the session's life; each use moves
+// the idle deadline on, never past the end of life.
+const nextExpiry = (createdAt: number, now: number) =>
+  Math.min(createdAt + SESSION_LIFETIME_SECONDS * 1000, now + SESSION_IDLE_MS);
+
+/** Starts a session and returns the token for the cookie. Run it inside a write transaction. */
+export async function createSession(db: Database, memberId: number, now = Date.now()): Promise<string> {
+  const token = newToken();
+  await db.run('INSERT INTO sessions (token_hash, member_id, created_at, expires_at) VALUES (?, ?, ?, ?)', [
+    tokenDigest(token),
+    memberId,
+    now,
+    nextExpiry(now, now),
+  ]);
+  return token;
+}
+
+interface SessionRow {
+  member_id: number;
+  created_at: number;
+  expires_at: number;
+}
+
+const cookieNames = new WeakMap<Database, string>();
+
+/**
+ * Sets which cookie carries the sessions of a database's server, once at its start: with secure
+ * cookies on, only the `__Host-` one is read or set, so a cookie under the plain name counts for
+ * nothing.
+ */
+export function useSessionCookie(db: Database, secure: boolean): void {
+  cookieNames.set(db, secure ? SECURE_SESSION_COOKIE : SESSION_COOKIE);
+}
+
+/** The name of the session cookie of a database's server. */
+export function sessionCookieName(db: Database): string {
+  return cookieNames.get(db) ?? SESSION_COOKIE;
+}
+
+/** The session token of the request's cookie, if it came with one. */
+export function sessionTokenOf(req: Pick<IncomingMessage, 'headers'>, db: Database): string | null {
+  return cookieValue(req.headers, sessionCookieName(db)) || null;
+}
+
+/** The member whose session cookie came with the request; null when there is none or it has expired. */
+export async function memberOfRequest(req: Pick<IncomingMessage, 'headers'>, db: Database, now = Date.now()): Promise<Member | null> {
+  const token = sessionTokenOf(req, db);
+  if (!token) return null;
+  const digest = tokenDigest(token);
+  const row = await db.get<SessionRow>('SELECT member_id, created_at, expires_at FROM sessions WHERE token_hash = ? AND expires_at > ?', [digest, now]);
+  if (!row) return null;
+  const expiry = nextExpiry(Number(row.created_at), now);
+  // Sessions from before the idle time-out carry their whole life as deadline: they are brought in too.
+  if (Math.abs(expiry - Number(row.expires_at)) >= TOUCH_EVERY_MS) await touch(db, digest, expiry);
+  return membersOf(db).findById(Number(row.member_id));
+}
+
+// A transaction that never waits: when another connection holds the write lock, or the disk cannot
+// take it, the session is moved on at a later use instead, well within the idle time.
+async function touch(db: Database, digest: string, expiry: number): Promise<void> {
+  try {
+    await db.transaction(() => db.run('UPDATE sessions SET expires_at = ? WHERE token_hash = ?', [expiry, digest]), 0);
+  } catch (error) {
+    if (!(error instanceof LockWaitError) && !isBusy(error) && !couldNotWrite(error)) throw error;
+  }
+}
+
+/**
+ * Removes at most `limit` sessions that have expired, found by their expiry, and returns how many it
+ * removed. Run inside a write transaction.
+ */
+export async function deleteExpiredSessions(db: Database, limit: number, now = Date.now()): Promise<number> {
+  const sql = 'DELETE FROM sessions WHERE token_hash IN (SELECT token_hash FROM sessions WHERE expires_at <= ? LIMIT ?)';
+  return (await db.run(sql, [now, limit])).changes;
+}
+
+/** Ends the session of a token (sign-out). Run inside a write transaction. */
+export async function endSession(db: Database, token: string): Promise<void> {
+  await db.run('DELETE FROM sessions WHERE token_hash = ?', [tokenDigest(token)]);
+}
+
+/** Ends every session of a member, e.g. once the password has been changed. Run inside a write transaction. */
+export async function endSessionsOf(db: Database, memberId: number): Promise<void> {
+  await db.run('DELETE FROM sessions WHERE member_id = ?', [memberId]);
+}

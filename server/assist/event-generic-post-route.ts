@@ -1,0 +1,46 @@
+import { eventStoreOf, type ExtraInfoEntry } from './event-store.js';
+import { isSendableLine, textMember } from './event-fields.js';
+import { HttpError } from '../http/http-error.js';
+import { jsonObject, readJsonBody } from '../http/json-body.js';
+import { sendJson } from '../http/reply.js';
+import type { RequestContext, Route } from '../http/router.js';
+import { writeTransaction } from '../storage/write-transaction.js';
+import { MAX_LINE_LENGTH } from '../../src/rules/field-lengths.js';
+import { EVENT_SERVICE_PATH } from './event-logon-route.js';
+
+const MAX_ENTRIES = 50;
+const MAX_KEY_LENGTH = 100;
+
+/** Longer than any number the service answers, with room to spare. */
+const MAX_NUMBER_LENGTH = 64;
+
+function extraInfo(list: unknown): ExtraInfoEntry[] {
+  if (!Array.isArray(list) || list.length > MAX_ENTRIES) {
+    throw new HttpError(400, `KVP must be a list of at most ${MAX_ENTRIES} entries.`);
+  }
+  return list.map((item, index) => {
+    const entry = typeof item === 'object' && item !== null && !Array.isArray(item) ? (item as Record<string, unknown>) : null;
+    const { key, value } = entry ?? {};
+    const keyOk = typeof key === 'string' && key !== '' && isSendableLine(key, MAX_KEY_LENGTH);
+    const valueOk = value === null || (typeof value === 'string' && isSendableLine(value, MAX_LINE_LENGTH));
+    if (!keyOk || !valueOk) throw new HttpError(400, `Entry ${index + 1} of KVP must have a text key and a text or null value.`);
+    return { key: key as string, value: value as string | null };
+  });
+}
+
+/**
+ * Attaches the extra information to an event. Its body carries no token, so the event's number is
+ * what lets it in: a number nobody can guess, taken once, within an hour of the event. Every other
+ * number gets the same 404, so the replies tell nothing of which events exist.
+ */
+async function genericPost({ req, res, db }: RequestContext): Promise<void> {
+  const body = jsonObject(await readJsonBody(req));
+  const kvpArray = jsonObject(body.kvpArray, 'kvpArray');
+  const number = textMember(kvpArray, 'PanicID', MAX_NUMBER_LENGTH);
+  const entries = extraInfo(kvpArray.KVP);
+  const attached = await writeTransaction(db, () => eventStoreOf(db).attach(number, entries, Date.now()));
+  if (!attached) throw new HttpError(404, 'No event with this number takes extra information.');
+  sendJson(res, 200, { GenericPostResult: 'OK' });
+}
+
+export const eventGenericPostRoute: Route = { path: `${EVENT_SERVICE_PATH}GenericPost`, methods: { POST: genericPost } };

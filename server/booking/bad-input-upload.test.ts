@@ -1,0 +1,105 @@
+// Bad input on the photo upload: hostile names, broken pictures, bodies of the wrong shape.
+import { existsSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { photoFolder } from './booking-photos.js';
+import { UPLOAD_PHOTO_PATH } from './upload-photo-route.js';
+import { jpegBytes, jpegPicture } from '../test-support/jpeg-fixture.js';
+import { server, serveBadInput, send, statusIs, snapshot, changedTables, expectStillServing, UPLOAD_COUNT, describeWhatWasStored } from '../test-support/bad-input/harness.js';
+
+serveBadInput();
+
+function uploadForm(data: Uint8Array, name: string): FormData {
+  const form = new FormData();
+  form.append('file', new File([new Uint8Array(data)], name, { type: 'image/jpeg' }));
+  return form;
+}
+
+
+describe('photo upload', () => {
+  let photo: Buffer;
+  beforeAll(async () => {
+    photo = await jpegPicture(640, 480);
+  });
+
+  it.for([
+    '../../etc/passwd.jpg',
+    '..\\..\\x.jpg',
+    '%2e%2e%2fx.jpg',
+    'a/b.jpg',
+    'CON.jpg',
+    '/abs/x.jpg',
+    `${'n'.repeat(296)}.jpg`,
+    'x\u202egpj.exe',
+  ])('keeps %s only as data, under a file name of its own', async (name) => {
+    const before = snapshot();
+    const reply = await send(UPLOAD_PHOTO_PATH, uploadForm(photo, name));
+    expect(statusIs('success')(reply), reply.text).toBe(true);
+    expect(changedTables(before)).toEqual([UPLOAD_COUNT, 'booking_photos', 'photo files']);
+    const row = server.db.prepare('SELECT upload_name, stored_name FROM booking_photos ORDER BY id DESC LIMIT 1').get() as Record<string, string>;
+    expect(row.upload_name).not.toMatch(/[/\\\u202e]/);
+    expect([...(row.upload_name ?? '')].length).toBeLessThanOrEqual(500);
+    expect(row.stored_name).not.toContain(row.upload_name);
+    const folder = photoFolder(server.settings);
+    expect(readdirSync(folder)).toContain(path.basename(row.stored_name ?? ''));
+    // Nothing outside the photo folder.
+    expect(existsSync(path.join(folder, '..', 'etc'))).toBe(false);
+    expect(existsSync(path.join(server.dir, 'x.jpg'))).toBe(false);
+  });
+
+  const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489', 'hex');
+  it.for([
+    ['a PNG', () => png, 415],
+    ['a whole PNG picture', () => sharp({ create: { width: 64, height: 48, channels: 3, background: '#369' } }).png().toBuffer(), 415],
+    ['a hollow JPEG (markers and a frame header, no image data)', () => jpegBytes(640, 480), 415],
+    ['a JPEG cut off half-way', () => photo.subarray(0, photo.length >> 1), 415],
+    ['a 5,000 px picture', () => jpegPicture(5000, 200), 422],
+    ['a GIF', () => Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1'), 415],
+    ['a text file', () => Buffer.from('Just some text.\n'), 415],
+    ['an HTML page', () => Buffer.from('<!doctype html><script>alert(1)</script>'), 415],
+    ['a truncated JPEG', () => jpegBytes(640, 480, { complete: false }), 415],
+    ['a JPEG cut in its header', () => photo.subarray(0, 30), 415],
+    ['a 0-byte file', () => Buffer.alloc(0), 415],
+    ['a JPEG declaring 20,000 × 20,000 pixels', () => jpegBytes(20_000, 20_000), 422],
+  ] as const)('refuses %s named .jpg and stores nothing', async ([, data, status]) => {
+    const sent = await data();
+    const before = snapshot();
+    const reply = await send(UPLOAD_PHOTO_PATH, uploadForm(sent, 'photo.jpg'));
+    expect(reply.status, reply.text).toBe(status);
+    expect(changedTables(before)).toEqual([UPLOAD_COUNT]);
+    await expectStillServing();
+  });
+
+  it.for([
+    ['no file part', () => new URLSearchParams({ file: 'x' }), 415],
+    ['a text part in place of the file', () => textPart(), 400],
+    ['two files', () => twoFiles(photo), 400],
+  ] as const)('refuses %s', async ([, body, status]) => {
+    const before = snapshot();
+    const reply = await send(UPLOAD_PHOTO_PATH, body() as RequestInit['body']);
+    expect(reply.status, reply.text).toBe(status);
+    expect(changedTables(before)).toEqual([UPLOAD_COUNT]);
+  });
+
+  it('refuses a body that is no multipart body', async () => {
+    const before = snapshot();
+    const reply = await send(UPLOAD_PHOTO_PATH, '--x\r\nnot a part', { 'Content-Type': 'multipart/form-data; boundary=x' });
+    expect(reply.status).toBe(400);
+    expect(changedTables(before)).toEqual([UPLOAD_COUNT]);
+  });
+});
+
+function textPart(): FormData {
+  const form = new FormData();
+  form.append('file', 'not a file');
+  return form;
+}
+
+function twoFiles(photo: Uint8Array): FormData {
+  const form = uploadForm(photo, 'a.jpg');
+  form.append('file', new File([new Uint8Array(photo)], 'b.jpg', { type: 'image/jpeg' }));
+  return form;
+}
+
+describeWhatWasStored();

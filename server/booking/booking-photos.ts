@@ -1,0 +1,162 @@
+import { createHash } from 'node:crypto';
+import path from 'node:path';
+import { perDatabase, type Database } from '../storage/db.js';
+import type { Sender } from './device-cookie.js';
+import { MAX_LINE_LENGTH } from '../../src/rules/field-lengths.js';
+import type { ServerSettings } from '../settings.js';
+
+/** The largest upload body taken; the camera's pictures are a few tens of kilobytes. */
+export const MAX_PHOTO_BYTES = 4 * 1024 * 1024;
+/** The same picture under the same name from the same sender within this time is stored once. */
+export const SAME_UPLOAD_MS = 60_000;
+
+/** Photos live beside the data file, outside every folder the server serves. */
+export function photoFolder(settings: Pick<ServerSettings, 'dataFile'>): string {
+  return path.join(path.dirname(settings.dataFile), 'photos');
+}
+
+const unstorable = /[\u0000-\u001f\u007f-\u009f\u00ad\u061c\u180e\u200b-\u200f\u2028-\u202e\u2060-\u2069\ufeff]/gu;
+
+/**
+ * The app's name for a photo as kept: separators of any file system turned into "_", characters that
+ * show nothing or rewrite a terminal taken out, and cut to one line's length. It is only ever data:
+ * the file itself is kept under a name of the server's own.
+ */
+export function cleanUploadName(name: string): string {
+  return [...name.replace(/[/\\]/g, '_').replace(unstorable, '')].slice(0, MAX_LINE_LENGTH).join('');
+}
+
+/** The form of a photo set name as the app makes it, e.g. "QX-12345". */
+const setNameForm = /^[A-Za-z]+-\d{5}$/;
+
+/** What tells one upload from another: the bytes as received, the name, and who sent them. */
+export function photoFingerprint(received: Uint8Array, uploadName: string, sender: Sender): string {
+  const bytes = createHash('sha256').update(received).digest('hex');
+  return createHash('sha256').update(JSON.stringify([bytes, uploadName, sender.memberId, sender.deviceHash])).digest('hex');
+}
+
+/** The file name a photo is kept under: a random UUID and ".jpg". */
+export const storedNameForm = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.jpg$/;
+
+export interface StoredPhoto {
+  id: number;
+  uploadName: string;
+  storedName: string;
+  bytes: number;
+  width: number;
+  height: number;
+  memberId: number | null;
+  deviceHash: string | null;
+  createdAt: number;
+}
+
+export interface NewPhoto {
+  uploadName: string;
+  /** The stored picture's size in bytes. */
+  bytes: number;
+  width: number;
+  height: number;
+  fingerprint: string;
+  sender: Sender;
+}
+
+/** What a booking's photos are found by: its sender and its photo set name. */
+export interface PhotoOwner {
+  memberId: number | null;
+  deviceHash: string | null;
+  setName: string | undefined;
+}
+
+export interface BookingPhotos {
+  /** Adds the row of a photo whose file is `storedName`; run inside a write transaction. */
+  insert(storedName: string, photo: NewPhoto, now: number): Promise<StoredPhoto>;
+  /** The photo stored since `since` with this fingerprint, if any. */
+  copySince(fingerprint: string, since: number): Promise<StoredPhoto | null>;
+  /**
+   * The photos of a booking, oldest first: those from the booking's member or device whose upload
+   * name starts with the booking's set name and "-". A set name of another form has no photos.
+   */
+  ofBooking(owner: PhotoOwner): Promise<StoredPhoto[]>;
+  /** Newest first. */
+  list(): Promise<StoredPhoto[]>;
+  /** `count` photos from the `offset`-th newest on, newest first. */
+  page(offset: number, count: number): Promise<StoredPhoto[]>;
+  byId(id: number): Promise<StoredPhoto | null>;
+  byStoredName(storedName: string): Promise<StoredPhoto | null>;
+}
+
+interface Row {
+  id: number;
+  upload_name: string;
+  stored_name: string;
+  bytes: number;
+  width: number;
+  height: number;
+  member_id: number | null;
+  device_hash: string | null;
+  created_at: number;
+}
+
+const fromRow = (row: Row): StoredPhoto => ({
+  id: Number(row.id),
+  uploadName: row.upload_name,
+  storedName: row.stored_name,
+  bytes: row.bytes,
+  width: row.width,
+  height: row.height,
+  memberId: row.member_id === null ? null : Number(row.member_id),
+  deviceHash: row.device_hash,
+  createdAt: Number(row.created_at),
+});
+
+const COLUMNS = 'id, upload_name, stored_name, bytes, width, height, member_id, device_hash, created_at';
+
+export const bookingPhotosOf = perDatabase((db: Database): BookingPhotos => {
+  const insert = `INSERT INTO booking_photos (upload_name, stored_name, bytes, width, height, member_id, device_hash, fingerprint, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`;
+  // A name starts with "QX-12345-" exactly when it sorts from "QX-12345-" up to, not including,
+  // "QX-12345." ("." follows "-"): a range each index of sender and name reads directly.
+  const ofSender = `SELECT ${COLUMNS} FROM booking_photos WHERE member_id = ? AND upload_name >= ? AND upload_name < ?
+     UNION
+     SELECT ${COLUMNS} FROM booking_photos WHERE device_hash = ? AND upload_name >= ? AND upload_name < ?
+     ORDER BY id`;
+  const newest = `SELECT ${COLUMNS} FROM booking_photos ORDER BY created_at DESC, id DESC`;
+  const one = async (sql: string, value: string | number) => {
+    const row = await db.get<Row>(sql, [value]);
+    return row ? fromRow(row) : null;
+  };
+
+  return {
+    async insert(storedName, photo, now) {
+      const { memberId, deviceHash } = photo.sender;
+      const row = await db.get<{ id: number }>(insert, [photo.uploadName, storedName, photo.bytes, photo.width, photo.height, memberId, deviceHash, photo.fingerprint, now]);
+      if (!row) throw new Error('The new photo row was not returned');
+      return fromRow({
+        id: row.id,
+        upload_name: photo.uploadName,
+        stored_name: storedName,
+        bytes: photo.bytes,
+        width: photo.width,
+        height: photo.height,
+        member_id: memberId,
+        device_hash: deviceHash,
+        created_at: now,
+      });
+    },
+    async copySince(fingerprint, since) {
+      const row = await db.get<Row>(`SELECT ${COLUMNS} FROM booking_photos WHERE fingerprint = ? AND created_at >= ? ORDER BY id LIMIT 1`, [fingerprint, since]);
+      return row ? fromRow(row) : null;
+    },
+    async ofBooking({ memberId, deviceHash, setName }) {
+      if (setName === undefined || !setNameForm.test(setName)) return [];
+      if (memberId === null && deviceHash === null) return [];
+      const from = `${setName}-`;
+      const to = `${setName}.`;
+      return (await db.all<Row>(ofSender, [memberId, from, to, deviceHash, from, to])).map(fromRow);
+    },
+    list: async () => (await db.all<Row>(newest)).map(fromRow),
+    page: async (offset, count) => (await db.all<Row>(`${newest} LIMIT ? OFFSET ?`, [count, offset])).map(fromRow),
+    byId: (id) => one(`SELECT ${COLUMNS} FROM booking_photos WHERE id = ?`, id),
+    byStoredName: (storedName) => one(`SELECT ${COLUMNS} FROM booking_photos WHERE stored_name = ?`, storedName),
+  };
+});

@@ -1,0 +1,34 @@
+import type { AttemptLimit } from '../http/attempt-counts.js';
+import { bookingFrom, type BookingKind } from './booking-forms.js';
+import { bookingsOf } from './bookings.js';
+import { clientAddress } from '../http/client-address.js';
+import { MAX_COMMENT_FORM_BYTES, readFormBody } from '../http/form-body.js';
+import { sendJson } from '../http/reply.js';
+import type { RequestContext, Route } from '../http/router.js';
+import { senderOf } from './device-cookie.js';
+import { countRequest } from '../http/request-limit.js';
+import { writeTransaction } from '../storage/write-transaction.js';
+
+const SUCCESS = { status: 'success' } as const;
+// The app leaves the member on the filled form for any refusal; it never needs to know which field.
+const FAILED = { status: 'failed' } as const;
+
+/** The three booking forms together. */
+export const BOOKINGS_PER_CLIENT: AttemptLimit = { scope: 'booking', max: 30, windowMs: 60 * 60 * 1000, lockMs: 0 };
+
+/**
+ * The route of one booking form: stores the booking with the member of the session, if any, and the
+ * browser's device (which gets its device cookie now if it has none).
+ */
+export function bookingRoute(kind: BookingKind, path: string): Route {
+  async function book({ req, res, db, settings }: RequestContext): Promise<void> {
+    const booking = bookingFrom(kind, await readFormBody(req, MAX_COMMENT_FORM_BYTES));
+    if (!booking) return sendJson(res, 200, FAILED);
+    await countRequest(db, BOOKINGS_PER_CLIENT, clientAddress(req, settings), 'Too many bookings from this network; please try again later.');
+    const sender = await senderOf(req, res, db, settings);
+    const bookings = bookingsOf(db);
+    await writeTransaction(db, () => bookings.add(kind, booking, sender));
+    sendJson(res, 200, SUCCESS);
+  }
+  return { path, methods: { POST: book } };
+}

@@ -1,0 +1,71 @@
+import { createHash } from 'node:crypto';
+import { perDatabase, type Database } from '../storage/db.js';
+import { bookingFieldNames, type BookingFieldName, type BookingFields, type BookingKind } from './booking-forms.js';
+import type { Sender } from './device-cookie.js';
+
+/** A second copy of a booking within this time is taken as a double tap and stored once. */
+export const DOUBLE_SEND_MS = 10_000;
+
+export interface StoredBooking {
+  id: number;
+  kind: BookingKind;
+  memberId: number | null;
+  /** Digest of the device cookie of the browser that sent it; null for bookings from before devices. */
+  deviceHash: string | null;
+  fields: BookingFields;
+  createdAt: number;
+}
+
+export interface Bookings {
+  /** Stores a booking and returns its id; the same booking sent again at once keeps the first id. */
+  add(kind: BookingKind, fields: BookingFields, sender: Sender, now?: number): Promise<number>;
+  /** Newest first. */
+  list(): Promise<StoredBooking[]>;
+  /** `count` bookings from the `offset`-th newest on, newest first. */
+  page(offset: number, count: number): Promise<StoredBooking[]>;
+}
+
+const columns = bookingFieldNames.map((name) => name.toLowerCase());
+
+type Row = Record<string, string | number | null> & {
+  id: number;
+  kind: BookingKind;
+  member_id: number | null;
+  device_hash: string | null;
+  created_at: number;
+};
+
+function fingerprintOf(kind: BookingKind, fields: BookingFields, memberId: number | null): string {
+  return createHash('sha256').update(JSON.stringify([kind, memberId, fields])).digest('hex');
+}
+
+export const bookingsOf = perDatabase((db: Database): Bookings => {
+  // Column names come from the fixed field list, never from a request.
+  const insert = `INSERT INTO bookings (kind, member_id, device_hash, ${columns.join(', ')}, fingerprint, created_at)
+     VALUES (${['kind', 'member_id', 'device_hash', ...columns, 'fingerprint', 'created_at'].map(() => '?').join(', ')}) RETURNING id`;
+  const recent = 'SELECT id FROM bookings WHERE fingerprint = ? AND created_at >= ? ORDER BY id DESC LIMIT 1';
+  // By bookings_by_time, whose entries are ordered by id within one created_at.
+  const newest = 'SELECT * FROM bookings ORDER BY created_at DESC, id DESC';
+
+  const fromRow = (row: Row): StoredBooking => {
+    const fields: BookingFields = {};
+    bookingFieldNames.forEach((name: BookingFieldName, i) => {
+      const value = row[columns[i]!];
+      if (typeof value === 'string') fields[name] = value;
+    });
+    const memberId = row.member_id === null ? null : Number(row.member_id);
+    return { id: Number(row.id), kind: row.kind, memberId, deviceHash: row.device_hash, fields, createdAt: Number(row.created_at) };
+  };
+
+  return {
+    async add(kind, fields, { memberId, deviceHash }, now = Date.now()) {
+      const fingerprint = fingerprintOf(kind, fields, memberId);
+      const earlier = await db.get<{ id: number }>(recent, [fingerprint, now - DOUBLE_SEND_MS]);
+      if (earlier) return Number(earlier.id);
+      const row = await db.get<{ id: number }>(insert, [kind, memberId, deviceHash, ...bookingFieldNames.map((name) => fields[name] ?? null), fingerprint, now]);
+      return Number(row!.id);
+    },
+    list: async () => (await db.all<Row>(newest)).map(fromRow),
+    page: async (offset, count) => (await db.all<Row>(`${newest} LIMIT ? OFFSET ?`, [count, offset])).map(fromRow),
+  };
+});

@@ -1,0 +1,77 @@
+import sharp, { type Metadata } from 'sharp';
+import { HashQueue } from '../account/hash-queue.js';
+import { HttpError } from '../http/http-error.js';
+
+/** The app sends at most 800 × 800; larger pictures are refused, so that nobody has to decode them. */
+export const MAX_PHOTO_SIDE = 4096;
+export const MAX_PHOTO_PIXELS = 16_000_000;
+/** Widest thumbnail served to the records page (120 CSS pixels at twice the density). */
+export const THUMBNAIL_WIDTH = 240;
+/**
+ * Quality of the stored copy. The app sends quality 20 from the browser's encoder; the library's
+ * better encoder keeps that picture at 60 with about a quarter more bytes (80 would double them).
+ */
+const STORED_QUALITY = 60;
+
+// Nothing is decoded twice on purpose: the library's cache would only hold memory. Two threads to
+// a picture, one picture at a time: decoding the largest picture taken needs about 50 MB, and the
+// worker threads stay free for password hashes and files.
+sharp.cache(false);
+sharp.concurrency(2);
+const pictureTurns = new HashQueue({ running: 1, waiting: 64, waitMs: 10_000 });
+/**
+ * Optimised Huffman tables make the file smaller but hold all of a picture's coefficients while it
+ * is encoded; for large pictures that leaves the process holding far more memory afterwards, so
+ * only pictures of the app's size (800 × 800 and a margin) get them.
+ */
+const OPTIMISED_UP_TO_PIXELS = 2_000_000;
+const encoding = (pixels: number) => ({ quality: STORED_QUALITY, optimiseCoding: pixels <= OPTIMISED_UP_TO_PIXELS });
+
+export interface CheckedPicture {
+  /** The picture as stored: decoded and encoded again as JPEG, turned upright, without any metadata. */
+  data: Buffer;
+  width: number;
+  height: number;
+}
+
+const notAPicture = () => new HttpError(415, 'The picture must be a complete JPEG file.');
+
+/**
+ * Decodes an uploaded JPEG with the image library and encodes it again, one picture at a time (an
+ * upload that would wait too long is answered 503): what does not decode in
+ * full is refused (415), and so is a picture larger than the limits (422), judged by its header
+ * before any pixel is decoded. The copy that is kept carries none of the upload's metadata (a
+ * camera's EXIF can tell where a picture was taken) and none of its other bytes.
+ */
+export async function checkedPicture(upload: Uint8Array): Promise<CheckedPicture> {
+  let header: Metadata;
+  try {
+    // Reads the header alone, so a size of any claim costs nothing.
+    header = await sharp(upload, { limitInputPixels: false }).metadata();
+  } catch {
+    throw notAPicture();
+  }
+  const { format, width = 0, height = 0 } = header;
+  if (format !== 'jpeg' || width <= 0 || height <= 0) throw notAPicture();
+  if (width > MAX_PHOTO_SIDE || height > MAX_PHOTO_SIDE || width * height > MAX_PHOTO_PIXELS) {
+    throw new HttpError(422, `The picture must be at most ${MAX_PHOTO_SIDE} pixels each way and ${MAX_PHOTO_PIXELS / 1e6} megapixels.`);
+  }
+  return pictureTurns.run(async () => {
+    try {
+      const { data, info } = await sharp(upload, { limitInputPixels: MAX_PHOTO_PIXELS, failOn: 'error' })
+        .rotate()
+        .jpeg(encoding(width * height))
+        .toBuffer({ resolveWithObject: true });
+      return { data, width: info.width, height: info.height };
+    } catch {
+      throw notAPicture();
+    }
+  });
+}
+
+/** A stored photo brought within the thumbnail width (never enlarged). */
+export function thumbnailOf(stored: Buffer): Promise<Buffer> {
+  return pictureTurns.run(() =>
+    sharp(stored, { limitInputPixels: MAX_PHOTO_PIXELS }).resize({ width: THUMBNAIL_WIDTH, withoutEnlargement: true }).jpeg(encoding(0)).toBuffer(),
+  );
+}

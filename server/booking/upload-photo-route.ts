@@ -1,0 +1,104 @@
+import type { IncomingMessage } from 'node:http';
+import type { AttemptLimit } from '../http/attempt-counts.js';
+import { cleanUploadName, MAX_PHOTO_BYTES, photoFingerprint, photoFolder } from './booking-photos.js';
+import { senderOf } from './device-cookie.js';
+import { refuseWriteBelowFloor } from '../storage/free-space.js';
+import { HashQueue } from '../account/hash-queue.js';
+import { clientAddress } from '../http/client-address.js';
+import { HttpError } from '../http/http-error.js';
+import { closeGently } from '../http/lingering-close.js';
+import { BodyAbortedError, readMultipartBody } from '../http/multipart-body.js';
+import { sendJson } from '../http/reply.js';
+import type { RequestContext, Route } from '../http/router.js';
+import { storePhoto } from './photo-files.js';
+import { checkedPicture } from './picture.js';
+import { countRequest } from '../http/request-limit.js';
+
+export const UPLOAD_PHOTO_PATH = '/quenmarinsuranceserver/imagesuploaded/trovana/uploadpic.php';
+
+/** Uploads per client address: a booking takes a photo or two, so twenty leaves room for retakes. */
+export const UPLOADS_PER_ADDRESS: AttemptLimit = { scope: 'uploads by address', max: 20, windowMs: 10 * 60 * 1000, lockMs: 0 };
+/** Bytes uploaded per client address: ten pictures at the largest size taken. */
+export const UPLOAD_BYTES_PER_ADDRESS: AttemptLimit = {
+  scope: 'upload bytes by address',
+  max: 40 * 1024 * 1024,
+  windowMs: 60 * 60 * 1000,
+  lockMs: 0,
+};
+const TOO_MANY = 'Too many uploads from this address; please try again later.';
+
+/**
+ * Uploads are read and stored eight at a time (32 MB of bodies at most), so parallel uploads cannot
+ * fill the memory: the others wait without their bodies being read (the client's sending waits with
+ * them), and an upload that would wait too long is answered 503 with Retry-After.
+ */
+const uploadTurns = new HashQueue({ running: 8, waiting: 128, waitMs: 10_000 });
+
+/**
+ * A refusal given before the body is read. The connection is closed gently after the reply: the body
+ * still on its way is dropped, not read as the next request.
+ */
+function unread(req: IncomingMessage, error: unknown): unknown {
+  if (!(error instanceof HttpError)) return error;
+  closeGently(req);
+  return new HttpError(error.status, error.message, { ...error.headers, Connection: 'close' });
+}
+
+async function uploadPhoto(context: RequestContext): Promise<void> {
+  const { req, db, settings } = context;
+  const address = clientAddress(req, settings);
+  try {
+    // A body declared too large is refused on its headers, before it is counted.
+    if (Number(req.headers['content-length']) > MAX_PHOTO_BYTES) throw new HttpError(413, `The request body is larger than ${MAX_PHOTO_BYTES} bytes.`);
+    refuseWriteBelowFloor(db, { status: 507 });
+    await countRequest(db, UPLOADS_PER_ADDRESS, address, TOO_MANY);
+    // Only whether the address's byte budget is spent yet: the upload's own size is known once read.
+    await countRequest(db, UPLOAD_BYTES_PER_ADDRESS, address, TOO_MANY, Date.now(), 0);
+  } catch (error) {
+    throw unread(req, error);
+  }
+  try {
+    await uploadTurns.run(() => receivePhoto(context, address));
+  } catch (error) {
+    // Refused before its turn came (503).
+    throw req.readableDidRead ? error : unread(req, error);
+  }
+}
+
+async function receivePhoto({ req, res, db, settings }: RequestContext, address: string): Promise<void> {
+  let form: FormData;
+  try {
+    form = await readMultipartBody(req, MAX_PHOTO_BYTES);
+  } catch (error) {
+    // Nobody is left to answer, and nothing was kept.
+    if (error instanceof BodyAbortedError) {
+      res.destroy();
+      return;
+    }
+    throw error;
+  }
+
+  const files = form.getAll('file');
+  const file = files[0];
+  if (files.length !== 1 || typeof file === 'string' || file === undefined) {
+    throw new HttpError(400, 'Send one picture as the part "file".');
+  }
+  const received = new Uint8Array(await file.arrayBuffer());
+  await countRequest(db, UPLOAD_BYTES_PER_ADDRESS, address, TOO_MANY, Date.now(), received.length);
+  const picture = await checkedPicture(received);
+  refuseWriteBelowFloor(db, { bytes: picture.data.length, status: 507 });
+
+  const uploadName = cleanUploadName(file.name);
+  const sender = await senderOf(req, res, db, settings);
+  await storePhoto(db, photoFolder(settings), picture.data, {
+    uploadName,
+    bytes: picture.data.length,
+    width: picture.width,
+    height: picture.height,
+    fingerprint: photoFingerprint(received, uploadName, sender),
+    sender,
+  });
+  sendJson(res, 200, { status: 'success' });
+}
+
+export const uploadPhotoRoute: Route = { path: UPLOAD_PHOTO_PATH, methods: { POST: uploadPhoto } };

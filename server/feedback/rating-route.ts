@@ -1,0 +1,39 @@
+import type { AttemptLimit } from '../http/attempt-counts.js';
+import { clientAddress } from '../http/client-address.js';
+import { MAX_COMMENT_FORM_BYTES, readFormBody } from '../http/form-body.js';
+import { sendJson } from '../http/reply.js';
+import type { RequestContext, Route } from '../http/router.js';
+import { ratingFrom } from './rating-form.js';
+import { ratingsOf } from './ratings.js';
+import { countRequest } from '../http/request-limit.js';
+import { memberOfRequest } from '../account/sessions.js';
+import { writeTransaction } from '../storage/write-transaction.js';
+
+export const RATING_PATH = '/quenmarinsuranceserver/trovana/rating.php';
+
+/** The same rating again within this time is taken for a double tap and not stored twice. */
+export const REPEAT_WINDOW_MS = 60 * 1000;
+
+export const RATINGS_PER_CLIENT: AttemptLimit = { scope: 'rating', max: 30, windowMs: 60 * 60 * 1000, lockMs: 0 };
+
+const SUCCESS = { status: 'success' } as const;
+const EXISTS = { status: 'exists' } as const;
+const FAILED = { status: 'failed' } as const;
+
+async function rate({ req, res, db, settings }: RequestContext): Promise<void> {
+  const sent = ratingFrom(await readFormBody(req, MAX_COMMENT_FORM_BYTES));
+  if (!sent) return sendJson(res, 200, FAILED);
+  await countRequest(db, RATINGS_PER_CLIENT, clientAddress(req, settings), 'Too many ratings from this network; please try again later.');
+
+  const stored = await writeTransaction(db, async () => {
+    const rating = { ...sent, memberId: (await memberOfRequest(req, db))?.id ?? null };
+    const ratings = ratingsOf(db);
+    const now = Date.now();
+    if (await ratings.hasSince(rating, now - REPEAT_WINDOW_MS)) return false;
+    await ratings.add(rating, now);
+    return true;
+  });
+  sendJson(res, 200, stored ? SUCCESS : EXISTS);
+}
+
+export const ratingRoute: Route = { path: RATING_PATH, methods: { POST: rate } };

@@ -1,0 +1,99 @@
+import { createHash } from 'node:crypto';
+import { perDatabase, type Database } from '../storage/db.js';
+
+export interface Scores {
+  driver: number;
+  driverpro: number;
+  vehicle: number;
+  punctuality: number;
+  service: number;
+}
+
+export interface Rating extends Scores {
+  comment: string;
+  /** Name, e-mail and mobile as the app sent them. */
+  name: string;
+  email: string;
+  mobile: string;
+  /** The signed-in member, when the request came with a session. */
+  memberId: number | null;
+}
+
+export interface StoredRating extends Rating {
+  createdAt: number;
+}
+
+export interface Ratings {
+  /** Whether the same rating from the same member has been stored since `since`. */
+  hasSince(rating: Rating, since: number): Promise<boolean>;
+  add(rating: Rating, now: number): Promise<void>;
+  /** The newest first. */
+  latest(limit: number, offset?: number): Promise<StoredRating[]>;
+}
+
+interface RatingRow {
+  member_id: number | null;
+  driver: number;
+  driverpro: number;
+  vehicle: number;
+  punctuality: number;
+  service: number;
+  comment: string;
+  name: string;
+  email: string;
+  mobile: string;
+  created_at: number;
+}
+
+const COLUMNS = 'member_id, driver, driverpro, vehicle, punctuality, service, comment, name, email, mobile';
+
+function values(rating: Rating) {
+  return [
+    rating.memberId,
+    rating.driver,
+    rating.driverpro,
+    rating.vehicle,
+    rating.punctuality,
+    rating.service,
+    rating.comment,
+    rating.name,
+    rating.email,
+    rating.mobile,
+  ] as const;
+}
+
+/** What makes two ratings the same: every value, member included, as one digest found by an index. */
+const fingerprintOf = (rating: Rating) => createHash('sha256').update(JSON.stringify(values(rating))).digest('hex');
+
+export const ratingsOf = perDatabase(createRatings);
+
+function createRatings(db: Database): Ratings {
+  return {
+    async hasSince(rating, since) {
+      return (await db.get('SELECT 1 AS found FROM ratings WHERE fingerprint = ? AND created_at > ? LIMIT 1', [fingerprintOf(rating), since])) !== undefined;
+    },
+    async add(rating, now) {
+      await db.run(`INSERT INTO ratings (${COLUMNS}, fingerprint, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, [
+        ...values(rating),
+        fingerprintOf(rating),
+        now,
+      ]);
+    },
+    async latest(limit, offset = 0) {
+      const rows = await db.all<RatingRow>(`SELECT ${COLUMNS}, created_at FROM ratings ORDER BY id DESC LIMIT ? OFFSET ?`, [limit, offset]);
+      return rows.map((row) => ({
+        memberId: row.member_id === null ? null : Number(row.member_id),
+        driver: row.driver,
+        driverpro: row.driverpro,
+        vehicle: row.vehicle,
+        punctuality: row.punctuality,
+        service: row.service,
+        comment: row.comment,
+        name: row.name,
+        email: row.email,
+        mobile: row.mobile,
+        createdAt: Number(row.created_at),
+      }));
+    },
+  };
+}

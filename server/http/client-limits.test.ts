@@ -1,0 +1,163 @@
+// What one client may take of the server: past each limit it gets 429 with Retry-After, and another
+// client goes on as before.
+import { request } from 'node:http';
+import { connect, type Socket } from 'node:net';
+import { setTimeout as delay } from 'node:timers/promises';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bookingForms, type BookingKind } from '../booking/booking-forms.js';
+import { hashPassword } from '../account/password.js';
+import { membersOf } from '../account/members.js';
+import { BOOKINGS_PER_CLIENT } from '../booking/booking-route.js';
+import { BOOKING_AIRPORT_PATH } from '../booking/booking-airport-route.js';
+import { BOOKING_FULLDAY_PATH } from '../booking/booking-fullday-route.js';
+import { CONTACT_PATH, ENQUIRIES_PER_CLIENT } from '../feedback/contact-route.js';
+import { RATING_PATH, RATINGS_PER_CLIENT } from '../feedback/rating-route.js';
+import { PROFILE_CHANGES_PER_SESSION, UPDATE_PROFILE_PATH } from '../feedback/update-profile-route.js';
+import { DEFAULT_HTTP_LIMITS } from './limits.js';
+import { formBody, signIn, startTestServer, type TestServer } from '../test-support/test-server.js';
+
+const PASSWORD = 'Limits-pass-2026';
+
+interface Limited {
+  readonly name: string;
+  readonly max: number;
+  /** A client (an address, or a session of its own); `n` makes each request differ from the last. */
+  newClient(): Promise<Record<string, string>>;
+  send(headers: Record<string, string>, n: number): Promise<Response>;
+}
+
+describe('limits per client', () => {
+  let server: TestServer;
+  let serial = 0;
+  beforeAll(async () => {
+    // Behind a trusted proxy, so each client can name an address of its own.
+    server = await startTestServer({ trustProxy: true });
+  });
+  afterAll(() => server?.stop());
+
+  const address = () => ({ 'X-Forwarded-For': `198.51.100.${++serial}` });
+  const post = (path: string, fields: Record<string, string>, headers: Record<string, string>) =>
+    fetch(new URL(path, server.url), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...headers },
+      body: formBody(fields),
+    });
+
+  /** A form of the kind with every field filled in. */
+  const booking = (kind: BookingKind, n: number) =>
+    Object.fromEntries(bookingForms[kind].map((name) => [name, name === 'comment' ? `Booking ${n}` : `${name} of ${kind}`]));
+
+  /** A member of its own signed in from an address of its own: its session is the client. */
+  async function session(): Promise<Record<string, string>> {
+    const email = `limits.${++serial}@trovana.test`;
+    (await membersOf(server.store).create({
+      email, fname: 'Lim', lname: 'Its', telephone: '0215550123', companypersonal: 'Personal', passwordHash: await hashPassword(PASSWORD, 1024),
+    }));
+    // Signed in from one address, used from others: the session is what counts.
+    const res = await signIn(server, email, PASSWORD, address());
+    const cookie = res.headers.getSetCookie().find((item) => item.startsWith('trovana_session='))?.split(';')[0];
+    if (!cookie) throw new Error('no session');
+    return { Cookie: cookie };
+  }
+
+  const limited: Limited[] = [
+    {
+      name: 'bookings per address, the three forms together',
+      max: BOOKINGS_PER_CLIENT.max,
+      newClient: async () => address(),
+      send: (headers, n) => (n % 2 ? post(BOOKING_AIRPORT_PATH, booking('airport', n), headers) : post(BOOKING_FULLDAY_PATH, booking('fullday', n), headers)),
+    },
+    {
+      name: 'ratings per address',
+      max: RATINGS_PER_CLIENT.max,
+      newClient: async () => address(),
+      send: (headers, n) =>
+        post(RATING_PATH, { driver: '8', driverpro: '8', vehicle: '8', punctuality: '8', service: '8', name: 'Ann', email: 'a@b.test', mobile: '1', comment: `Ride ${n}` }, headers),
+    },
+    {
+      name: 'enquiries per address',
+      max: ENQUIRIES_PER_CLIENT.max,
+      newClient: async () => address(),
+      send: (headers, n) => post(CONTACT_PATH, { NameU: 'Ann Lee', EmailU: 'ann@trovana.test', CommentU: `Question number ${n}` }, headers),
+    },
+    {
+      name: 'profile changes per session, from whatever address',
+      max: PROFILE_CHANGES_PER_SESSION.max,
+      newClient: session,
+      send: (headers, n) =>
+        post(
+          UPDATE_PROFILE_PATH,
+          { rfirstname: 'Lim', rlastname: `Its ${n}`, remail: `changed.${++serial}@trovana.test`, rtelephone: '0215550123', rcompanypersonal: 'Personal' },
+          { ...headers, ...address() },
+        ),
+    },
+  ];
+
+  it.each(limited.map((item) => [item.name, item] as const))('%s', async (_name, item) => {
+    const client = await item.newClient();
+    for (let n = 0; n < item.max; n++) {
+      const res = await item.send(client, n);
+      expect(await res.json(), `request ${n + 1}`).toEqual({ status: 'success' });
+    }
+    const past = await item.send(client, item.max);
+    expect(past.status).toBe(429);
+    expect(Number(past.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect(await past.json()).toMatchObject({ status: 'failed' });
+
+    const other = await item.send(await item.newClient(), item.max + 1);
+    expect(await other.json()).toEqual({ status: 'success' });
+  });
+});
+
+describe('connections per address', () => {
+  let server: TestServer;
+  const sockets: Socket[] = [];
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(async () => {
+    for (const socket of sockets) socket.destroy();
+    await server?.stop();
+  });
+
+  /** Connects from `from` and resolves with the first bytes the server sends, or '' if it sends none. */
+  function open(from: string, waitMs = 300): Promise<{ socket: Socket; first: string }> {
+    return new Promise((resolve) => {
+      const socket = connect({ host: '127.0.0.1', port: server.port, localAddress: from });
+      sockets.push(socket);
+      let first = '';
+      socket.on('data', (chunk: Buffer) => (first += chunk.toString('latin1')));
+      socket.on('error', () => {});
+      socket.on('connect', () => setTimeout(() => resolve({ socket, first }), waitMs));
+    });
+  }
+
+  function get(from: string): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port: server.port, path: '/', localAddress: from, agent: false }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
+  it('past the cap are answered 429 and closed; other addresses, and the same one once a connection closes, are served', async () => {
+    const max = DEFAULT_HTTP_LIMITS.maxConnectionsPerAddress;
+    const held = await Promise.all(Array.from({ length: max }, () => open('127.0.0.1', 0)));
+
+    const past = await open('127.0.0.1');
+    expect(past.first).toMatch(/^HTTP\/1\.1 429 Too Many Requests\r\n(?:.*\r\n)*Retry-After: 1\r\n/);
+    expect(past.socket.readyState).toBe('closed');
+    expect(await get('127.0.0.2')).toBe(200);
+
+    held[0]!.socket.destroy();
+    let status = 0;
+    for (let tries = 0; tries < 20 && status !== 200; tries++) {
+      await delay(50);
+      status = await get('127.0.0.1').catch(() => 0);
+    }
+    expect(status).toBe(200);
+  });
+});

@@ -1,0 +1,35 @@
+import { attemptCountsOf, type AttemptLimit } from './attempt-counts.js';
+import type { Database } from '../storage/db.js';
+import { HttpError } from './http-error.js';
+import { writeTransaction } from '../storage/write-transaction.js';
+import { metricsOf } from '../ops/metrics.js';
+
+/**
+ * Counts one request of `subject` (a client address, a session, a token...) against `limit`. Past the
+ * limit nothing is counted and the request is answered 429 with Retry-After and `message`; the
+ * caller stops before doing any work of its own. Counting and checking share one write transaction,
+ * so parallel requests cannot slip past the limit together. A request may weigh more than one
+ * (`weight`, e.g. its bytes against a byte budget); a weight of 0 only checks that the budget is not
+ * spent yet.
+ */
+export async function countRequest(
+  db: Database,
+  limit: AttemptLimit,
+  subject: string,
+  message: string,
+  now = Date.now(),
+  weight = 1,
+): Promise<void> {
+  const counts = attemptCountsOf(db);
+  const retryAt = await writeTransaction(db, async () => {
+    await counts.sweep(limit, now);
+    if (!(await counts.allows(limit, subject, now, Math.max(weight, 1)))) return counts.retryAt(limit, subject, now);
+    if (weight > 0) await counts.add(limit, subject, now, weight);
+    return null;
+  });
+  if (retryAt !== null) {
+    metricsOf(db).limitHit(limit.scope);
+    const seconds = String(Math.max(1, Math.ceil((retryAt - now) / 1000)));
+    throw new HttpError(429, message, { 'Retry-After': seconds });
+  }
+}

@@ -1,0 +1,78 @@
+import { Counter, Gauge, Histogram, Registry } from 'prom-client';
+import { hashQueue } from '../account/hash-queue.js';
+import { perDatabase } from '../storage/db.js';
+
+/** What a server counts for Prometheus: one registry per server, so two servers in one process keep apart. */
+export interface ServerMetrics {
+  readonly registry: Registry;
+  /** A request answered (or left by its client): its route, method and status. */
+  requestDone(route: string, method: string, status: string, seconds: number): void;
+  /** A client met one of its limits (a request count, a sign-in lock). */
+  limitHit(limit: string): void;
+  /** The database could not do what a request asked: its lock was held too long, its disk failed... */
+  databaseError(kind: DatabaseErrorKind): void;
+}
+
+export type DatabaseErrorKind = 'busy' | 'lock_wait' | 'storage_fault' | 'writes_refused' | 'low_space';
+
+const METHODS = new Set(['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS']);
+
+/** The metrics of a database's server. */
+export const metricsOf = perDatabase(() => createMetrics());
+
+export function createMetrics(queue = hashQueue): ServerMetrics {
+  const registry = new Registry();
+  const requests = new Counter({
+    name: 'trovana_http_requests_total',
+    help: 'Requests answered, by route, method and status.',
+    labelNames: ['route', 'method', 'status'] as const,
+    registers: [registry],
+  });
+  const latency = new Histogram({
+    name: 'trovana_http_request_duration_seconds',
+    help: 'Time from a request coming in to its reply going out, by route and status.',
+    labelNames: ['route', 'status'] as const,
+    buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
+    registers: [registry],
+  });
+  new Gauge({
+    name: 'trovana_hash_queue_depth',
+    help: "Password hashes of this process's queue, running and waiting for a turn.",
+    labelNames: ['state'] as const,
+    registers: [registry],
+    collect() {
+      this.set({ state: 'running' }, queue.running);
+      this.set({ state: 'waiting' }, queue.waiting);
+    },
+  });
+  new Counter({
+    name: 'trovana_hash_queue_refusals_total',
+    help: "Requests this process's hash queue answered 503 because it was full or its wait ran out.",
+    registers: [registry],
+    collect() {
+      this.reset();
+      this.inc(queue.refusals);
+    },
+  });
+  const limits = new Counter({
+    name: 'trovana_limits_hit_total',
+    help: 'Requests refused because their client used up a limit, by limit.',
+    labelNames: ['limit'] as const,
+    registers: [registry],
+  });
+  const databaseErrors = new Counter({
+    name: 'trovana_database_errors_total',
+    help: 'Requests the database could not serve, by kind; each was answered 503.',
+    labelNames: ['kind'] as const,
+    registers: [registry],
+  });
+  return {
+    registry,
+    requestDone(route, method, status, seconds) {
+      requests.inc({ route, method: METHODS.has(method) ? method : 'other', status });
+      latency.observe({ route, status }, seconds);
+    },
+    limitHit: (limit) => limits.inc({ limit }),
+    databaseError: (kind) => databaseErrors.inc({ kind }),
+  };
+}

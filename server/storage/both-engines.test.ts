@@ -1,0 +1,155 @@
+// Two instances on one database act as one service, on SQLite (two processes' worth of connections
+// to one file) and on PostgreSQL (the server-postgres project): a session made on one works on the
+// other, a double tap split across them is stored once, a lock-out and a limit hold on both, and the
+// records page of either shows what both took.
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { HEALTH_PATH, READY_PATH } from '../ops/ops-routes.js';
+import { BOOKING_AIRPORT_PATH } from '../booking/booking-airport-route.js';
+import { LOGIN_PATH } from '../account/login-route.js';
+import { LOGOUT_PATH } from '../account/logout-route.js';
+import { PER_CLIENT_AND_ADDRESS } from '../account/login-throttle.js';
+import { memberOfRequest } from '../account/sessions.js';
+import { REGISTRATION_PATH, REGISTRATIONS_PER_CLIENT } from '../account/registration-route.js';
+import { RATING_PATH } from '../feedback/rating-route.js';
+import { ratingsOf } from '../feedback/ratings.js';
+import { WRITE_LOCK } from './postgres-engine.js';
+import { testEngine } from '../test-support/test-database.js';
+import { bookingPhotosOf } from '../booking/booking-photos.js';
+import { jpegPicture } from '../test-support/jpeg-fixture.js';
+import { jpeg, upload } from '../test-support/upload.js';
+import { DEMO_EMAIL, DEMO_PASSWORD, postForm, recordsCookieOf, recordsPage, sessionCookieOf, startTestServer, type TestServer } from '../test-support/test-server.js';
+
+let a: TestServer;
+let b: TestServer;
+beforeAll(async () => {
+  a = await startTestServer({ trustProxy: true });
+  // The same data folder (keys, photos, mail) and the same database.
+  b = await startTestServer({
+    trustProxy: true,
+    dataFile: a.settings.dataFile,
+    mailDir: a.settings.mailDir,
+    ...(a.settings.databaseUrl === undefined ? {} : { databaseUrl: a.settings.databaseUrl }),
+  });
+});
+afterAll(async () => {
+  await b?.stop();
+  await a?.stop();
+});
+
+let clients = 0;
+const newClient = () => `192.0.2.${(clients += 1)}`;
+const from = (client: string) => ({ 'X-Forwarded-For': client });
+const status = async (res: Response) => ((await res.json()) as { status: string }).status;
+
+describe('two instances on one database', () => {
+  it('take each other\'s sessions, and a sign-out on one ends it on both', async () => {
+    const cookie = await sessionCookieOf(a, DEMO_EMAIL, DEMO_PASSWORD);
+    expect((await memberOfRequest({ headers: { cookie } }, b.store))?.email).toBe(DEMO_EMAIL);
+    expect((await postForm(b, LOGOUT_PATH, {}, { Cookie: cookie })).status).toBe(200);
+    expect(await memberOfRequest({ headers: { cookie } }, a.store)).toBeNull();
+  });
+
+  it('store a double tap split across them once', async () => {
+    const rating = { driver: '9', driverpro: '9', vehicle: '9', punctuality: '9', service: '9', name: 'Split', email: 'split@trovana.test', mobile: '1', comment: `Split ${Date.now()}` };
+    const client = newClient();
+    const replies = await Promise.all([a, b, a, b].map((server) => postForm(server, RATING_PATH, rating, from(client)).then(status)));
+    expect(replies.filter((reply) => reply === 'success')).toHaveLength(1);
+    expect(replies.filter((reply) => reply === 'exists')).toHaveLength(3);
+    expect((await ratingsOf(a.store).latest(50)).filter((stored) => stored.comment === rating.comment)).toHaveLength(1);
+  });
+
+  it('hold a lock-out earned on both', async () => {
+    const client = newClient();
+    for (let i = 0; i < PER_CLIENT_AND_ADDRESS.max; i += 1) {
+      const res = await postForm(i % 2 ? b : a, LOGIN_PATH, { FirstNameToSearch: DEMO_EMAIL, Password1: 'wrong' }, from(client));
+      expect(await status(res)).toBe('failed');
+    }
+    for (const server of [a, b]) {
+      const res = await postForm(server, LOGIN_PATH, { FirstNameToSearch: DEMO_EMAIL, Password1: DEMO_PASSWORD }, from(client));
+      expect(await status(res)).toBe('failed');
+    }
+    // Another client still gets in.
+    expect(await status(await postForm(b, LOGIN_PATH, { FirstNameToSearch: DEMO_EMAIL, Password1: DEMO_PASSWORD }, from(newClient())))).toBe('success');
+  });
+
+  it('keep one limit between them, whatever reaches which at once', async () => {
+    const client = newClient();
+    const sent = REGISTRATIONS_PER_CLIENT.max + 4;
+    const replies = await Promise.all(
+      Array.from({ length: sent }, (_, i) =>
+        postForm(i % 2 ? b : a, REGISTRATION_PATH, {
+          rfirstname: 'Ann', rlastname: 'Lee', remail: `limit.${client}.${i}@trovana.test`, rtelephone: '+27215550123', rpassword: 'Welcome2026', rcompanypersonal: 'Personal',
+        }, from(client)).then((res) => res.status),
+      ),
+    );
+    expect(replies.filter((code) => code === 200)).toHaveLength(REGISTRATIONS_PER_CLIENT.max);
+    expect(replies.filter((code) => code === 429)).toHaveLength(4);
+  });
+
+  it('show a photo sent to one on the records page of the other, from the shared data folder', async () => {
+    const picture = await jpegPicture(320, 240);
+    const res = await upload(b, [['file', jpeg(picture), 'QX-55555-shared.jpg']], from(newClient()));
+    expect(res.status).toBe(200);
+    const page = await recordsPage(a);
+    expect(page).toContain('QX-55555-shared.jpg');
+    const [photo] = await bookingPhotosOf(a.store).list();
+    const cookie = await recordsCookieOf(a);
+    const full = await fetch(new URL(`/records/photo?id=${photo!.id}&size=full`, a.url), { headers: { Cookie: cookie } });
+    expect(full.status).toBe(200);
+    expect((await full.arrayBuffer()).byteLength).toBe(photo!.bytes);
+  });
+
+  it('show what either took on the records page of each', async () => {
+    const booking = (tocity: string) => ({
+      BookingType1: 'Personal', TripType1: 'Airport Transfer', vehicletype: 'SUV', startdate: '', enddate: '2027-03-01', fromcity: 'Cape Town', tocity,
+      comment: '', terminal: '2', nName: 'Ann', nEmail: 'ann@trovana.test', nTelephone: '', nfoldername: 'QX-10000', nfilename: 'QX-10000-a.jpg', nflight: 'SA 1',
+    });
+    expect(await status(await postForm(a, BOOKING_AIRPORT_PATH, booking('Taken by A'), from(newClient())))).toBe('success');
+    expect(await status(await postForm(b, BOOKING_AIRPORT_PATH, booking('Taken by B'), from(newClient())))).toBe('success');
+    for (const server of [a, b]) {
+      const page = await recordsPage(server);
+      expect(page).toContain('Taken by A');
+      expect(page).toContain('Taken by B');
+    }
+  });
+});
+
+describe.runIf(testEngine === 'postgres')('on PostgreSQL alone', () => {
+  it('makes a write wait for a transaction of another instance, and answers 503 past two seconds having stored nothing', async () => {
+    const holder = new pg.Client({ connectionString: a.settings.databaseUrl });
+    await holder.connect();
+    try {
+      await holder.query('SELECT pg_advisory_lock($1)', [WRITE_LOCK]);
+      const rating = { driver: '7', driverpro: '7', vehicle: '7', punctuality: '7', service: '7', name: 'Wait', email: 'wait@trovana.test', mobile: '1', comment: 'Waited' };
+      const started = Date.now();
+      const res = await postForm(b, RATING_PATH, rating, from(newClient()));
+      expect(res.status).toBe(503);
+      expect(res.headers.get('retry-after')).toBe('1');
+      expect(Date.now() - started).toBeGreaterThanOrEqual(1900);
+      await holder.query('SELECT pg_advisory_unlock($1)', [WRITE_LOCK]);
+      expect((await ratingsOf(a.store).latest(50)).some((stored) => stored.comment === 'Waited')).toBe(false);
+      expect(await status(await postForm(b, RATING_PATH, rating, from(newClient())))).toBe('success');
+    } finally {
+      await holder.end();
+    }
+  });
+
+  it('answers not ready, and refuses writes with 503, once the database is gone', async () => {
+    const server = await startTestServer();
+    const admin = new pg.Client({ connectionString: inject('postgresUrl') });
+    await admin.connect();
+    try {
+      expect((await fetch(new URL(READY_PATH, server.url))).status).toBe(200);
+      await admin.query(`DROP DATABASE ${new URL(server.settings.databaseUrl!).pathname.slice(1)} WITH (FORCE)`);
+      const ready = await fetch(new URL(READY_PATH, server.url));
+      expect([ready.status, await ready.text()]).toEqual([503, expect.stringContaining('database: failing')]);
+      const res = await postForm(server, RATING_PATH, { driver: '7', driverpro: '7', vehicle: '7', punctuality: '7', service: '7', name: 'Gone', email: 'gone@trovana.test', mobile: '1', comment: 'Gone' });
+      expect(res.status).toBe(503);
+      expect((await fetch(new URL(HEALTH_PATH, server.url))).status).toBe(200);
+    } finally {
+      await admin.end();
+      await server.stop();
+    }
+  });
+});

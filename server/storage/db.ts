@@ -1,0 +1,31 @@
+import type { Database } from './engine.js';
+import { openPostgresDatabase } from './postgres-engine.js';
+import { openSqliteDatabase } from './sqlite-engine.js';
+
+export type { Database, SqlValue } from './engine.js';
+
+/** Opens the server's database: the SQLite file at `file`, its schema brought up to date. */
+export function openDatabase(file: string): Database {
+  return openSqliteDatabase(file);
+}
+
+/** The server's database: PostgreSQL at `databaseUrl` when one is set, or else the SQLite file. */
+export async function openServerDatabase(settings: { dataFile: string; databaseUrl?: string }): Promise<Database> {
+  return settings.databaseUrl ? openPostgresDatabase(settings.databaseUrl) : openSqliteDatabase(settings.dataFile);
+}
+
+/**
+ * Makes a store over a database once per database, so that every caller with the same database
+ * gets the same store.
+ */
+export function perDatabase<T>(create: (db: Database) => T): (db: Database) => T {
+  const stores = new WeakMap<Database, T>();
+  return (db) => {
+    let store = stores.get(db);
+    if (store === undefined) {
+      store = create(db);
+      stores.set(db, store);
+    }
+    return store;
+  };
+}

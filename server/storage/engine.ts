@@ -1,0 +1,24 @@
+/** A value a statement takes or gives. */
+export type SqlValue = string | number | null | Uint8Array;
+
+/**
+ * The one seam between the server and its database. Statements are written with `?` for each value;
+ * each engine speaks its own driver behind it. Inside `transaction` every statement of the same
+ * asynchronous flow runs in that transaction, so stores need not be handed a transaction.
+ */
+export interface Database {
+  readonly engine: 'sqlite' | 'postgres';
+  all<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
+  get<T>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined>;
+  /** Runs a statement that changes rows and says how many it changed. */
+  run(sql: string, params?: readonly SqlValue[]): Promise<{ changes: number }>;
+  /**
+   * Runs `work` as one transaction that holds the write lock from its start. Past `waitMs` waiting
+   * for the lock it throws a LockWaitError and nothing of `work` has happened; when `work` throws,
+   * everything is rolled back. A transaction inside another joins it.
+   */
+  transaction<T>(work: () => Promise<T>, waitMs: number): Promise<T>;
+  /** Whether the error is the engine's refusal of a duplicate in a unique column. */
+  isUniqueViolation(error: unknown): boolean;
+  close(): Promise<void>;
+}

@@ -1,0 +1,161 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { setTimeout as delay } from 'node:timers/promises';
+import BetterSqlite3 from 'better-sqlite3';
+import { checkDataFileInPlace, watchDataFile } from './data-file-guard.js';
+import type { Database, SqlValue } from './engine.js';
+import { LockWaitError } from './lock-wait-error.js';
+import { WaitingLine } from './lock.js';
+import { migrations, type MigrationStep } from './schema.js';
+
+const RETRY_EVERY_MS = 20;
+
+/** Whether SQLite refused for want of a lock another connection holds. */
+export function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED';
+}
+
+const drivers = new WeakMap<Database, BetterSqlite3.Database>();
+
+/** The driver under a SQLite database: for storage's own checks and for tests that look at the file. */
+export function sqliteDriverOf(db: Database): BetterSqlite3.Database {
+  const driver = drivers.get(db);
+  if (!driver) throw new Error('Not a SQLite database');
+  return driver;
+}
+
+/**
+ * One connection to a SQLite file. Every statement runs synchronously underneath; a transaction
+ * takes the in-process line first (statements of one connection share its transaction), then the
+ * file's write lock, trying again on a timer while another process holds it.
+ */
+class SqliteDatabase implements Database {
+  readonly engine = 'sqlite';
+  private readonly line = new WaitingLine();
+  private readonly inTransaction = new AsyncLocalStorage<true>();
+  private readonly statements = new Map<string, BetterSqlite3.Statement>();
+
+  constructor(private readonly driver: BetterSqlite3.Database) {}
+
+  private statement(sql: string): BetterSqlite3.Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.driver.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  async all<T>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
+    return this.statement(sql).all(...params) as T[];
+  }
+
+  async get<T>(sql: string, params: readonly SqlValue[] = []): Promise<T | undefined> {
+    return this.statement(sql).get(...params) as T | undefined;
+  }
+
+  async run(sql: string, params: readonly SqlValue[] = []): Promise<{ changes: number }> {
+    const statement = this.statement(sql);
+    if (statement.reader) {
+      statement.all(...params);
+      return { changes: 0 };
+    }
+    return { changes: statement.run(...params).changes };
+  }
+
+  async transaction<T>(work: () => Promise<T>, waitMs: number): Promise<T> {
+    if (this.inTransaction.getStore()) return work();
+    const deadline = Date.now() + waitMs;
+    const release = await this.line.enter(deadline, () => new LockWaitError());
+    try {
+      // Checked before, and again once committed: a write that went to a file deleted meanwhile is
+      // never acknowledged.
+      checkDataFileInPlace(this);
+      await this.begin(deadline);
+      let result: T;
+      try {
+        result = await this.inTransaction.run(true, work);
+        this.driver.exec('COMMIT');
+      } catch (error) {
+        if (this.driver.inTransaction) this.driver.exec('ROLLBACK');
+        throw error;
+      }
+      checkDataFileInPlace(this);
+      return result;
+    } finally {
+      release();
+    }
+  }
+
+  /** Takes the write lock at once, so that a transaction that reads and then writes cannot fail half-way for want of it. */
+  private async begin(deadline: number): Promise<void> {
+    for (;;) {
+      try {
+        this.driver.exec('BEGIN IMMEDIATE');
+        return;
+      } catch (error) {
+        if (!isBusy(error)) throw error;
+        if (Date.now() >= deadline) throw new LockWaitError();
+        await delay(RETRY_EVERY_MS);
+      }
+    }
+  }
+
+  isUniqueViolation(error: unknown): boolean {
+    return error instanceof BetterSqlite3.SqliteError && error.code === 'SQLITE_CONSTRAINT_UNIQUE';
+  }
+
+  async close(): Promise<void> {
+    this.driver.close();
+  }
+}
+
+function applyStep(driver: BetterSqlite3.Database, step: MigrationStep): void {
+  if (typeof step === 'string') return void driver.exec(step);
+  const present = driver.prepare<[string], { name: string }>('SELECT name FROM pragma_table_info(?)').all(step.table);
+  if (!present.some(({ name }) => name === step.column)) driver.exec(`ALTER TABLE ${step.table} ADD COLUMN ${step.column} ${step.definition}`);
+}
+
+/**
+ * Applies the migrations a data file has not had yet, in one transaction. A data file from before
+ * migrations were noted runs them all; each step is safe to repeat.
+ */
+function migrate(driver: BetterSqlite3.Database): void {
+  driver.transaction(() => {
+    driver.exec('CREATE TABLE IF NOT EXISTS schema_migrations (id INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)');
+    const applied = new Set(driver.prepare<[], number>('SELECT id FROM schema_migrations').pluck().all());
+    for (const migration of migrations) {
+      if (applied.has(migration.id)) continue;
+      for (const step of migration.steps) applyStep(driver, step);
+      driver.prepare('INSERT INTO schema_migrations (id, name, applied_at) VALUES (?, ?, ?)').run(migration.id, migration.name, Date.now());
+    }
+  }).immediate();
+}
+
+export function openSqliteDatabase(file: string): Database {
+  mkdirSync(path.dirname(file), { recursive: true });
+  const driver = new BetterSqlite3(file);
+  try {
+    driver.pragma('journal_mode = WAL');
+    // Every commit reaches the disk before a write is acknowledged, power cut included.
+    driver.pragma('synchronous = FULL');
+    driver.pragma('foreign_keys = ON');
+    // Opening may wait for another process (a backup, a second server during a restart) that holds
+    // the write lock: nothing is being served yet.
+    driver.pragma('busy_timeout = 5000');
+    migrate(driver);
+    // From now on a statement never waits for the lock, because waiting would stop the event loop:
+    // transactions try again on a timer, and a read or write that still meets a held lock is
+    // answered 503.
+    driver.pragma('busy_timeout = 0');
+  } catch (error) {
+    driver.close();
+    throw error;
+  }
+  const db = new SqliteDatabase(driver);
+  drivers.set(db, driver);
+  watchDataFile(db, driver.memory ? null : driver.name);
+  return db;
+}
