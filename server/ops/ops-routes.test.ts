@@ -96,19 +96,22 @@ describe('readiness when the storage fails', () => {
     }
   });
 
-  it.runIf(testEngine === 'sqlite')('answers 503 once the data file is gone, and counts the writes refused as database errors', async () => {
-    const server = await startTestServer();
-    try {
-      rmSync(server.settings.dataFile);
-      const res = await get(server, READY_PATH);
-      expect([res.status, await res.text()]).toEqual([503, 'not ready\ndatabase: ok\ndataFile: failing\ndisk: ok\n']);
-      expect((await signIn(server, DEMO_EMAIL, DEMO_PASSWORD)).status).toBe(503);
-      const metrics = await (await get(server, `${METRICS_PATH}?key=${keyOf(server)}`)).text();
-      expect(sample(metrics, 'trovana_database_errors_total', 'kind="writes_refused"')).toBe(1);
-    } finally {
-      await server.stop();
-    }
-  });
+  // A file to delete exists on SQLite alone; the case is not registered on PostgreSQL.
+  if (testEngine === 'sqlite') {
+    it('answers 503 once the data file is gone, and counts the writes refused as database errors', async () => {
+      const server = await startTestServer();
+      try {
+        rmSync(server.settings.dataFile);
+        const res = await get(server, READY_PATH);
+        expect([res.status, await res.text()]).toEqual([503, 'not ready\ndatabase: ok\ndataFile: failing\ndisk: ok\n']);
+        expect((await signIn(server, DEMO_EMAIL, DEMO_PASSWORD)).status).toBe(503);
+        const metrics = await (await get(server, `${METRICS_PATH}?key=${keyOf(server)}`)).text();
+        expect(sample(metrics, 'trovana_database_errors_total', 'kind="writes_refused"')).toBe(1);
+      } finally {
+        await server.stop();
+      }
+    });
+  }
 
   it('answers 503 when the database does not answer', async () => {
     const server = await startTestServer();

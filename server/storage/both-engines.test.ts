@@ -115,7 +115,8 @@ describe('two instances on one database', () => {
   });
 });
 
-describe.runIf(testEngine === 'postgres')('on PostgreSQL alone', () => {
+// Registered on PostgreSQL alone: these cases speak to its server directly.
+if (testEngine === 'postgres') describe('on PostgreSQL alone', () => {
   it('makes a write wait for a transaction of another instance, and answers 503 past two seconds having stored nothing', async () => {
     const holder = new pg.Client({ connectionString: a.settings.databaseUrl });
     await holder.connect();
