@@ -24,8 +24,9 @@ describe('cold start and sign-in', () => {
       R_LoggedIn: 'S',
       email: demo.email,
       remoteURL: `${stack.url}quenmarinsuranceserver/`,
+      myName: 'Demo Member',
+      mymobile: '+27 21 555 0100',
     });
-    expect(stored.mymobile).toBeTruthy();
     expect(JSON.stringify(stored)).not.toContain(demo.password);
     const cookies = await context.cookies();
     expect(cookies.find((c) => c.name === 'trovana_session')).toMatchObject({ httpOnly: true, sameSite: 'Lax' });

@@ -81,7 +81,7 @@ describe('photo upload', () => {
     ['no file part', [['picture', jpeg(), 'a.jpg']], 400],
     ['the file as a plain field', [['file', 'not a file']], 400],
     ['two files', [['file', jpeg(), 'a.jpg'], ['file', jpeg(), 'b.jpg']], 400],
-  ])('%s is refused with %d and nothing is kept', async (_, parts, status) => {
+  ])('%s is refused with $2 and nothing is kept', async (_, parts, status) => {
     const before = filesUnder(server.dir);
     expect((await upload(server, parts)).status).toBe(status);
     expect(photos()).toEqual([]);

@@ -11,7 +11,7 @@ describe('coordinates as text', () => {
     [1e-7, '0.0000001'],
     [-1.5e-8, '-0.000000015'],
     [0.1 + 0.2, '0.30000000000000004'],
-  ])('%d is written %s, which reads back to the same number', (value, text) => {
+  ])('%o is written %s, which reads back to the same number', (value, text) => {
     expect(decimalText(value)).toBe(text);
     expect(Number(text)).toBe(value === 0 ? 0 : value);
   });
