@@ -3,9 +3,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Database } from './db.js';
-import { loginThrottleOf, PER_ADDRESS, PER_CLIENT, type LoginThrottle, type SignInAttempt } from './login-throttle.js';
+import { loginThrottleOf, type LoginThrottle, type SignInAttempt } from './login-throttle.js';
 
 const MINUTE = 60 * 1000;
+/** Failures a client may have across addresses, and an address across clients, in fifteen minutes. */
+const PER_CLIENT = { max: 50 };
+const PER_ADDRESS = { max: 100 };
 const OWNER: SignInAttempt = { emailKey: 'member@trovana.test', client: '198.51.100.7' };
 
 describe('login throttle over time', () => {

@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOGIN_PATH } from '../routes/login.js';
 import { DEMO_EMAIL, DEMO_PASSWORD, formBody, startTestServer, type TestServer } from '../test-support/test-server.js';
-import { MAX_FORM_BYTES, parseFormBody } from './form-body.js';
+import { parseFormBody } from './form-body.js';
 import { HttpError } from './http-error.js';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
+const MAX_FORM_BYTES = 16 * 1024;
 
 describe('parseFormBody', () => {
   it.each([

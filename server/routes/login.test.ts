@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { PER_ADDRESS, PER_CLIENT } from '../login-throttle.js';
 import { membersOf } from '../members.js';
 import { hashPassword, verifyPassword } from '../password.js';
 import { memberOfRequest } from '../sessions.js';
@@ -10,6 +9,9 @@ import { LOGIN_PATH } from './login.js';
 
 const OWNER = '198.51.100.7';
 const STRANGER = '203.0.113.66';
+/** Failures a client may have across addresses, and an address across clients, in fifteen minutes. */
+const PER_CLIENT = { max: 50 };
+const PER_ADDRESS = { max: 100 };
 
 function sessionToken(res: Response): string | null {
   const cookie = res.headers.getSetCookie().find((item) => item.startsWith('trovana_session='));

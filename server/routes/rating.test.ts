@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { MAX_COMMENT_LENGTH } from '../../src/rules/field-lengths.js';
 import { membersOf } from '../members.js';
 import { DEMO_EMAIL, DEMO_PASSWORD, postForm, sessionCookieOf, startTestServer, type TestServer } from '../test-support/test-server.js';
 import { RATING_PATH } from './rating.js';
@@ -65,7 +64,7 @@ describe('rating', () => {
   });
 
   it('stores a comment at its longest in a script outside ASCII, which is longer than a short form once encoded', async () => {
-    const comment = 'ŋ'.repeat(MAX_COMMENT_LENGTH);
+    const comment = 'ŋ'.repeat(5000);
     expect(await (await send({ ...rating, comment })).json()).toEqual({ status: 'success' });
     expect(stored()).toMatchObject([{ comment }]);
   });

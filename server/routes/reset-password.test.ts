@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { membersOf, type Member } from '../members.js';
-import { DEAD_LINK_TEXT } from '../pages/reset-password-page.js';
 import { hashPassword, verifyPassword } from '../password.js';
 import { memberOfRequest } from '../sessions.js';
 import { mailFrom, postForm, signIn, startTestServer, type TestServer } from '../test-support/test-server.js';
@@ -10,6 +9,7 @@ import { RESET_PASSWORD_PATH } from './reset-password.js';
 
 const OLD_PASSWORD = 'OldPassword1';
 const NEW_PASSWORD = 'NewPassword2';
+const DEAD_LINK_TEXT = 'This reset link has expired or has already been used. Ask for a new one in the app.';
 
 let server: TestServer;
 beforeAll(async () => {
