@@ -114,7 +114,8 @@ describe('payment routing', () => {
     // The hosted page moves on inside the frame; the client does not load it again.
     await frame.getByRole('button', { name: 'Pay' }).click();
     await frame.getByText('no card was charged').waitFor();
-    await page.waitForTimeout(300);
+    // A reload by the client would start as the page handles the frame's load: let it run that first.
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))));
     const address = `${stack.url}Payhost/PayHost/singlepayment/cardpayment/${page_}`;
     expect(hostedLoads.filter((load) => load.startsWith('GET '))).toEqual([`GET ${address}`]);
     expect(hostedLoads).toContain(`POST ${address}`);
