@@ -24,6 +24,8 @@ export default {
   // Stryker rewrites the tsconfig's outside paths for its sandbox through the same compiler API; ours
   // only point inside the project, which the sandbox copies whole, so there is nothing to rewrite.
   tsconfigFile: 'no-tsconfig-rewrite.json',
+  // Only the sources get their type checks turned off in the sandbox (the tests run untyped anyway).
+  disableTypeChecks: '{src,server}/**/*.ts',
   coverageAnalysis: 'perTest',
   // A mutant in code that runs when a module loads (a table, a fixed text) can only be tested by
   // reloading every test that imports it: about a third of the mutants, and almost all of the time.
