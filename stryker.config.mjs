@@ -29,9 +29,8 @@ export default {
   coverageAnalysis: 'perTest',
   // A mutant in code that runs when a module loads (a table, a fixed text) can only be tested by
   // reloading every test that imports it: about a third of the mutants, and almost all of the time.
-  // They are left out of the score; `npx stryker run --ignoreStatic false --mutate <file>` tests them
-  // for one file.
-  ignoreStatic: true,
+  // They are left out of the score unless STRYKER_STATIC=1 (see the README), for a file or two.
+  ignoreStatic: process.env.STRYKER_STATIC !== '1',
   incremental: true,
   incrementalFile: 'reports/mutation/incremental.json',
   // The machine is shared: six test processes at a time.
