@@ -27,10 +27,12 @@ export default {
   // Only the sources get their type checks turned off in the sandbox (the tests run untyped anyway).
   disableTypeChecks: '{src,server}/**/*.ts',
   coverageAnalysis: 'perTest',
-  // A mutant in code that runs when a module loads (a table, a fixed text) can only be tested by
-  // reloading every test that imports it: about a third of the mutants, and almost all of the time.
-  // They are left out of the score unless STRYKER_STATIC=1 (see the README), for a file or two.
-  ignoreStatic: process.env.STRYKER_STATIC !== '1',
+  // Mutants in code that runs as a module loads (a limit, a table, a fixed text) are left out. They
+  // are about a third of all and would take almost all of the time, and with this runner and Vitest 4
+  // they cannot be judged: the module is evaluated without the mutant, so each comes out "survived"
+  // even where the tests catch it (MAX_FORM_BYTES = 16 / 1024 fails ten form-body tests by hand and
+  // still survives here). Such values are pinned by tests that write them out instead.
+  ignoreStatic: true,
   incremental: true,
   incrementalFile: 'reports/mutation/incremental.json',
   // The machine is shared: six test processes at a time.
