@@ -4,7 +4,7 @@
 // or it fails.
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { hasInvisibleCharacters, isCleanLine, isCleanText } from '../src/rules/text.js';
 import { photoFolder } from './booking-photos.js';
 import { MAX_FORM_BYTES } from './http/form-body.js';
@@ -978,13 +978,19 @@ describe('cut clients', () => {
     const { fields, headers } = await route.good();
     const body = encodeFields(fields);
     const before = snapshot();
-    const run = await runSocket(server.port, {
-      head: formHead(server.port, route.path, { 'Content-Length': String(body.length), ...headers }) + body.slice(0, body.length >> 1),
-      cutAfterWriting: true,
-      patienceMs: 5000,
-    });
-    expect(run.status).toBeNull();
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      const run = await runSocket(server.port, {
+        head: formHead(server.port, route.path, { 'Content-Length': String(body.length), ...headers }) + body.slice(0, body.length >> 1),
+        cutAfterWriting: true,
+        patienceMs: 5000,
+      });
+      expect(run.status).toBeNull();
+      // The server is done with the request once it notes the client that left.
+      await vi.waitFor(() => expect(warned).toHaveBeenCalledWith(`Client left before its request was read: POST ${route.path}`));
+    } finally {
+      warned.mockRestore();
+    }
     expect(changedTables(before)).toEqual([]);
     await expectStillServing();
   });
