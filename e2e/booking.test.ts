@@ -5,7 +5,6 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bookingPhotosOf, photoFolder } from '../server/booking-photos.js';
 import { bookingsOf } from '../server/bookings.js';
-import { jpegSize } from '../server/jpeg.js';
 import { cameraPicture, withQuarterTurn } from './pictures.js';
 import { acceptAlerts, demo, onScreen, signIn, startStack, type Stack } from './stack.js';
 
@@ -139,12 +138,11 @@ describe('airport booking with itinerary photos', () => {
     });
     expect(accepted.status()).toBe(200);
     const [photo] = bookingPhotosOf(stack.server.db).list();
-    expect(photo!.uploadName).toBe('.._.._.._escaped.jpg');
+    expect([photo!.uploadName, photo!.width, photo!.height]).toEqual(['.._.._.._escaped.jpg', 640, 480]);
     const folder = photoFolder({ dataFile: stack.server.db.name });
     const all = readdirSync(path.dirname(folder), { recursive: true }).map(String);
     expect(all.filter((file) => file.includes('escaped'))).toEqual([]);
     expect(readdirSync(folder).every((file) => /^[0-9a-f-]{36}\.jpg$/.test(file))).toBe(true);
-    expect(jpegSize(pictures.small)).toEqual({ width: 640, height: 480 });
     await page.context().close();
   });
 });
