@@ -300,7 +300,7 @@ describe('keyboard in a notice dialog', () => {
       expect(await focusInDialog(page)).toBe(true);
     }
     // The screen behind cannot be reached with the pointer either.
-    await expect(page.getByRole('button', { name: 'Rate Us' }).click({ timeout: 500 })).rejects.toThrow();
+    await expect(page.getByRole('button', { name: 'Rate Us' }).click({ timeout: 500 })).rejects.toThrow(/Timeout 500ms exceeded/);
 
     const login = await stack.openApp();
     await login.focus('#loginbtn');

@@ -187,7 +187,8 @@ describe.concurrent('bad input typed', () => {
         }
 
         await form.submit(page);
-        await page.waitForTimeout(600);
+        // The refusal handled, or the screen's own check shown: nothing is left for the page to do.
+        await watched.settled();
 
         expect(await page.evaluate(injected), 'nothing typed is rendered as markup').toBe(baseline);
         expect(watched.alerts, 'no script typed ever runs').not.toContain('1');
@@ -293,7 +294,7 @@ describe('bad input shown later', () => {
     }
   });
 
-  it('a double tap on "Submit" registers the member once', async () => {
+  it('a double tap on "Submit" sends the registration once, which registers the member once', async () => {
     const email = 'double.tap@trovana.test';
     const watched = await openWatched(stack.browser, stack.url);
     const { page } = watched;
@@ -302,9 +303,14 @@ describe('bad input shown later', () => {
       await onScreen(page, 'registration');
       await fill(page, formRows.find((row) => row.name === 'registration')?.entries ?? {});
       await page.fill('#RegEmail', email);
+      const sent: string[] = [];
+      page.on('request', (request) => {
+        if (request.url().endsWith('/registration/register-mobile_trovana.php')) sent.push(request.postData() ?? '');
+      });
       await page.dblclick('#RegButtonA');
       await onScreen(page, 'login');
-      await page.waitForTimeout(500);
+      await watched.settled();
+      expect(sent).toHaveLength(1);
       const count = stack.server.db.prepare('SELECT COUNT(*) FROM members WHERE email_key = ?').pluck();
       expect(count.get(email)).toBe(1);
       expect(watched.problems).toEqual([]);

@@ -5,7 +5,6 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bookingPhotosOf, photoFolder } from '../server/booking/booking-photos.js';
 import { bookingsOf } from '../server/booking/bookings.js';
-import sharp from 'sharp';
 import { cameraPicture, withQuarterTurn } from './pictures.js';
 import { acceptAlerts, demo, onScreen, signIn, startStack, type Stack } from './stack.js';
 
@@ -173,14 +172,12 @@ describe('airport booking with itinerary photos', () => {
       multipart: { file: { name: '../../../escaped.jpg', mimeType: 'image/jpeg', buffer: pictures.small } },
     });
     expect(accepted.status()).toBe(200);
-    const [photo] = (await bookingPhotosOf(stack.server.store).list());
-    expect(photo!.uploadName).toBe('.._.._.._escaped.jpg');
+    const [photo] = await bookingPhotosOf(stack.server.store).list();
+    expect([photo!.uploadName, photo!.width, photo!.height]).toEqual(['.._.._.._escaped.jpg', 640, 480]);
     const folder = photoFolder({ dataFile: stack.server.db.name });
     const all = readdirSync(path.dirname(folder), { recursive: true }).map(String);
     expect(all.filter((file) => file.includes('escaped'))).toEqual([]);
     expect(readdirSync(folder).every((file) => /^[0-9a-f-]{36}\.jpg$/.test(file))).toBe(true);
-    const { width, height } = await sharp(pictures.small).metadata();
-    expect([width, height]).toEqual([640, 480]);
     await page.context().close();
   });
 });

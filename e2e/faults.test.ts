@@ -8,11 +8,6 @@ import { formRows, type Entries, type FormRow, type Message, type Outcome } from
 import { openNotices, openWatched, shownScreen } from './page-watch.js';
 import { startStack, type Stack } from './stack.js';
 
-/** How long a test waits for a reply that never comes before it judges the screen. */
-const PATIENCE_MS = 1500;
-/** Time for anything late (the overlay's 200 ms, a second message) to show before the final look. */
-const SETTLE_MS = 400;
-
 let stack: Stack;
 let assistanceStack: Stack;
 let faults: FaultServer;
@@ -90,10 +85,14 @@ describe.concurrent('fault matrix', () => {
       });
       const sent = page.waitForRequest(row.request);
       const ended = requestEnded(page, row.request);
+      // A request that never replies stays running to the end of the case.
+      const hanging = faultClass[kind] === 'pending' ? 1 : 0;
       await row.submit(page);
       await sent;
-      if (faultClass[kind] === 'pending') await page.waitForTimeout(PATIENCE_MS);
-      else await ended;
+      if (!hanging) await ended;
+      // Whatever the reply leads to, late parts included (the overlay's delay, a second message), is
+      // done once the page has nothing left to run.
+      await watched.settled({ hanging });
 
       const messages: readonly Message[] = [...(row.always ?? []), ...(expected.message ? [expected.message] : [])];
       const notices = messages.filter((message) => 'notice' in message);
@@ -105,7 +104,7 @@ describe.concurrent('fault matrix', () => {
       await expect.poll(() => overlay.isVisible(), { timeout: 2000 }).toBe(expected.overlay === 'shown');
 
       // Nothing further happens once the outcome is in.
-      await page.waitForTimeout(SETTLE_MS);
+      await watched.settled({ hanging });
       expect(await shownScreen(page)).toBe(expected.screen);
       expect(await openNotices(page)).toEqual(notices);
       expect(watched.alerts).toEqual(alerts);
@@ -131,7 +130,7 @@ describe.concurrent('fault matrix', () => {
         const answered = page.waitForResponse(row.request);
         await row.submit(page);
         expect((await answered).status(), 'the form can be sent again').toBe(200);
-        await page.waitForTimeout(SETTLE_MS);
+        await watched.settled({ hanging });
       }
       expect(watched.problems).toEqual([]);
     } finally {

@@ -68,6 +68,20 @@ async function axeViolations(page: Page): Promise<string[]> {
   return results.violations.map((violation) => violation.id);
 }
 
+/** Whether the worker that was waiting has taken over: none waits any more, and the active one is running. */
+async function newWorkerActive(context: BrowserContext): Promise<boolean> {
+  for (const worker of context.serviceWorkers()) {
+    const state = await worker
+      .evaluate(() => {
+        const { registration } = self as unknown as { registration: ServiceWorkerRegistration };
+        return registration.waiting === null && registration.active?.state === 'activated';
+      })
+      .catch(() => false);
+    if (state) return true;
+  }
+  return false;
+}
+
 const callLink = (page: Page) => page.locator('a', { hasText: 'Call Now' }).getAttribute('href');
 
 describe('first screen', () => {
@@ -194,8 +208,8 @@ describe('installed client', () => {
     });
     await finding.close();
     // The app closed: once the browser has let go of the old client, the new worker takes over. A
-    // member's next launch comes later than a test's, so give the browser that moment.
-    await new Promise((done) => setTimeout(done, 1500));
+    // member's next launch comes later than a test's, so wait for that moment.
+    await expect.poll(() => newWorkerActive(context), { timeout: 10_000 }).toBe(true);
 
     const updated = await launch(context);
     await onScreen(updated, 'navigation');

@@ -1,6 +1,7 @@
 // What a browser test watches on a page besides its screens: errors the app let escape, and the
 // messages it showed the member.
 import type { Browser, ConsoleMessage, Page } from 'playwright-core';
+import { pendingWorkDone, watchPendingWork } from './pending-work.js';
 import { onScreen, ownDevice, phone } from './stack.js';
 
 export interface WatchedPage {
@@ -9,6 +10,11 @@ export interface WatchedPage {
   readonly problems: string[];
   /** Plain alerts, in order; each is accepted as it comes. */
   readonly alerts: string[];
+  /**
+   * Resolves once the page has no timer left to run and no request running but `hanging` ones: all
+   * that the last event leads to (a reply handled, the overlay's delay, a second message) is done.
+   */
+  settled(options?: { hanging?: number }): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -26,6 +32,7 @@ export async function openWatched(
   const page = await context.newPage();
   const problems: string[] = [];
   const alerts: string[] = [];
+  await page.addInitScript(watchPendingWork);
   await page.addInitScript(() => {
     window.addEventListener('unhandledrejection', (event) => {
       console.error(`unhandled rejection: ${String(event.reason)}`);
@@ -44,7 +51,7 @@ export async function openWatched(
   });
   await page.goto('/');
   await onScreen(page, 'login');
-  return { page, problems, alerts, close: () => context.close() };
+  return { page, problems, alerts, settled: (options) => pendingWorkDone(page, options), close: () => context.close() };
 }
 
 function isLoadErrorOf(message: ConsoleMessage, expected: (url: string) => boolean): boolean {

@@ -25,8 +25,9 @@ describe('cold start and sign-in', () => {
       R_LoggedIn: 'S',
       email: demo.email,
       remoteURL: `${stack.url}quenmarinsuranceserver/`,
+      myName: 'Demo Member',
+      mymobile: '+27 21 555 0100',
     });
-    expect(stored.mymobile).toBeTruthy();
     expect(JSON.stringify(stored)).not.toContain(demo.password);
     const cookies = await context.cookies();
     expect(cookies.find((c) => c.name === 'trovana_session')).toMatchObject({ httpOnly: true, sameSite: 'Lax' });
@@ -127,7 +128,8 @@ describe('payment routing', () => {
     // The hosted page moves on inside the frame; the client does not load it again.
     await payWith(frame, goodCard);
     await frame.getByText('no card was charged').waitFor();
-    await page.waitForTimeout(300);
+    // A reload by the client would start as the page handles the frame's load: let it run that first.
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))));
     const address = `${stack.url}Payhost/PayHost/singlepayment/cardpayment/${page_}`;
     expect(hostedLoads.filter((load) => load.startsWith('GET '))).toEqual([`GET ${address}`]);
     expect(hostedLoads).toContain(`POST ${address}`);

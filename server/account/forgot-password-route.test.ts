@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, readFileSync } from 'node:fs';
 import { outboxOf, SENT_MARK } from './mail-outbox.js';
-import { MAX_RESET_MAILS } from './password-reset.js';
 import type { ServerSettings } from '../settings.js';
 import { tokenDigest } from './token-digest.js';
 import {
@@ -17,6 +16,8 @@ import { FORGOT_PASSWORD_PATH } from './forgot-password-route.js';
 
 const LINK = /https?:\/\/\S+\?token=([A-Za-z0-9_-]{43})(?=\s)/;
 const LINK_LINE = /https?:\/\/\S+\?token=[A-Za-z0-9_-]{43}/;
+/** Reset mails an address gets in an hour. */
+const MAX_RESET_MAILS = 5;
 
 function readWal(server: TestServer): string {
   const wal = `${server.settings.dataFile}-wal`;
@@ -79,8 +80,8 @@ describe('forgotten password', () => {
     expect(row && row.expires_at - row.created_at).toBe(60 * 60 * 1000);
 
     // A copy of the data file holds neither the token nor the link, only the mark that it went out.
-    const kept = (await outboxOf(server.store).latestFor(DEMO_EMAIL));
-    expect(kept?.body).toBe(mail.body.replace(LINK_LINE, SENT_MARK));
+    const kept = await outboxOf(server.store).latestFor(DEMO_EMAIL);
+    expect(kept?.body).toBe(mail.body.replace(LINK_LINE, '[link sent]'));
     const data = readFileSync(server.settings.dataFile).toString('latin1') + readWal(server);
     expect(data).not.toContain(token);
     expect(data).not.toContain('?token=');

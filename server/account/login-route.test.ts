@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { attemptCountsOf } from '../http/attempt-counts.js';
-import { PER_ADDRESS, PER_CLIENT, PER_DEVICE } from './login-throttle.js';
 import { membersOf } from './members.js';
 import { hashPassword, verifyPassword } from './password.js';
 import { memberOfRequest } from './sessions.js';
@@ -12,6 +11,10 @@ import { LOGOUT_PATH } from './logout-route.js';
 
 const OWNER = '198.51.100.7';
 const STRANGER = '203.0.113.66';
+/** Failures a client may have across addresses, an address across clients, and a known device, in fifteen minutes. */
+const PER_CLIENT = { max: 50 };
+const PER_ADDRESS = { max: 100 };
+const PER_DEVICE = { max: 5 };
 
 function sessionToken(res: Response): string | null {
   const cookie = res.headers.getSetCookie().find((item) => item.startsWith('trovana_session='));

@@ -4,9 +4,12 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Database } from '../storage/db.js';
 import { sqliteDriverOf } from '../storage/sqlite-engine.js';
-import { loginThrottleOf, PER_ADDRESS, PER_CLIENT, type LoginThrottle, type SignInAttempt } from './login-throttle.js';
+import { loginThrottleOf, type LoginThrottle, type SignInAttempt } from './login-throttle.js';
 
 const MINUTE = 60 * 1000;
+/** Failures a client may have across addresses, and an address across clients, in fifteen minutes. */
+const PER_CLIENT = { max: 50 };
+const PER_ADDRESS = { max: 100 };
 const OWNER: SignInAttempt = { emailKey: 'member@trovana.test', client: '198.51.100.7' };
 
 describe('login throttle over time', () => {
@@ -91,5 +94,44 @@ describe('login throttle over time', () => {
     await failAt(OWNER, 40);
     const subjects = sqliteDriverOf(db).prepare("SELECT subject FROM attempt_counts WHERE scope = 'sign-in address'").pluck().all();
     expect(subjects).toEqual([OWNER.emailKey]);
+  });
+});
+
+describe('login throttle across the end of a window', () => {
+  let dir: string;
+  let db: Database;
+  let throttle: LoginThrottle;
+  beforeEach(() => {
+    dir = mkdtempSync(path.join(tmpdir(), 'trovana-throttle-'));
+    db = openDatabase(path.join(dir, 'throttle.sqlite'));
+    throttle = loginThrottleOf(db);
+  });
+  afterEach(() => {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  // The password check takes a moment: the window of the counts the attempt began in may end meanwhile.
+  it.each([
+    ['a wrong password', (at: number) => throttle.fail(OWNER, at)],
+    ['the right password', async (at: number) => throttle.succeed(OWNER, at)],
+    ['a check that never ran', (at: number) => throttle.abandon(OWNER, at)],
+  ])('takes %s checked after the window ended without fault, and counts afresh', async (_, end) => {
+    expect(await throttle.begin(OWNER, 0)).toBe(true);
+    await throttle.fail(OWNER, 0);
+    expect(await throttle.begin(OWNER, 15 * MINUTE - 1)).toBe(true);
+    await end(15 * MINUTE);
+    for (let i = 0; i < 4; i++) {
+      expect(await throttle.begin(OWNER, 16 * MINUTE)).toBe(true);
+      await throttle.fail(OWNER, 16 * MINUTE);
+    }
+    expect(await throttle.begin(OWNER, 16 * MINUTE), 'the fifth failure of the new window is still checked').toBe(true);
+  });
+
+  it('locks from the first failure that finds the attempts spent, however many were begun together', async () => {
+    for (let i = 0; i < 5; i++) expect(await throttle.begin(OWNER, 0)).toBe(true);
+    for (const minute of [0, 1, 2, 3, 4]) await throttle.fail(OWNER, minute * MINUTE);
+    expect(await throttle.begin(OWNER, 15 * MINUTE - 1)).toBe(false);
+    expect(await throttle.begin(OWNER, 15 * MINUTE)).toBe(true);
   });
 });

@@ -2,9 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { membersOf } from './members.js';
 import { verifyPassword } from './password.js';
 import { DEMO_EMAIL, postForm, signIn, startTestServer, type TestServer } from '../test-support/test-server.js';
-import { REGISTRATION_PATH, REGISTRATIONS_PER_CLIENT } from './registration-route.js';
+import { REGISTRATION_PATH } from './registration-route.js';
 
 const PASSWORD = 'Welcome2026';
+/** Registrations a client may send in an hour. */
+const REGISTRATIONS_PER_CLIENT = { max: 10 };
 
 function fieldsFor(email: string, changes: Record<string, string | undefined> = {}): Record<string, string> {
   const fields: Record<string, string | undefined> = {

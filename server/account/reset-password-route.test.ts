@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { membersOf, type Member } from './members.js';
-import { DEAD_LINK_TEXT } from './reset-password-page.js';
 import { hashPassword, verifyPassword } from './password.js';
 import { memberOfRequest } from './sessions.js';
 import { mailFrom, postForm, signIn, startTestServer, type TestServer } from '../test-support/test-server.js';
@@ -12,6 +11,7 @@ import { RESET_PASSWORD_PATH } from './reset-password-route.js';
 const OLD_PASSWORD = 'OldPassword1';
 const backToApp = '<a href="/">Back to the app</a>';
 const NEW_PASSWORD = 'NewPassword2';
+const DEAD_LINK_TEXT = 'This reset link has expired or has already been used. Ask for a new one in the app.';
 
 let server: TestServer;
 beforeAll(async () => {

@@ -1,15 +1,24 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bookingForms, type BookingKind } from './booking-forms.js';
-import { bookingsOf, DOUBLE_SEND_MS } from './bookings.js';
+import type { BookingKind } from './booking-forms.js';
+import { bookingsOf } from './bookings.js';
 import { membersOf } from '../account/members.js';
 import { DEMO_EMAIL, DEMO_PASSWORD, postForm, signIn, startTestServer, type TestServer } from '../test-support/test-server.js';
 import { BOOKING_AIRPORT_PATH } from './booking-airport-route.js';
 import { BOOKING_FULLDAY_PATH } from './booking-fullday-route.js';
 import { BOOKING_P2P_PATH } from './booking-p2p-route.js';
-import { MAX_COMMENT_FORM_BYTES } from '../http/form-body.js';
 
 const paths: Record<BookingKind, string> = { airport: BOOKING_AIRPORT_PATH, fullday: BOOKING_FULLDAY_PATH, p2p: BOOKING_P2P_PATH };
 const kinds = Object.keys(paths) as BookingKind[];
+/** The fields each form sends, in its order. */
+const bookingForms: Record<BookingKind, string[]> = {
+  airport: ['BookingType1', 'TripType1', 'vehicletype', 'startdate', 'enddate', 'fromcity', 'tocity', 'comment', 'terminal', 'nName', 'nEmail', 'nTelephone', 'nfoldername', 'nfilename', 'nflight'],
+  fullday: ['BookingType1', 'TripType1', 'vehicletype', 'startdate', 'enddate', 'fromcity', 'tocity', 'comment', 'nName', 'nEmail', 'nTelephone'],
+  p2p: ['BookingType1', 'TripType1', 'vehicletype', 'startdate', 'enddate', 'fromcity', 'tocity', 'comment', 'nName', 'nEmail', 'nTelephone', 'nsinglemultiple', 'nnotravelers'],
+};
+/** The same booking sent again within this long is a double tap. */
+const DOUBLE_SEND_MS = 10_000;
+/** The largest body of a form with a comment. */
+const MAX_COMMENT_FORM_BYTES = 128 * 1024;
 
 /** A form as the app sends it: every field present, one empty as a never-stored key goes. */
 function formOf(kind: BookingKind, changes: Record<string, string | undefined> = {}): Record<string, string> {

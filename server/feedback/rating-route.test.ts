@@ -65,7 +65,7 @@ describe('rating', () => {
   });
 
   it('stores a comment at its longest in a script outside ASCII, which is longer than a short form once encoded', async () => {
-    const comment = 'ŋ'.repeat(MAX_COMMENT_LENGTH);
+    const comment = 'ŋ'.repeat(5000);
     expect(await (await send({ ...rating, comment })).json()).toEqual({ status: 'success' });
     expect(stored()).toMatchObject([{ comment }]);
   });

@@ -1,6 +1,6 @@
 // Bad input at the transport: foreign origins, oversized bodies, cut and slow clients.
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { EVENT_SERVICE_PATH } from '../assist/event-logon-route.js';
 import { LOGIN_PATH } from '../account/login-route.js';
 import { REGISTRATION_PATH } from '../account/registration-route.js';
@@ -122,13 +122,19 @@ describe('cut clients', () => {
     const { fields, headers } = await route.good();
     const body = encodeFields(fields);
     const before = snapshot();
-    const run = await runSocket(server.port, {
-      head: formHead(server.port, route.path, { 'Content-Length': String(body.length), ...headers }) + body.slice(0, body.length >> 1),
-      cutAfterWriting: true,
-      patienceMs: 5000,
-    });
-    expect(run.status).toBeNull();
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      const run = await runSocket(server.port, {
+        head: formHead(server.port, route.path, { 'Content-Length': String(body.length), ...headers }) + body.slice(0, body.length >> 1),
+        cutAfterWriting: true,
+        patienceMs: 5000,
+      });
+      expect(run.status).toBeNull();
+      // The server is done with the request once it notes the client that left.
+      await vi.waitFor(() => expect(warned).toHaveBeenCalledWith(`Client left before its request was read: POST ${route.path}`));
+    } finally {
+      warned.mockRestore();
+    }
     expect(changedTables(before)).toEqual([]);
     await expectStillServing();
   });
@@ -137,9 +143,15 @@ describe('cut clients', () => {
     const { contentType, body } = multipartOf(await jpegPicture(640, 480), 'photo.jpg');
     const before = snapshot();
     const head = formHead(server.port, UPLOAD_PHOTO_PATH, { 'Content-Length': String(body.length) }).replace(`Content-Type: ${FORM}`, `Content-Type: ${contentType}`);
-    const run = await runSocket(server.port, { head: head + body.subarray(0, body.length >> 1).toString('latin1'), cutAfterWriting: true, patienceMs: 5000 });
-    expect(run.status).toBeNull();
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      const run = await runSocket(server.port, { head: head + body.subarray(0, body.length >> 1).toString('latin1'), cutAfterWriting: true, patienceMs: 5000 });
+      expect(run.status).toBeNull();
+      // The server is done with the request once it notes the client that left.
+      await vi.waitFor(() => expect(warned).toHaveBeenCalledWith(`Client left before its request was read: POST ${UPLOAD_PHOTO_PATH}`));
+    } finally {
+      warned.mockRestore();
+    }
     expect(changedTables(before)).toEqual([UPLOAD_COUNT]);
     await expectStillServing();
   });

@@ -1,16 +1,20 @@
+import { connect } from 'node:net';
+import { setTimeout as delay } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOGIN_PATH } from '../account/login-route.js';
 import { DEMO_EMAIL, DEMO_PASSWORD, formBody, startTestServer, type TestServer } from '../test-support/test-server.js';
-import { MAX_FORM_BYTES, parseFormBody } from './form-body.js';
+import { parseFormBody } from './form-body.js';
 import { HttpError } from './http-error.js';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
+const MAX_FORM_BYTES = 16 * 1024;
 
 describe('parseFormBody', () => {
   it.each([
     ['a=1&a=2', { a: '1' }],
     ['name=Ana+Lu%C3%ADsa&plus=%2B', { name: 'Ana Luísa', plus: '+' }],
     ['flag&=x&&empty=', { flag: '', '': 'x', empty: '' }],
+    ['&=x&a=1&', { '': 'x', a: '1' }],
     ['caf%C3%A9=%E2%82%AC', { café: '€' }],
   ])('%s', (body, fields) => {
     expect(Object.fromEntries(parseFormBody(bytes(body)))).toEqual(fields);
@@ -50,15 +54,18 @@ describe('form bodies the server refuses', () => {
     });
   }
 
-  it.each<[string, number, string | undefined, RequestInit['body']]>([
-    ['JSON', 415, 'application/json', JSON.stringify({ FirstNameToSearch: DEMO_EMAIL, Password1: DEMO_PASSWORD })],
-    ['no content type', 415, undefined, bytes(good)],
-    ['another charset', 415, `${form}; charset=iso-8859-1`, good],
-    ['a body over 16 KiB', 413, form, oversized],
-    ['a streamed body over 16 KiB', 413, form, streamed(oversized)],
-    ['malformed percent-encoding', 400, form, `${good}&x=%E0%A4%A`],
-    ['invalid UTF-8', 400, form, Buffer.concat([Buffer.from(`${good}&x=`), Buffer.from([0xff])])],
-  ])('%s: %i, and nothing changes', async (_case, status, contentType, body) => {
+  const notForm = 'The request body must be application/x-www-form-urlencoded in UTF-8.';
+  const tooLarge = `The request body is larger than ${MAX_FORM_BYTES} bytes.`;
+  it.each<[string, number, string | undefined, RequestInit['body'], string]>([
+    ['JSON', 415, 'application/json', JSON.stringify({ FirstNameToSearch: DEMO_EMAIL, Password1: DEMO_PASSWORD }), notForm],
+    ['no content type', 415, undefined, bytes(good), notForm],
+    ['another charset', 415, `${form}; charset=iso-8859-1`, good, notForm],
+    ['another charset after another parameter', 415, `${form}; foo=utf-8; charset=iso-8859-1`, good, notForm],
+    ['a body over 16 KiB', 413, form, oversized, tooLarge],
+    ['a streamed body over 16 KiB', 413, form, streamed(oversized), tooLarge],
+    ['malformed percent-encoding', 400, form, `${good}&x=%E0%A4%A`, 'The request body has malformed percent-encoding.'],
+    ['invalid UTF-8', 400, form, Buffer.concat([Buffer.from(`${good}&x=`), Buffer.from([0xff])]), 'The request body is not valid UTF-8.'],
+  ])('%s: %i, and nothing changes', async (_case, status, contentType, body, error) => {
     const res = await fetch(new URL(LOGIN_PATH, server.url), {
       method: 'POST',
       headers: contentType ? { 'Content-Type': contentType } : {},
@@ -68,7 +75,7 @@ describe('form bodies the server refuses', () => {
 
     expect(res.status).toBe(status);
     expect(res.headers.get('content-type')).toMatch(/^application\/json/);
-    expect(await res.json()).toEqual({ status: 'failed', error: expect.any(String) });
+    expect(await res.json()).toEqual({ status: 'failed', error });
     expect(server.db.prepare('SELECT COUNT(*) FROM sessions').pluck().get()).toBe(0);
     expect(server.db.prepare('SELECT COUNT(*) FROM attempt_counts').pluck().get()).toBe(0);
   });
@@ -81,5 +88,43 @@ describe('form bodies the server refuses', () => {
       body,
     });
     expect(await res.json()).toMatchObject({ status: 'success' });
+  });
+});
+
+describe('form content types and declared lengths', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.stop());
+
+  const good = formBody({ FirstNameToSearch: DEMO_EMAIL, Password1: DEMO_PASSWORD });
+
+  it.each([
+    ['a charset after another parameter', 'application/x-www-form-urlencoded; foo=bar; charset=utf-8'],
+    ['a parameter that is no charset', 'application/x-www-form-urlencoded; boundary=x'],
+    ['a quoted charset', 'application/x-www-form-urlencoded; charset="utf-8"'],
+    ['capitals and blanks', 'Application/X-WWW-Form-Urlencoded ;  Charset=UTF-8'],
+  ])('reads a form whose content type has %s', async (_, contentType) => {
+    const res = await fetch(new URL(LOGIN_PATH, server.url), { method: 'POST', headers: { 'Content-Type': contentType }, body: good });
+    expect(await res.json()).toMatchObject({ status: 'success' });
+  });
+
+  it('refuses a body declared larger than 16 KiB with 413 at once, before any of it has come', async () => {
+    const reply = await new Promise<string>((resolve, reject) => {
+      let received = '';
+      const socket = connect(server.port, '127.0.0.1', () => {
+        socket.write(
+          `POST ${LOGIN_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${MAX_FORM_BYTES + 1}\r\n\r\n`,
+        );
+      });
+      socket.on('data', (chunk) => (received += chunk.toString()));
+      socket.on('close', () => resolve(received));
+      socket.on('error', reject);
+      // Well before the server's own time-outs: only a refusal made without reading can come in time.
+      void delay(2000).then(() => socket.destroy());
+    });
+    expect(reply).toMatch(/^HTTP\/1\.1 413 /);
+    expect(reply).toContain(`The request body is larger than ${MAX_FORM_BYTES} bytes.`);
   });
 });

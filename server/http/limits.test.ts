@@ -1,4 +1,5 @@
 import { connect, type Socket } from 'node:net';
+import { setTimeout as delay } from 'node:timers/promises';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { LOGIN_PATH } from '../account/login-route.js';
 import { startTestServer, type TestServer } from '../test-support/test-server.js';
@@ -16,6 +17,9 @@ function open(server: TestServer): Promise<{ socket: Socket; closed: Promise<str
   });
 }
 
+/** The server logs each request it cut off mid-body as a client that left: kept out of the test output. */
+const quietWarnings = () => vi.spyOn(console, 'warn').mockImplementation(() => {});
+
 describe('slow and idle connections', () => {
   let server: TestServer;
   beforeAll(async () => {
@@ -24,6 +28,7 @@ describe('slow and idle connections', () => {
     });
   });
   afterAll(() => server.stop());
+  afterEach(() => vi.restoreAllMocks());
 
   it('closes a connection whose headers come too slowly, with 408', async () => {
     const { socket, closed } = await open(server);
@@ -34,12 +39,37 @@ describe('slow and idle connections', () => {
     expect(reply).toMatch(/^HTTP\/1\.1 408/);
   });
 
-  it('closes a connection whose body never ends', async () => {
+  const bodyHead = `POST ${LOGIN_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n\r\n`;
+
+  it('cuts off a body that stops coming, once the connection has been idle too long', async () => {
+    const warned = quietWarnings();
     const { socket, closed } = await open(server);
-    socket.write(
-      `POST ${LOGIN_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\nFirst`,
-    );
-    await expect(closed).resolves.toBeDefined();
+    socket.write(`${bodyHead}First`);
+    const started = performance.now();
+    // The idle time-out (400 ms) or the request one (600 ms) ends it; which one, a reply tells apart.
+    const reply = await Promise.race([closed, delay(3000).then(() => 'still open after 3 s')]);
+    socket.destroy();
+    expect(reply).toMatch(/^(?:|HTTP\/1\.1 408 [\s\S]*)$/);
+    expect(performance.now() - started).toBeLessThan(1500);
+    await vi.waitFor(() => expect(warned).toHaveBeenCalled());
+  });
+
+  it('answers 408 and cuts off a body that keeps trickling in past the request time-out', async () => {
+    const warned = quietWarnings();
+    const { socket, closed } = await open(server);
+    socket.write(bodyHead);
+    const started = performance.now();
+    // A byte every 50 ms keeps the connection from ever being idle; only the request time-out
+    // (600 ms, checked every 300 ms) can end it, long before the 1000 bytes are in.
+    const timer = setInterval(() => socket.writable && socket.write('x'), 50);
+    const reply = await Promise.race([closed, delay(3000).then(() => 'still open after 3 s')]);
+    clearInterval(timer);
+    socket.destroy();
+    const elapsed = performance.now() - started;
+    expect(reply).toMatch(/^HTTP\/1\.1 408 /);
+    expect(elapsed).toBeGreaterThanOrEqual(500);
+    expect(elapsed).toBeLessThan(1500);
+    await vi.waitFor(() => expect(warned).toHaveBeenCalled());
   });
 
   it('closes a connection that sends nothing', async () => {

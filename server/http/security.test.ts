@@ -79,7 +79,7 @@ describe('origin check on state-changing requests', () => {
     ['its own host on another port', { Origin: 'http://127.0.0.1:1' }, 403],
     ['an opaque origin', { Origin: 'null' }, 403],
     ['an Origin that is no origin', { Origin: 'ORIGIN/path' }, 403],
-  ])('%s: %i', async (_case, headers, status) => {
+  ])('%s: $2', async (_case, headers, status) => {
     const own = new URL(server.url);
     const origin = headers['Origin']?.replace('ORIGIN', own.origin).replace('HOST', own.host);
     const res = await signIn(server, DEMO_EMAIL, DEMO_PASSWORD, origin ? { Origin: origin } : {});
@@ -124,7 +124,7 @@ describe('Host check', () => {
     ['a name pointed at this machine by someone else', 'rebind.evil.example:PORT', 421],
     ['a look-alike of the public origin', 'accounts.trovana.test.evil.example', 421],
     ['something that is no host', 'evil.example/x', 421],
-  ])('%s: %i', async (_case, host, status) => {
+  ])('%s: $2', async (_case, host, status) => {
     const reply = await rawRequest(server, '/', { headers: { Host: host.replace('PORT', String(server.port)) } });
     expect(reply.status).toBe(status);
   });

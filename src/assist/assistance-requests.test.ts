@@ -2,10 +2,28 @@ import { describe, expect, it, vi } from 'vitest';
 import { eventService, serviceAccount } from '../config/settings';
 import { fakePlatform, type Fake, type FakeOptions } from '../platform/fake';
 import { createVisit } from '../shell/visit';
-import { assistanceRequests, locationNotFound, requestKinds } from './assistance-requests';
-import { defaultFix, locationMessages } from './location';
-import { notVerified } from './member-gate';
-import { chainMessages } from './report-chain';
+import { assistanceRequests } from './assistance-requests';
+import { callCentre } from '../config/settings';
+
+/** Our own words for a request that cannot find the member; the number is the configured one. */
+const locationNotFound = callCentre
+  ? `Your location could not be found. The call centre can help: call ${callCentre}.`
+  : 'Your location could not be found. The call centre can help.';
+
+const requestKinds = {
+  medical: { question: 'Click OK to request medical assistance or click cancel to view more info on this service.', cover: 'medicalcover' },
+  roadside: { question: 'Click OK to request roadside assistance or click cancel to view more info on this service.', cover: 'roadsidecover' },
+  home: { question: 'Click OK to request home assistance or click cancel to view more info on this service.', cover: 'homeassistcover' },
+  legal: { question: 'Click OK to request legal assistance or click cancel to view more info on this service.', cover: 'legalcover' },
+} as const;
+/** The position service's defaults: no cached position, no time-out, normal accuracy. */
+const defaultFix = { maximumAge: 0, timeout: Infinity, enableHighAccuracy: false };
+const locationMessages = {
+  iPhoneOff:
+    'Please enable location settings on your iPhone (settings/privacy/location services), once these settings are enabled you will be able to carry out actions using this application.',
+};
+const notVerified = 'You are not a verified user, please login before continueing';
+const chainMessages = { sent: 'Alert Sent Successfully' };
 
 const android = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) Mobile';
 const member = {

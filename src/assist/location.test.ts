@@ -1,7 +1,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform, type FakeOptions } from '../platform/fake';
 import { createVisit } from '../shell/visit';
-import { locationCheck, locationMessages, quickFix } from './location';
+import { locationCheck } from './location';
+
+/** One fresh fix: no cached position, a time-out of 2000 ms, high accuracy on. */
+const quickFix = { maximumAge: 0, timeout: 2000, enableHighAccuracy: true };
+const locationMessages = {
+  androidOff:
+    'Please enable location settings on your device (settings/location), once these settings are enabled you will be able to carry out actions using this application.',
+  iPhoneOff:
+    'Please enable location settings on your iPhone (settings/privacy/location services), once these settings are enabled you will be able to carry out actions using this application.',
+};
 
 const android = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) Mobile';
 const iPad = 'Mozilla/5.0 (iPad; CPU OS 17_0 like Mac OS X) Mobile';

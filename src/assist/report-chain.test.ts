@@ -2,7 +2,15 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { eventService } from '../config/settings';
 import { fakePlatform, type Fake } from '../platform/fake';
 import { createVisit } from '../shell/visit';
-import { chainMessages, refusedUserId, reportChain, type Report } from './report-chain';
+import { reportChain, type Report } from './report-chain';
+
+const refusedUserId = '00000000-0000-0000-0000-000000000000';
+const chainMessages = {
+  logonRefused: 'Login was unsuccessful, please try again',
+  logonFailed: 'Login was unsuccessful, please try again1',
+  sent: 'Alert Sent Successfully',
+  notSent: 'Alert could not be sent, please try again',
+};
 
 const account = { id: '3F2504E0-4F89-41D3-9A0C-0305E82C3301', userPart: '48213', password: 'sesamexy' };
 const report: Report = {

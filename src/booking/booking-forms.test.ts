@@ -6,8 +6,17 @@ import type { ScreenName } from '../shell/screen-names';
 import { firstMissingAirport } from './booking_airport';
 import { firstMissingFullDay } from './booking_fullday';
 import { firstMissingPointToPoint } from './booking_p2p';
-import { missingDataMessage } from './booking-reply';
-import { vehicleTypes } from './vehicle-types';
+
+const missingDataMessage = 'Oops, it seems we are missing some information vital to supporting your travel.';
+const vehicleTypes = [
+  'Please Select',
+  'Entry Sedan - Toyota Corolla or similar',
+  'Executive Sedan Mercedes C Class or similar',
+  'Mid Size SUV - Chevrolet Captiva or similar',
+  'SUV - Toyota Fortuner or similar',
+  'Minivan - Hyundai H1 or similar',
+  'Luxury Minivan - Mercedes V Class or similar',
+];
 
 type FormName = Extract<ScreenName, 'booking_airport' | 'booking_fullday' | 'booking_p2p'>;
 

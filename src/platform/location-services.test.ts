@@ -9,14 +9,14 @@ describe('reading the reverse-geocoding reply', () => {
   });
 
   it.each([
-    ['ZERO_RESULTS', '{"status":"ZERO_RESULTS","results":[]}'],
-    ['REQUEST_DENIED with results', '{"status":"REQUEST_DENIED","results":[{"formatted_address":"x"}]}'],
-    ['"OK" without results', '{"status":"OK","results":[]}'],
-    ['"OK" with an address that is no text', '{"status":"OK","results":[{"formatted_address":7}]}'],
-    ['JSON null', 'null'],
-    ['a body that is not JSON', '<html>'],
-  ])('fails on %s', (_, body) => {
-    expect(() => addressFromReply(body)).toThrow();
+    ['ZERO_RESULTS', '{"status":"ZERO_RESULTS","results":[]}', /^The address lookup answered ZERO_RESULTS$/],
+    ['REQUEST_DENIED with results', '{"status":"REQUEST_DENIED","results":[{"formatted_address":"x"}]}', /^The address lookup answered REQUEST_DENIED$/],
+    ['"OK" without results', '{"status":"OK","results":[]}', /^The address lookup gave no address$/],
+    ['"OK" with an address that is no text', '{"status":"OK","results":[{"formatted_address":7}]}', /^The address lookup gave no address$/],
+    ['JSON null', 'null', /^The address lookup answered undefined$/],
+    ['a body that is not JSON', '<html>', SyntaxError],
+  ])('fails on %s', (_, body, error) => {
+    expect(() => addressFromReply(body)).toThrow(error);
   });
 });
 

@@ -11,7 +11,11 @@ describe('coordinates as text', () => {
     [1e-7, '0.0000001'],
     [-1.5e-8, '-0.000000015'],
     [0.1 + 0.2, '0.30000000000000004'],
-  ])('%d is written %s, which reads back to the same number', (value, text) => {
+    [1.2345e-7, '0.00000012345'],
+    [-1.2345678901234568e-10, '-0.00000000012345678901234568'],
+    [1e21, '1000000000000000000000'],
+    [-1.5e22, '-15000000000000000000000'],
+  ])('%o is written %s, which reads back to the same number', (value, text) => {
     expect(decimalText(value)).toBe(text);
     expect(Number(text)).toBe(value === 0 ? 0 : value);
   });

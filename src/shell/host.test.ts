@@ -84,7 +84,7 @@ describe('screens given as loaders', () => {
     const registration = deferred();
     const fake = fakePlatform();
     startScreenHost(fake.platform, { ...screens, registration: registration.loader });
-    expect(document.title).toBe(screenTitles.login);
+    expect(document.title).toBe('Sign in · Trovana');
     press('regbtn');
     expect(fake.screen()?.dataset.screen).toBe('login');
     expect(fake.history.entries).toEqual(['login']);
@@ -94,7 +94,7 @@ describe('screens given as loaders', () => {
     expect(fake.screen()?.dataset.screen).toBe('registration');
     expect(fake.overlayShown()).toBe(false);
     expect(fake.history.entries).toEqual(['login', 'registration']);
-    expect(document.title).toBe(screenTitles.registration);
+    expect(document.title).toBe('Registration · Trovana');
     // Its code is kept: the next opening needs no second fetch.
     fake.history.back();
     press('regbtn');

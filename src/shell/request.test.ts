@@ -31,6 +31,19 @@ describe('outcome of a reply', () => {
   });
 });
 
+describe('outcome of a reply, in full', () => {
+  it.each<[string, { status: number; body: string }, Outcome]>([
+    ['400 is the first HTTP failure', { status: 400, body: '{"status":"success"}' }, { kind: 'failure', failure: { kind: 'http-error', status: 400, body: '{"status":"success"}' } }],
+    ['399 is read as a reply', { status: 399, body: '{"status":"success"}' }, { kind: 'success', reply: { status: 'success' } }],
+    ['JSON null is a refusal with an empty reply', { status: 200, body: 'null' }, { kind: 'refusal', reply: {}, status: undefined }],
+    ['a JSON text is a refusal with an empty reply', { status: 200, body: '"success"' }, { kind: 'refusal', reply: {}, status: undefined }],
+    ['a JSON array is a refusal with an empty reply', { status: 200, body: '[{"status":"success"}]' }, { kind: 'refusal', reply: {}, status: undefined }],
+    ['a refusal keeps the whole reply', { status: 200, body: '{"status":"exists","n":1}' }, { kind: 'refusal', reply: { status: 'exists', n: 1 }, status: 'exists' }],
+  ])('%s', (_, reply, expected) => {
+    expect(classify(reply)).toEqual(expected);
+  });
+});
+
 describe('sending a form request', () => {
   afterEach(() => {
     vi.useRealTimers();
@@ -44,6 +57,7 @@ describe('sending a form request', () => {
   it('posts the encoded fields to the base address in remoteURL followed by the path', () => {
     const { fake, visit } = visitOn();
     sendForm(visit, 'login/login_trovana.php', [['FirstNameToSearch', 'a b'], ['Password1', null]], () => {});
+    expect(fake.requests).toHaveLength(1);
     expect(fake.requests[0]).toMatchObject({
       url: 'https://example.test/quenmarinsuranceserver/login/login_trovana.php',
       body: 'FirstNameToSearch=a+b&Password1=',
