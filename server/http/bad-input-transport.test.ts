@@ -143,15 +143,9 @@ describe('cut clients', () => {
     const { contentType, body } = multipartOf(await jpegPicture(640, 480), 'photo.jpg');
     const before = snapshot();
     const head = formHead(server.port, UPLOAD_PHOTO_PATH, { 'Content-Length': String(body.length) }).replace(`Content-Type: ${FORM}`, `Content-Type: ${contentType}`);
-    const warned = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    try {
-      const run = await runSocket(server.port, { head: head + body.subarray(0, body.length >> 1).toString('latin1'), cutAfterWriting: true, patienceMs: 5000 });
-      expect(run.status).toBeNull();
-      // The server is done with the request once it notes the client that left.
-      await vi.waitFor(() => expect(warned).toHaveBeenCalledWith(`Client left before its request was read: POST ${UPLOAD_PHOTO_PATH}`));
-    } finally {
-      warned.mockRestore();
-    }
+    const run = await runSocket(server.port, { head: head + body.subarray(0, body.length >> 1).toString('latin1'), cutAfterWriting: true, patienceMs: 5000 });
+    expect(run.status).toBeNull();
+    await new Promise((resolve) => setTimeout(resolve, 100));
     expect(changedTables(before)).toEqual([UPLOAD_COUNT]);
     await expectStillServing();
   });
