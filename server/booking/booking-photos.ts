@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { perDatabase, type Database } from '../storage/db.js';
+import { fingerprintOf } from '../storage/fingerprint.js';
 import type { Sender } from './device-cookie.js';
 import { MAX_LINE_LENGTH } from '../../src/rules/field-lengths.js';
 import type { ServerSettings } from '../settings.js';
@@ -32,7 +33,7 @@ const setNameForm = /^[A-Za-z]+-\d{5}$/;
 /** What tells one upload from another: the bytes as received, the name, and who sent them. */
 export function photoFingerprint(received: Uint8Array, uploadName: string, sender: Sender): string {
   const bytes = createHash('sha256').update(received).digest('hex');
-  return createHash('sha256').update(JSON.stringify([bytes, uploadName, sender.memberId, sender.deviceHash])).digest('hex');
+  return fingerprintOf([bytes, uploadName, sender.memberId, sender.deviceHash]);
 }
 
 /** The file name a photo is kept under: a random UUID and ".jpg". */

@@ -1,5 +1,5 @@
-import { createHash } from 'node:crypto';
 import { perDatabase, type Database } from '../storage/db.js';
+import { fingerprintOf } from '../storage/fingerprint.js';
 import { bookingFieldNames, type BookingFieldName, type BookingFields, type BookingKind } from './booking-forms.js';
 import type { Sender } from './device-cookie.js';
 
@@ -35,10 +35,6 @@ type Row = Record<string, string | number | null> & {
   created_at: number;
 };
 
-function fingerprintOf(kind: BookingKind, fields: BookingFields, memberId: number | null): string {
-  return createHash('sha256').update(JSON.stringify([kind, memberId, fields])).digest('hex');
-}
-
 export const bookingsOf = perDatabase((db: Database): Bookings => {
   // Column names come from the fixed field list, never from a request.
   const insert = `INSERT INTO bookings (kind, member_id, device_hash, ${columns.join(', ')}, fingerprint, created_at)
@@ -59,7 +55,7 @@ export const bookingsOf = perDatabase((db: Database): Bookings => {
 
   return {
     async add(kind, fields, { memberId, deviceHash }, now = Date.now()) {
-      const fingerprint = fingerprintOf(kind, fields, memberId);
+      const fingerprint = fingerprintOf([kind, memberId, fields]);
       const earlier = await db.get<{ id: number }>(recent, [fingerprint, now - DOUBLE_SEND_MS]);
       if (earlier) return Number(earlier.id);
       const row = await db.get<{ id: number }>(insert, [kind, memberId, deviceHash, ...bookingFieldNames.map((name) => fields[name] ?? null), fingerprint, now]);

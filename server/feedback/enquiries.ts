@@ -1,5 +1,5 @@
-import { createHash } from 'node:crypto';
 import { perDatabase, type Database } from '../storage/db.js';
+import { fingerprintOf } from '../storage/fingerprint.js';
 
 export interface Enquiry {
   name: string;
@@ -29,16 +29,15 @@ interface EnquiryRow {
   created_at: number;
 }
 
-/** What makes two enquiries the same: every value, member included, as one digest found by an index. */
-const fingerprintOf = (enquiry: Enquiry) =>
-  createHash('sha256').update(JSON.stringify([enquiry.memberId, enquiry.name, enquiry.email, enquiry.comment])).digest('hex');
+/** What makes two enquiries the same: every value, member included. */
+const enquiryFingerprint = (enquiry: Enquiry) => fingerprintOf([enquiry.memberId, enquiry.name, enquiry.email, enquiry.comment]);
 
 export const enquiriesOf = perDatabase(createEnquiries);
 
 function createEnquiries(db: Database): Enquiries {
   return {
     async hasSince(enquiry, since) {
-      return (await db.get('SELECT 1 AS found FROM enquiries WHERE fingerprint = ? AND created_at > ? LIMIT 1', [fingerprintOf(enquiry), since])) !== undefined;
+      return (await db.get('SELECT 1 AS found FROM enquiries WHERE fingerprint = ? AND created_at > ? LIMIT 1', [enquiryFingerprint(enquiry), since])) !== undefined;
     },
     async add(enquiry, now) {
       await db.run('INSERT INTO enquiries (member_id, name, email, comment, fingerprint, created_at) VALUES (?, ?, ?, ?, ?, ?)', [
@@ -46,7 +45,7 @@ function createEnquiries(db: Database): Enquiries {
         enquiry.name,
         enquiry.email,
         enquiry.comment,
-        fingerprintOf(enquiry),
+        enquiryFingerprint(enquiry),
         now,
       ]);
     },

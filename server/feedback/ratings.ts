@@ -1,5 +1,5 @@
-import { createHash } from 'node:crypto';
 import { perDatabase, type Database } from '../storage/db.js';
+import { fingerprintOf } from '../storage/fingerprint.js';
 
 export interface Scores {
   driver: number;
@@ -62,20 +62,20 @@ function values(rating: Rating) {
   ] as const;
 }
 
-/** What makes two ratings the same: every value, member included, as one digest found by an index. */
-const fingerprintOf = (rating: Rating) => createHash('sha256').update(JSON.stringify(values(rating))).digest('hex');
+/** What makes two ratings the same: every value, member included. */
+const ratingFingerprint = (rating: Rating) => fingerprintOf(values(rating));
 
 export const ratingsOf = perDatabase(createRatings);
 
 function createRatings(db: Database): Ratings {
   return {
     async hasSince(rating, since) {
-      return (await db.get('SELECT 1 AS found FROM ratings WHERE fingerprint = ? AND created_at > ? LIMIT 1', [fingerprintOf(rating), since])) !== undefined;
+      return (await db.get('SELECT 1 AS found FROM ratings WHERE fingerprint = ? AND created_at > ? LIMIT 1', [ratingFingerprint(rating), since])) !== undefined;
     },
     async add(rating, now) {
       await db.run(`INSERT INTO ratings (${COLUMNS}, fingerprint, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, [
         ...values(rating),
-        fingerprintOf(rating),
+        ratingFingerprint(rating),
         now,
       ]);
     },
