@@ -22,8 +22,3 @@ export function clientAddress(req: Pick<IncomingMessage, 'headers' | 'socket'>, 
   const forwarded = (Array.isArray(header) ? header.join(',') : header ?? '').split(',').map((entry) => entry.trim());
   return forwarded.at(-1) || peer;
 }
-
-/** Whether an address is this machine's own. */
-export function isLoopback(address: string): boolean {
-  return /^127\./.test(address) || address === '::1' || /^::ffff:127\./i.test(address);
-}
