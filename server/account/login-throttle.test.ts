@@ -95,43 +95,30 @@ describe('login throttle over time', () => {
     const subjects = sqliteDriverOf(db).prepare("SELECT subject FROM attempt_counts WHERE scope = 'sign-in address'").pluck().all();
     expect(subjects).toEqual([OWNER.emailKey]);
   });
-});
 
-describe('login throttle across the end of a window', () => {
-  let dir: string;
-  let db: Database;
-  let throttle: LoginThrottle;
-  beforeEach(() => {
-    dir = mkdtempSync(path.join(tmpdir(), 'trovana-throttle-'));
-    db = openDatabase(path.join(dir, 'throttle.sqlite'));
-    throttle = loginThrottleOf(db);
-  });
-  afterEach(() => {
-    db.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  describe('across the end of a window', () => {
+    // The password check takes a moment: the window of the counts the attempt began in may end meanwhile.
+    it.each([
+      ['a wrong password', (at: number) => throttle.fail(OWNER, at)],
+      ['the right password', async (at: number) => throttle.succeed(OWNER, at)],
+      ['a check that never ran', (at: number) => throttle.abandon(OWNER, at)],
+    ])('takes %s checked after the window ended without fault, and counts afresh', async (_, end) => {
+      expect(await throttle.begin(OWNER, 0)).toBe(true);
+      await throttle.fail(OWNER, 0);
+      expect(await throttle.begin(OWNER, 15 * MINUTE - 1)).toBe(true);
+      await end(15 * MINUTE);
+      for (let i = 0; i < 4; i++) {
+        expect(await throttle.begin(OWNER, 16 * MINUTE)).toBe(true);
+        await throttle.fail(OWNER, 16 * MINUTE);
+      }
+      expect(await throttle.begin(OWNER, 16 * MINUTE), 'the fifth failure of the new window is still checked').toBe(true);
+    });
 
-  // The password check takes a moment: the window of the counts the attempt began in may end meanwhile.
-  it.each([
-    ['a wrong password', (at: number) => throttle.fail(OWNER, at)],
-    ['the right password', async (at: number) => throttle.succeed(OWNER, at)],
-    ['a check that never ran', (at: number) => throttle.abandon(OWNER, at)],
-  ])('takes %s checked after the window ended without fault, and counts afresh', async (_, end) => {
-    expect(await throttle.begin(OWNER, 0)).toBe(true);
-    await throttle.fail(OWNER, 0);
-    expect(await throttle.begin(OWNER, 15 * MINUTE - 1)).toBe(true);
-    await end(15 * MINUTE);
-    for (let i = 0; i < 4; i++) {
-      expect(await throttle.begin(OWNER, 16 * MINUTE)).toBe(true);
-      await throttle.fail(OWNER, 16 * MINUTE);
-    }
-    expect(await throttle.begin(OWNER, 16 * MINUTE), 'the fifth failure of the new window is still checked').toBe(true);
-  });
-
-  it('locks from the first failure that finds the attempts spent, however many were begun together', async () => {
-    for (let i = 0; i < 5; i++) expect(await throttle.begin(OWNER, 0)).toBe(true);
-    for (const minute of [0, 1, 2, 3, 4]) await throttle.fail(OWNER, minute * MINUTE);
-    expect(await throttle.begin(OWNER, 15 * MINUTE - 1)).toBe(false);
-    expect(await throttle.begin(OWNER, 15 * MINUTE)).toBe(true);
+    it('locks from the first failure that finds the attempts spent, however many were begun together', async () => {
+      for (let i = 0; i < 5; i++) expect(await throttle.begin(OWNER, 0)).toBe(true);
+      for (const minute of [0, 1, 2, 3, 4]) await throttle.fail(OWNER, minute * MINUTE);
+      expect(await throttle.begin(OWNER, 15 * MINUTE - 1)).toBe(false);
+      expect(await throttle.begin(OWNER, 15 * MINUTE)).toBe(true);
+    });
   });
 });
