@@ -1,17 +1,19 @@
 import { defineConfig } from 'vitest/config';
 
-/** Server tests that run on both engines. */
-const postgresTests = [
-  'server/account/logout-route.test.ts',
-  'server/assist/geocoder-route.test.ts',
-  'server/http/client-limits.test.ts',
-  'server/http/expect-continue.test.ts',
-  'server/http/limits.test.ts',
-  'server/pages/static.test.ts',
-  'server/payment/payment-pages-route.test.ts',
-  'server/records/member-records.test.ts',
-  'server/ops/ops-routes.test.ts',
-  'server/storage/*-engines.test.ts',
+/**
+ * Server tests that never touch a database (text rules, parsers, settings): run once, on the
+ * server project. Files named `*.sqlite.test.ts` look into the SQLite file itself (its pragmas,
+ * its file on disk, older files it upgrades) and run there only too. Every other server test runs
+ * on both engines.
+ */
+const engineFreeTests = [
+  'server/account/password.test.ts',
+  'server/http/client-address.test.ts',
+  'server/http/multipart-body.test.ts',
+  'server/http/printable.test.ts',
+  'server/pages/inline-hashes.test.ts',
+  'server/payment/payment-card.test.ts',
+  'server/settings.test.ts',
 ];
 
 export default defineConfig({
@@ -21,12 +23,12 @@ export default defineConfig({
       { test: { name: 'client', environment: 'happy-dom', include: ['src/**/*.test.ts'] } },
       { test: { name: 'server', environment: 'node', include: ['server/**/*.test.ts'], testTimeout: 20_000 } },
       {
-        // The server tests that speak to it only through HTTP and its stores, again on PostgreSQL: a
-        // throwaway cluster started by the set-up. Tests that look into the SQLite file run above only.
+        // The server tests again on PostgreSQL: a throwaway cluster started by the set-up.
         test: {
           name: 'server-postgres',
           environment: 'node',
-          include: postgresTests,
+          include: ['server/**/*.test.ts'],
+          exclude: [...engineFreeTests, 'server/**/*.sqlite.test.ts'],
           env: { TROVANA_TEST_ENGINE: 'postgres' },
           globalSetup: ['server/test-support/postgres-setup.ts'],
           testTimeout: 20_000,

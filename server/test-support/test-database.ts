@@ -1,8 +1,13 @@
 // Which engine the server tests run on: SQLite by default, PostgreSQL in the server-postgres
 // project, whose set-up starts a throwaway cluster and hands its address over.
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import pg from 'pg';
 import { inject } from 'vitest';
+import { openDatabase, type Database } from '../storage/db.js';
+import { openPostgresDatabase } from '../storage/postgres-engine.js';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -31,5 +36,32 @@ export async function freshPostgresDatabase(): Promise<{ url: string; drop(): Pr
   return {
     url: url.toString(),
     drop: () => admin((client) => client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(() => undefined),
+  };
+}
+
+/**
+ * A database of the engine the tests run on, its schema brought up to date: a SQLite file in a
+ * folder of its own, or a PostgreSQL database of its own. `close` closes it and removes it.
+ */
+export async function openTestDatabase(): Promise<{ db: Database; close(): Promise<void> }> {
+  if (testEngine === 'postgres') {
+    const own = await freshPostgresDatabase();
+    const db = await openPostgresDatabase(own.url);
+    return {
+      db,
+      async close() {
+        await db.close();
+        await own.drop();
+      },
+    };
+  }
+  const dir = mkdtempSync(path.join(tmpdir(), 'trovana-db-'));
+  const db = openDatabase(path.join(dir, 'trovana.sqlite'));
+  return {
+    db,
+    async close() {
+      await db.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
   };
 }
