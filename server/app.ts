@@ -6,10 +6,11 @@ import { openServerDatabase, type Database } from './storage/db.js';
 import { ensureDemoMember } from './account/demo-member.js';
 import { keepFreeSpace } from './storage/free-space.js';
 import { highestStoredCost } from './account/hash-costs.js';
-import { capConnectionsPerAddress } from './http/connections-per-address.js';
+import { capConnectionsPerAddress, CONNECTIONS_LIMIT } from './http/connections-per-address.js';
 import { awaitContinue } from './http/expect-continue.js';
 import { applyLimits, DEFAULT_HTTP_LIMITS, serverOptions } from './http/limits.js';
 import { loadDeviceKey } from './account/known-device.js';
+import { metricsOf } from './ops/metrics.js';
 import { dummyHash } from './account/password.js';
 import { sweepPhotoFolder } from './booking/photo-files.js';
 import { recordsKeyOf } from './records/records-key.js';
@@ -60,7 +61,9 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
   const server = createServer(serverOptions(limits));
   applyLimits(server, limits);
   // Behind a trusted proxy every connection comes from the proxy, which must cap them per client.
-  if (!settings.trustProxy) capConnectionsPerAddress(server, limits.maxConnectionsPerAddress);
+  if (!settings.trustProxy) {
+    capConnectionsPerAddress(server, limits.maxConnectionsPerAddress, () => metricsOf(db).limitHit(CONNECTIONS_LIMIT));
+  }
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);

@@ -159,5 +159,9 @@ describe('connections per address', () => {
       status = await get('127.0.0.1').catch(() => 0);
     }
     expect(status).toBe(200);
+    // The refusal is counted with the other limits.
+    const key = new URL(server.recordsUrl).searchParams.get('key') ?? '';
+    const metrics = await (await fetch(new URL(`/metrics?key=${key}`, server.url))).text();
+    expect(metrics).toContain('trovana_limits_hit_total{limit="connections per address"} 1');
   });
 });

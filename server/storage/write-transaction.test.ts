@@ -1,61 +1,44 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
+// Writes that meet another connection's (another instance's) write lock, on the engine in use.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase, type Database } from './db.js';
-import { sqliteDriverOf } from './sqlite-engine.js';
+import type { Database } from './db.js';
 import { HttpError } from '../http/http-error.js';
 import { REGISTRATION_PATH } from '../account/registration-route.js';
+import { openTestDatabase } from '../test-support/test-database.js';
 import { DEMO_EMAIL, DEMO_PASSWORD, postForm, signIn, startTestServer, type TestServer } from '../test-support/test-server.js';
+import { holdWriteLock, type DatabaseLocation } from '../test-support/write-lock.js';
 import { writeTransaction } from './write-transaction.js';
 
-/** Another process's connection to the same file, holding the write lock until released. */
-function holdWriteLock(file: string): { release(): void } {
-  const other = new BetterSqlite3(file);
-  other.exec('BEGIN IMMEDIATE');
-  return {
-    release() {
-      if (other.inTransaction) other.exec('COMMIT');
-      other.close();
-    },
-  };
-}
-
 describe('writeTransaction', () => {
-  let dir: string;
   let db: Database;
-  beforeEach(() => {
-    dir = mkdtempSync(path.join(tmpdir(), 'trovana-write-'));
-    db = openDatabase(path.join(dir, 'write.sqlite'));
-    sqliteDriverOf(db).exec('CREATE TABLE notes (text TEXT)');
+  let at: DatabaseLocation;
+  let close: () => Promise<void>;
+  beforeEach(async () => {
+    ({ db, at, close } = await openTestDatabase());
+    await db.run('CREATE TABLE notes (text TEXT)');
   });
-  afterEach(async () => {
-    await db.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
-  const notes = () => sqliteDriverOf(db).prepare('SELECT text FROM notes').pluck().all();
+  afterEach(() => close());
+  const notes = async () => (await db.all<{ text: string }>('SELECT text FROM notes')).map((row) => row.text);
 
   it('waits for a lock held elsewhere without holding up the event loop, then writes', async () => {
-    const lock = holdWriteLock(sqliteDriverOf(db).name);
+    const lock = await holdWriteLock(at);
     let ticks = 0;
     const ticker = setInterval(() => (ticks += 1), 5);
     setTimeout(() => lock.release(), 150);
     await writeTransaction(db, () => db.run("INSERT INTO notes VALUES ('after the wait')"));
     clearInterval(ticker);
-    expect(notes()).toEqual(['after the wait']);
+    expect(await notes()).toEqual(['after the wait']);
     expect(ticks).toBeGreaterThan(5);
   });
 
   it('gives up with 503 and Retry-After past the wait, having done nothing', async () => {
-    const lock = holdWriteLock(sqliteDriverOf(db).name);
+    const lock = await holdWriteLock(at);
     try {
       const attempt = writeTransaction(db, () => db.run("INSERT INTO notes VALUES ('never')"), 100);
       await expect(attempt).rejects.toMatchObject({ status: 503, headers: { 'Retry-After': '1' } });
     } finally {
-      lock.release();
+      await lock.release();
     }
-    expect(notes()).toEqual([]);
+    expect(await notes()).toEqual([]);
   });
 
   it('rolls back everything when the work fails, and passes the error on', async () => {
@@ -65,7 +48,7 @@ describe('writeTransaction', () => {
       throw failure;
     });
     await expect(attempt).rejects.toBe(failure);
-    expect(notes()).toEqual([]);
+    expect(await notes()).toEqual([]);
   });
 });
 
@@ -77,11 +60,11 @@ describe('requests while another connection holds the write lock', () => {
   afterEach(() => server.stop());
 
   it('lets a sign-in wait for a lock freed within the wait, and serves files meanwhile', async () => {
-    const lock = holdWriteLock(server.settings.dataFile);
+    const lock = await holdWriteLock(server.settings);
     const answer = signIn(server, DEMO_EMAIL, DEMO_PASSWORD);
     const file = await fetch(server.url);
     expect(file.status).toBe(200);
-    lock.release();
+    await lock.release();
     expect(await (await answer).json()).toMatchObject({ status: 'success' });
   });
 
@@ -100,9 +83,9 @@ describe('requests while another connection holds the write lock', () => {
         }),
     ],
   ])('answers %s 503 once the wait runs out, stores nothing, and keeps serving meanwhile', async (_case, send) => {
-    const lock = holdWriteLock(server.settings.dataFile);
-    const members = () => server.db.prepare('SELECT COUNT(*) FROM members').pluck().get();
-    const before = members();
+    const lock = await holdWriteLock(server.settings);
+    const count = async (table: string) => (await server.store.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))?.n;
+    const before = await count('members');
     try {
       const order: string[] = [];
       const answer = send(server).then((res) => (order.push('answer'), res));
@@ -116,9 +99,9 @@ describe('requests while another connection holds the write lock', () => {
       expect(res.headers.get('retry-after')).toBe('1');
       expect(await res.json()).toEqual({ status: 'failed', error: expect.any(String) });
     } finally {
-      lock.release();
+      await lock.release();
     }
-    expect(members()).toBe(before);
-    expect(server.db.prepare('SELECT COUNT(*) FROM sessions').pluck().get()).toBe(0);
+    expect(await count('members')).toBe(before);
+    expect(await count('sessions')).toBe(0);
   });
 });

@@ -8,6 +8,7 @@ import pg from 'pg';
 import { inject } from 'vitest';
 import { openDatabase, type Database } from '../storage/db.js';
 import { openPostgresDatabase } from '../storage/postgres-engine.js';
+import type { DatabaseLocation } from './write-lock.js';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -41,14 +42,16 @@ export async function freshPostgresDatabase(): Promise<{ url: string; drop(): Pr
 
 /**
  * A database of the engine the tests run on, its schema brought up to date: a SQLite file in a
- * folder of its own, or a PostgreSQL database of its own. `close` closes it and removes it.
+ * folder of its own, or a PostgreSQL database of its own. `at` is where it lives (what a server's
+ * settings or another connection take); `close` closes it and removes it.
  */
-export async function openTestDatabase(): Promise<{ db: Database; close(): Promise<void> }> {
+export async function openTestDatabase(): Promise<{ db: Database; at: DatabaseLocation; close(): Promise<void> }> {
   if (testEngine === 'postgres') {
     const own = await freshPostgresDatabase();
     const db = await openPostgresDatabase(own.url);
     return {
       db,
+      at: { dataFile: '', databaseUrl: own.url },
       async close() {
         await db.close();
         await own.drop();
@@ -56,9 +59,11 @@ export async function openTestDatabase(): Promise<{ db: Database; close(): Promi
     };
   }
   const dir = mkdtempSync(path.join(tmpdir(), 'trovana-db-'));
-  const db = openDatabase(path.join(dir, 'trovana.sqlite'));
+  const dataFile = path.join(dir, 'trovana.sqlite');
+  const db = openDatabase(dataFile);
   return {
     db,
+    at: { dataFile },
     async close() {
       await db.close();
       rmSync(dir, { recursive: true, force: true });

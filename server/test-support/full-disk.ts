@@ -1,0 +1,18 @@
+import type { TestServer } from './test-server.js';
+
+/**
+ * Makes the server's storage refuse to grow, as a full disk does, from the next rating with a long
+ * comment on, and answers the code the engine then reports. SQLite's file may take no further page;
+ * on PostgreSQL a trigger raises the error the server gets when it cannot extend a file.
+ */
+export async function fillDiskForRatings(server: TestServer): Promise<string> {
+  if (server.store.engine === 'postgres') {
+    await server.store.run(`CREATE FUNCTION disk_is_full() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN RAISE EXCEPTION 'could not extend file: No space left on device' USING ERRCODE = 'disk_full'; END $$`);
+    await server.store.run('CREATE TRIGGER disk_is_full BEFORE INSERT ON ratings FOR EACH ROW EXECUTE FUNCTION disk_is_full()');
+    return '53100';
+  }
+  const pages = server.db.pragma('page_count', { simple: true }) as number;
+  server.db.pragma(`max_page_count = ${pages}`);
+  return 'SQLITE_FULL';
+}
