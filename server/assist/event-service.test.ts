@@ -1,7 +1,3 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { recordsPage, SERVICE_ACCOUNT, startTestServer, type TestServer } from '../test-support/test-server.js';
 import { MAX_JSON_BYTES } from '../http/json-body.js';
@@ -21,7 +17,7 @@ describe('the event service', () => {
 
   const post = (operation: string, body: string | Blob, contentType = 'application/json') =>
     fetch(new URL(`V1/${operation}`, server.url), { method: 'POST', headers: { 'Content-Type': contentType }, body });
-  const count = (table: string) => server.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get();
+  const count = async (table: string) => (await server.store.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))?.n;
 
   async function logOn(): Promise<string> {
     const { LogonResult } = (await (await post('Logon', logonBody())).json()) as { LogonResult: string };
@@ -38,7 +34,7 @@ describe('the event service', () => {
     expect(record.UserID).toMatch(/^[0-9A-F]{8}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{12}$/);
     expect(record.UserID).not.toBe(ZERO);
     // Only the ticket's digest is kept.
-    expect(JSON.stringify(server.db.prepare('SELECT * FROM event_tokens').all())).not.toContain(record.Ticket);
+    expect(JSON.stringify(await server.store.all('SELECT * FROM event_tokens'))).not.toContain(record.Ticket);
 
     const raised = await raise(token);
     const { PanicResult } = (await raised.json()) as { PanicResult: string };
@@ -50,15 +46,15 @@ describe('the event service', () => {
     ];
     const attached = await post('GenericPost', `{"kvpArray":{"PanicID": "${PanicResult}","KVP": ${JSON.stringify(kvp)}}}`);
     expect(attached.status).toBe(200);
-    const eventId = server.db.prepare('SELECT event_id FROM event_numbers WHERE number = ?').pluck().get(PanicResult);
-    expect(server.db.prepare('SELECT kind, operation, latitude, longitude, msisdn FROM events WHERE id = ?').get(eventId)).toEqual({
+    const { eventId } = (await server.store.get<{ eventId: number }>('SELECT event_id AS "eventId" FROM event_numbers WHERE number = ?', [PanicResult]))!;
+    expect(await server.store.get('SELECT kind, operation, latitude, longitude, msisdn FROM events WHERE id = ?', [eventId])).toEqual({
       kind: MEDICAL,
       operation: 'Panic',
       latitude: '-33.9249',
       longitude: '18.4241',
       msisdn: null,
     });
-    expect(server.db.prepare('SELECT key, value FROM event_extra_info WHERE event_id = ? ORDER BY position').all(eventId)).toEqual(kvp);
+    expect(await server.store.all('SELECT key, value FROM event_extra_info WHERE event_id = ? ORDER BY position', [eventId])).toEqual(kvp);
 
     const page = await recordsPage(server);
     expect(page).toContain(`Event ${PanicResult}: Medical assistance`);
@@ -70,7 +66,7 @@ describe('the event service', () => {
     const res = await raise(await logOn(), 'PanicEx', { MSISDN: '+27215550123' });
     const { PanicExResult } = (await res.json()) as { PanicExResult: string };
     const byNumber = 'SELECT operation, msisdn FROM events JOIN event_numbers ON event_id = id WHERE number = ?';
-    expect(server.db.prepare(byNumber).get(PanicExResult)).toEqual({
+    expect(await server.store.get(byNumber, [PanicExResult])).toEqual({
       operation: 'PanicEx',
       msisdn: '+27215550123',
     });
@@ -82,11 +78,11 @@ describe('the event service', () => {
     ['a wrong password', logonBody(undefined, undefined, b64('sesamexz'))],
     ['empty values', logonBody('', '', '')],
   ])('refuses a logon with %s: an all-zero UserID and no token', async (_, body) => {
-    const tokens = count('event_tokens');
+    const tokens = await count('event_tokens');
     const res = await post('Logon', body);
     expect(res.status).toBe(200);
     expect(JSON.parse(((await res.json()) as { LogonResult: string }).LogonResult)).toEqual({ UserID: ZERO });
-    expect(count('event_tokens')).toBe(tokens);
+    expect(await count('event_tokens')).toBe(tokens);
   });
 
   it('lets nobody in while the service account is not set', async () => {
@@ -104,15 +100,15 @@ describe('the event service', () => {
     ['a token that is not JSON', () => Promise.resolve('not json')],
     ['an expired token', async () => {
       const token = await logOn();
-      server.db.prepare('UPDATE event_tokens SET expires_at = 0').run();
+      await server.store.run('UPDATE event_tokens SET expires_at = 0');
       return token;
     }],
   ])('refuses Panic with %s and raises nothing', async (_, token) => {
-    const events = count('events');
+    const events = await count('events');
     const res = await raise(await token());
     expect(res.status).toBe(401);
     expect(await res.json()).not.toHaveProperty('PanicResult');
-    expect(count('events')).toBe(events);
+    expect(await count('events')).toBe(events);
   });
 
   it.each([
@@ -122,11 +118,11 @@ describe('the event service', () => {
     ['a number for a coordinate', { GPSx: -33.9 }],
     ['a control character in MSISDN', { MSISDN: '+2721\u001b[2J' }],
   ])('refuses Panic with %s', async (_, change) => {
-    const events = count('events');
+    const events = await count('events');
     const body = { Token: await logOn(), PanicID: MEDICAL, GPSx: '-33.9249', GPSy: '18.4241', MSISDN: '+27215550123', ...change };
     const res = await post('PanicEx', JSON.stringify(body));
     expect(res.status).toBe(400);
-    expect(count('events')).toBe(events);
+    expect(await count('events')).toBe(events);
   });
 
   it.each([
@@ -136,9 +132,9 @@ describe('the event service', () => {
     ['a value that is an object', '{"kvpArray":{"PanicID": "1","KVP": [{"key":"Name","value":{}}]}}', 400],
     ['a lone surrogate', '{"kvpArray":{"PanicID": "1","KVP": [{"key":"Name","value":"\\ud800"}]}}', 400],
   ])('refuses GenericPost for %s', async (_, body, status) => {
-    const entries = count('event_extra_info');
+    const entries = await count('event_extra_info');
     expect((await post('GenericPost', body)).status).toBe(status);
-    expect(count('event_extra_info')).toBe(entries);
+    expect(await count('event_extra_info')).toBe(entries);
   });
 
   it.each([
@@ -150,11 +146,12 @@ describe('the event service', () => {
     ['a body past the limit', () => post('GenericPost', `{"kvpArray":{"PanicID": "1","KVP": [{"key":"x","value":"${'a'.repeat(MAX_JSON_BYTES)}"}]}}`), 413],
     ['GET', () => fetch(new URL('V1/Panic', server.url)), 405],
   ])('answers %s with a clear error and changes nothing', async (_, send, status) => {
-    const before = [count('event_tokens'), count('events'), count('event_extra_info')];
+    const counts = () => Promise.all([count('event_tokens'), count('events'), count('event_extra_info')]);
+    const before = await counts();
     const res = await send();
     expect(res.status).toBe(status);
     expect(await res.json()).toMatchObject({ error: expect.any(String) });
-    expect([count('event_tokens'), count('events'), count('event_extra_info')]).toEqual(before);
+    expect(await counts()).toEqual(before);
   });
 });
 
@@ -183,7 +180,7 @@ describe('event numbers and the limits on raising events', () => {
   }
   const attach = (number: string, address: string, kvp: unknown[] = [{ key: 'Name', value: 'Ann Lee' }]) =>
     post('GenericPost', `{"kvpArray":{"PanicID": ${JSON.stringify(number)},"KVP": ${JSON.stringify(kvp)}}}`, address);
-  const extraCount = () => server.db.prepare('SELECT COUNT(*) FROM event_extra_info').pluck().get();
+  const count = async (table: string) => (await server.store.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))?.n;
 
   it('are 128 random bits each, all distinct, none telling anything of the one before', async () => {
     const numbers: string[] = [];
@@ -207,7 +204,7 @@ describe('event numbers and the limits on raising events', () => {
     ['the neighbour of an answered number', async (address) => neighbour(await raised(address))],
     ['the row id of an event', async (address) => {
       const number = await raised(address);
-      return String(server.db.prepare('SELECT event_id FROM event_numbers WHERE number = ?').pluck().get(number));
+      return String((await server.store.get<{ id: number }>('SELECT event_id AS id FROM event_numbers WHERE number = ?', [number]))?.id);
     }],
     ['an answered number, the second time', async (address) => {
       const number = await raised(address);
@@ -216,30 +213,30 @@ describe('event numbers and the limits on raising events', () => {
     }],
     ['an answered number, more than an hour later', async (address) => {
       const number = await raised(address);
-      server.db.prepare('UPDATE events SET created_at = created_at - 3600001 WHERE id = (SELECT event_id FROM event_numbers WHERE number = ?)').run(number);
+      await server.store.run('UPDATE events SET created_at = created_at - 3600001 WHERE id = (SELECT event_id FROM event_numbers WHERE number = ?)', [number]);
       return number;
     }],
     ['a text that is no number', async () => '1; DROP TABLE events'],
   ])('GenericPost for %s is 404, with the same reply whether the event exists or not', async (_, numberFor) => {
     const number = await numberFor('203.0.113.11');
-    const entries = extraCount();
+    const entries = await count('event_extra_info');
     const res = await attach(number, '203.0.113.12', [{ key: 'Name', value: 'Stranger' }]);
     expect(res.status).toBe(404);
     expect(await res.json()).toEqual({ status: 'failed', error: 'No event with this number takes extra information.' });
-    expect(extraCount()).toBe(entries);
+    expect(await count('event_extra_info')).toBe(entries);
   });
 
   it('one token raises at most 5 events a minute; past that 429 with Retry-After, and nothing is raised', async () => {
     const token = await logOn('203.0.113.20');
     for (let event = 0; event < 5; event += 1) await raised('203.0.113.20', token);
-    const events = count('events');
+    const events = await count('events');
     for (const operation of ['Panic', 'PanicEx']) {
       const refused = await raise(token, '203.0.113.20', operation);
       expect(refused.status).toBe(429);
       expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
       expect(Number(refused.headers.get('retry-after'))).toBeLessThanOrEqual(60);
     }
-    expect(count('events')).toBe(events);
+    expect(await count('events')).toBe(events);
     // A fresh logon from the same address is not held back.
     await raised('203.0.113.20');
   });
@@ -249,49 +246,11 @@ describe('event numbers and the limits on raising events', () => {
       const record = await logOn('203.0.113.30');
       for (let event = 0; event < 5; event += 1) await raised('203.0.113.30', record);
     }
-    const events = count('events');
+    const events = await count('events');
     const refused = await raise(await logOn('203.0.113.30'), '203.0.113.30', 'PanicEx');
     expect(refused.status).toBe(429);
     expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(3000);
-    expect(count('events')).toBe(events);
+    expect(await count('events')).toBe(events);
     await raised('203.0.113.31');
-  });
-
-  const count = (table: string) => server.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get();
-});
-
-describe('a data file from before event numbers were random', () => {
-  let dir = '';
-  let server: TestServer | undefined;
-  afterAll(async () => {
-    await server?.stop();
-    rmSync(dir, { recursive: true, force: true });
-  });
-
-  it('opens with its events listed by their row id, which take no extra information; new events get random numbers and come first', async () => {
-    dir = mkdtempSync(path.join(tmpdir(), 'trovana-events-'));
-    const dataFile = path.join(dir, 'old.sqlite');
-    const old = new BetterSqlite3(dataFile);
-    old.exec(`CREATE TABLE events (
-      id INTEGER PRIMARY KEY, kind TEXT NOT NULL, operation TEXT NOT NULL CHECK (operation IN ('Panic', 'PanicEx')),
-      latitude TEXT NOT NULL, longitude TEXT NOT NULL, msisdn TEXT, created_at INTEGER NOT NULL, extra_info_at INTEGER)`);
-    old.exec(`CREATE TABLE event_extra_info (
-      event_id INTEGER NOT NULL REFERENCES events(id) ON DELETE CASCADE, position INTEGER NOT NULL, key TEXT NOT NULL,
-      value TEXT, PRIMARY KEY (event_id, position))`);
-    old.prepare(`INSERT INTO events VALUES (7, ?, 'Panic', '-26.2041', '28.0473', NULL, ?, NULL)`).run(MEDICAL, Date.now());
-    old.close();
-
-    server = await startTestServer({ dataFile });
-    const post = (operation: string, body: string) =>
-      fetch(new URL(`V1/${operation}`, server!.url), { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
-    expect((await post('GenericPost', '{"kvpArray":{"PanicID": "7","KVP": []}}')).status).toBe(404);
-    const { LogonResult } = (await (await post('Logon', logonBody())).json()) as { LogonResult: string };
-    const raised = await post('Panic', JSON.stringify({ Token: LogonResult, PanicID: MEDICAL, GPSx: '-33.9249', GPSy: '18.4241' }));
-    const { PanicResult } = (await raised.json()) as { PanicResult: string };
-    expect(PanicResult).toMatch(/^[0-9a-f]{32}$/);
-
-    const page = await recordsPage(server);
-    const headings = [...page.matchAll(/Event (\w+): Medical assistance/g)].map((match) => match[1]);
-    expect(headings).toEqual([PanicResult, '7']);
   });
 });

@@ -33,8 +33,8 @@ describe('booking routes', () => {
     server = await startTestServer();
   });
   afterAll(() => server.stop());
-  beforeEach(() => {
-    server.db.exec('DELETE FROM bookings');
+  beforeEach(async () => {
+    await server.store.run('DELETE FROM bookings');
   });
 
   const stored = () => bookingsOf(server.store).list();

@@ -60,8 +60,8 @@ describe('uploads and the bookings they belong to', () => {
     const cookie = booking.headers.getSetCookie().find((item) => item.startsWith('trovana_device='));
     expect(cookie).toMatch(/; HttpOnly; SameSite=Lax; /);
     await upload(server, [['file', jpeg(picture), 'QX-55555-a.jpg']], { Cookie: cookie!.split(';')[0]! });
-    const stored = server.db.prepare('SELECT device_hash FROM bookings').pluck().get();
-    expect((await bookingPhotosOf(server.store).list())[0]!.deviceHash).toBe(stored);
+    const stored = await server.store.get<{ deviceHash: string }>('SELECT device_hash AS "deviceHash" FROM bookings');
+    expect((await bookingPhotosOf(server.store).list())[0]!.deviceHash).toBe(stored!.deviceHash);
   });
 });
 
@@ -115,13 +115,14 @@ describe('below the free-space floor', () => {
   it('refuses uploads with 507 and other writes with 503, with Retry-After, before anything is written; reads go on', async () => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     const before = filesUnder(server.dir);
-    const counts = () => server.db.prepare('SELECT (SELECT COUNT(*) FROM attempt_counts) + (SELECT COUNT(*) FROM ratings) + (SELECT COUNT(*) FROM booking_photos)').pluck().get();
+    const counts = async () =>
+      (await server.store.get<{ n: number }>('SELECT (SELECT COUNT(*) FROM attempt_counts) + (SELECT COUNT(*) FROM ratings) + (SELECT COUNT(*) FROM booking_photos) AS n'))?.n;
     const refused = [
       await upload(server, [['file', jpeg(picture), 'QX-12345-a.jpg']]),
       await postForm(server, RATING_PATH, { vehicle: '5', driver: '5', punctuality: '5', service: '5', driverpro: '5', mobile: '1', name: 'A', email: 'a@b.test', comment: '' }),
     ];
     expect(refused.map((res) => [res.status, res.headers.get('retry-after')])).toEqual([[507, '60'], [503, '60']]);
-    expect(counts()).toBe(0);
+    expect(await counts()).toBe(0);
     expect(filesUnder(server.dir)).toEqual(before);
     expect(logged).toHaveBeenCalledTimes(1);
     logged.mockRestore();

@@ -7,6 +7,7 @@ import { bookingPhotosOf, MAX_PHOTO_BYTES, photoFolder } from './booking-photos.
 import { jpegBytes, jpegPicture } from '../test-support/jpeg-fixture.js';
 import { postForm, rawRequest, startTestServer, type TestServer } from '../test-support/test-server.js';
 import { UPLOAD_PHOTO_PATH } from './upload-photo-route.js';
+import { refuseInserts } from '../test-support/refused-inserts.js';
 import { filesUnder, type Part, upload, jpeg } from '../test-support/upload.js';
 
 let picture: Buffer;
@@ -22,8 +23,8 @@ describe('photo upload', () => {
     folder = photoFolder(server.settings);
   });
   afterAll(() => server.stop());
-  beforeEach(() => {
-    server.db.exec('DELETE FROM booking_photos; DELETE FROM bookings; DELETE FROM attempt_counts');
+  beforeEach(async () => {
+    for (const table of ['booking_photos', 'bookings', 'attempt_counts']) await server.store.run(`DELETE FROM ${table}`);
   });
 
   const photos = () => bookingPhotosOf(server.store).list();
@@ -165,25 +166,19 @@ describe('photo upload', () => {
     logged.mockRestore();
   });
 
-  it.each<[string, () => () => void]>([
-    [
-      'the row cannot be written',
-      () => {
-        server.db.exec("CREATE TEMP TRIGGER refuse_photo BEFORE INSERT ON main.booking_photos BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END");
-        return () => server.db.exec('DROP TRIGGER temp.refuse_photo');
-      },
-    ],
+  it.each<[string, () => Promise<() => Promise<void>>]>([
+    ['the row cannot be written', () => refuseInserts(server.store, 'booking_photos', 'disk I/O error')],
     [
       'the file cannot be written',
-      () => {
+      async () => {
         rmSync(folder, { recursive: true, force: true });
         writeFileSync(folder, 'not a folder');
-        return () => rmSync(folder, { force: true });
+        return async () => rmSync(folder, { force: true });
       },
     ],
   ])('when %s the upload fails and leaves no file and no row', async (_, injectFailure) => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const undo = injectFailure();
+    const undo = await injectFailure();
     const before = filesUnder(server.dir);
     try {
       const res = await upload(server, [['file', jpeg(picture), 'QX-12345-lost.jpg']]);
@@ -192,7 +187,7 @@ describe('photo upload', () => {
       expect((await photos())).toEqual([]);
       expect(filesUnder(server.dir).filter((file) => !before.includes(file))).toEqual([]);
     } finally {
-      undo();
+      await undo();
       logged.mockRestore();
     }
     mkdirSync(folder, { recursive: true });

@@ -13,18 +13,18 @@ describe('enquiry', () => {
     cookie = await sessionCookieOf(server, DEMO_EMAIL, DEMO_PASSWORD);
   });
   afterAll(() => server.stop());
-  beforeEach(() => {
-    server.db.prepare('DELETE FROM enquiries').run();
+  beforeEach(async () => {
+    await server.store.run('DELETE FROM enquiries');
   });
 
   const send = (fields: Record<string, string>, withSession = true) =>
     postForm(server, CONTACT_PATH, fields, withSession ? { Cookie: cookie } : {});
-  const stored = () => server.db.prepare('SELECT member_id, name, email, comment FROM enquiries ORDER BY id').all();
+  const stored = () => server.store.all('SELECT member_id, name, email, comment FROM enquiries ORDER BY id');
 
   it('stores the enquiry with the member of the session, or none, and answers "success"', async () => {
     expect(await (await send(enquiry)).json()).toEqual({ status: 'success' });
     expect(await (await send({ ...enquiry, NameU: '   ', EmailU: 'abc' }, false)).json()).toEqual({ status: 'success' });
-    expect(stored()).toEqual([
+    expect(await stored()).toEqual([
       { member_id: (await membersOf(server.store).findByEmail(DEMO_EMAIL))!.id, name: 'Demo Member', email: DEMO_EMAIL, comment: enquiry.CommentU },
       { member_id: null, name: '   ', email: 'abc', comment: enquiry.CommentU },
     ]);
@@ -33,7 +33,7 @@ describe('enquiry', () => {
   it('stores a double tap once, answering it like the first', async () => {
     const replies = await Promise.all([send(enquiry), send(enquiry)]);
     expect(await Promise.all(replies.map((res) => res.json()))).toEqual([{ status: 'success' }, { status: 'success' }]);
-    expect(stored()).toHaveLength(1);
+    expect(await stored()).toHaveLength(1);
   });
 
   it.each<[string, Record<string, string | undefined>]>([
@@ -49,6 +49,6 @@ describe('enquiry', () => {
       Object.entries({ ...enquiry, ...changes }).filter((entry): entry is [string, string] => entry[1] !== undefined),
     );
     expect(await (await send(fields)).json()).toEqual({ status: 'failed' });
-    expect(stored()).toEqual([]);
+    expect(await stored()).toEqual([]);
   });
 });

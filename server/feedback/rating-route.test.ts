@@ -25,23 +25,21 @@ describe('rating', () => {
     cookie = await sessionCookieOf(server, DEMO_EMAIL, DEMO_PASSWORD);
   });
   afterAll(() => server.stop());
-  beforeEach(() => {
-    server.db.prepare('DELETE FROM ratings').run();
+  beforeEach(async () => {
+    await server.store.run('DELETE FROM ratings');
   });
 
   const send = (fields: Record<string, string>, withSession = true) =>
     postForm(server, RATING_PATH, fields, withSession ? { Cookie: cookie } : {});
   const stored = () =>
-    server.db
-      .prepare('SELECT member_id, driver, driverpro, vehicle, punctuality, service, comment, name, email, mobile FROM ratings ORDER BY id')
-      .all();
+    server.store.all('SELECT member_id, driver, driverpro, vehicle, punctuality, service, comment, name, email, mobile FROM ratings ORDER BY id');
 
   it('stores the five scores, the comment, what was sent of the member and the member of the session', async () => {
     const before = Date.now();
     const res = await send(rating);
     expect(res.status).toBe(200);
     expect(await res.json()).toEqual({ status: 'success' });
-    expect(stored()).toEqual([
+    expect(await stored()).toEqual([
       {
         member_id: (await membersOf(server.store).findByEmail(DEMO_EMAIL))!.id,
         driver: 1,
@@ -55,34 +53,34 @@ describe('rating', () => {
         mobile: '+27 21 555 0100',
       },
     ]);
-    expect(server.db.prepare('SELECT created_at FROM ratings').pluck().get()).toBeGreaterThanOrEqual(before);
+    expect((await server.store.get<{ at: number }>('SELECT created_at AS at FROM ratings'))?.at).toBeGreaterThanOrEqual(before);
   });
 
   it('stores a rating without a session, with empty texts, under no member', async () => {
     const res = await send({ ...rating, name: '', email: '', mobile: '', comment: '' }, false);
     expect(await res.json()).toEqual({ status: 'success' });
-    expect(stored()).toMatchObject([{ member_id: null, name: '', email: '', mobile: '', comment: '' }]);
+    expect(await stored()).toMatchObject([{ member_id: null, name: '', email: '', mobile: '', comment: '' }]);
   });
 
   it('stores a comment at its longest in a script outside ASCII, which is longer than a short form once encoded', async () => {
     const comment = 'ŋ'.repeat(5000);
     expect(await (await send({ ...rating, comment })).json()).toEqual({ status: 'success' });
-    expect(stored()).toMatchObject([{ comment }]);
+    expect(await stored()).toMatchObject([{ comment }]);
   });
 
   it.each([true, false])('answers "exists" to the same rating within a minute (session: %s), and stores it once', async (withSession) => {
     expect(await (await send(rating, withSession)).json()).toEqual({ status: 'success' });
     expect(await (await send(rating, withSession)).json()).toEqual({ status: 'exists' });
-    expect(stored()).toHaveLength(1);
+    expect(await stored()).toHaveLength(1);
   });
 
   it('stores a rating that differs, the same one from another member, or the same one after a minute', async () => {
     await send(rating);
     expect(await (await send({ ...rating, service: '6' })).json()).toEqual({ status: 'success' });
     expect(await (await send(rating, false)).json()).toEqual({ status: 'success' });
-    server.db.prepare('UPDATE ratings SET created_at = created_at - 60001').run();
+    await server.store.run('UPDATE ratings SET created_at = created_at - 60001');
     expect(await (await send(rating)).json()).toEqual({ status: 'success' });
-    expect(stored()).toHaveLength(4);
+    expect(await stored()).toHaveLength(4);
   });
 
   it.each<[string, Record<string, string | undefined>]>([
@@ -106,6 +104,6 @@ describe('rating', () => {
     const res = await send(fields);
     expect(res.status).toBe(200);
     expect(await res.json()).toEqual({ status: 'failed' });
-    expect(stored()).toEqual([]);
+    expect(await stored()).toEqual([]);
   });
 });

@@ -42,19 +42,19 @@ describe('profile update', () => {
   // Each test starts from the two members as they were created.
   beforeEach(async () => {
     for (const member of [demo, other]) await membersOf(server.store).updateDetails(member.id, member);
-    server.db.prepare('DELETE FROM profile_changes').run();
+    await server.store.run('DELETE FROM profile_changes');
   });
 
   const send = (fields: Record<string, string>, cookie?: string) =>
     postForm(server, UPDATE_PROFILE_PATH, fields, cookie ? { Cookie: cookie } : {});
-  const changeCount = () => server.db.prepare('SELECT COUNT(*) FROM profile_changes').pluck().get();
+  const changeCount = async () => (await server.store.get<{ n: number }>('SELECT COUNT(*) AS n FROM profile_changes'))?.n;
 
   async function expectNothingChanged(res: Response): Promise<void> {
     expect(res.status).toBe(200);
     expect(await res.json()).toEqual({ status: 'failed' });
     expect((await membersOf(server.store).findById(demo.id))).toEqual(demo);
     expect((await membersOf(server.store).findById(other.id))).toEqual(other);
-    expect(changeCount()).toBe(0);
+    expect(await changeCount()).toBe(0);
   }
 
   it('changes the member of the session, whose new address is the new sign-in name; other fields are ignored', async () => {
@@ -71,7 +71,7 @@ describe('profile update', () => {
     });
     expect((await membersOf(server.store).findById(other.id))).toEqual(other);
     expect(await verifyPassword(DEMO_PASSWORD, (await membersOf(server.store).findById(demo.id))!.passwordHash)).toBe(true);
-    expect(server.db.prepare('SELECT member_id, previous_email, email FROM profile_changes').all()).toEqual([
+    expect(await server.store.all('SELECT member_id, previous_email, email FROM profile_changes')).toEqual([
       { member_id: demo.id, previous_email: DEMO_EMAIL, email: update.remail },
     ]);
 

@@ -40,8 +40,8 @@ describe('the records page', () => {
     picture = await jpegPicture(800, 600);
   });
   afterAll(() => server.stop());
-  beforeEach(() => {
-    server.db.exec('DELETE FROM booking_photos; DELETE FROM bookings; DELETE FROM events; DELETE FROM attempt_counts');
+  beforeEach(async () => {
+    for (const table of ['booking_photos', 'bookings', 'events', 'attempt_counts']) await server.store.run(`DELETE FROM ${table}`);
   });
 
   const upload = async (name: string, cookie: string, data = picture) => {
@@ -94,10 +94,11 @@ describe('the records page', () => {
     const bookings = bookingsOf(server.store);
     for (let i = 1; i <= 120; i += 1) await bookings.add('airport', { ...airport('QX-10000'), tocity: `Town ${i}` }, { memberId: null, deviceHash: 'f'.repeat(64) }, 1_000_000 + i);
     // Events in the order they were raised, which need not be the order of their ids.
-    const raise = server.db.prepare("INSERT INTO events (id, kind, operation, latitude, longitude, created_at) VALUES (?, 'k', 'Panic', ?, '0', ?)");
-    raise.run(7, 'raised first', 1000);
-    raise.run(3, 'raised last', 3000);
-    raise.run(5, 'raised second', 2000);
+    const raise = (id: number, latitude: string, at: number) =>
+      server.store.run("INSERT INTO events (id, kind, operation, latitude, longitude, created_at) VALUES (?, 'k', 'Panic', ?, '0', ?)", [id, latitude, at]);
+    await raise(7, 'raised first', 1000);
+    await raise(3, 'raised last', 3000);
+    await raise(5, 'raised second', 2000);
 
     const towns = (page: string) => [...page.slice(page.indexOf('<h2>Bookings</h2>'), page.indexOf('<h2>Itinerary photos</h2>')).matchAll(/<dd>Town (\d+)<\/dd>/g)].map((m) => Number(m[1]));
     const first = await recordsPage(server);
