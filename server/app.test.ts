@@ -1,9 +1,9 @@
-import { existsSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startServer } from './app.js';
 import { verifyPassword } from './account/password.js';
+import { freshPostgresDatabase, testEngine } from './test-support/test-database.js';
 import { DEMO_EMAIL, DEMO_PASSWORD, signIn, startTestServer, type TestServer } from './test-support/test-server.js';
-import { sqliteDriverOf } from './storage/sqlite-engine.js';
 
 interface StoredMember {
   email: string;
@@ -15,12 +15,11 @@ describe('startServer', () => {
   let server: TestServer | undefined;
   afterEach(() => server?.stop());
 
-  it('creates the data file and a demo member whose password is stored only as a hash', async () => {
+  it('creates a demo member whose password is stored only as a hash', async () => {
     server = await startTestServer();
     expect(server.url).toBe(`http://127.0.0.1:${server.port}/`);
-    expect(existsSync(server.settings.dataFile)).toBe(true);
 
-    const rows = server.db.prepare('SELECT email, email_key, password_hash FROM members').all() as StoredMember[];
+    const rows = await server.store.all<StoredMember>('SELECT email, email_key, password_hash FROM members');
     expect(rows).toHaveLength(1);
     const [row] = rows as [StoredMember];
     expect(row.email).toBe(DEMO_EMAIL);
@@ -31,16 +30,19 @@ describe('startServer', () => {
   });
 
   it('keeps the member already there when started again on the same data', async () => {
-    server = await startTestServer();
+    // The database outlives the first server here, so the test makes it and drops it itself.
+    const shared = testEngine === 'postgres' ? await freshPostgresDatabase() : null;
+    server = await startTestServer(shared ? { databaseUrl: shared.url } : {});
     await server.close();
     // Another demo password and another case of the same address: still the same member.
     const again = await startServer({ ...server.settings, demoEmail: DEMO_EMAIL.toUpperCase(), demoPassword: 'Changed-9' });
     try {
-      expect(sqliteDriverOf(again.db).prepare('SELECT COUNT(*) FROM members').pluck().get()).toBe(1);
-      const res = await signIn({ ...server, ...again, db: sqliteDriverOf(again.db), store: again.db }, DEMO_EMAIL, DEMO_PASSWORD);
+      expect(await again.db.get('SELECT COUNT(*) AS n FROM members')).toEqual({ n: 1 });
+      const res = await signIn({ ...server, ...again, db: server.db, store: again.db }, DEMO_EMAIL, DEMO_PASSWORD);
       expect(await res.json()).toMatchObject({ status: 'success' });
     } finally {
       await again.close();
+      await shared?.drop();
       rmSync(server.dir, { recursive: true, force: true });
       server = undefined;
     }

@@ -75,6 +75,7 @@ describe('a burst of sign-ins past the hash queue', () => {
     // The refused answers came before the checked ones were done.
     expect(order.indexOf('503')).toBeLessThan(order.lastIndexOf('checked'));
     // A refused attempt was never checked, so it counts against no one.
-    expect(server.db.prepare("SELECT COUNT(*) FROM attempt_counts WHERE scope = 'sign-in' AND attempts > 0").pluck().get()).toBe(checked.length);
+    const counted = await server.store.get<{ n: number }>("SELECT COUNT(*) AS n FROM attempt_counts WHERE scope = 'sign-in' AND attempts > 0");
+    expect(counted?.n).toBe(checked.length);
   });
 });

@@ -47,7 +47,7 @@ describe('sign-in', () => {
     expect(cookie).toMatch(/^trovana_session=[A-Za-z0-9_-]{43}; Path=\/; HttpOnly; SameSite=Lax; Max-Age=31536000$/);
 
     const token = sessionToken(res) ?? '';
-    const stored = server.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
+    const stored = await server.store.all<{ token_hash: string }>('SELECT token_hash FROM sessions');
     expect(stored.map((row) => row.token_hash)).toContain(createHash('sha256').update(token).digest('hex'));
     expect(stored.map((row) => row.token_hash)).not.toContain(token);
     expect((await memberOfRequest({ headers: { cookie: `other=1; trovana_session=${token}` } }, server.store))?.email).toBe(DEMO_EMAIL);
@@ -86,9 +86,10 @@ describe('sign-in', () => {
 
     expect(await memberOfRequest({ headers: {} }, server.store)).toBeNull();
     expect(await memberOfRequest({ headers: { cookie: 'trovana_session=not-a-session' } }, server.store)).toBeNull();
-    server.db
-      .prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?')
-      .run(Date.now() - 1, createHash('sha256').update(token).digest('hex'));
+    await server.store.run('UPDATE sessions SET expires_at = ? WHERE token_hash = ?', [
+      Date.now() - 1,
+      createHash('sha256').update(token).digest('hex'),
+    ]);
     expect(await memberOfRequest(req, server.store)).toBeNull();
   });
 });
@@ -100,7 +101,7 @@ describe('sign-in throttle', () => {
     server = await startTestServer({ trustProxy: true });
   });
   afterAll(() => server.stop());
-  afterEach(() => server.db.exec('DELETE FROM attempt_counts'));
+  afterEach(() => server.store.run('DELETE FROM attempt_counts'));
 
   const from = (client: string) => ({ 'X-Forwarded-For': client });
   const status = async (res: Promise<Response>) => ((await (await res).json()) as { status: string }).status;
@@ -129,7 +130,7 @@ describe('sign-in throttle', () => {
   it('lets parallel attempts through no more than five times', async () => {
     const replies = await Promise.all(Array.from({ length: 8 }, () => signIn(server, 'parallel@trovana.test', 'wrong')));
     await Promise.all(replies.map((res) => res.text()));
-    const row = server.db.prepare("SELECT attempts FROM attempt_counts WHERE scope = 'sign-in'").get();
+    const row = await server.store.get("SELECT attempts FROM attempt_counts WHERE scope = 'sign-in'");
     expect(row).toEqual({ attempts: 5 });
   });
 
@@ -242,7 +243,7 @@ describe('a member whose hash was made at another cost', () => {
 
   it('is hashed again at the current cost on a successful sign-in, and on no other', async () => {
     const old = await hashPassword(DEMO_PASSWORD, 16);
-    server.db.prepare('UPDATE members SET password_hash = ?').run(old);
+    await server.store.run('UPDATE members SET password_hash = ?', [old]);
 
     expect(await (await signIn(server, DEMO_EMAIL, 'Wrong-pass-1')).json()).toEqual({ status: 'failed' });
     expect(await storedHash()).toBe(old);

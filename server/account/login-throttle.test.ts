@@ -1,9 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase, type Database } from '../storage/db.js';
-import { sqliteDriverOf } from '../storage/sqlite-engine.js';
+import type { Database } from '../storage/db.js';
+import { openTestDatabase } from '../test-support/test-database.js';
 import { loginThrottleOf, type LoginThrottle, type SignInAttempt } from './login-throttle.js';
 
 const MINUTE = 60 * 1000;
@@ -13,18 +10,14 @@ const PER_ADDRESS = { max: 100 };
 const OWNER: SignInAttempt = { emailKey: 'member@trovana.test', client: '198.51.100.7' };
 
 describe('login throttle over time', () => {
-  let dir: string;
   let db: Database;
+  let close: () => Promise<void>;
   let throttle: LoginThrottle;
-  beforeEach(() => {
-    dir = mkdtempSync(path.join(tmpdir(), 'trovana-throttle-'));
-    db = openDatabase(path.join(dir, 'throttle.sqlite'));
+  beforeEach(async () => {
+    ({ db, close } = await openTestDatabase());
     throttle = loginThrottleOf(db);
   });
-  afterEach(async () => {
-    await db.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  afterEach(() => close());
 
   /** Fails once at each of the given minutes; returns whether each attempt was let through. */
   async function failAt(attempt: SignInAttempt, ...minutes: number[]): Promise<boolean[]> {
@@ -58,7 +51,7 @@ describe('login throttle over time', () => {
     await throttle.succeed(OWNER, 4 * MINUTE);
     expect(await failAt(OWNER, 5, 6, 7, 8)).toEqual([true, true, true, true]);
 
-    const counts = sqliteDriverOf(db).prepare('SELECT scope, attempts FROM attempt_counts ORDER BY scope').all();
+    const counts = await db.all('SELECT scope, attempts FROM attempt_counts ORDER BY scope');
     // Eight failures stand against the client and the address; the success took back only its own count.
     expect(counts).toEqual([
       { scope: 'sign-in', attempts: 4 },
@@ -92,8 +85,8 @@ describe('login throttle over time', () => {
   it('sweeps out counts whose window is over', async () => {
     await failAt({ ...OWNER, emailKey: 'stale@trovana.test' }, 0);
     await failAt(OWNER, 40);
-    const subjects = sqliteDriverOf(db).prepare("SELECT subject FROM attempt_counts WHERE scope = 'sign-in address'").pluck().all();
-    expect(subjects).toEqual([OWNER.emailKey]);
+    const subjects = await db.all<{ subject: string }>("SELECT subject FROM attempt_counts WHERE scope = 'sign-in address'");
+    expect(subjects.map((row) => row.subject)).toEqual([OWNER.emailKey]);
   });
 
   describe('across the end of a window', () => {

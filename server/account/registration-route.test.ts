@@ -8,6 +8,10 @@ const PASSWORD = 'Welcome2026';
 /** Registrations a client may send in an hour. */
 const REGISTRATIONS_PER_CLIENT = { max: 10 };
 
+async function memberCount(server: TestServer): Promise<number | undefined> {
+  return (await server.store.get<{ n: number }>('SELECT COUNT(*) AS n FROM members'))?.n;
+}
+
 function fieldsFor(email: string, changes: Record<string, string | undefined> = {}): Record<string, string> {
   const fields: Record<string, string | undefined> = {
     rfirstname: 'Ann',
@@ -30,7 +34,6 @@ describe('registration', () => {
   afterAll(() => server.stop());
 
   const register = (fields: Record<string, string>) => postForm(server, REGISTRATION_PATH, fields);
-  const memberCount = () => server.db.prepare('SELECT COUNT(*) FROM members').pluck().get();
 
   it.each([
     ['as sent', 'ann.lee@trovana.test', 'ann.lee@trovana.test'],
@@ -67,14 +70,14 @@ describe('registration', () => {
   });
 
   it('creates one member when the same address is registered several times at once', async () => {
-    const count = memberCount() as number;
+    const count = (await memberCount(server)) as number;
     const replies = await Promise.all(
       ['race@trovana.test', 'Race@trovana.test', 'RACE@TROVANA.TEST'].map((email) => register(fieldsFor(email))),
     );
     const statuses = await Promise.all(replies.map(async (res) => ((await res.json()) as { status: string }).status));
 
     expect(statuses.sort()).toEqual(['exists', 'exists', 'success']);
-    expect(memberCount()).toBe(count + 1);
+    expect(await memberCount(server)).toBe(count + 1);
   });
 
   it.each<[string, Record<string, string | undefined>]>([
@@ -97,12 +100,12 @@ describe('registration', () => {
     ['the placeholder of the choice', { rcompanypersonal: 'Please Select' }],
     ['a choice in another case', { rcompanypersonal: 'personal' }],
   ])('answers "failed" for %s and creates nobody', async (_case, changes) => {
-    const count = memberCount();
+    const count = await memberCount(server);
     const res = await register(fieldsFor('refused@trovana.test', changes));
 
     expect(res.status).toBe(200);
     expect(await res.json()).toEqual({ status: 'failed' });
-    expect(memberCount()).toBe(count);
+    expect(await memberCount(server)).toBe(count);
   });
 });
 
@@ -121,14 +124,14 @@ describe('registrations from one client', () => {
       const email = i % 2 ? DEMO_EMAIL : `many${i}@trovana.test`;
       expect((await from('203.0.113.5', email)).status).toBe(200);
     }
-    const count = server.db.prepare('SELECT COUNT(*) FROM members').pluck().get();
+    const count = await memberCount(server);
     for (const email of [DEMO_EMAIL, 'one-more@trovana.test']) {
       const refused = await from('203.0.113.5', email);
       expect(refused.status).toBe(429);
       expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(3000);
       expect(await refused.json()).toEqual({ status: 'failed', error: expect.any(String) });
     }
-    expect(server.db.prepare('SELECT COUNT(*) FROM members').pluck().get()).toBe(count);
+    expect(await memberCount(server)).toBe(count);
     // Another client is not held back.
     expect(await (await from('198.51.100.8', 'one-more@trovana.test')).json()).toEqual({ status: 'success' });
   });

@@ -110,7 +110,7 @@ describe('a link that no longer works', () => {
   });
 
   const expire = (token: string) =>
-    server.db.prepare('UPDATE reset_tokens SET expires_at = ? WHERE token_hash = ?').run(Date.now() - 1, tokenDigest(token));
+    server.store.run('UPDATE reset_tokens SET expires_at = ? WHERE token_hash = ?', [Date.now() - 1, tokenDigest(token)]);
 
   it.each<[string, () => Promise<string>]>([
     ['an unknown token', async () => 'Zm9yZ2VkLXRva2VuLWZvcmdlZC10b2tlbi1mb3JnZWQ'],
@@ -129,7 +129,7 @@ describe('a link that no longer works', () => {
       'an expired token',
       async () => {
         const token = await mailedToken(member.email);
-        expire(token);
+        await expire(token);
         return token;
       },
     ],

@@ -1,12 +1,9 @@
 // Sessions over time: the idle deadline to the millisecond, how often a use moves it on, the sweep of
 // ended sessions, and a use that meets another connection's write lock.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase, type Database } from '../storage/db.js';
-import { sqliteDriverOf } from '../storage/sqlite-engine.js';
+import type { Database } from '../storage/db.js';
+import { holdWriteLock, openReadOnly } from '../test-support/other-connection.js';
+import { openTestDatabase } from '../test-support/test-database.js';
 import { membersOf } from './members.js';
 import { createSession, deleteExpiredSessions, memberOfRequest } from './sessions.js';
 
@@ -17,21 +14,15 @@ const IDLE = 30 * DAY;
 const START = Date.UTC(2026, 2, 1);
 
 describe('sessions over time', () => {
-  let dir: string;
-  let file: string;
   let db: Database;
+  let close: () => Promise<void>;
   let memberId: number;
   beforeEach(async () => {
-    dir = mkdtempSync(path.join(tmpdir(), 'trovana-sessions-'));
-    file = path.join(dir, 'sessions.sqlite');
-    db = openDatabase(file);
+    ({ db, close } = await openTestDatabase());
     const details = { fname: 'Sam', lname: 'Use', telephone: '0215550111', companypersonal: 'Personal', passwordHash: 'x' } as const;
     memberId = (await membersOf(db).create({ email: 'sam@trovana.test', ...details })).id;
   });
-  afterEach(async () => {
-    await db.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  afterEach(() => close());
 
   const requestWith = (token: string) => ({ headers: { cookie: `trovana_session=${token}` } });
   const memberAt = async (token: string, now: number) => (await memberOfRequest(requestWith(token), db, now))?.id ?? null;
@@ -64,14 +55,12 @@ describe('sessions over time', () => {
 
   it('still knows the member when another connection holds the write lock, and moves the deadline at a later use', async () => {
     const token = await createSession(db, memberId, START);
-    const other = new BetterSqlite3(file);
+    const other = await holdWriteLock(db);
     try {
-      other.exec('BEGIN IMMEDIATE');
       expect(await memberAt(token, START + 2 * HOUR)).toBe(memberId);
       expect(await deadline()).toBe(START + IDLE);
-      other.exec('ROLLBACK');
     } finally {
-      other.close();
+      await other.release();
     }
     expect(await memberAt(token, START + 3 * HOUR)).toBe(memberId);
     expect(await deadline()).toBe(START + 3 * HOUR + IDLE);
@@ -79,10 +68,10 @@ describe('sessions over time', () => {
 
   it('does not hide a write that fails for another reason than a held lock', async () => {
     const token = await createSession(db, memberId, START);
-    const readOnly = openDatabase(file);
-    sqliteDriverOf(readOnly).pragma('query_only = ON');
+    const readOnly = await openReadOnly(db);
     try {
-      await expect(memberOfRequest(requestWith(token), readOnly, START + 2 * HOUR)).rejects.toThrow(/readonly/);
+      // SQLite: "attempt to write a readonly database"; PostgreSQL: "cannot execute UPDATE in a read-only transaction".
+      await expect(memberOfRequest(requestWith(token), readOnly, START + 2 * HOUR)).rejects.toThrow(/read-?only/);
     } finally {
       await readOnly.close();
     }

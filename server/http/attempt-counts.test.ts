@@ -1,29 +1,23 @@
 // The attempt counts every limit of the server is built on: how a window fills and ends, how a lock
 // holds, and that taking attempts back can never buy extra ones.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { attemptCountsOf, type AttemptCounts, type AttemptLimit } from './attempt-counts.js';
-import { openDatabase, type Database } from '../storage/db.js';
+import type { Database } from '../storage/db.js';
+import { openTestDatabase } from '../test-support/test-database.js';
 
 const MINUTE = 60 * 1000;
 const COUNTING: AttemptLimit = { scope: 'test counting', max: 3, windowMs: 10 * MINUTE, lockMs: 0 };
 const LOCKING: AttemptLimit = { scope: 'test locking', max: 3, windowMs: 10 * MINUTE, lockMs: 30 * MINUTE };
 
 describe('attempt counts', () => {
-  let dir: string;
   let db: Database;
+  let close: () => Promise<void>;
   let counts: AttemptCounts;
-  beforeEach(() => {
-    dir = mkdtempSync(path.join(tmpdir(), 'trovana-counts-'));
-    db = openDatabase(path.join(dir, 'counts.sqlite'));
+  beforeEach(async () => {
+    ({ db, close } = await openTestDatabase());
     counts = attemptCountsOf(db);
   });
-  afterEach(async () => {
-    await db.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  afterEach(() => close());
 
   /** Counts `times` attempts at `minute`, each only where it is allowed; answers how many were. */
   async function attempt(limit: AttemptLimit, times: number, minute: number, subject = 'a'): Promise<number> {

@@ -1,3 +1,5 @@
+// SQLite only: this upgrades a data file written before members had a province and a verified mark;
+// PostgreSQL databases began with the numbered migrations, so none of them has that older shape.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
