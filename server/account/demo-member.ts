@@ -1,5 +1,5 @@
 import type { Database } from '../storage/db.js';
-import { membersOf } from './members.js';
+import { EmailTakenError, membersOf } from './members.js';
 import { hashPassword } from './password.js';
 import type { ServerSettings } from '../settings.js';
 import { writeTransaction } from '../storage/write-transaction.js';
@@ -24,18 +24,23 @@ export async function ensureDemoMember(
     return;
   }
   const passwordHash = await hashPassword(settings.demoPassword, settings.scryptCost);
-  // Checked again: the hash takes a while, and the address may have been taken meanwhile.
-  await writeTransaction(db, async () => {
-    if (await members.findByEmail(settings.demoEmail)) return;
-    await members.create({
-      email: settings.demoEmail,
-      fname: 'Demo',
-      lname: 'Member',
-      telephone: '+27 21 555 0100',
-      companypersonal: 'Personal',
-      passwordHash,
-      province: DEMO_PROVINCE,
-      verified: true,
+  // Checked again: the hash takes a while, and the address may have been taken meanwhile; by
+  // another instance starting at the same moment, the unique address key tells.
+  try {
+    await writeTransaction(db, async () => {
+      if (await members.findByEmail(settings.demoEmail)) return;
+      await members.create({
+        email: settings.demoEmail,
+        fname: 'Demo',
+        lname: 'Member',
+        telephone: '+27 21 555 0100',
+        companypersonal: 'Personal',
+        passwordHash,
+        province: DEMO_PROVINCE,
+        verified: true,
+      });
     });
-  });
+  } catch (error) {
+    if (!(error instanceof EmailTakenError)) throw error;
+  }
 }

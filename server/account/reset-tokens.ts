@@ -41,6 +41,8 @@ function createResetTokens(db: Database): ResetTokens {
       return token;
     },
     async issuedAfter(memberId, moment) {
+      // Counted, then a token issued by the same transaction: no other may issue one in between.
+      await db.lock(`reset mails ${memberId}`);
       const row = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM reset_tokens WHERE member_id = ? AND created_at > ?', [memberId, moment]);
       return Number(row?.n ?? 0);
     },

@@ -145,6 +145,8 @@ export const bookingPhotosOf = perDatabase((db: Database): BookingPhotos => {
       });
     },
     async copySince(fingerprint, since) {
+      // The same upload twice at once: the second waits for the first to be stored, then finds it.
+      await db.lock(`photo ${fingerprint}`);
       const row = await db.get<Row>(`SELECT ${COLUMNS} FROM booking_photos WHERE fingerprint = ? AND created_at >= ? ORDER BY id LIMIT 1`, [fingerprint, since]);
       return row ? fromRow(row) : null;
     },

@@ -56,6 +56,8 @@ export const bookingsOf = perDatabase((db: Database): Bookings => {
   return {
     async add(kind, fields, { memberId, deviceHash }, now = Date.now()) {
       const fingerprint = fingerprintOf([kind, memberId, fields]);
+      // A double tap's second booking waits for the first to be stored, then finds it.
+      await db.lock(`booking ${fingerprint}`);
       const earlier = await db.get<{ id: number }>(recent, [fingerprint, now - DOUBLE_SEND_MS]);
       if (earlier) return Number(earlier.id);
       const row = await db.get<{ id: number }>(insert, [kind, memberId, deviceHash, ...bookingFieldNames.map((name) => fields[name] ?? null), fingerprint, now]);

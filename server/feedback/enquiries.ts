@@ -37,7 +37,10 @@ export const enquiriesOf = perDatabase(createEnquiries);
 function createEnquiries(db: Database): Enquiries {
   return {
     async hasSince(enquiry, since) {
-      return (await db.get('SELECT 1 AS found FROM enquiries WHERE fingerprint = ? AND created_at > ? LIMIT 1', [enquiryFingerprint(enquiry), since])) !== undefined;
+      const fingerprint = enquiryFingerprint(enquiry);
+      // A double tap's second enquiry waits for the first to be stored, then finds it.
+      await db.lock(`enquiry ${fingerprint}`);
+      return (await db.get('SELECT 1 AS found FROM enquiries WHERE fingerprint = ? AND created_at > ? LIMIT 1', [fingerprint, since])) !== undefined;
     },
     async add(enquiry, now) {
       await db.run('INSERT INTO enquiries (member_id, name, email, comment, fingerprint, created_at) VALUES (?, ?, ?, ?, ?, ?)', [

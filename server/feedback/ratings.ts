@@ -70,7 +70,10 @@ export const ratingsOf = perDatabase(createRatings);
 function createRatings(db: Database): Ratings {
   return {
     async hasSince(rating, since) {
-      return (await db.get('SELECT 1 AS found FROM ratings WHERE fingerprint = ? AND created_at > ? LIMIT 1', [ratingFingerprint(rating), since])) !== undefined;
+      const fingerprint = ratingFingerprint(rating);
+      // A double tap's second rating waits for the first to be stored, then finds it.
+      await db.lock(`rating ${fingerprint}`);
+      return (await db.get('SELECT 1 AS found FROM ratings WHERE fingerprint = ? AND created_at > ? LIMIT 1', [fingerprint, since])) !== undefined;
     },
     async add(rating, now) {
       await db.run(`INSERT INTO ratings (${COLUMNS}, fingerprint, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, [

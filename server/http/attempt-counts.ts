@@ -52,6 +52,8 @@ function createAttemptCounts(db: Database): AttemptCounts {
 
   /** The count that still holds: a live lock, or a window not yet over. */
   async function current(limit: AttemptLimit, subject: string, now: number): Promise<CountRow | null> {
+    // What is read here is written back by the same transaction: no other may count in between.
+    await db.lock(`attempts ${limit.scope} ${subject}`);
     const stored = await db.get<CountRow>('SELECT attempts, window_started_at, locked_until FROM attempt_counts WHERE scope = ? AND subject = ?', [
       limit.scope,
       subject,

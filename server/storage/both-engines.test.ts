@@ -12,10 +12,15 @@ import { PER_CLIENT_AND_ADDRESS } from '../account/login-throttle.js';
 import { memberOfRequest } from '../account/sessions.js';
 import { REGISTRATION_PATH, REGISTRATIONS_PER_CLIENT } from '../account/registration-route.js';
 import { RATING_PATH } from '../feedback/rating-route.js';
+import { CONTACT_PATH } from '../feedback/contact-route.js';
+import { mailDrop } from '../account/mail-drop.js';
+import { mailResetLink } from '../account/password-reset.js';
+import { membersOf } from '../account/members.js';
 import { ratingsOf } from '../feedback/ratings.js';
-import { WRITE_LOCK } from './postgres-engine.js';
 import { testEngine } from '../test-support/test-database.js';
-import { bookingPhotosOf } from '../booking/booking-photos.js';
+import { holdWriteLock } from '../test-support/write-lock.js';
+import { bookingPhotosOf, photoFingerprint, photoFolder } from '../booking/booking-photos.js';
+import { storePhoto } from '../booking/photo-files.js';
 import { jpegPicture } from '../test-support/jpeg-fixture.js';
 import { jpeg, upload } from '../test-support/upload.js';
 import { DEMO_EMAIL, DEMO_PASSWORD, postForm, recordsCookieOf, recordsPage, sessionCookieOf, startTestServer, type TestServer } from '../test-support/test-server.js';
@@ -37,6 +42,17 @@ afterAll(async () => {
   await a?.stop();
 });
 
+/** A member may be mailed this many reset links a day. */
+const MAX_RESET_MAILS = 5;
+let sharedPicture: Uint8Array;
+beforeAll(async () => {
+  sharedPicture = await jpegPicture(320, 240);
+});
+const airportBooking = (tocity: string) => ({
+  BookingType1: 'Personal', TripType1: 'Airport Transfer', vehicletype: 'SUV', startdate: '', enddate: '2027-03-01', fromcity: 'Cape Town', tocity,
+  comment: '', terminal: '2', nName: 'Ann', nEmail: 'ann@trovana.test', nTelephone: '', nfoldername: 'QX-10000', nfilename: 'QX-10000-a.jpg', nflight: 'SA 1',
+});
+
 let clients = 0;
 const newClient = () => `192.0.2.${(clients += 1)}`;
 const from = (client: string) => ({ 'X-Forwarded-For': client });
@@ -52,11 +68,54 @@ describe('two instances on one database', () => {
 
   it('store a double tap split across them once', async () => {
     const rating = { driver: '9', driverpro: '9', vehicle: '9', punctuality: '9', service: '9', name: 'Split', email: 'split@trovana.test', mobile: '1', comment: `Split ${Date.now()}` };
-    const client = newClient();
-    const replies = await Promise.all([a, b, a, b].map((server) => postForm(server, RATING_PATH, rating, from(client)).then(status)));
+    // Each from another address (a phone moving between networks), so no limit's count orders them.
+    const replies = await Promise.all([a, b, a, b].map((server) => postForm(server, RATING_PATH, rating, from(newClient())).then(status)));
     expect(replies.filter((reply) => reply === 'success')).toHaveLength(1);
     expect(replies.filter((reply) => reply === 'exists')).toHaveLength(3);
     expect((await ratingsOf(a.store).latest(50)).filter((stored) => stored.comment === rating.comment)).toHaveLength(1);
+  });
+
+  // Sent at once, two to each instance and each from another address: whatever the order, one is stored.
+  it.each<[string, (server: TestServer, tag: string, headers: Record<string, string>) => Promise<Response>, (tag: string) => Promise<number>]>([
+    [
+      'a booking',
+      (server, tag, headers) => postForm(server, BOOKING_AIRPORT_PATH, { ...airportBooking(tag) }, headers),
+      async (tag) => (await a.store.all('SELECT id FROM bookings WHERE tocity = ?', [tag])).length,
+    ],
+    [
+      'an enquiry',
+      (server, tag, headers) => postForm(server, CONTACT_PATH, { NameU: 'Ann Lee', EmailU: 'ann@trovana.test', CommentU: tag }, headers),
+      async (tag) => (await a.store.all('SELECT id FROM enquiries WHERE comment = ?', [tag])).length,
+    ],
+  ])('store %s sent to both at once once', async (_what, send, stored) => {
+    const tag = `At once ${(clients += 1)}`.replace(/ /g, '-');
+    const replies = await Promise.all([a, b, a, b].map((server) => send(server, tag, from(newClient())).then((res) => res.status)));
+    expect(replies).toEqual([200, 200, 200, 200]);
+    expect(await stored(tag)).toBe(1);
+  });
+
+  it('store a photo sent to both at once once, from one sender', async () => {
+    const picture = Buffer.from(sharedPicture);
+    const sender = { memberId: null, deviceHash: `device-${newClient()}` };
+    const photo = { uploadName: 'QX-44444-twice.jpg', bytes: picture.length, width: 320, height: 240, sender, fingerprint: photoFingerprint(picture, 'QX-44444-twice.jpg', sender) };
+    const stored = await Promise.all([a, b, a, b].map((server) => storePhoto(server.store, photoFolder(server.settings), picture, photo)));
+    expect(new Set(stored.map((item) => item.id)).size).toBe(1);
+    expect(await a.store.all('SELECT id FROM booking_photos WHERE fingerprint = ?', [photo.fingerprint])).toHaveLength(1);
+  });
+
+  it("keep a member's reset mails to their count, whatever reaches which at once", async () => {
+    const email = `reset.${newClient()}@trovana.test`;
+    const registration = { rfirstname: 'Ann', rlastname: 'Lee', remail: email, rtelephone: '+27215550123', rpassword: 'Welcome2026', rcompanypersonal: 'Personal' };
+    expect(await status(await postForm(a, REGISTRATION_PATH, registration, from(newClient())))).toBe('success');
+    const member = (await membersOf(a.store).findByEmail(email))!;
+    // The reset form answers before it mails, so the mailing is called as it calls it.
+    const drop = mailDrop(a.settings.mailDir);
+    const sent = await Promise.all(
+      Array.from({ length: MAX_RESET_MAILS + 3 }, (_, i) => mailResetLink((i % 2 ? b : a).store, drop, member, (token) => `http://reset.test/?token=${token}`, Date.now())),
+    );
+    expect(sent.filter(Boolean)).toHaveLength(MAX_RESET_MAILS);
+    const tokens = await a.store.get<{ n: number }>('SELECT COUNT(*) AS n FROM reset_tokens WHERE member_id = ?', [member.id]);
+    expect(tokens?.n).toBe(MAX_RESET_MAILS);
   });
 
   it('hold a lock-out earned on both', async () => {
@@ -101,10 +160,7 @@ describe('two instances on one database', () => {
   });
 
   it('show what either took on the records page of each', async () => {
-    const booking = (tocity: string) => ({
-      BookingType1: 'Personal', TripType1: 'Airport Transfer', vehicletype: 'SUV', startdate: '', enddate: '2027-03-01', fromcity: 'Cape Town', tocity,
-      comment: '', terminal: '2', nName: 'Ann', nEmail: 'ann@trovana.test', nTelephone: '', nfoldername: 'QX-10000', nfilename: 'QX-10000-a.jpg', nflight: 'SA 1',
-    });
+    const booking = airportBooking;
     expect(await status(await postForm(a, BOOKING_AIRPORT_PATH, booking('Taken by A'), from(newClient())))).toBe('success');
     expect(await status(await postForm(b, BOOKING_AIRPORT_PATH, booking('Taken by B'), from(newClient())))).toBe('success');
     for (const server of [a, b]) {
@@ -118,21 +174,19 @@ describe('two instances on one database', () => {
 // Registered on PostgreSQL alone: these cases speak to its server directly.
 if (testEngine === 'postgres') describe('on PostgreSQL alone', () => {
   it('makes a write wait for a transaction of another instance, and answers 503 past two seconds having stored nothing', async () => {
-    const holder = new pg.Client({ connectionString: a.settings.databaseUrl });
-    await holder.connect();
+    const holder = await holdWriteLock(a.settings);
     try {
-      await holder.query('SELECT pg_advisory_lock($1)', [WRITE_LOCK]);
       const rating = { driver: '7', driverpro: '7', vehicle: '7', punctuality: '7', service: '7', name: 'Wait', email: 'wait@trovana.test', mobile: '1', comment: 'Waited' };
       const started = Date.now();
       const res = await postForm(b, RATING_PATH, rating, from(newClient()));
       expect(res.status).toBe(503);
       expect(res.headers.get('retry-after')).toBe('1');
       expect(Date.now() - started).toBeGreaterThanOrEqual(1900);
-      await holder.query('SELECT pg_advisory_unlock($1)', [WRITE_LOCK]);
+      await holder.release();
       expect((await ratingsOf(a.store).latest(50)).some((stored) => stored.comment === 'Waited')).toBe(false);
       expect(await status(await postForm(b, RATING_PATH, rating, from(newClient())))).toBe('success');
     } finally {
-      await holder.end();
+      await holder.release();
     }
   });
 

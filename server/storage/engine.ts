@@ -13,11 +13,19 @@ export interface Database {
   /** Runs a statement that changes rows and says how many it changed. */
   run(sql: string, params?: readonly SqlValue[]): Promise<{ changes: number }>;
   /**
-   * Runs `work` as one transaction that holds the write lock from its start. Past `waitMs` waiting
-   * for the lock it throws a LockWaitError and nothing of `work` has happened; when `work` throws,
-   * everything is rolled back. A transaction inside another joins it.
+   * Runs `work` as one transaction. Past `waitMs` waiting for a lock (SQLite's write lock, taken at
+   * the start; on PostgreSQL a key of `lock` or a row another transaction holds) it throws a
+   * LockWaitError and nothing of `work` is kept; when `work` throws, everything is rolled back. A
+   * transaction inside another joins it.
    */
   transaction<T>(work: () => Promise<T>, waitMs: number): Promise<T>;
+  /**
+   * Inside a transaction: holds `key` until the transaction ends, so that transactions which read
+   * and then write what `key` names (a limit's count, a double tap's fingerprint) run one after
+   * another, on every instance. Past the transaction's wait it throws a LockWaitError. SQLite's
+   * write lock already serializes every write transaction, so there it costs nothing.
+   */
+  lock(key: string): Promise<void>;
   /** Whether the error is the engine's refusal of a duplicate in a unique column. */
   isUniqueViolation(error: unknown): boolean;
   close(): Promise<void>;

@@ -4,17 +4,12 @@ import type { Database, SqlValue } from './engine.js';
 import { LockWaitError } from './lock-wait-error.js';
 import { migrations, type MigrationStep } from './schema.js';
 
-/**
- * The key of the one advisory lock every write transaction takes: writes are serialized across all
- * instances on the database, as SQLite serializes them on its file, so a transaction that reads and
- * then writes (a limit's count, a double tap's check) cannot race one on another instance.
- */
-export const WRITE_LOCK = 7_461_301;
 /** Held while migrations run, so that instances starting together migrate one after the other. */
 const MIGRATION_LOCK = 7_461_302;
 
 const UNIQUE_VIOLATION = '23505';
-const LOCK_NOT_AVAILABLE = '55P03';
+// A lock's wait ran out, or two transactions waited on each other: the server is busy.
+const LOCK_WAIT_CODES = new Set(['55P03', '40P01']);
 
 // Counts and ids are BIGINT; every one of them fits a JavaScript number.
 const types = {
@@ -23,6 +18,8 @@ const types = {
     return pg.types.getTypeParser(oid, format);
   },
 };
+
+const isLockWait = (error: unknown) => LOCK_WAIT_CODES.has(String((error as { code?: unknown } | null)?.code));
 
 /** Whether the pool gave up waiting for a free connection. */
 const isPoolTimeout = (error: unknown) => /timeout exceeded when trying to connect/i.test(String((error as Error | null)?.message));
@@ -50,17 +47,18 @@ function stepSql(step: MigrationStep): string {
 
 class PostgresDatabase implements Database {
   readonly engine = 'postgres';
-  private readonly current = new AsyncLocalStorage<pg.PoolClient>();
+  private readonly current = new AsyncLocalStorage<{ client: pg.PoolClient; deadline: number; held: Set<string> }>();
 
   constructor(private readonly pool: pg.Pool) {}
 
   private async query(sql: string, params: readonly SqlValue[]) {
-    const runner = this.current.getStore() ?? this.pool;
+    const runner = this.current.getStore()?.client ?? this.pool;
     try {
       return await runner.query(numbered(sql), params as unknown[]);
     } catch (error) {
-      // Every connection of this instance was busy for the whole wait: the server is busy.
-      if (isPoolTimeout(error)) throw new LockWaitError();
+      // Every connection of this instance was busy for the whole wait, or a row stayed locked by
+      // another transaction: the server is busy.
+      if (isPoolTimeout(error) || isLockWait(error)) throw new LockWaitError();
       throw error;
     }
   }
@@ -91,34 +89,42 @@ class PostgresDatabase implements Database {
     try {
       await client.query('BEGIN');
       try {
-        await this.takeWriteLock(client, deadline);
-        const result = await this.current.run(client, work);
+        // A row another transaction holds is waited for no longer than the whole transaction may wait.
+        await client.query(`SET LOCAL lock_timeout = ${Math.max(1, Math.ceil(waitMs))}`);
+        const result = await this.current.run({ client, deadline, held: new Set() }, work);
         await client.query('COMMIT');
         return result;
       } catch (error) {
         await client.query('ROLLBACK').catch(() => (broken = true));
-        throw error;
+        throw isLockWait(error) ? new LockWaitError() : error;
       }
     } finally {
       client.release(broken);
     }
   }
 
-  private async takeWriteLock(client: pg.PoolClient, deadline: number): Promise<void> {
+  /**
+   * Takes the transaction's advisory lock on the key's 64-bit hash, waiting at most until the
+   * transaction's deadline. Outside a transaction there is nothing to hold it for.
+   */
+  async lock(key: string): Promise<void> {
+    const current = this.current.getStore();
+    if (!current || current.held.has(key)) return;
+    const { client, deadline } = current;
     const left = deadline - Date.now();
-    if (left <= 0) {
-      const { rows } = await client.query<{ taken: boolean }>('SELECT pg_try_advisory_xact_lock($1) AS taken', [WRITE_LOCK]);
-      if (!rows[0]?.taken) throw new LockWaitError();
-      return;
-    }
-    await client.query(`SET LOCAL lock_timeout = ${Math.ceil(left)}`);
     try {
-      await client.query('SELECT pg_advisory_xact_lock($1)', [WRITE_LOCK]);
+      if (left <= 0) {
+        const { rows } = await client.query<{ taken: boolean }>('SELECT pg_try_advisory_xact_lock(hashtextextended($1, 0)) AS taken', [key]);
+        if (!rows[0]?.taken) throw new LockWaitError();
+      } else {
+        // The wait's limit is set by the same statement, before the lock is asked for.
+        await client.query("SELECT set_config('lock_timeout', $2, true), pg_advisory_xact_lock(hashtextextended($1, 0))", [key, `${Math.ceil(left)}ms`]);
+      }
     } catch (error) {
-      if ((error as { code?: unknown }).code === LOCK_NOT_AVAILABLE) throw new LockWaitError();
+      if (isLockWait(error)) throw new LockWaitError();
       throw error;
     }
-    await client.query('SET LOCAL lock_timeout = 0');
+    current.held.add(key);
   }
 
   isUniqueViolation(error: unknown): boolean {

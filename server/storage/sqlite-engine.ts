@@ -103,6 +103,9 @@ class SqliteDatabase implements Database {
     }
   }
 
+  /** Every write transaction holds the file's write lock from its start: nothing more to hold. */
+  async lock(): Promise<void> {}
+
   isUniqueViolation(error: unknown): boolean {
     return error instanceof BetterSqlite3.SqliteError && error.code === 'SQLITE_CONSTRAINT_UNIQUE';
   }
