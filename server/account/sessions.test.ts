@@ -2,8 +2,9 @@
 // ended sessions, and a use that meets another connection's write lock.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Database } from '../storage/db.js';
-import { holdWriteLock, openReadOnly } from '../test-support/other-connection.js';
+import { openReadOnly } from '../test-support/read-only-connection.js';
 import { openTestDatabase } from '../test-support/test-database.js';
+import { holdWriteLock, type DatabaseLocation } from '../test-support/write-lock.js';
 import { membersOf } from './members.js';
 import { createSession, deleteExpiredSessions, memberOfRequest } from './sessions.js';
 
@@ -15,10 +16,11 @@ const START = Date.UTC(2026, 2, 1);
 
 describe('sessions over time', () => {
   let db: Database;
+  let at: DatabaseLocation;
   let close: () => Promise<void>;
   let memberId: number;
   beforeEach(async () => {
-    ({ db, close } = await openTestDatabase());
+    ({ db, at, close } = await openTestDatabase());
     const details = { fname: 'Sam', lname: 'Use', telephone: '0215550111', companypersonal: 'Personal', passwordHash: 'x' } as const;
     memberId = (await membersOf(db).create({ email: 'sam@trovana.test', ...details })).id;
   });
@@ -55,7 +57,7 @@ describe('sessions over time', () => {
 
   it('still knows the member when another connection holds the write lock, and moves the deadline at a later use', async () => {
     const token = await createSession(db, memberId, START);
-    const other = await holdWriteLock(db);
+    const other = await holdWriteLock(at);
     try {
       expect(await memberAt(token, START + 2 * HOUR)).toBe(memberId);
       expect(await deadline()).toBe(START + IDLE);
