@@ -37,7 +37,7 @@ export const registration: FormRoute = {
 };
 
 /** Rows in the outbox: the record of every mail sent. */
-export const mailsSent = () => server.db.prepare('SELECT COUNT(*) FROM outbox').pluck().get() as number;
+export const mailsSent = async () => (await server.store.get<{ n: number }>('SELECT COUNT(*) AS n FROM outbox'))?.n;
 
 export const forgotPassword: FormRoute = {
   name: 'password reset request',
@@ -49,8 +49,8 @@ export const forgotPassword: FormRoute = {
   writes: ['reset_tokens', 'outbox', 'attempt_counts', 'mail drop'],
   // The mail goes out after the reply; a stranger's address gets the same reply and no mail.
   async settle() {
-    const before = mailsSent();
-    for (let waited = 0; waited < 500 && mailsSent() === before; waited += 10) await new Promise((r) => setTimeout(r, 10));
+    const before = await mailsSent();
+    for (let waited = 0; waited < 500 && (await mailsSent()) === before; waited += 10) await new Promise((r) => setTimeout(r, 10));
   },
 };
 
