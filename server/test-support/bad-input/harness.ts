@@ -48,8 +48,8 @@ export interface FormRoute {
   readonly writes: readonly string[];
   /** What a refused form may still write: the refused attempt's own count. */
   readonly refusalWrites?: readonly string[];
-  /** Waits for what an accepted form does after its reply. */
-  settle?(): Promise<void>;
+  /** Waits for what an accepted form does after its reply (since `before`, taken before the request). */
+  settle?(before: Snapshot): Promise<void>;
 }
 
 export const PASSWORD = 'Welcome2026';
@@ -212,7 +212,7 @@ export async function runCase(item: Case): Promise<void> {
   const expected = item.expected === 'cleaned or refused' ? (route.accepted(reply) ? 'accepted' : 'refused') : item.expected;
   if (expected === 'accepted') {
     expect(route.accepted(reply), `accepted: ${reply.status} ${reply.text.slice(0, 200)}`).toBe(true);
-    await route.settle?.();
+    await route.settle?.(before);
     expect((await changedTables(before)).filter((table) => !route.writes.includes(table))).toEqual([]);
     if (item.kept !== undefined) expect(await writtenRows(before, route.writes)).toContain(JSON.stringify(item.kept).slice(1, -1));
   } else {
