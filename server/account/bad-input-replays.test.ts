@@ -64,20 +64,20 @@ describe('replays and doubles', () => {
     [enquiry.name, enquiry, 'enquiries', ['success', 'success']],
   ] as const)('stores a double-tapped %s once', async ([, route, table, statuses]) => {
     const { fields } = await route.good();
-    const before = countOf(table);
+    const before = (await countOf(table)) ?? 0;
     const replies = await Promise.all([post(route.path, encodeFields(fields)), post(route.path, encodeFields(fields))]);
     expect(replies.map(jsonStatus).sort()).toEqual(statuses);
-    expect(countOf(table)).toBe(before + 1);
+    expect(await countOf(table)).toBe(before + 1);
   });
 
   it('answers a used reset link with 410 and changes nothing', async () => {
     const token = await freshResetToken();
     const form = encodeFields([['token', token], ['password', NEW_PASSWORD], ['repeat', NEW_PASSWORD]]);
     expect((await post(RESET_PASSWORD_PATH, form)).status).toBe(200);
-    const before = snapshot();
+    const before = await snapshot();
     const again = await post(RESET_PASSWORD_PATH, encodeFields([['token', token], ['password', 'Another3pass'], ['repeat', 'Another3pass']]));
     expect(again.status).toBe(410);
-    expect(changedTables(before)).toEqual([]);
+    expect(await changedTables(before)).toEqual([]);
   });
 });
 

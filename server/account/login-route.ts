@@ -1,3 +1,4 @@
+import { isCleanLine } from '../../src/rules/text.js';
 import { emailKey } from './email-key.js';
 import { clientAddress } from '../http/client-address.js';
 import { sessionCookie } from '../http/cookies.js';
@@ -23,6 +24,9 @@ async function signIn({ req, res, db, settings }: RequestContext): Promise<void>
   const fields = await readFormBody(req);
   const email = fields.get('FirstNameToSearch') ?? '';
   const password = fields.get('Password1') ?? '';
+  // No member's address holds a control character (registration refuses them), and PostgreSQL cannot
+  // even look up a text with a NUL in it: such an address is refused before it is looked up or counted.
+  if (!isCleanLine(emailKey(email))) return sendJson(res, 200, FAILED);
   const member = await membersOf(db).findByEmail(email);
   const devices = { key: settings.knownDeviceKey, secureCookies: settings.secureCookies };
   const attempt: SignInAttempt = {

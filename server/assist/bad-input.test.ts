@@ -46,11 +46,11 @@ describe('the event service', () => {
     ['a million characters', 'Logon', () => JSON.stringify({ ...logon, Password: 'x'.repeat(1_000_000) }), 413],
   ];
   it.for(cases)('refuses %s (%s) and stores nothing', async ([, operation, body, status, contentType]) => {
-    const before = snapshot();
+    const before = await snapshot();
     const reply = await send(`${EVENT_SERVICE_PATH}${operation}`, body(), { 'Content-Type': contentType ?? 'application/json' });
     expectSound(reply);
     expect(reply.status, reply.text).toBe(status);
-    expect(changedTables(before)).toEqual([]);
+    expect(await changedTables(before)).toEqual([]);
   });
 });
 

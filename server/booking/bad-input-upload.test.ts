@@ -33,11 +33,11 @@ describe('photo upload', () => {
     `${'n'.repeat(296)}.jpg`,
     'x\u202egpj.exe',
   ])('keeps %s only as data, under a file name of its own', async (name) => {
-    const before = snapshot();
+    const before = await snapshot();
     const reply = await send(UPLOAD_PHOTO_PATH, uploadForm(photo, name));
     expect(statusIs('success')(reply), reply.text).toBe(true);
-    expect(changedTables(before)).toEqual([UPLOAD_COUNT, 'booking_photos', 'photo files']);
-    const row = server.db.prepare('SELECT upload_name, stored_name FROM booking_photos ORDER BY id DESC LIMIT 1').get() as Record<string, string>;
+    expect(await changedTables(before)).toEqual([UPLOAD_COUNT, 'booking_photos', 'photo files']);
+    const row = (await server.store.get<Record<string, string>>('SELECT upload_name, stored_name FROM booking_photos ORDER BY id DESC LIMIT 1')) ?? {};
     expect(row.upload_name).not.toMatch(/[/\\\u202e]/);
     expect([...(row.upload_name ?? '')].length).toBeLessThanOrEqual(500);
     expect(row.stored_name).not.toContain(row.upload_name);
@@ -64,10 +64,10 @@ describe('photo upload', () => {
     ['a JPEG declaring 20,000 × 20,000 pixels', () => jpegBytes(20_000, 20_000), 422],
   ] as const)('refuses %s named .jpg and stores nothing', async ([, data, status]) => {
     const sent = await data();
-    const before = snapshot();
+    const before = await snapshot();
     const reply = await send(UPLOAD_PHOTO_PATH, uploadForm(sent, 'photo.jpg'));
     expect(reply.status, reply.text).toBe(status);
-    expect(changedTables(before)).toEqual([UPLOAD_COUNT]);
+    expect(await changedTables(before)).toEqual([UPLOAD_COUNT]);
     await expectStillServing();
   });
 
@@ -76,17 +76,17 @@ describe('photo upload', () => {
     ['a text part in place of the file', () => textPart(), 400],
     ['two files', () => twoFiles(photo), 400],
   ] as const)('refuses %s', async ([, body, status]) => {
-    const before = snapshot();
+    const before = await snapshot();
     const reply = await send(UPLOAD_PHOTO_PATH, body() as RequestInit['body']);
     expect(reply.status, reply.text).toBe(status);
-    expect(changedTables(before)).toEqual([UPLOAD_COUNT]);
+    expect(await changedTables(before)).toEqual([UPLOAD_COUNT]);
   });
 
   it('refuses a body that is no multipart body', async () => {
-    const before = snapshot();
+    const before = await snapshot();
     const reply = await send(UPLOAD_PHOTO_PATH, '--x\r\nnot a part', { 'Content-Type': 'multipart/form-data; boundary=x' });
     expect(reply.status).toBe(400);
-    expect(changedTables(before)).toEqual([UPLOAD_COUNT]);
+    expect(await changedTables(before)).toEqual([UPLOAD_COUNT]);
   });
 });
 

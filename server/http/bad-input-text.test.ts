@@ -216,9 +216,12 @@ function usedUp(route: FormRoute, limit: AttemptLimit, by: 'address' | 'session'
       } else {
         subject = tokenDigest((headers['Cookie'] ?? '').replace(/^trovana_session=/, ''));
       }
-      server.db
-        .prepare('INSERT INTO attempt_counts (scope, subject, attempts, window_started_at, locked_until) VALUES (?, ?, ?, ?, NULL)')
-        .run(limit.scope, subject, limit.max, Date.now());
+      await server.store.run('INSERT INTO attempt_counts (scope, subject, attempts, window_started_at, locked_until) VALUES (?, ?, ?, ?, NULL)', [
+        limit.scope,
+        subject,
+        limit.max,
+        Date.now(),
+      ]);
       return { ...good, headers };
     },
   };

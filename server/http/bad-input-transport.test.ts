@@ -68,7 +68,7 @@ describe('foreign origin', () => {
     '%s is refused and changes nothing',
     async ([, route, headers, host, status]) => {
       const request = await route.request();
-      const before = snapshot();
+      const before = await snapshot();
       const reply = await rawRequest(server, route.path, {
         method: 'POST',
         headers: { Host: host ?? `127.0.0.1:${server.port}`, 'Content-Type': request.contentType, ...request.headers, ...headers },
@@ -76,7 +76,7 @@ describe('foreign origin', () => {
       });
       expect(reply.status).toBe(status);
       expect(reply.headers['set-cookie']).toBeUndefined();
-      expect(changedTables(before)).toEqual([]);
+      expect(await changedTables(before)).toEqual([]);
       await expectStillServing();
     },
   );
@@ -96,7 +96,7 @@ describe('oversized bodies', () => {
       [`${name}: 100 MB chunked with no end`, path, contentType, { 'Transfer-Encoding': 'chunked' }, true, counted] as const,
     ]),
   )('%s is cut off early, bounded in bytes and time', async ([, path, contentType, headers, chunked, writes]) => {
-    const before = snapshot();
+    const before = await snapshot();
     const memory = process.memoryUsage().rss;
     const run = await runSocket(server.port, {
       head: formHead(server.port, path, { ...headers }).replace(`Content-Type: ${FORM}`, `Content-Type: ${contentType}`),
@@ -110,7 +110,7 @@ describe('oversized bodies', () => {
     // The server stops reading long before the 100 MB; what was sent is only what socket buffers took.
     expect(run.sent).toBeLessThan(16 * MB);
     expect(process.memoryUsage().rss - memory).toBeLessThan(64 * MB);
-    expect(changedTables(before)).toEqual(writes);
+    expect(await changedTables(before)).toEqual(writes);
     expect(run.status).toBe(413);
     await expectStillServing();
   });
@@ -121,7 +121,7 @@ describe('cut clients', () => {
   it.for(memberRoutes.filter((route) => route !== signOut).map((route) => [route.name, route] as const))('%s: a body cut mid-way stores nothing', async ([, route]) => {
     const { fields, headers } = await route.good();
     const body = encodeFields(fields);
-    const before = snapshot();
+    const before = await snapshot();
     const warned = vi.spyOn(console, 'warn').mockImplementation(() => {});
     try {
       const run = await runSocket(server.port, {
@@ -135,18 +135,18 @@ describe('cut clients', () => {
     } finally {
       warned.mockRestore();
     }
-    expect(changedTables(before)).toEqual([]);
+    expect(await changedTables(before)).toEqual([]);
     await expectStillServing();
   });
 
   it('photo upload: a body cut mid-way stores nothing but its count', async () => {
     const { contentType, body } = multipartOf(await jpegPicture(640, 480), 'photo.jpg');
-    const before = snapshot();
+    const before = await snapshot();
     const head = formHead(server.port, UPLOAD_PHOTO_PATH, { 'Content-Length': String(body.length) }).replace(`Content-Type: ${FORM}`, `Content-Type: ${contentType}`);
     const run = await runSocket(server.port, { head: head + body.subarray(0, body.length >> 1).toString('latin1'), cutAfterWriting: true, patienceMs: 5000 });
     expect(run.status).toBeNull();
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(changedTables(before)).toEqual([UPLOAD_COUNT]);
+    expect(await changedTables(before)).toEqual([UPLOAD_COUNT]);
     await expectStillServing();
   });
 });
@@ -183,11 +183,11 @@ describe.concurrent('slow clients', () => {
     ],
   ];
   it.for(slow)('%s: a time-out frees the connection', async ([, plan], { expect }) => {
-    const before = snapshot();
+    const before = await snapshot();
     const run = await runSocket(server.port, plan());
     expect(run.closedByServer).toBe(true);
     expect(run.elapsedMs).toBeLessThan(PATIENCE_MS);
-    expect(changedTables(before)).toEqual([]);
+    expect(await changedTables(before)).toEqual([]);
     await expectStillServing();
   });
 });

@@ -84,8 +84,8 @@ async function sessionOf(email: string, password = GOOD_PASSWORD): Promise<strin
 }
 
 /** How many rows of `table` hold `value` in `column`. */
-const rowsWith = (table: string, column: string, value: string) =>
-  server.db.prepare(`SELECT COUNT(*) FROM ${table} WHERE ${column} = ?`).pluck().get(value);
+const rowsWith = async (table: string, column: string, value: string) =>
+  (await server.store.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table} WHERE ${column} = ?`, [value]))?.n;
 
 /**
  * One limited field of one form: sends a good form with the field set to `value` and answers whether
@@ -108,7 +108,7 @@ function stores(form: string, path: string, table: string, good: () => Promise<{
     async send(value) {
       const { fields, headers } = await good();
       const taken = (await statusOf(await post(path, { ...fields, [field]: value }, headers))) === 'success';
-      return { taken, stored: rowsWith(table, column, value) };
+      return { taken, stored: await rowsWith(table, column, value) };
     },
   });
 }
@@ -194,7 +194,7 @@ describe('a field at its length limit and one over', () => {
     expect(await register({ ...registrationFields(email), rpassword: password })).toBe('success');
     expect(await sessionOf(email, password)).not.toBeNull();
     expect(await register({ ...registrationFields(longer), rpassword: passwordOf(PASSWORD + 1) })).toBe('failed');
-    expect(rowsWith('members', 'email', longer)).toBe(0);
+    expect(await rowsWith('members', 'email', longer)).toBe(0);
   });
 
   it(`the new-password page takes a password of ${PASSWORD} characters and refuses one of ${PASSWORD + 1}`, async () => {

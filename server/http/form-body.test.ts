@@ -76,8 +76,8 @@ describe('form bodies the server refuses', () => {
     expect(res.status).toBe(status);
     expect(res.headers.get('content-type')).toMatch(/^application\/json/);
     expect(await res.json()).toEqual({ status: 'failed', error });
-    expect(server.db.prepare('SELECT COUNT(*) FROM sessions').pluck().get()).toBe(0);
-    expect(server.db.prepare('SELECT COUNT(*) FROM attempt_counts').pluck().get()).toBe(0);
+    expect(await server.store.get('SELECT COUNT(*) AS n FROM sessions')).toEqual({ n: 0 });
+    expect(await server.store.get('SELECT COUNT(*) AS n FROM attempt_counts')).toEqual({ n: 0 });
   });
 
   it('accepts a body of exactly 16 KiB with a charset named', async () => {

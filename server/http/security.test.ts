@@ -138,7 +138,7 @@ describe('Host check', () => {
     });
     expect(reply.status).toBe(421);
     expect(reply.headers['set-cookie']).toBeUndefined();
-    expect(server.db.prepare('SELECT COUNT(*) FROM sessions').pluck().get()).toBe(0);
+    expect(await server.store.get('SELECT COUNT(*) AS n FROM sessions')).toEqual({ n: 0 });
   });
 });
 

@@ -12,7 +12,7 @@ import { RATING_PATH } from '../../feedback/rating-route.js';
 import { REGISTRATION_PATH } from '../../account/registration-route.js';
 import { RESET_PASSWORD_PATH } from '../../account/reset-password-route.js';
 import { UPDATE_PROFILE_PATH } from '../../feedback/update-profile-route.js';
-import { type Fields, type FieldKind, type FormRoute, PASSWORD, NEW_PASSWORD, server, next, freshAddress, send, registrationFields, freshMember, sessionOf, freshResetToken, statusIs, isPage } from './harness.js';
+import { type Fields, type FieldKind, type FormRoute, PASSWORD, NEW_PASSWORD, next, freshAddress, send, registrationFields, freshMember, sessionOf, freshResetToken, statusIs, isPage, changedTables } from './harness.js';
 
 export const signIn: FormRoute = {
   name: 'sign-in',
@@ -36,9 +36,6 @@ export const registration: FormRoute = {
   writes: ['members', 'attempt_counts'],
 };
 
-/** Rows in the outbox: the record of every mail sent. */
-export const mailsSent = () => server.db.prepare('SELECT COUNT(*) FROM outbox').pluck().get() as number;
-
 export const forgotPassword: FormRoute = {
   name: 'password reset request',
   path: FORGOT_PASSWORD_PATH,
@@ -47,10 +44,10 @@ export const forgotPassword: FormRoute = {
   accepted: statusIs('success'),
   refused: statusIs('failed'),
   writes: ['reset_tokens', 'outbox', 'attempt_counts', 'mail drop'],
-  // The mail goes out after the reply; a stranger's address gets the same reply and no mail.
-  async settle() {
-    const before = mailsSent();
-    for (let waited = 0; waited < 500 && mailsSent() === before; waited += 10) await new Promise((r) => setTimeout(r, 10));
+  // The mail goes out after the reply (often before the reply is read); a stranger's address gets
+  // the same reply and no mail.
+  async settle(before) {
+    for (let waited = 0; waited < 500 && !(await changedTables(before)).includes('mail drop'); waited += 10) await new Promise((r) => setTimeout(r, 10));
   },
 };
 

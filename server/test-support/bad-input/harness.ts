@@ -9,6 +9,7 @@ import { FORGOT_PASSWORD_PATH } from '../../account/forgot-password-route.js';
 import { LOGIN_PATH } from '../../account/login-route.js';
 import { REGISTRATION_PATH } from '../../account/registration-route.js';
 import { mailFrom, startTestServer, type TestServer } from '../test-server.js';
+import { watchWrites, type WriteWatch } from './write-watch.js';
 
 export type Fields = Array<[name: string, value: string]>;
 export type Headers = Record<string, string>;
@@ -47,8 +48,8 @@ export interface FormRoute {
   readonly writes: readonly string[];
   /** What a refused form may still write: the refused attempt's own count. */
   readonly refusalWrites?: readonly string[];
-  /** Waits for what an accepted form does after its reply. */
-  settle?(): Promise<void>;
+  /** Waits for what an accepted form does after its reply (since `before`, taken before the request). */
+  settle?(before: Snapshot): Promise<void>;
 }
 
 export const PASSWORD = 'Welcome2026';
@@ -57,6 +58,7 @@ export const MB = 1024 * 1024;
 export const MEDICAL = '54EC3E37-F61D-4EB7-AA65-CB1432AE8F1C';
 
 export let server: TestServer;
+let watch: WriteWatch;
 export let serial = 0;
 export const next = () => ++serial;
 export const freshAddress = () => `member.${next()}@trovana.test`;
@@ -67,7 +69,7 @@ export const freshAddress = () => `member.${next()}@trovana.test`;
 export function serveBadInput(): void {
   beforeAll(async () => {
     server = await startTestServer({ trustProxy: true, httpLimits: { headersMs: 2000, requestMs: 3000, idleMs: 3000 } });
-    watchWrites();
+    watch = await watchWrites(server.store);
   });
   afterAll(() => server?.stop());
 }
@@ -140,22 +142,6 @@ export function filesIn(dir: string): string {
   return JSON.stringify(existsSync(dir) ? readdirSync(dir).sort() : []);
 }
 
-/**
- * Watches every table through temporary triggers of the test's own connection (the one the server
- * writes through), which note each row written. Far quicker than comparing whole tables after
- * every case, and stricter: a write that leaves a row as it was still counts.
- */
-export function watchWrites(): void {
-  const tables = server.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").pluck().all() as string[];
-  server.db.exec('CREATE TEMP TABLE written (tbl TEXT NOT NULL, row INTEGER)');
-  for (const [i, table] of tables.entries()) {
-    const name = `'${table.replace(/'/g, "''")}'`;
-    for (const [event, row] of [['INSERT', 'NEW'], ['UPDATE', 'NEW'], ['DELETE', 'OLD']]) {
-      server.db.exec(`CREATE TEMP TRIGGER watch_${i}_${event} AFTER ${event} ON main."${table}" BEGIN INSERT INTO written VALUES (${name}, ${row}.rowid); END`);
-    }
-  }
-}
-
 export interface Snapshot {
   /** Rows of `written` before the case. */
   mark: number;
@@ -165,24 +151,19 @@ export interface Snapshot {
 export const fileSets = () => new Map([['photo files', filesIn(photoFolder(server.settings))], ['mail drop', filesIn(server.settings.mailDir)]]);
 
 /** Where the case starts: what was written so far, and the files of the photo folder and the mail drop. */
-export function snapshot(): Snapshot {
-  return { mark: server.db.prepare('SELECT coalesce(max(rowid), 0) FROM written').pluck().get() as number, files: fileSets() };
+export async function snapshot(): Promise<Snapshot> {
+  return { mark: await watch.mark(), files: fileSets() };
 }
 
 /** The tables written to since the snapshot, and the folders whose files changed. */
-export function changedTables(before: Snapshot): string[] {
-  const tables = server.db.prepare('SELECT DISTINCT tbl FROM written WHERE rowid > ? ORDER BY tbl').pluck().all(before.mark) as string[];
+export async function changedTables(before: Snapshot): Promise<string[]> {
+  const tables = await watch.tablesSince(before.mark);
   const files = fileSets();
   return [...tables, ...[...files.keys()].filter((key) => files.get(key) !== before.files.get(key))];
 }
 
-/** The rows of `tables` written since the snapshot, as they are now, as JSON. */
-export function writtenRows(before: Snapshot, tables: readonly string[]): string {
-  const written = server.db.prepare('SELECT DISTINCT tbl, row FROM written WHERE rowid > ?').all(before.mark) as Array<{ tbl: string; row: number }>;
-  return JSON.stringify(
-    written.filter(({ tbl }) => tables.includes(tbl)).map(({ tbl, row }) => server.db.prepare(`SELECT * FROM "${tbl}" WHERE rowid = ?`).get(row)),
-  );
-}
+/** The rows of `tables` written since the snapshot, as JSON. */
+export const writtenRows = (before: Snapshot, tables: readonly string[]): Promise<string> => watch.rowsSince(before.mark, tables);
 
 export async function expectStillServing(): Promise<void> {
   const res = await fetch(server.url, { signal: AbortSignal.timeout(5000) });
@@ -220,7 +201,7 @@ export async function runCase(item: Case): Promise<void> {
   const good = await route.good();
   const changed = item.change(good.fields);
   const raw = 'raw' in changed ? changed : { raw: encodeFields(changed), contentType: FORM };
-  const before = snapshot();
+  const before = await snapshot();
   const contentType = raw.contentType === undefined ? FORM : raw.contentType;
   const reply = await send(route.path, typeof raw.raw === 'string' ? raw.raw : Buffer.from(raw.raw), {
     ...(contentType === null ? {} : { 'Content-Type': contentType }),
@@ -231,15 +212,15 @@ export async function runCase(item: Case): Promise<void> {
   const expected = item.expected === 'cleaned or refused' ? (route.accepted(reply) ? 'accepted' : 'refused') : item.expected;
   if (expected === 'accepted') {
     expect(route.accepted(reply), `accepted: ${reply.status} ${reply.text.slice(0, 200)}`).toBe(true);
-    await route.settle?.();
-    expect(changedTables(before).filter((table) => !route.writes.includes(table))).toEqual([]);
-    if (item.kept !== undefined) expect(writtenRows(before, route.writes)).toContain(JSON.stringify(item.kept).slice(1, -1));
+    await route.settle?.(before);
+    expect((await changedTables(before)).filter((table) => !route.writes.includes(table))).toEqual([]);
+    if (item.kept !== undefined) expect(await writtenRows(before, route.writes)).toContain(JSON.stringify(item.kept).slice(1, -1));
   } else {
     if (expected === 'refused') expect(route.refused(reply), `refused: ${reply.status} ${reply.text.slice(0, 200)}`).toBe(true);
     else expect(reply.status, reply.text.slice(0, 200)).toBe(expected);
     expect(reply.cookies).toEqual([]);
     const mayWrite = expected === 'refused' ? (route.refusalWrites ?? []) : [];
-    expect(changedTables(before).filter((table) => !mayWrite.includes(table))).toEqual([]);
+    expect((await changedTables(before)).filter((table) => !mayWrite.includes(table))).toEqual([]);
   }
   await expectStillServing();
 }
@@ -262,24 +243,22 @@ export const markup = ['<img src=x onerror=alert(1)>', '"><script>alert(1)</scri
 // Every upload is counted against its client address's limits, refused or not.
 export const UPLOAD_COUNT = 'attempt_counts';
 
-export const countOf = (table: string) => server.db.prepare(`SELECT COUNT(*) FROM "${table}"`).pluck().get() as number;
+export const countOf = async (table: string) => (await server.store.get<{ n: number }>(`SELECT COUNT(*) AS n FROM "${table}"`))?.n;
 
 // Run last in a file, over everything its cases got stored: no text that reaches a mail, the outbox
 // printout or a page carries a control character, and no address an invisible one.
 export function describeWhatWasStored(leastMembers = 0): void {
   describe('what was stored', () => {
-    it('holds no control characters, and no invisible characters in addresses', () => {
-      const members = server.db.prepare('SELECT email, fname, lname, telephone FROM members').all() as Array<Record<string, string>>;
-      const mails = server.db.prepare('SELECT recipient, subject, body FROM outbox').all() as Array<Record<string, string>>;
+    it('holds no control characters, and no invisible characters in addresses', async () => {
+      const rows = (sql: string) => server.store.all<Record<string, string>>(sql);
+      const members = await rows('SELECT email, fname, lname, telephone FROM members');
+      const mails = await rows('SELECT recipient, subject, body FROM outbox');
       const lines = [
-        ...(server.db.prepare('SELECT name, email, mobile FROM ratings').all() as Array<Record<string, string>>),
-        ...(server.db.prepare('SELECT name, email FROM enquiries').all() as Array<Record<string, string>>),
-        ...(server.db.prepare('SELECT upload_name FROM booking_photos').all() as Array<Record<string, string>>),
+        ...(await rows('SELECT name, email, mobile FROM ratings')),
+        ...(await rows('SELECT name, email FROM enquiries')),
+        ...(await rows('SELECT upload_name FROM booking_photos')),
       ];
-      const texts = [
-        ...(server.db.prepare('SELECT comment FROM ratings').all() as Array<Record<string, string>>),
-        ...(server.db.prepare('SELECT comment FROM enquiries').all() as Array<Record<string, string>>),
-      ];
+      const texts = [...(await rows('SELECT comment FROM ratings')), ...(await rows('SELECT comment FROM enquiries'))];
       const unclean = [
         ...[...members, ...lines].flatMap((row) => Object.entries(row).filter(([, value]) => !isCleanLine(value ?? ''))),
         ...texts.flatMap((row) => Object.entries(row).filter(([, value]) => !isCleanText(value ?? ''))),
