@@ -19,6 +19,7 @@ import { membersOf } from '../account/members.js';
 import { ratingsOf } from '../feedback/ratings.js';
 import { testEngine } from '../test-support/test-database.js';
 import { holdWriteLock } from '../test-support/write-lock.js';
+import { writeTransaction } from './write-transaction.js';
 import { bookingPhotosOf, photoFingerprint, photoFolder } from '../booking/booking-photos.js';
 import { storePhoto } from '../booking/photo-files.js';
 import { jpegPicture } from '../test-support/jpeg-fixture.js';
@@ -173,6 +174,25 @@ describe('two instances on one database', () => {
 
 // Registered on PostgreSQL alone: these cases speak to its server directly.
 if (testEngine === 'postgres') describe('on PostgreSQL alone', () => {
+  it('answers a transaction caught in a deadlock 503, and lets the other finish', async () => {
+    let tookA = () => {};
+    let tookB = () => {};
+    const aTaken = new Promise<void>((resolve) => (tookA = resolve));
+    const bTaken = new Promise<void>((resolve) => (tookB = resolve));
+    // Each takes one key, waits until the other has its own, then asks for the other's.
+    const crossing = (first: string, second: string, took: () => void, other: Promise<void>) =>
+      writeTransaction(a.store, async () => {
+        await a.store.lock(first);
+        took();
+        await other;
+        await a.store.lock(second);
+        return 'done';
+      }, 5000).catch((error: unknown) => error);
+    const outcomes = await Promise.all([crossing('key a', 'key b', tookA, bTaken), crossing('key b', 'key a', tookB, aTaken)]);
+    expect(outcomes.filter((outcome) => outcome === 'done')).toHaveLength(1);
+    expect(outcomes.find((outcome) => outcome !== 'done')).toMatchObject({ name: 'LockWaitError', status: 503 });
+  });
+
   it('makes a write wait for a transaction of another instance, and answers 503 past two seconds having stored nothing', async () => {
     const holder = await holdWriteLock(a.settings);
     try {
