@@ -14,6 +14,7 @@ const engineFreeTests = [
   'server/pages/inline-hashes.test.ts',
   'server/payment/payment-card.test.ts',
   'server/settings.test.ts',
+  'server/storage/folder-blob-store.test.ts',
 ];
 
 export default defineConfig({

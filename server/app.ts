@@ -3,6 +3,8 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { photoFolder } from './booking/booking-photos.js';
 import { openServerDatabase, type Database } from './storage/db.js';
+import type { BlobStore } from './storage/blob-store.js';
+import { folderBlobStore } from './storage/folder-blob-store.js';
 import { ensureDemoMember } from './account/demo-member.js';
 import { keepFreeSpace } from './storage/free-space.js';
 import { highestStoredCost } from './account/hash-costs.js';
@@ -29,6 +31,8 @@ export interface RunningServer {
   url: string;
   port: number;
   db: Database;
+  /** Where the photo files are kept. */
+  photoStore: BlobStore;
   /** The records page's address with its key, which opens it in a browser. */
   recordsUrl: string;
   close(): Promise<void>;
@@ -36,6 +40,7 @@ export interface RunningServer {
 
 export async function startServer(settings: ServerSettings): Promise<RunningServer> {
   const db = await openServerDatabase(settings);
+  const photoStore = folderBlobStore(photoFolder(settings));
   useSessionCookie(db, settings.secureCookies);
   let files: StaticFiles;
   let recordsKey: string;
@@ -44,7 +49,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
   try {
     recordsKey = recordsKeyOf(settings.dataFile);
     knownDeviceKey = loadDeviceKey(path.dirname(settings.dataFile));
-    await sweepPhotoFolder(db, photoFolder(settings));
+    await sweepPhotoFolder(db, photoStore);
     await ensureDemoMember(db, settings);
     // Made now so the first sign-in for an unknown address is not slower than the rest.
     await dummyHash(settings.scryptCost);
@@ -91,7 +96,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     knownDeviceKey,
     slowestHashCost,
   };
-  const handler = createRequestHandler(routes, files, db, served);
+  const handler = createRequestHandler(routes, files, db, photoStore, served);
   server.on('request', handler);
   // A client that waits for "100 Continue" gets it only once its body has passed the route's checks.
   server.on('checkContinue', (req, res) => {
@@ -105,6 +110,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     url: `${listeningOrigin}/`,
     port,
     db,
+    photoStore,
     recordsUrl: recordsAddress(listeningOrigin, recordsKey),
     close: () =>
       new Promise<void>((resolve, reject) => {

@@ -39,7 +39,7 @@ describe('the photo folder at start', () => {
     writeFileSync(path.join(folder, `${finished}.part`), readFileSync(path.join(folder, finished)));
     rmSync(path.join(folder, finished));
 
-    await sweepPhotoFolder(server.store, folder);
+    await sweepPhotoFolder(server.store, server.photoStore);
     expect(readdirSync(folder).sort()).toEqual([`${name(3)}.part`, finished, 'notes.txt'].sort());
   });
 });

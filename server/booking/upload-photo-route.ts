@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { AttemptLimit } from '../http/attempt-counts.js';
-import { cleanUploadName, MAX_PHOTO_BYTES, photoFingerprint, photoFolder } from './booking-photos.js';
+import { cleanUploadName, MAX_PHOTO_BYTES, photoFingerprint } from './booking-photos.js';
 import { senderOf } from './device-cookie.js';
 import { refuseWriteBelowFloor } from '../storage/free-space.js';
 import { HashQueue } from '../account/hash-queue.js';
@@ -65,7 +65,7 @@ async function uploadPhoto(context: RequestContext): Promise<void> {
   }
 }
 
-async function receivePhoto({ req, res, db, settings }: RequestContext, address: string): Promise<void> {
+async function receivePhoto({ req, res, db, photoStore, settings }: RequestContext, address: string): Promise<void> {
   let form: FormData;
   try {
     form = await readMultipartBody(req, MAX_PHOTO_BYTES);
@@ -90,7 +90,7 @@ async function receivePhoto({ req, res, db, settings }: RequestContext, address:
 
   const uploadName = cleanUploadName(file.name);
   const sender = await senderOf(req, res, db, settings);
-  await storePhoto(db, photoFolder(settings), picture.data, {
+  await storePhoto(db, photoStore, picture.data, {
     uploadName,
     bytes: picture.data.length,
     width: picture.width,

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { BlobStore } from '../storage/blob-store.js';
 import type { Database } from '../storage/db.js';
 import { isClientGone } from './client-gone.js';
 import { hostAllowed } from './host-check.js';
@@ -22,6 +23,7 @@ export function createRequestHandler(
   routes: readonly Route[],
   files: StaticFiles,
   db: Database,
+  photoStore: BlobStore,
   settings: ServedSettings,
 ): (req: IncomingMessage, res: ServerResponse) => void {
   const findRoute = routeTable(routes);
@@ -49,7 +51,7 @@ export function createRequestHandler(
     const match = findRoute(method, path);
     // Route paths come from the route table, so the label takes few values whatever clients send.
     seen.route = match.kind === 'none' ? 'client' : path;
-    if (match.kind === 'handler') return match.handler({ req, res, db, settings });
+    if (match.kind === 'handler') return match.handler({ req, res, db, photoStore, settings });
     if (match.kind === 'wrong-method') {
       return sendError(res, 405, `${method} is not allowed here.`, { Allow: match.allowed.join(', ') });
     }

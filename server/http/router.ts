@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { BlobStore } from '../storage/blob-store.js';
 import type { Database } from '../storage/db.js';
 import type { ServedSettings } from '../settings.js';
 
@@ -6,6 +7,8 @@ export interface RequestContext {
   req: IncomingMessage;
   res: ServerResponse;
   db: Database;
+  /** The server's photo files. */
+  photoStore: BlobStore;
   settings: ServedSettings;
 }
 

@@ -1,4 +1,4 @@
-import { bookingPhotosOf, photoFolder } from '../booking/booking-photos.js';
+import { bookingPhotosOf } from '../booking/booking-photos.js';
 import { sendError } from '../http/reply.js';
 import type { RequestContext, Route } from '../http/router.js';
 import { readStoredPhoto } from '../booking/photo-files.js';
@@ -11,12 +11,12 @@ import { recordsAllowed, refuseRecords } from './records-route.js';
  * pixels wide, or with size=full the photo as stored.
  */
 async function photo(context: RequestContext): Promise<void> {
-  const { req, res, db, settings } = context;
+  const { req, res, db, photoStore } = context;
   if (!recordsAllowed(context)) return refuseRecords(res);
   const query = new URL(req.url ?? '/', 'http://records.invalid').searchParams;
   const raw = query.get('id') ?? '';
   const stored = /^[1-9]\d{0,15}$/.test(raw) ? await bookingPhotosOf(db).byId(Number(raw)) : null;
-  const data = stored === null ? null : await readStoredPhoto(photoFolder(settings), stored);
+  const data = stored === null ? null : await readStoredPhoto(photoStore, stored);
   if (data === null) return sendError(res, 404, 'Not found.');
   const body = query.get('size') === 'full' ? data : await thumbnailOf(data);
   res.writeHead(200, {

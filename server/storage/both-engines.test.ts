@@ -20,7 +20,7 @@ import { ratingsOf } from '../feedback/ratings.js';
 import { testEngine } from '../test-support/test-database.js';
 import { holdWriteLock } from '../test-support/write-lock.js';
 import { writeTransaction } from './write-transaction.js';
-import { bookingPhotosOf, photoFingerprint, photoFolder } from '../booking/booking-photos.js';
+import { bookingPhotosOf, photoFingerprint } from '../booking/booking-photos.js';
 import { storePhoto } from '../booking/photo-files.js';
 import { jpegPicture } from '../test-support/jpeg-fixture.js';
 import { jpeg, upload } from '../test-support/upload.js';
@@ -99,7 +99,7 @@ describe('two instances on one database', () => {
     const picture = Buffer.from(sharedPicture);
     const sender = { memberId: null, deviceHash: `device-${newClient()}` };
     const photo = { uploadName: 'QX-44444-twice.jpg', bytes: picture.length, width: 320, height: 240, sender, fingerprint: photoFingerprint(picture, 'QX-44444-twice.jpg', sender) };
-    const stored = await Promise.all([a, b, a, b].map((server) => storePhoto(server.store, photoFolder(server.settings), picture, photo)));
+    const stored = await Promise.all([a, b, a, b].map((server) => storePhoto(server.store, server.photoStore, picture, photo)));
     expect(new Set(stored.map((item) => item.id)).size).toBe(1);
     expect(await a.store.all('SELECT id FROM booking_photos WHERE fingerprint = ?', [photo.fingerprint])).toHaveLength(1);
   });

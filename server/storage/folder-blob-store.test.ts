@@ -1,0 +1,88 @@
+// The folder engine of the blob store: names that cannot leave the folder, pending and final blobs, the sweep's listing.
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, utimesSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BlobNameError } from './blob-store.js';
+import { folderBlobStore } from './folder-blob-store.js';
+import type { BlobStore } from './blob-store.js';
+
+let dir: string;
+let folder: string;
+let blobs: BlobStore;
+beforeEach(() => {
+  dir = mkdtempSync(path.join(tmpdir(), 'trovana-blobs-'));
+  folder = path.join(dir, 'photos');
+  blobs = folderBlobStore(folder);
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+const bytes = (text: string) => Buffer.from(text);
+
+describe('a name that could leave the folder', () => {
+  const names = ['../escaped', '..', 'a/b', '/etc/passwd', 'a\\b', '..\\escaped', 'a..b', '', '.', 'a\u0000b'];
+  it.each(names)('%j is refused by every call, and nothing is written', async (name) => {
+    await blobs.writePending('inside.part', bytes('kept'));
+    const calls = [
+      () => blobs.writePending(name, bytes('x')),
+      () => blobs.makeFinal('inside.part', name),
+      () => blobs.makeFinal(name, 'inside'),
+      () => blobs.read(name),
+      () => blobs.remove(name),
+    ];
+    for (const call of calls) await expect(call()).rejects.toBeInstanceOf(BlobNameError);
+    expect(readdirSync(dir)).toEqual(['photos']);
+    expect(readdirSync(folder)).toEqual(['inside.part']);
+  });
+});
+
+describe('pending and final blobs', () => {
+  it('a pending blob is not readable under its final name until it is made final, and is then gone as pending', async () => {
+    await blobs.writePending('a.jpg.part', bytes('picture'));
+    expect(await blobs.read('a.jpg')).toBeNull();
+    expect(statSync(path.join(folder, 'a.jpg.part')).mode & 0o777).toBe(0o600);
+    await blobs.makeFinal('a.jpg.part', 'a.jpg');
+    expect(await blobs.read('a.jpg')).toEqual(bytes('picture'));
+    expect(await blobs.read('a.jpg.part')).toBeNull();
+  });
+
+  it('a pending name already taken is refused and its blob kept as it was', async () => {
+    await blobs.writePending('a.part', bytes('first'));
+    await expect(blobs.writePending('a.part', bytes('second'))).rejects.toMatchObject({ code: 'EEXIST' });
+    expect(await blobs.read('a.part')).toEqual(bytes('first'));
+  });
+
+  it('a missing blob reads null and removes without fault, before the folder exists and after', async () => {
+    expect(await blobs.read('none.jpg')).toBeNull();
+    await blobs.remove('none.jpg');
+    await blobs.writePending('a.part', bytes('x'));
+    await blobs.remove('a.part');
+    expect(await blobs.read('a.part')).toBeNull();
+    await blobs.remove('a.part');
+    expect(existsSync(folder)).toBe(true);
+  });
+
+  it('making final a blob that is not there fails', async () => {
+    await expect(blobs.makeFinal('none.part', 'none')).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+});
+
+describe('the listing for the sweep', () => {
+  it('is empty while the folder was never made', async () => {
+    expect(await blobs.list()).toEqual([]);
+  });
+
+  it('names every blob, pending or final, with the time since it was written', async () => {
+    const now = Date.now();
+    await blobs.writePending('old.part', bytes('x'));
+    await blobs.writePending('new.part', bytes('y'));
+    await blobs.makeFinal('new.part', 'new');
+    const old = new Date(now - 120_000);
+    utimesSync(path.join(folder, 'old.part'), old, old);
+    const listed = (await blobs.list(now)).sort((a, b) => a.name.localeCompare(b.name));
+    expect(listed.map((entry) => entry.name)).toEqual(['new', 'old.part']);
+    expect(listed[0]!.ageMs).toBeLessThan(60_000);
+    expect(listed[1]!.ageMs).toBeGreaterThanOrEqual(119_000);
+    expect(listed[1]!.ageMs).toBeLessThanOrEqual(121_000);
+  });
+});
