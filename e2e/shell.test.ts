@@ -98,6 +98,12 @@ async function payWith(frame: FrameLocator, card: { number: string; expiry: stri
   await frame.getByRole('button', { name: 'Pay' }).click();
 }
 
+/**
+ * The problems the payment page lists. Pay loads a new page into the frame: while it comes, the
+ * old page's list (or none) is read, or the read fails as the old page goes, so callers poll.
+ */
+const problemsListed = (frame: FrameLocator) => frame.getByRole('alert').locator('li').allTextContents().catch(() => []);
+
 describe('payment routing', () => {
   it.each([
     ['South Africa', 'No', 'payment-webframe-ZA-no3d', 'trovanapayment_ZA-no3d.php'],
@@ -150,7 +156,7 @@ describe('payment routing', () => {
     const frame = page.frameLocator('#myiframe');
 
     await frame.getByRole('button', { name: 'Pay' }).click();
-    await expect(frame.getByRole('alert').locator('li').allTextContents()).resolves.toEqual([
+    await expect.poll(() => problemsListed(frame)).toEqual([
       'Enter the card number.',
       'Enter the expiry date shown on the card, as MM/YY.',
       'Enter the 3 or 4 digit security code (CVV) from the card.',
@@ -158,7 +164,7 @@ describe('payment routing', () => {
     await expect(frame.getByText('Demo payment complete').count()).resolves.toBe(0);
 
     await payWith(frame, { number: '4111 1111 1111 1112', expiry: '01/20', code: '12' });
-    await expect(frame.getByRole('alert').locator('li').allTextContents()).resolves.toEqual([
+    await expect.poll(() => problemsListed(frame)).toEqual([
       'The card number is not valid: check that you typed all its 12 to 19 digits correctly.',
       'This card has expired: its expiry date has passed.',
       'Enter the 3 or 4 digit security code (CVV) from the card.',
