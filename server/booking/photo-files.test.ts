@@ -56,10 +56,10 @@ describe('photo files', () => {
     expect(await storePhoto(server.store, unwritable, PICTURE, photo('again'), now + 60_000)).toEqual(first);
   });
 
-  it('a folder that cannot be made fails the upload with that cause, and leaves no row', async () => {
+  it('a folder that cannot be made fails the upload with the folder\'s own error (ENOTDIR from mkdir), and leaves no row', async () => {
     mkdirSync(folder);
     writeFileSync(path.join(folder, 'a-file'), '');
-    await expect(storePhoto(server.store, path.join(folder, 'a-file', 'photos'), PICTURE, photo('no folder'))).rejects.toMatchObject({ code: 'ENOTDIR' });
+    await expect(storePhoto(server.store, path.join(folder, 'a-file', 'photos'), PICTURE, photo('no folder'))).rejects.toMatchObject({ code: 'ENOTDIR', syscall: 'mkdir' });
     expect(await rowsOf('no folder')).toEqual([]);
   });
 

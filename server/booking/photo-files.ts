@@ -32,7 +32,9 @@ export async function storePhoto(db: Database, folder: string, picture: Buffer, 
     // The copy may have come in while this one was written.
     stored = await writeTransaction(db, async () => (await photos.copySince(photo.fingerprint, now - SAME_UPLOAD_MS)) ?? photos.insert(storedName, photo, now));
   } catch (error) {
-    await rm(part, { force: true });
+    // The store's own failure is what is answered and logged, not one of removing the temporary file
+    // (under a path that is no folder, say); a temporary file left without its row is swept at start.
+    await rm(part, { force: true }).catch(() => {});
     throw error;
   }
   if (stored.storedName !== storedName) {

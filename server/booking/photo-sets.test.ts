@@ -37,6 +37,16 @@ describe('photos and the bookings they belong to', () => {
     return [...page.matchAll(/<dt>photo #\d+<\/dt><dd>([^<]*)<\/dd>/g)].map((match) => match[1]!).sort();
   }
 
+  // The set test comes first: the photo store's statements are made with the first test that uploads,
+  // and the mutation run credits them to that test alone.
+  it('a booking shows its browser\'s photos of its set, not those of another set or another browser', async () => {
+    const device = deviceCookieOf(await uploaded('QX-44444-a.jpg'))!;
+    for (const name of ['QX-44444-b.jpg', 'QX-444445-c.jpg', 'QX-44444.jpg', 'QX-4444-d.jpg']) await uploaded(name, device);
+    await uploaded('QX-44444-e.jpg');
+    expect((await book('QX-44444', device)).status).toBe(200);
+    expect(await photosShownWithBookings()).toEqual(['QX-44444-a.jpg', 'QX-44444-b.jpg']);
+  });
+
   it('a browser whose device cookie is not one the server makes gets a new one', async () => {
     const res = await uploaded('QX-12345-a.jpg', 'trovana_device=made-up');
     expect(deviceCookieOf(res)).toMatch(/^trovana_device=[\w-]{43}$/);
@@ -48,14 +58,6 @@ describe('photos and the bookings they belong to', () => {
     const member = await server.store.get<{ id: number }>('SELECT id FROM members');
     const [photo] = await bookingPhotosOf(server.store).list();
     expect(photo).toMatchObject({ uploadName: 'QX-33333-a.jpg', memberId: Number(member!.id) });
-  });
-
-  it('a booking shows its browser\'s photos of its set, not those of another set or another browser', async () => {
-    const device = deviceCookieOf(await uploaded('QX-44444-a.jpg'))!;
-    for (const name of ['QX-44444-b.jpg', 'QX-444445-c.jpg', 'QX-44444.jpg', 'QX-4444-d.jpg']) await uploaded(name, device);
-    await uploaded('QX-44444-e.jpg');
-    expect((await book('QX-44444', device)).status).toBe(200);
-    expect(await photosShownWithBookings()).toEqual(['QX-44444-a.jpg', 'QX-44444-b.jpg']);
   });
 
   it('a member\'s booking shows the photos the member sent from another browser, and still does when the booking has no device (kept before device cookies)', async () => {
