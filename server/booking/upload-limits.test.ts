@@ -44,7 +44,7 @@ describe('photo uploads at their limits', () => {
     return Buffer.concat([head, picture, middle, pad, tail]);
   }
   const send = (body: Buffer) =>
-    fetch(new URL(UPLOAD_PHOTO_PATH, server.url), { method: 'POST', headers: { 'Content-Type': `multipart/form-data; boundary=${BOUNDARY}` }, body });
+    fetch(new URL(UPLOAD_PHOTO_PATH, server.url), { method: 'POST', headers: { 'Content-Type': `multipart/form-data; boundary=${BOUNDARY}` }, body: Uint8Array.from(body) });
 
   it('takes a body of exactly 4 MiB; one byte more is refused with 413 and its limit, and nothing is kept', async () => {
     expect((await send(bodyOf(LIMIT))).status).toBe(200);
