@@ -1,6 +1,7 @@
 // Photo uploads at their limits: the body's size, the picture's sides and pixels, how the kept copy is
 // encoded, the disk's floor, and the errors each refusal answers.
 import { readFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -129,5 +130,39 @@ describe('photo uploads at their limits', () => {
       logged.mockRestore();
     }
     expect((await upload(server, [['file', jpeg(picture), 'QX-12345-a.jpg']])).status).toBe(200);
+  });
+
+  /** Requests to the upload path that ended with no reply sent, as the metrics count them. */
+  async function unanswered(): Promise<number> {
+    const key = new URL(server.recordsUrl).searchParams.get('key') ?? '';
+    const text = await (await fetch(new URL(`/metrics?key=${key}`, server.url))).text();
+    const line = text.split('\n').find((item) => item.startsWith('trovana_http_requests_total{') && item.includes(`route="${UPLOAD_PHOTO_PATH}"`) && item.includes('status="none"'));
+    return line ? Number(line.slice(line.lastIndexOf(' ') + 1)) : 0;
+  }
+
+  it('an upload cut mid-way is dropped without a line in the log, error or warning, and nothing is kept', async () => {
+    const errors = vi.spyOn(console, 'error');
+    const warnings = vi.spyOn(console, 'warn');
+    const before = await unanswered();
+    try {
+      await new Promise<void>((resolve) => {
+        const socket = connect(server.port, '127.0.0.1', () => {
+          socket.write(
+            `POST ${UPLOAD_PHOTO_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: multipart/form-data; boundary=${BOUNDARY}\r\n` +
+              `Content-Length: 100000\r\n\r\n--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\n`,
+          );
+          socket.write(picture, () => socket.destroy());
+        });
+        socket.on('close', () => resolve());
+        socket.on('error', () => {});
+      });
+      await vi.waitFor(async () => expect(await unanswered()).toBe(before + 1));
+      expect(errors).not.toHaveBeenCalled();
+      expect(warnings).not.toHaveBeenCalled();
+      expect(await photos()).toEqual([]);
+    } finally {
+      errors.mockRestore();
+      warnings.mockRestore();
+    }
   });
 });
