@@ -28,7 +28,9 @@ export async function storePhoto(db: Database, files: BlobStore, picture: Buffer
     // The copy may have come in while this one was written.
     stored = await writeTransaction(db, async () => (await photos.copySince(photo.fingerprint, now - SAME_UPLOAD_MS)) ?? photos.insert(storedName, photo, now));
   } catch (error) {
-    await files.remove(part);
+    // The store's own failure is what is answered and logged, not one of removing the pending blob
+    // (under a path that is no folder, say); a pending blob left without its row is swept at start.
+    await files.remove(part).catch(() => {});
     throw error;
   }
   if (stored.storedName !== storedName) {
