@@ -1,10 +1,10 @@
 import { defineConfig } from 'vitest/config';
 
 /**
- * Server tests that never touch a database (text rules, parsers, settings, the photo folder): run once, on the
- * server project. Files named `*.sqlite.test.ts` look into the SQLite file itself (its pragmas,
- * its file on disk, older files it upgrades) and run there only too. Every other server test runs
- * on both engines.
+ * Server tests that never touch a database (text rules, parsers, settings, the photo folder): run
+ * once, on the server project. Files named `*.sqlite.test.ts` look into the SQLite file itself (its
+ * pragmas, its file on disk, older files it upgrades) and run there only too. Every other server
+ * test runs on both engines.
  */
 const engineFreeTests = [
   'server/account/password.test.ts',
