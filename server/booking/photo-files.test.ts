@@ -87,6 +87,16 @@ describe('photo files', () => {
     expect(await readStoredPhoto(folderBlobStore(folder), stored)).toEqual(PICTURE);
     expect(await readStoredPhoto(folderBlobStore(folder), row(`../secret.jpg`))).toBeNull();
     expect(await readStoredPhoto(folderBlobStore(folder), row(storedName(9)))).toBeNull();
+    // In the folder, but not of the server's naming; and of its naming, but no file.
+    writeFileSync(path.join(folder, 'notes.txt'), 'not a photo');
+    expect(await readStoredPhoto(folderBlobStore(folder), row('notes.txt'))).toBeNull();
+    mkdirSync(path.join(folder, storedName(8)));
+    expect(await readStoredPhoto(folderBlobStore(folder), row(storedName(8)))).toBeNull();
+  });
+
+  it('the sweep gives up quietly when the store cannot be listed: the server still starts', async () => {
+    const store = folderBlobStore(folder);
+    await expect(sweepPhotoFolder(server.store, { ...store, list: () => Promise.reject(new Error('EIO: i/o error, scandir')) })).resolves.toBeUndefined();
   });
 
   it('the sweep removes a file without a row once it is exactly a minute old, not a millisecond before', async () => {

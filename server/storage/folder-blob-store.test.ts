@@ -1,8 +1,9 @@
 // The folder engine of the blob store: names that cannot leave the folder, pending and final blobs, the sweep's listing.
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, utimesSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { readdir, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BlobNameError } from './blob-store.js';
 import { folderBlobStore } from './folder-blob-store.js';
 import type { BlobStore } from './blob-store.js';
@@ -19,6 +20,11 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 const bytes = (text: string) => Buffer.from(text);
 
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('node:fs/promises')>();
+  return { ...actual, readdir: vi.fn(actual.readdir), stat: vi.fn(actual.stat) };
+});
+
 describe('a name that could leave the folder', () => {
   const names = ['../escaped', '..', 'a/b', '/etc/passwd', 'a\\b', '..\\escaped', 'a..b', '', '.', 'a\u0000b'];
   it.each(names)('%j is refused by every call, and nothing is written', async (name) => {
@@ -30,7 +36,8 @@ describe('a name that could leave the folder', () => {
       () => blobs.read(name),
       () => blobs.remove(name),
     ];
-    for (const call of calls) await expect(call()).rejects.toBeInstanceOf(BlobNameError);
+    for (const call of calls) await expect(call()).rejects.toThrow(new BlobNameError(name));
+    await expect(blobs.read(name)).rejects.toMatchObject({ name: 'BlobNameError', message: `Not a blob name: ${JSON.stringify(name)}` });
     expect(readdirSync(dir)).toEqual(['photos']);
     expect(readdirSync(folder)).toEqual(['inside.part']);
   });
@@ -62,6 +69,18 @@ describe('pending and final blobs', () => {
     expect(existsSync(folder)).toBe(true);
   });
 
+  it('reads as missing where the folder runs through a file, and lists nothing there', async () => {
+    writeFileSync(path.join(dir, 'a-file'), '');
+    const through = folderBlobStore(path.join(dir, 'a-file', 'photos'));
+    expect(await through.read('a.jpg')).toBeNull();
+    expect(await through.list()).toEqual([]);
+  });
+
+  it('passes on a read that fails for another reason than a missing blob', async () => {
+    mkdirSync(path.join(folder, 'a.jpg'), { recursive: true });
+    await expect(blobs.read('a.jpg')).rejects.toMatchObject({ code: 'EISDIR' });
+  });
+
   it('making final a blob that is not there fails', async () => {
     await expect(blobs.makeFinal('none.part', 'none')).rejects.toMatchObject({ code: 'ENOENT' });
   });
@@ -84,5 +103,28 @@ describe('the listing for the sweep', () => {
     expect(listed[0]!.ageMs).toBeLessThan(60_000);
     expect(listed[1]!.ageMs).toBeGreaterThanOrEqual(119_000);
     expect(listed[1]!.ageMs).toBeLessThanOrEqual(121_000);
+  });
+
+  it('passes on a folder that is there but cannot be read', async () => {
+    vi.mocked(readdir).mockRejectedValueOnce(Object.assign(new Error('EIO: i/o error, scandir'), { code: 'EIO' }));
+    await expect(blobs.list()).rejects.toMatchObject({ code: 'EIO' });
+  });
+
+  it('leaves out a blob gone before its age was read, and lists one whose age cannot be read as new', async () => {
+    for (const name of ['gone', 'unreadable', 'plain']) await blobs.writePending(name, bytes(name));
+    const old = new Date(Date.now() - 120_000);
+    for (const name of ['gone', 'unreadable', 'plain']) utimesSync(path.join(folder, name), old, old);
+    vi.mocked(stat).mockImplementation(async (file) => {
+      const name = path.basename(String(file));
+      if (name === 'gone') throw Object.assign(new Error('ENOENT: gone'), { code: 'ENOENT' });
+      if (name === 'unreadable') throw Object.assign(new Error('EIO: i/o error'), { code: 'EIO' });
+      return statSync(file);
+    });
+    try {
+      const listed = (await blobs.list()).sort((a, b) => a.name.localeCompare(b.name));
+      expect(listed.map(({ name, ageMs }) => [name, ageMs >= 119_000 ? 'old' : ageMs === 0 ? 'new' : ageMs])).toEqual([['plain', 'old'], ['unreadable', 'new']]);
+    } finally {
+      vi.mocked(stat).mockRestore();
+    }
   });
 });
