@@ -9,7 +9,10 @@ import { LockWaitError } from './lock-wait-error.js';
 import { WaitingLine } from './lock.js';
 import { migrations, type MigrationStep } from './schema.js';
 
-const RETRY_EVERY_MS = 20;
+// While another process holds the file's write lock, tried again after 1 ms, then twice as long
+// each time up to 20 ms: most writes take well under a millisecond.
+const FIRST_RETRY_MS = 1;
+const LONGEST_RETRY_MS = 20;
 
 /** Whether SQLite refused for want of a lock another connection holds. */
 export function isBusy(error: unknown): boolean {
@@ -91,6 +94,7 @@ class SqliteDatabase implements Database {
 
   /** Takes the write lock at once, so that a transaction that reads and then writes cannot fail half-way for want of it. */
   private async begin(deadline: number): Promise<void> {
+    let retryMs = FIRST_RETRY_MS;
     for (;;) {
       try {
         this.driver.exec('BEGIN IMMEDIATE');
@@ -98,7 +102,8 @@ class SqliteDatabase implements Database {
       } catch (error) {
         if (!isBusy(error)) throw error;
         if (Date.now() >= deadline) throw new LockWaitError();
-        await delay(RETRY_EVERY_MS);
+        await delay(retryMs);
+        retryMs = Math.min(retryMs * 2, LONGEST_RETRY_MS);
       }
     }
   }
