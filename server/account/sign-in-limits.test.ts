@@ -80,3 +80,17 @@ describe('five failures per client and address', () => {
     }
   });
 });
+
+describe('an address no member can have', () => {
+  it.each([
+    ['a NUL', `${DEMO_EMAIL}\u0000`],
+    ['a line break', `${DEMO_EMAIL}\nBcc: x@y.test`],
+    ['an escape', `\u001b${DEMO_EMAIL}`],
+  ])('holding %s is refused before it is looked up or counted', async (_what, address) => {
+    const counts = async () => (await server.store.get<{ n: number }>('SELECT COUNT(*) AS n FROM attempt_counts'))?.n;
+    const before = await counts();
+    const res = await signIn(server, address, DEMO_PASSWORD, { 'X-Forwarded-For': newClient() });
+    expect([res.status, await res.json()]).toEqual([200, { status: 'failed' }]);
+    expect(await counts()).toBe(before);
+  });
+});
