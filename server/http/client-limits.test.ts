@@ -132,16 +132,20 @@ describe('connections per address', () => {
     });
   }
 
-  function get(from: string): Promise<number> {
+  /** A GET on a connection of its own, closed once answered. */
+  function getText(from: string, target: string): Promise<{ status: number; text: string }> {
     return new Promise((resolve, reject) => {
-      const req = request({ host: '127.0.0.1', port: server.port, path: '/', localAddress: from, agent: false }, (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode ?? 0));
+      const req = request({ host: '127.0.0.1', port: server.port, path: target, localAddress: from, agent: false }, (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
       });
       req.on('error', reject);
       req.end();
     });
   }
+  const get = async (from: string) => (await getText(from, '/')).status;
 
   it('past the cap are answered 429 and closed; other addresses, and the same one once a connection closes, are served', async () => {
     const max = DEFAULT_HTTP_LIMITS.maxConnectionsPerAddress;
@@ -159,9 +163,22 @@ describe('connections per address', () => {
       status = await get('127.0.0.1').catch(() => 0);
     }
     expect(status).toBe(200);
-    // The refusal is counted with the other limits.
+
+    // The connections still open stay counted: the freed place is taken once more, the next refused.
+    await delay(100);
+    const last = await open('127.0.0.1');
+    expect(last.first).toBe('');
+    const over = await open('127.0.0.1');
+    expect(over.first).toMatch(/^HTTP\/1\.1 429 /);
+
+    // The refusals are counted with the other limits.
+    last.socket.destroy();
     const key = new URL(server.recordsUrl).searchParams.get('key') ?? '';
-    const metrics = await (await fetch(new URL(`/metrics?key=${key}`, server.url))).text();
-    expect(metrics).toContain('trovana_limits_hit_total{limit="connections per address"} 1');
+    let metrics = { status: 0, text: '' };
+    for (let tries = 0; tries < 20 && metrics.status !== 200; tries++) {
+      await delay(50);
+      metrics = await getText('127.0.0.1', `/metrics?key=${key}`).catch(() => metrics);
+    }
+    expect(metrics.text).toContain('trovana_limits_hit_total{limit="connections per address"} 2');
   });
 });

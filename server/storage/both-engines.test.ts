@@ -210,6 +210,33 @@ if (testEngine === 'postgres') describe('on PostgreSQL alone', () => {
     }
   });
 
+  it('fails a transaction under way when the database goes, and the process lives on', async () => {
+    const server = await startTestServer();
+    const admin = new pg.Client({ connectionString: inject('postgresUrl') });
+    await admin.connect();
+    try {
+      let begun = () => {};
+      const underWay = new Promise<void>((resolve) => (begun = resolve));
+      let finish = () => {};
+      const held = new Promise<void>((resolve) => (finish = resolve));
+      const transaction = writeTransaction(server.store, async () => {
+        await server.store.run("INSERT INTO outbox (recipient, subject, body, created_at) VALUES ('gone@trovana.test', 'Gone', 'Gone', 0)");
+        begun();
+        await held;
+      }).catch((error: unknown) => error);
+      await underWay;
+      // Its connection is cut while it is checked out and idle: the error must not escape as uncaught.
+      await admin.query(`DROP DATABASE ${new URL(server.settings.databaseUrl!).pathname.slice(1)} WITH (FORCE)`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      finish();
+      expect(await transaction).toBeInstanceOf(Error);
+      expect((await fetch(new URL(HEALTH_PATH, server.url))).status).toBe(200);
+    } finally {
+      await admin.end();
+      await server.stop();
+    }
+  });
+
   it('answers not ready, and refuses writes with 503, once the database is gone', async () => {
     const server = await startTestServer();
     const admin = new pg.Client({ connectionString: inject('postgresUrl') });

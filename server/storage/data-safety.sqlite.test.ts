@@ -1,9 +1,14 @@
 // The SQLite data file deleted or replaced under the running server: every write is refused rather
-// than answered "success" into a file nobody will read again. About the file on disk, so SQLite only.
-import { renameSync, rmSync, writeFileSync } from 'node:fs';
+// than answered "success" into a file nobody will read again; and the start over many ended sessions,
+// as SQLite's synchronous reads show it. About the file and its driver, so SQLite only.
+import { mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RATING_PATH } from '../feedback/rating-route.js';
 import { CONTACT_PATH } from '../feedback/contact-route.js';
+import { openDatabase } from './db.js';
+import { seededSessionsLeft, seedExpiredSessions } from '../test-support/expired-sessions.js';
 import { DEMO_EMAIL, DEMO_PASSWORD, postForm, signIn, startTestServer, type TestServer } from '../test-support/test-server.js';
 
 const rating = (comment: string) => ({ driver: '8', driverpro: '8', vehicle: '8', punctuality: '8', service: '8', name: 'Ann', email: 'a@b.test', mobile: '1', comment });
@@ -44,6 +49,23 @@ describe('a data file gone from under the server', () => {
 });
 
 describe('the sweep of expired sessions', () => {
+  // SQLite reads at once, before the sweep's first turn: the count shows what the start left.
+  it('leaves them alone until the server listens', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'trovana-sessions-'));
+    const dataFile = path.join(dir, 'trovana.sqlite');
+    const before = openDatabase(dataFile);
+    await seedExpiredSessions(before, 2500);
+    await before.close();
+    try {
+      server = await startTestServer({ dataFile });
+      expect(await seededSessionsLeft(server.store)).toEqual({ expired: 2500, live: 1 });
+    } finally {
+      await server?.stop();
+      server = undefined;
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('finds them by the index on expiry', async () => {
     server = await startTestServer();
     const plan = server.db.prepare('EXPLAIN QUERY PLAN SELECT token_hash FROM sessions WHERE expires_at <= ? LIMIT 1000').all(Date.now()) as { detail: string }[];

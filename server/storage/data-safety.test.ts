@@ -5,6 +5,7 @@ import { deleteExpiredSessions } from '../account/sessions.js';
 import { sweepExpiredSessions } from '../account/session-sweeper.js';
 import { RATING_PATH } from '../feedback/rating-route.js';
 import { fillDiskForRatings } from '../test-support/full-disk.js';
+import { seededSessionsLeft, seedExpiredSessions } from '../test-support/expired-sessions.js';
 import { openTestDatabase } from '../test-support/test-database.js';
 import { postForm, startTestServer, type TestServer } from '../test-support/test-server.js';
 
@@ -34,35 +35,30 @@ describe('a full disk', () => {
 });
 
 describe('expired sessions', () => {
-  it('are left alone until the server listens, then removed in batches, live ones kept', async () => {
-    const before = await openTestDatabase();
+  it('are removed a batch at a time, live ones kept', async () => {
+    const { db, close } = await openTestDatabase();
     try {
-      const member = await before.db.get<{ id: number }>(
-        "INSERT INTO members (email, email_key, fname, lname, telephone, companypersonal, password_hash, created_at) VALUES ('x@y.test', 'x@y.test', 'X', 'Y', '1', 'Personal', 'none', 0) RETURNING id",
-      );
-      const memberId = Number(member?.id);
-      await before.db.transaction(async () => {
-        for (let start = 0; start < 2500; start += 500) {
-          const rows = Array.from({ length: 500 }, (_, i) => [`expired-${start + i}`, memberId, 1]);
-          await before.db.run(`INSERT INTO sessions (token_hash, member_id, created_at, expires_at) VALUES ${rows.map(() => '(?, ?, 0, ?)').join(', ')}`, rows.flat());
-        }
-        await before.db.run('INSERT INTO sessions (token_hash, member_id, created_at, expires_at) VALUES (?, ?, 0, ?)', ['live', memberId, Date.now() + 60_000]);
-      }, 2000);
-
-      server = await startTestServer(before.at.databaseUrl ? { databaseUrl: before.at.databaseUrl } : { dataFile: before.at.dataFile });
-      const store = server.store;
-      const count = async (where: string) => (await store.get<{ n: number }>(`SELECT COUNT(*) AS n FROM sessions WHERE ${where}`))?.n;
-      expect(await count("token_hash LIKE 'expired-%'")).toBe(2500);
-      expect(await deleteExpiredSessions(store, 1000)).toBe(1000);
-      expect(await count("token_hash LIKE 'expired-%'")).toBe(1500);
-
-      const stop = sweepExpiredSessions(store, { batch: 500, gapMs: 1, idleMs: 60_000 });
+      await seedExpiredSessions(db, 2500);
+      expect(await deleteExpiredSessions(db, 1000)).toBe(1000);
+      expect(await seededSessionsLeft(db)).toEqual({ expired: 1500, live: 1 });
+      const stop = sweepExpiredSessions(db, { batch: 500, gapMs: 1, idleMs: 60_000 });
       try {
-        await vi.waitFor(async () => expect(await count("token_hash LIKE 'expired-%'")).toBe(0));
+        await vi.waitFor(async () => expect(await seededSessionsLeft(db)).toEqual({ expired: 0, live: 1 }), { timeout: 10_000 });
       } finally {
         stop();
       }
-      expect(await count("token_hash = 'live'")).toBe(1);
+    } finally {
+      await close();
+    }
+  });
+
+  it('found at start are swept by the server once it listens, live ones kept', async () => {
+    const before = await openTestDatabase();
+    try {
+      await seedExpiredSessions(before.db, 2500);
+      server = await startTestServer(before.at.databaseUrl ? { databaseUrl: before.at.databaseUrl } : { dataFile: before.at.dataFile });
+      const store = server.store;
+      await vi.waitFor(async () => expect(await seededSessionsLeft(store)).toEqual({ expired: 0, live: 1 }), { timeout: 10_000 });
     } finally {
       await server?.stop();
       server = undefined;

@@ -86,6 +86,11 @@ class PostgresDatabase implements Database {
       throw error;
     }
     let broken = false;
+    // A connection cut while checked out and between statements (the database restarted or
+    // dropped) tells so on the client itself: noted here, it fails the next statement instead of
+    // escaping as an uncaught error that would end the process.
+    const lost = () => (broken = true);
+    client.on('error', lost);
     try {
       await client.query('BEGIN');
       try {
@@ -99,6 +104,7 @@ class PostgresDatabase implements Database {
         throw isLockWait(error) ? new LockWaitError() : error;
       }
     } finally {
+      client.off('error', lost);
       client.release(broken);
     }
   }
