@@ -20,6 +20,7 @@ import { ratingsOf } from '../feedback/ratings.js';
 import { testEngine } from '../test-support/test-database.js';
 import { holdWriteLock } from '../test-support/write-lock.js';
 import { writeTransaction } from './write-transaction.js';
+import { isStorageFault } from './storage-faults.js';
 import { bookingPhotosOf, photoFingerprint } from '../booking/booking-photos.js';
 import { storePhoto } from '../booking/photo-files.js';
 import { jpegPicture } from '../test-support/jpeg-fixture.js';
@@ -229,7 +230,8 @@ if (testEngine === 'postgres') describe('on PostgreSQL alone', () => {
       await admin.query(`DROP DATABASE ${new URL(server.settings.databaseUrl!).pathname.slice(1)} WITH (FORCE)`);
       await new Promise((resolve) => setTimeout(resolve, 100));
       finish();
-      expect(await transaction).toBeInstanceOf(Error);
+      // The connection's own error: a storage fault, which a request is answered 503 for.
+      expect(isStorageFault(await transaction)).toBe(true);
       expect((await fetch(new URL(HEALTH_PATH, server.url))).status).toBe(200);
     } finally {
       await admin.end();

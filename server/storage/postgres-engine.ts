@@ -87,9 +87,13 @@ class PostgresDatabase implements Database {
     }
     let broken = false;
     // A connection cut while checked out and between statements (the database restarted or
-    // dropped) tells so on the client itself: noted here, it fails the next statement instead of
-    // escaping as an uncaught error that would end the process.
-    const lost = () => (broken = true);
+    // dropped) tells so on the client itself: noted here, its error (a storage fault, answered 503)
+    // fails the transaction instead of escaping as an uncaught error that would end the process.
+    let cut: unknown;
+    const lost = (error: Error) => {
+      broken = true;
+      cut ??= error;
+    };
     client.on('error', lost);
     try {
       await client.query('BEGIN');
@@ -101,7 +105,7 @@ class PostgresDatabase implements Database {
         return result;
       } catch (error) {
         await client.query('ROLLBACK').catch(() => (broken = true));
-        throw isLockWait(error) ? new LockWaitError() : error;
+        throw cut ?? (isLockWait(error) ? new LockWaitError() : error);
       }
     } finally {
       client.off('error', lost);
