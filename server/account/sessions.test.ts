@@ -70,7 +70,7 @@ describe('sessions over time', () => {
 
   it('does not hide a write that fails for another reason than a held lock', async () => {
     const token = await createSession(db, memberId, START);
-    const readOnly = await openReadOnly(db);
+    const readOnly = await openReadOnly(at);
     try {
       // SQLite: "attempt to write a readonly database"; PostgreSQL: "cannot execute UPDATE in a read-only transaction".
       await expect(memberOfRequest(requestWith(token), readOnly, START + 2 * HOUR)).rejects.toThrow(/read-?only/);
