@@ -1,3 +1,4 @@
+import { refuseInserts } from './refused-inserts.js';
 import type { TestServer } from './test-server.js';
 
 /**
@@ -7,9 +8,7 @@ import type { TestServer } from './test-server.js';
  */
 export async function fillDiskForRatings(server: TestServer): Promise<string> {
   if (server.store.engine === 'postgres') {
-    await server.store.run(`CREATE FUNCTION disk_is_full() RETURNS trigger LANGUAGE plpgsql AS $$
-      BEGIN RAISE EXCEPTION 'could not extend file: No space left on device' USING ERRCODE = 'disk_full'; END $$`);
-    await server.store.run('CREATE TRIGGER disk_is_full BEFORE INSERT ON ratings FOR EACH ROW EXECUTE FUNCTION disk_is_full()');
+    await refuseInserts(server.store, 'ratings', 'could not extend file: No space left on device', 'disk_full');
     return '53100';
   }
   const pages = server.db.pragma('page_count', { simple: true }) as number;
