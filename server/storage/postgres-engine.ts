@@ -105,7 +105,9 @@ class PostgresDatabase implements Database {
         return result;
       } catch (error) {
         await client.query('ROLLBACK').catch(() => (broken = true));
-        throw cut ?? (isLockWait(error) ? new LockWaitError() : error);
+        // A lock waited on too long is a LockWaitError already: every statement of `work` goes
+        // through query() or lock(), which say so.
+        throw cut ?? error;
       }
     } finally {
       client.off('error', lost);
