@@ -22,7 +22,7 @@ export interface BlobEntry {
   ageMs: number;
 }
 
-/** A blob name as every engine takes it: no path separator, no "..", nothing empty or invisible. */
+/** A blob name as every engine takes it: not empty or ".", and no path separator, ".." or NUL. */
 export function isBlobName(name: string): boolean {
   return name !== '' && name !== '.' && !/[/\\\u0000]/.test(name) && !name.includes('..');
 }
