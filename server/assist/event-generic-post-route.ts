@@ -19,8 +19,8 @@ function extraInfo(list: unknown): ExtraInfoEntry[] {
     throw new HttpError(400, `KVP must be a list of at most ${MAX_ENTRIES} entries.`);
   }
   return list.map((item, index) => {
-    const entry = typeof item === 'object' && item !== null && !Array.isArray(item) ? (item as Record<string, unknown>) : null;
-    const { key, value } = entry ?? {};
+    // An entry that is no object (a list, a text, a number, null) has no text key: refused below.
+    const { key, value } = (item ?? {}) as Record<string, unknown>;
     const keyOk = typeof key === 'string' && key !== '' && isSendableLine(key, MAX_KEY_LENGTH);
     const valueOk = value === null || (typeof value === 'string' && isSendableLine(value, MAX_LINE_LENGTH));
     if (!keyOk || !valueOk) throw new HttpError(400, `Entry ${index + 1} of KVP must have a text key and a text or null value.`);

@@ -124,6 +124,8 @@ describe('the event service at its limits', () => {
     ['a value that is a number', [{ key: 'Name', value: 7 }], entryError(1)],
     ['an entry that is a list', [['Name', 'Ann']], entryError(1)],
     ['an entry that is a text', ['Name'], entryError(1)],
+    ['an entry that is null', [null], entryError(1)],
+    ['an entry that is a number', [{ key: 'Name', value: 'Ann' }, 7], entryError(2)],
   ])('GenericPost refuses %s with 400 "%s", keeps nothing and leaves the event its turn', async (_, sent, error) => {
     const address = nextAddress();
     const number = await raised(address);

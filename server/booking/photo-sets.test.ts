@@ -60,7 +60,7 @@ describe('photos and the bookings they belong to', () => {
     expect(photo).toMatchObject({ uploadName: 'QX-33333-a.jpg', memberId: Number(member!.id) });
   });
 
-  it('a member\'s booking shows the photos the member sent from another browser, and still does when the booking has no device (kept before device cookies)', async () => {
+  it('a member\'s booking shows the photos the member sent from another browser, still does when the booking has no device (kept before device cookies), and shows none with neither member nor device', async () => {
     const session = await sessionCookieOf(server, DEMO_EMAIL, DEMO_PASSWORD);
     await uploaded('QX-55555-a.jpg', `${session}; ${deviceCookieOf(await uploaded('QX-00000-x.jpg'))}`);
     const otherBrowser = deviceCookieOf(await uploaded('QX-00000-y.jpg'))!;
@@ -70,5 +70,8 @@ describe('photos and the bookings they belong to', () => {
     expect(shown.filter((name) => !shownBefore.includes(name))).toEqual(['QX-55555-a.jpg']);
     await server.store.run("UPDATE bookings SET device_hash = NULL WHERE tocity = 'QX-55555'");
     expect(await photosShownWithBookings()).toEqual(shown);
+    // Kept with neither member nor device: nobody's photos are its own.
+    await server.store.run("UPDATE bookings SET member_id = NULL WHERE tocity = 'QX-55555'");
+    expect(await photosShownWithBookings()).toEqual(shownBefore);
   });
 });
