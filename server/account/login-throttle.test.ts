@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { attemptCountsOf } from '../http/attempt-counts.js';
 import type { Database } from '../storage/db.js';
 import { openTestDatabase } from '../test-support/test-database.js';
 import { loginThrottleOf, type LoginThrottle, type SignInAttempt } from './login-throttle.js';
@@ -8,6 +9,8 @@ const MINUTE = 60 * 1000;
 const PER_CLIENT = { max: 50 };
 const PER_ADDRESS = { max: 100 };
 const OWNER: SignInAttempt = { emailKey: 'member@trovana.test', client: '198.51.100.7' };
+/** What the database says when its disk is full: a fault of the storage, not of the attempt. */
+const diskFull = () => Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
 
 describe('login throttle over time', () => {
   let db: Database;
@@ -17,7 +20,10 @@ describe('login throttle over time', () => {
     ({ db, close } = await openTestDatabase());
     throttle = loginThrottleOf(db);
   });
-  afterEach(() => close());
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await close();
+  });
 
   /** Fails once at each of the given minutes; returns whether each attempt was let through. */
   async function failAt(attempt: SignInAttempt, ...minutes: number[]): Promise<boolean[]> {
@@ -30,7 +36,13 @@ describe('login throttle over time', () => {
     return allowed;
   }
 
-  it('locks a client out of an address for fifteen minutes from its fifth failure there', async () => {
+  it.each([
+    ['its attempts recorded in the database', () => {}],
+    ['its attempts counted in memory, as the database cannot record them', () => {
+      vi.spyOn(attemptCountsOf(db), 'add').mockRejectedValue(diskFull());
+    }],
+  ])('locks a client out of an address for fifteen minutes from its fifth failure there, with %s', async (_, setUp) => {
+    setUp();
     expect(await failAt(OWNER, 0, 1, 2, 3, 10)).toEqual([true, true, true, true, true]);
     expect(await throttle.begin(OWNER, 24 * MINUTE)).toBe(false);
     // Another client, or another address from the same client, is not held back.
@@ -72,6 +84,33 @@ describe('login throttle over time', () => {
     // A password reset starts the address afresh.
     await throttle.forgetAddress(OWNER.emailKey);
     expect(await throttle.begin(OWNER, 2 * MINUTE)).toBe(true);
+  });
+
+  it.each([
+    ['"_"', 'a_b@trovana.test', 'axb@trovana.test'],
+    ['"%"', 'a%@trovana.test', 'ab@trovana.test'],
+  ])('a password reset forgets the pairs of its own address only, though it holds %s, which LIKE reads as a wildcard', async (_, reset, other) => {
+    for (const emailKey of [reset, other]) await failAt({ ...OWNER, emailKey }, 0, 1, 2, 3, 4);
+    await throttle.forgetAddress(reset);
+    expect(await throttle.begin({ ...OWNER, emailKey: reset }, 5 * MINUTE)).toBe(true);
+    expect(await throttle.begin({ ...OWNER, emailKey: other }, 5 * MINUTE)).toBe(false);
+  });
+
+  it('lets a success on a known device clear the failures of that device', async () => {
+    const known = { ...OWNER, device: 'device-1' };
+    expect(await failAt(known, 0, 1, 2, 3)).toEqual([true, true, true, true]);
+    expect(await throttle.begin(known, 4 * MINUTE)).toBe(true);
+    await throttle.succeed(known, 4 * MINUTE);
+    expect(await failAt(known, 5, 6, 7, 8)).toEqual([true, true, true, true]);
+    expect(await throttle.begin(known, 9 * MINUTE)).toBe(true);
+  });
+
+  it.each<[string, 'add' | 'lockIfSpent', () => Promise<unknown>]>([
+    ['counting an attempt', 'add', () => throttle.begin(OWNER, 0)],
+    ['locking a spent count', 'lockIfSpent', () => throttle.fail(OWNER, 0)],
+  ])('passes on an error %s that is no fault of the storage, instead of counting in memory', async (_, step, call) => {
+    vi.spyOn(attemptCountsOf(db), step).mockRejectedValue(new Error('a fault of the code'));
+    await expect(call()).rejects.toThrow('a fault of the code');
   });
 
   it('takes back an attempt that was never checked', async () => {
