@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { tmpdir } from 'node:os';
 import { attemptCountsOf } from '../http/attempt-counts.js';
+import { keepFreeSpace } from '../storage/free-space.js';
 import type { Database } from '../storage/db.js';
 import { openTestDatabase } from '../test-support/test-database.js';
 import { loginThrottleOf, type LoginThrottle, type SignInAttempt } from './login-throttle.js';
@@ -41,6 +43,10 @@ describe('login throttle over time', () => {
     ['its attempts counted in memory, as the database cannot record them', () => {
       vi.spyOn(attemptCountsOf(db), 'add').mockRejectedValue(diskFull());
     }],
+    ['its attempts counted in memory, as the disk is below its free-space floor and no write is tried', () => {
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      keepFreeSpace(db, tmpdir(), 1, () => 0);
+    }],
   ])('locks a client out of an address for fifteen minutes from its fifth failure there, with %s', async (_, setUp) => {
     setUp();
     expect(await failAt(OWNER, 0, 1, 2, 3, 10)).toEqual([true, true, true, true, true]);
@@ -70,6 +76,15 @@ describe('login throttle over time', () => {
       { scope: 'sign-in address', attempts: 8 },
       { scope: 'sign-in client', attempts: 8 },
     ]);
+  });
+
+  it('lets a success clear the client and address also where the attempts are counted in memory', async () => {
+    vi.spyOn(attemptCountsOf(db), 'add').mockRejectedValue(diskFull());
+    await failAt(OWNER, 0, 1, 2, 3);
+    expect(await throttle.begin(OWNER, 4 * MINUTE)).toBe(true);
+    await throttle.succeed(OWNER, 4 * MINUTE);
+    expect(await failAt(OWNER, 5, 6, 7, 8)).toEqual([true, true, true, true]);
+    expect(await throttle.begin(OWNER, 9 * MINUTE)).toBe(true);
   });
 
   it('locks a client that fails across many addresses out of every address', async () => {

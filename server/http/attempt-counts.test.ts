@@ -162,5 +162,7 @@ describe('attempt counts kept in memory', () => {
     // The lock keeps its place past its window.
     expect(await counts.allows(LOCKING, 'newer', 10 * MINUTE)).toBe(false);
     expect(await counts.allows(LOCKING, 'locked', 29 * MINUTE)).toBe(false);
+    // The moment its lock ends, the locked count is swept too, and makes room.
+    expect(await attempt(counts, LOCKING, 1, 30, 'after the lock')).toBe(1);
   });
 });
