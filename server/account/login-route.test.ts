@@ -6,6 +6,7 @@ import { hashPassword, verifyPassword } from './password.js';
 import { memberOfRequest } from './sessions.js';
 import type { ServerSettings } from '../settings.js';
 import { DEMO_EMAIL, DEMO_PASSWORD, postForm, signIn, startTestServer, type TestServer } from '../test-support/test-server.js';
+import { diskFullError } from '../test-support/full-disk.js';
 import { LOGIN_PATH } from './login-route.js';
 import { LOGOUT_PATH } from './logout-route.js';
 
@@ -195,7 +196,7 @@ describe('sign-in when its attempt cannot be recorded', () => {
   it('checks the password and counts in memory, but keeps an account that is locked already locked', async () => {
     for (let i = 0; i < 5; i++) await signIn(server, DEMO_EMAIL, 'wrong', from(STRANGER));
     const full = vi.spyOn(attemptCountsOf(server.store), 'add').mockImplementation(() => {
-      throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+      throw diskFullError();
     });
     try {
       expect(await status(signIn(server, DEMO_EMAIL, DEMO_PASSWORD, from(STRANGER)))).toBe('failed');

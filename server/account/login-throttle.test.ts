@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tmpdir } from 'node:os';
 import { attemptCountsOf } from '../http/attempt-counts.js';
 import { keepFreeSpace } from '../storage/free-space.js';
+import { diskFullError } from '../test-support/full-disk.js';
 import type { Database } from '../storage/db.js';
 import { openTestDatabase } from '../test-support/test-database.js';
 import { loginThrottleOf, type LoginThrottle, type SignInAttempt } from './login-throttle.js';
@@ -11,8 +12,6 @@ const MINUTE = 60 * 1000;
 const PER_CLIENT = { max: 50 };
 const PER_ADDRESS = { max: 100 };
 const OWNER: SignInAttempt = { emailKey: 'member@trovana.test', client: '198.51.100.7' };
-/** What the database says when its disk is full: a fault of the storage, not of the attempt. */
-const diskFull = () => Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
 
 describe('login throttle over time', () => {
   let db: Database;
@@ -41,7 +40,7 @@ describe('login throttle over time', () => {
   it.each([
     ['its attempts recorded in the database', () => {}],
     ['its attempts counted in memory, as the database cannot record them', () => {
-      vi.spyOn(attemptCountsOf(db), 'add').mockRejectedValue(diskFull());
+      vi.spyOn(attemptCountsOf(db), 'add').mockRejectedValue(diskFullError());
     }],
     ['its attempts counted in memory, as the disk is below its free-space floor and no write is tried', () => {
       vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -79,7 +78,7 @@ describe('login throttle over time', () => {
   });
 
   it('lets a success clear the client and address also where the attempts are counted in memory', async () => {
-    vi.spyOn(attemptCountsOf(db), 'add').mockRejectedValue(diskFull());
+    vi.spyOn(attemptCountsOf(db), 'add').mockRejectedValue(diskFullError());
     await failAt(OWNER, 0, 1, 2, 3);
     expect(await throttle.begin(OWNER, 4 * MINUTE)).toBe(true);
     await throttle.succeed(OWNER, 4 * MINUTE);

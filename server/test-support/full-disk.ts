@@ -15,3 +15,6 @@ export async function fillDiskForRatings(server: TestServer): Promise<string> {
   server.db.pragma(`max_page_count = ${pages}`);
   return 'SQLITE_FULL';
 }
+
+/** The error SQLite throws when its disk is full: a fault of the storage, not of the request. */
+export const diskFullError = () => Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
