@@ -1,0 +1,73 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { bookingsOf } from '../booking/bookings.js';
+import { rawRequest, recordsPage, startTestServer, type TestServer } from '../test-support/test-server.js';
+
+const booking = (tocity: string) => ({
+  BookingType1: 'Personal', TripType1: 'Airport Transfer', vehicletype: 'SUV', startdate: '', enddate: '2027-03-01',
+  fromcity: 'Airport', tocity, comment: '', terminal: '2', nName: 'Ann', nEmail: 'ann@trovana.test',
+  nTelephone: '', nfoldername: 'QX-10000', nfilename: 'QX-10000-a.jpg', nflight: 'SA 1',
+});
+
+/** The part of the page that shows one section. */
+const sectionOf = (page: string, key: string) => {
+  const start = page.indexOf(`<section id="${key}">`);
+  return page.slice(start, page.indexOf('</section>', start));
+};
+const towns = (section: string) => [...section.matchAll(/<dd>Town (\d+)<\/dd>/g)].map((m) => Number(m[1]));
+
+describe('the records page, a page at a time', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.stop());
+  beforeEach(async () => {
+    await server.store.run('DELETE FROM bookings');
+  });
+
+  const addBookings = async (count: number) => {
+    const bookings = bookingsOf(server.store);
+    for (let i = 1; i <= count; i += 1) {
+      await bookings.add('airport', booking(`Town ${i}`), { memberId: null, deviceHash: 'e'.repeat(64) }, 2_000_000 + i);
+    }
+  };
+
+  it('says "None yet." for a section with nothing stored, and links to no other page', async () => {
+    const page = await recordsPage(server);
+    expect(sectionOf(page, 'bookings')).toContain('<p>None yet.</p>');
+    expect(sectionOf(page, 'bookings')).not.toContain('<nav');
+  });
+
+  it.each([
+    [50, '', Array.from({ length: 50 }, (_, i) => 50 - i), false, false],
+    [51, '', Array.from({ length: 50 }, (_, i) => 51 - i), true, false],
+    [51, '?bookings=2', [1], false, true],
+    [51, '?bookings=0', Array.from({ length: 50 }, (_, i) => 51 - i), true, false],
+  ] as const)('with %i bookings, %j shows the right ones and only the links that lead somewhere', async (count, query, shown, next, previous) => {
+    await addBookings(count);
+    const section = sectionOf(await recordsPage(server, query), 'bookings');
+    expect(towns(section)).toEqual(shown);
+    expect(section.includes('rel="next"')).toBe(next);
+    expect(section.includes('rel="prev"')).toBe(previous);
+  });
+
+  it('says "No more." past the last page', async () => {
+    await addBookings(3);
+    const section = sectionOf(await recordsPage(server, '?bookings=2'), 'bookings');
+    expect(section).toContain('<p>No more.</p>');
+    expect(towns(section)).toEqual([]);
+    expect(section).toContain('<a rel="prev" href="/records/#bookings">Previous page (newer)</a>');
+  });
+
+  it('keeps the page it leads to with its key out of every cache', async () => {
+    const res = await fetch(server.recordsUrl, { redirect: 'manual' });
+    expect(res.status).toBe(303);
+    expect(res.headers.get('cache-control')).toBe('no-store');
+  });
+
+  it('tells a visitor without the key how it opens', async () => {
+    const reply = await rawRequest(server, '/records/');
+    expect(reply.status).toBe(403);
+    expect(reply.body.toString()).toContain('The records page opens only from the address with its key that the server printed at start.');
+  });
+});
