@@ -94,6 +94,8 @@ describe('the report chain', () => {
     ['a 404, even one naming an event', (f) => f.eventRequests[1]!.replyJson({ PanicResult: 7 }, 404)],
     ['a reply without PanicResult', (f) => f.eventRequests[1]!.replyJson({ Result: 7 })],
     ['a PanicResult that names no event', (f) => f.eventRequests[1]!.replyJson({ PanicResult: null })],
+    ['an empty PanicResult', (f) => f.eventRequests[1]!.replyJson({ PanicResult: '' })],
+    ['a PanicResult that is no whole number', (f) => f.eventRequests[1]!.replyJson({ PanicResult: 1.5 })],
     ['no reply', (f) => f.eventRequests[1]!.fail()],
     ['a body that is not JSON', (f) => f.eventRequests[1]!.reply(200, '<html>')],
   ])('when Panic gets %s the member is told the alert was not sent, and nothing more is sent', async (_, answer) => {
@@ -164,6 +166,34 @@ describe('the report chain', () => {
     await chain.Logon(account, report);
     expect(fake.alerts).toEqual([chainMessages.notSent]);
     expect(fake.eventRequests).toEqual([]);
+    expect(chain.inFlight()).toBe(false);
+  });
+
+  it('tells the member once, even when sending the extra information breaks down after "sent"', async () => {
+    const { fake, chain } = setUp();
+    const postJson = fake.platform.jsonHttp.postJson.bind(fake.platform.jsonHttp);
+    fake.platform.jsonHttp.postJson = (url, body, signal) => {
+      if (url.endsWith('GenericPost')) throw new TypeError('The request could not be made');
+      return postJson(url, body, signal);
+    };
+    const done = chain.Logon(account, report);
+    await fake.eventRequests[0]!.replyJson(accepted);
+    await fake.eventRequests[1]!.replyJson({ PanicResult: 'EV-1' });
+    await done;
+    expect(fake.alerts).toEqual([chainMessages.sent]);
+  });
+
+  it('tells the member of a second report that breaks down unforeseen, after a first one was sent', async () => {
+    const { fake, chain } = setUp();
+    const first = chain.Logon(account, report);
+    await fake.eventRequests[0]!.replyJson(accepted);
+    await fake.eventRequests[1]!.replyJson({ PanicResult: 'EV-1' });
+    await first;
+    fake.platform.store.remove = () => {
+      throw new DOMException('The storage is not available', 'SecurityError');
+    };
+    await chain.Logon(account, report);
+    expect(fake.alerts).toEqual([chainMessages.sent, chainMessages.notSent]);
     expect(chain.inFlight()).toBe(false);
   });
 });
