@@ -74,4 +74,14 @@ describe('photos and the bookings they belong to', () => {
     await server.store.run("UPDATE bookings SET member_id = NULL WHERE tocity = 'QX-55555'");
     expect(await photosShownWithBookings()).toEqual(shownBefore);
   });
+
+  it('keeps the same picture under the same name once per browser: a second tap of one browser adds nothing, another browser adds its own', async () => {
+    const named = async () => (await bookingPhotosOf(server.store).list()).filter((photo) => photo.uploadName === 'QX-66666-a.jpg');
+    const first = deviceCookieOf(await uploaded('QX-66666-a.jpg'))!;
+    await uploaded('QX-66666-a.jpg', first);
+    expect(await named()).toHaveLength(1);
+    const second = deviceCookieOf(await uploaded('QX-66666-a.jpg'))!;
+    expect(second).not.toBe(first);
+    expect(await named()).toHaveLength(2);
+  });
 });
