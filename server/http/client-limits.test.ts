@@ -7,12 +7,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bookingForms, type BookingKind } from '../booking/booking-forms.js';
 import { hashPassword } from '../account/password.js';
 import { membersOf } from '../account/members.js';
-import { BOOKINGS_PER_CLIENT } from '../booking/booking-route.js';
 import { BOOKING_AIRPORT_PATH } from '../booking/booking-airport-route.js';
 import { BOOKING_FULLDAY_PATH } from '../booking/booking-fullday-route.js';
-import { CONTACT_PATH, ENQUIRIES_PER_CLIENT } from '../feedback/contact-route.js';
-import { RATING_PATH, RATINGS_PER_CLIENT } from '../feedback/rating-route.js';
-import { PROFILE_CHANGES_PER_SESSION, UPDATE_PROFILE_PATH } from '../feedback/update-profile-route.js';
+import { CONTACT_PATH } from '../feedback/contact-route.js';
+import { RATING_PATH } from '../feedback/rating-route.js';
+import { UPDATE_PROFILE_PATH } from '../feedback/update-profile-route.js';
 import { DEFAULT_HTTP_LIMITS } from './limits.js';
 import { formBody, signIn, startTestServer, type TestServer } from '../test-support/test-server.js';
 
@@ -63,26 +62,26 @@ describe('limits per client', () => {
   const limited: Limited[] = [
     {
       name: 'bookings per address, the three forms together',
-      max: BOOKINGS_PER_CLIENT.max,
+      max: 30,
       newClient: async () => address(),
       send: (headers, n) => (n % 2 ? post(BOOKING_AIRPORT_PATH, booking('airport', n), headers) : post(BOOKING_FULLDAY_PATH, booking('fullday', n), headers)),
     },
     {
       name: 'ratings per address',
-      max: RATINGS_PER_CLIENT.max,
+      max: 30,
       newClient: async () => address(),
       send: (headers, n) =>
         post(RATING_PATH, { driver: '8', driverpro: '8', vehicle: '8', punctuality: '8', service: '8', name: 'Ann', email: 'a@b.test', mobile: '1', comment: `Ride ${n}` }, headers),
     },
     {
       name: 'enquiries per address',
-      max: ENQUIRIES_PER_CLIENT.max,
+      max: 30,
       newClient: async () => address(),
       send: (headers, n) => post(CONTACT_PATH, { NameU: 'Ann Lee', EmailU: 'ann@trovana.test', CommentU: `Question number ${n}` }, headers),
     },
     {
       name: 'profile changes per session, from whatever address',
-      max: PROFILE_CHANGES_PER_SESSION.max,
+      max: 10,
       newClient: session,
       send: (headers, n) =>
         post(
