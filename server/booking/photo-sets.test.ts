@@ -6,6 +6,7 @@ import { jpegPicture } from '../test-support/jpeg-fixture.js';
 import { DEMO_EMAIL, DEMO_PASSWORD, postForm, recordsPage, sessionCookieOf, startTestServer, type TestServer } from '../test-support/test-server.js';
 import { BOOKING_AIRPORT_PATH } from './booking-airport-route.js';
 import { jpeg, upload } from '../test-support/upload.js';
+import { freshPostgresDatabase, testEngine } from '../test-support/test-database.js';
 
 let picture: Buffer;
 beforeAll(async () => {
@@ -85,3 +86,36 @@ describe('photos and the bookings they belong to', () => {
     expect(await named()).toHaveLength(2);
   });
 });
+
+// A database made with a collation of people's reading order (not the test cluster's byte order):
+// there "qx-12345-a.jpg" and "QX-12345,a.jpg" sort among the names starting "QX-12345-".
+if (testEngine === 'postgres') describe('photo names on a database that sorts text as people read it', () => {
+  let server: TestServer;
+  let own: Awaited<ReturnType<typeof freshPostgresDatabase>>;
+  beforeAll(async () => {
+    own = await freshPostgresDatabase({ icuLocale: 'en-US' });
+    server = await startTestServer({ databaseUrl: own.url });
+  });
+  afterAll(async () => {
+    await server.stop();
+    await own.drop();
+  });
+
+  it('a booking shows the photos whose names start with its set name and "-", byte for byte', async () => {
+    const first = await upload(server, [['file', jpeg(picture), 'QX-12345-a.jpg']]);
+    const device = first.headers.getSetCookie().find((item) => item.startsWith('trovana_device='))!.split(';')[0]!;
+    for (const name of ['qx-12345-b.jpg', 'QX-12345,c.jpg', 'QX-12345_d.jpg', 'QX-12345-e.jpg']) {
+      expect((await upload(server, [['file', jpeg(picture), name]], { Cookie: device })).status).toBe(200);
+    }
+    const res = await postForm(server, BOOKING_AIRPORT_PATH, {
+      BookingType1: 'Personal', TripType1: 'Airport Transfer', vehicletype: 'SUV', startdate: '', enddate: '2027-03-01', fromcity: 'A',
+      tocity: 'B', comment: '', terminal: '2', nName: 'Ann', nEmail: 'ann@trovana.test', nTelephone: '', nfoldername: 'QX-12345',
+      nfilename: 'QX-12345-a.jpg', nflight: 'SA 1',
+    }, { Cookie: device });
+    expect(res.status).toBe(200);
+    const page = await recordsPage(server);
+    const shown = [...page.matchAll(/<dt>photo #\d+<\/dt><dd>([^<]*)<\/dd>/g)].map((match) => match[1]!).sort();
+    expect(shown).toEqual(['QX-12345-a.jpg', 'QX-12345-e.jpg']);
+  });
+});
+

@@ -28,10 +28,14 @@ async function admin<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
   }
 }
 
-/** A database of its own in the test cluster, and how to drop it. */
-export async function freshPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+/**
+ * A database of its own in the test cluster, and how to drop it. The cluster sorts text byte-wise
+ * (C); `icuLocale` (e.g. "en-US") makes a database whose text sorts as people read it instead.
+ */
+export async function freshPostgresDatabase({ icuLocale }: { icuLocale?: string } = {}): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `trovana_${randomBytes(6).toString('hex')}`;
-  await admin((client) => client.query(`CREATE DATABASE ${name}`));
+  const collation = icuLocale ? ` TEMPLATE template0 LOCALE_PROVIDER icu ICU_LOCALE '${icuLocale.replace(/[^\w-]/g, '')}'` : '';
+  await admin((client) => client.query(`CREATE DATABASE ${name}${collation}`));
   const url = new URL(inject('postgresUrl'));
   url.pathname = `/${name}`;
   return {
