@@ -22,7 +22,10 @@ export default defineConfig({
     reporters: ['default', './scripts/summary-reporter.ts'],
     projects: [
       { test: { name: 'client', environment: 'happy-dom', include: ['src/**/*.test.ts'] } },
-      { test: { name: 'server', environment: 'node', include: ['server/**/*.test.ts'], testTimeout: 20_000 } },
+      {
+        // Files named `*.postgres.test.ts` look at what only the PostgreSQL engine does.
+        test: { name: 'server', environment: 'node', include: ['server/**/*.test.ts'], exclude: ['server/**/*.postgres.test.ts'], testTimeout: 20_000 },
+      },
       {
         // The server tests again on PostgreSQL: a throwaway cluster started by the set-up.
         test: {

@@ -1,0 +1,90 @@
+// What only the PostgreSQL engine does: advisory locks asked for late, instances migrating one
+// database at once, and connections cut under a transaction.
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Database } from './engine.js';
+import { openPostgresDatabase } from './postgres-engine.js';
+import { isStorageFault } from './storage-faults.js';
+import { freshPostgresDatabase } from '../test-support/test-database.js';
+
+const hold = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('the PostgreSQL engine', () => {
+  let own: Awaited<ReturnType<typeof freshPostgresDatabase>>;
+  let admin: pg.Client;
+  beforeAll(async () => {
+    own = await freshPostgresDatabase();
+    admin = new pg.Client({ connectionString: own.url });
+    await admin.connect();
+  });
+  afterAll(async () => {
+    await admin.end();
+    await own.drop();
+  });
+
+  it('brings a fresh database up to date once when several instances start on it together', async () => {
+    const fresh = await freshPostgresDatabase();
+    const instances: Database[] = [];
+    try {
+      instances.push(...(await Promise.all([1, 2, 3].map(() => openPostgresDatabase(fresh.url, { maxConnections: 2 })))));
+      const applied = await instances[0]!.all<{ id: number; n: number }>('SELECT id, COUNT(*) AS n FROM schema_migrations GROUP BY id ORDER BY id');
+      expect(applied.length).toBeGreaterThan(0);
+      expect(applied.every((row) => Number(row.n) === 1)).toBe(true);
+      for (const db of instances) expect(await db.get('SELECT COUNT(*) AS n FROM members')).toEqual({ n: 0 });
+    } finally {
+      await Promise.all(instances.map((db) => db.close()));
+      await fresh.drop();
+    }
+  });
+
+  describe('a lock asked for once the transaction may wait no longer', () => {
+    let db: Database;
+    beforeAll(async () => {
+      db = await openPostgresDatabase(own.url, { maxConnections: 2 });
+    });
+    afterAll(() => db.close());
+
+    it.each([
+      ['is taken at once when nobody holds it', false, 'taken'],
+      ['is refused at once, not waited for, when another session holds it', true, 'LockWaitError'],
+    ])('%s', async (_, heldElsewhere, outcome) => {
+      const key = `late lock ${String(heldElsewhere)}`;
+      if (heldElsewhere) await admin.query('SELECT pg_advisory_lock(hashtextextended($1, 0))', [key]);
+      try {
+        const started = Date.now();
+        const result = await db
+          .transaction(async () => {
+            await hold(80);
+            await db.lock(key);
+            return 'taken';
+          }, 50)
+          .catch((error: Error) => error.name);
+        expect(result).toBe(outcome);
+        expect(Date.now() - started).toBeLessThan(1000);
+      } finally {
+        if (heldElsewhere) await admin.query('SELECT pg_advisory_unlock(hashtextextended($1, 0))', [key]);
+      }
+    });
+  });
+
+  it('fails a transaction whose connection is cut with a storage fault, and never hands that connection out again', async () => {
+    const db = await openPostgresDatabase(own.url, { maxConnections: 2 });
+    try {
+      // More cuts than the pool has connections: a cut one kept in the pool would soon be all there is.
+      for (let cut = 0; cut < 4; cut += 1) {
+        const outcome = await db
+          .transaction(async () => {
+            const { pid } = (await db.get<{ pid: number }>('SELECT pg_backend_pid() AS pid'))!;
+            await admin.query('SELECT pg_terminate_backend($1)', [pid]);
+            await db.run('SELECT 1');
+          }, 2000)
+          .then(() => null, (error: unknown) => error);
+        expect(isStorageFault(outcome)).toBe(true);
+      }
+      const answers = await Promise.all([1, 2, 3].map(() => db.transaction(() => db.get<{ one: number }>('SELECT 1 AS one'), 2000)));
+      expect(answers).toEqual([{ one: 1 }, { one: 1 }, { one: 1 }]);
+    } finally {
+      await db.close();
+    }
+  });
+});
