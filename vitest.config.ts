@@ -15,6 +15,7 @@ const engineFreeTests = [
   'server/payment/payment-card.test.ts',
   'server/settings.test.ts',
   'server/storage/folder-blob-store.test.ts',
+  'server/storage/lock.test.ts',
 ];
 
 export default defineConfig({
