@@ -96,6 +96,27 @@ describe('sending a form request', () => {
     expect(fake.overlayShown()).toBe(false);
   });
 
+  it('hides the overlay after a handling that throws, and lets the error go on', async () => {
+    // The error must stay an error of its own (seen by the page's error reporting), so it is caught
+    // here in place of the test runner's own listener for the length of this test.
+    const runner = process.listeners('unhandledRejection');
+    process.removeAllListeners('unhandledRejection');
+    const seen: unknown[] = [];
+    process.on('unhandledRejection', (reason) => seen.push(reason));
+    try {
+      const { fake, visit } = visitOn();
+      sendForm(visit, 'a', [], () => {
+        throw new TypeError('the screen broke');
+      });
+      await fake.requests[0]!.replyJson({ status: 'success' });
+      await vi.waitFor(() => expect(fake.overlayShown()).toBe(false), { timeout: 1000, interval: 20 });
+      await vi.waitFor(() => expect(seen).toEqual([new TypeError('the screen broke')]));
+    } finally {
+      process.removeAllListeners('unhandledRejection');
+      for (const listener of runner) process.on('unhandledRejection', listener);
+    }
+  });
+
   it('does not handle a reply that arrives after its screen was left, and aborts the exchange', async () => {
     const { fake, visit, end } = visitOn();
     const handle = vi.fn();
