@@ -182,7 +182,7 @@ describe('photo upload', () => {
     const before = filesUnder(server.dir);
     try {
       const res = await upload(server, [['file', jpeg(picture), 'QX-12345-lost.jpg']]);
-      expect(res.status).toBeGreaterThanOrEqual(500);
+      expect(res.status).toBe(500);
       expect(await res.json()).toMatchObject({ status: 'failed' });
       expect((await photos())).toEqual([]);
       expect(filesUnder(server.dir).filter((file) => !before.includes(file))).toEqual([]);

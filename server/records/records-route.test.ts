@@ -104,7 +104,7 @@ describe('the records page', () => {
     const first = await recordsPage(server);
     expect(towns(first)).toEqual(Array.from({ length: 50 }, (_, i) => 120 - i));
     expect(first).toContain('<a rel="next" href="/records/?bookings=2#bookings">');
-    expect(first).not.toContain('rel="prev" href="/records/?bookings');
+    expect(first).not.toContain('rel="prev"');
     expect([...first.matchAll(/<dd>raised (\w+)<\/dd>/g)].map((m) => m[1])).toEqual(['last', 'second', 'first']);
 
     const last = await recordsPage(server, '?bookings=3&ratings=2');
