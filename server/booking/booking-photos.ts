@@ -152,7 +152,7 @@ export const bookingPhotosOf = perDatabase((db: Database): BookingPhotos => {
     },
     async ofBooking({ memberId, deviceHash, setName }) {
       if (setName === undefined || !setNameForm.test(setName)) return [];
-      if (memberId === null && deviceHash === null) return [];
+      // A booking with neither member nor device matches nothing: NULL equals no column.
       const from = `${setName}-`;
       const to = `${setName}.`;
       return (await db.all<Row>(ofSender, [memberId, from, to, deviceHash, from, to])).map(fromRow);
