@@ -69,6 +69,10 @@ describe('the event service at its limits', () => {
     ['an MSISDN of 33 characters', { MSISDN: `+${'2'.repeat(32)}` }, 'MSISDN holds characters it may not, or is too long.'],
     ['a number for PanicID', { PanicID: 1 }, 'PanicID must be a string.'],
     ['an unknown event kind', { PanicID: 'NOT-A-KIND' }, 'PanicID is not a kind of event this service knows.'],
+    ['a kind named constructor', { PanicID: 'constructor' }, 'PanicID is not a kind of event this service knows.'],
+    ['a kind named toString', { PanicID: 'toString' }, 'PanicID is not a kind of event this service knows.'],
+    ['a kind named __proto__', { PanicID: '__proto__' }, 'PanicID is not a kind of event this service knows.'],
+    ['a kind named hasOwnProperty', { PanicID: 'hasOwnProperty' }, 'PanicID is not a kind of event this service knows.'],
   ])('PanicEx refuses %s with 400 "%s" and raises nothing', async (_, change, error) => {
     const address = nextAddress();
     const token = await logOn(address);
@@ -77,6 +81,22 @@ describe('the event service at its limits', () => {
     expect(res.status).toBe(400);
     expect(await res.json()).toEqual({ status: 'failed', error });
     expect(await eventCount()).toBe(events);
+  });
+
+  it('keeps a token five minutes from its logon, and judges it by the time of each request', async () => {
+    const address = nextAddress();
+    const token = await logOn(address);
+    const row = await server.store.get<{ created_at: number; expires_at: number }>(
+      'SELECT created_at, expires_at FROM event_tokens ORDER BY created_at DESC LIMIT 1',
+    );
+    expect(Number(row!.expires_at) - Number(row!.created_at)).toBe(5 * 60 * 1000);
+    // Moved to end a second from now, then a second ago.
+    await server.store.run('UPDATE event_tokens SET expires_at = ?', [Date.now() + 1000]);
+    expect((await post('Panic', event(token), address)).status).toBe(200);
+    await server.store.run('UPDATE event_tokens SET expires_at = ?', [Date.now() - 1000]);
+    const late = await post('Panic', event(token), address);
+    expect(late.status).toBe(401);
+    expect(await late.json()).toEqual({ status: 'failed', error: 'The token is not valid or has expired.' });
   });
 
   it.each([

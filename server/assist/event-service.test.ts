@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { recordsPage, SERVICE_ACCOUNT, startTestServer, type TestServer } from '../test-support/test-server.js';
-import { MAX_JSON_BYTES } from '../http/json-body.js';
+import { storedText } from '../test-support/stored-text.js';
 
 const ZERO = '00000000-0000-0000-0000-000000000000';
 const MEDICAL = '54EC3E37-F61D-4EB7-AA65-CB1432AE8F1C';
@@ -33,12 +33,11 @@ describe('the event service', () => {
     const record = JSON.parse(token) as { UserID: string; Ticket: string };
     expect(record.UserID).toMatch(/^[0-9A-F]{8}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{12}$/);
     expect(record.UserID).not.toBe(ZERO);
-    // Only the ticket's digest is kept.
-    expect(JSON.stringify(await server.store.all('SELECT * FROM event_tokens'))).not.toContain(record.Ticket);
-
     const raised = await raise(token);
     const { PanicResult } = (await raised.json()) as { PanicResult: string };
     expect(PanicResult).toMatch(/^[0-9a-f]{32}$/);
+    // Only the ticket's digest is kept, with its token and in the count of its events alike.
+    expect(await storedText(server)).not.toContain(record.Ticket);
 
     const kvp = [
       { key: 'Name', value: 'Zoë <b>Dlamini</b>' },
@@ -112,38 +111,7 @@ describe('the event service', () => {
   });
 
   it.each([
-    ['an unknown event kind', { PanicID: 'NOT-A-KIND' }],
-    ['a latitude out of range', { GPSx: '91' }],
-    ['a coordinate in exponent form', { GPSy: '1e2' }],
-    ['a number for a coordinate', { GPSx: -33.9 }],
-    ['a control character in MSISDN', { MSISDN: '+2721\u001b[2J' }],
-  ])('refuses Panic with %s', async (_, change) => {
-    const events = await count('events');
-    const body = { Token: await logOn(), PanicID: MEDICAL, GPSx: '-33.9249', GPSy: '18.4241', MSISDN: '+27215550123', ...change };
-    const res = await post('PanicEx', JSON.stringify(body));
-    expect(res.status).toBe(400);
-    expect(await count('events')).toBe(events);
-  });
-
-  it.each([
-    ['a number that is no text', '{"kvpArray":{"PanicID": 1,"KVP": []}}', 400],
-    ['no kvpArray', '{"PanicID": "1","KVP": []}', 400],
-    ['an entry without a key', '{"kvpArray":{"PanicID": "1","KVP": [{"value":"x"}]}}', 400],
-    ['a value that is an object', '{"kvpArray":{"PanicID": "1","KVP": [{"key":"Name","value":{}}]}}', 400],
-    ['a lone surrogate', '{"kvpArray":{"PanicID": "1","KVP": [{"key":"Name","value":"\\ud800"}]}}', 400],
-  ])('refuses GenericPost for %s', async (_, body, status) => {
-    const entries = await count('event_extra_info');
-    expect((await post('GenericPost', body)).status).toBe(status);
-    expect(await count('event_extra_info')).toBe(entries);
-  });
-
-  it.each([
-    ['a form body', () => post('Logon', 'Guid=x', 'application/x-www-form-urlencoded'), 415],
-    ['another charset', () => post('Logon', logonBody(), 'application/json; charset=latin1'), 415],
-    ['a body that is not JSON', () => post('Panic', '{"Token": '), 400],
-    ['JSON that is no object', () => post('Logon', '[1,2]'), 400],
     ['broken UTF-8', () => post('Logon', new Blob([new Uint8Array([0x22, 0xed, 0xa0, 0x80, 0x22])])), 400],
-    ['a body past the limit', () => post('GenericPost', `{"kvpArray":{"PanicID": "1","KVP": [{"key":"x","value":"${'a'.repeat(MAX_JSON_BYTES)}"}]}}`), 413],
     ['GET', () => fetch(new URL('V1/Panic', server.url)), 405],
   ])('answers %s with a clear error and changes nothing', async (_, send, status) => {
     const counts = () => Promise.all([count('event_tokens'), count('events'), count('event_extra_info')]);
