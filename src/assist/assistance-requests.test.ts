@@ -3,12 +3,9 @@ import { eventService, serviceAccount } from '../config/settings';
 import { fakePlatform, type Fake, type FakeOptions } from '../platform/fake';
 import { createVisit } from '../shell/visit';
 import { assistanceRequests } from './assistance-requests';
-import { callCentre } from '../config/settings';
 
-/** Our own words for a request that cannot find the member; the number is the configured one. */
-const locationNotFound = callCentre
-  ? `Your location could not be found. The call centre can help: call ${callCentre}.`
-  : 'Your location could not be found. The call centre can help.';
+/** Our own words for a request that cannot find the member, with the call-centre number of the test build (.env). */
+const locationNotFound = 'Your location could not be found. The call centre can help: call +27870000000.';
 
 const requestKinds = {
   medical: { question: 'Click OK to request medical assistance or click cancel to view more info on this service.', cover: 'medicalcover' },

@@ -6,8 +6,6 @@ import { startScreenHost } from '../shell/host';
 import { homeMenu } from '../shell/navigation';
 import { startScreen } from '../shell/start';
 import { createVisit } from '../shell/visit';
-import { callCentre } from '../config/settings';
-import { locationNotFound } from './assistance-requests';
 
 const signedIn = { R_LoggedIn: 'S', mymobile: '0821234567', verified: 'Y' };
 const android = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) Mobile';
@@ -63,10 +61,10 @@ describe('where the assistance requests are offered', () => {
     const offer = group.querySelector<HTMLElement>('.assistance-call')!;
     expect(offer.hidden).toBe(true);
     group.querySelector<HTMLButtonElement>('#homeAssistance')!.click();
-    expect(fake.alerts).toEqual([locationNotFound]);
+    expect(fake.alerts).toEqual(['Your location could not be found. The call centre can help: call +27870000000.']);
     expect(offer.hidden).toBe(false);
     const link = offer.querySelector('a')!;
-    expect(link.getAttribute('href')).toBe(`tel:${callCentre}`);
+    expect(link.getAttribute('href')).toBe('tel:+27870000000');
     expect(document.activeElement).toBe(link);
   });
 });

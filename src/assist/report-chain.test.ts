@@ -75,6 +75,8 @@ describe('the report chain', () => {
     ['a refused logon', logonRow((f) => f.eventRequests[0]!.replyJson({ LogonResult: JSON.stringify({ UserID: refusedUserId }) }), chainMessages.logonRefused)],
     ['no reply', logonRow((f) => f.eventRequests[0]!.fail(), chainMessages.logonFailed)],
     ['an HTTP error', logonRow((f) => f.eventRequests[0]!.reply(500, JSON.stringify(accepted)), chainMessages.logonFailed)],
+    ['a status below 200', logonRow((f) => f.eventRequests[0]!.reply(199, JSON.stringify(accepted)), chainMessages.logonFailed)],
+    ['a status of 300', logonRow((f) => f.eventRequests[0]!.reply(300, JSON.stringify(accepted)), chainMessages.logonFailed)],
     ['a body that is not JSON', logonRow((f) => f.eventRequests[0]!.reply(200, 'OK'), chainMessages.logonFailed)],
     // JSON, but no token record to be read: not silent, as no help is on its way.
     ['a LogonResult that is not JSON', logonRow((f) => f.eventRequests[0]!.replyJson({ LogonResult: 'nope' }), chainMessages.notSent)],
@@ -104,6 +106,13 @@ describe('the report chain', () => {
     await fake.eventRequests[0]!.replyJson(accepted);
     await answer(fake);
     expect(fake.alerts).toEqual([chainMessages.notSent]);
+    expect(operations(fake)).toEqual(['Logon', 'Panic']);
+  });
+
+  it('a logon answered with any status of the 2xx range goes on to Panic', async () => {
+    const { fake, chain } = setUp();
+    void chain.Logon(account, report);
+    await fake.eventRequests[0]!.reply(299, JSON.stringify(accepted));
     expect(operations(fake)).toEqual(['Logon', 'Panic']);
   });
 
