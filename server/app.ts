@@ -19,6 +19,7 @@ import { metricsOf } from './ops/metrics.js';
 import { dummyHash } from './account/password.js';
 import { sweepPhotoFolder } from './booking/photo-files.js';
 import { recordsKeyFor } from './records/records-key.js';
+import { metricsTokenFor, type MetricsToken } from './ops/metrics-token.js';
 import { createRequestHandler } from './http/request-handler.js';
 import { routes } from './routes.js';
 import { recordsAddress } from './records/records-route.js';
@@ -38,6 +39,8 @@ export interface RunningServer {
   photoStore: BlobStore;
   /** The records page's address with its key, which opens it in a browser. */
   recordsUrl: string;
+  /** The metrics token when this start made it (the first start), to be shown once; null otherwise. */
+  newMetricsToken: string | null;
   close(): Promise<void>;
 }
 
@@ -53,11 +56,13 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
   let files: StaticFiles;
   let recordsKey: string;
   let knownDeviceKey: Buffer;
+  let metricsToken: MetricsToken;
   let slowestHashCost: number;
   try {
     await keepPrivateTablesToService(db);
     recordsKey = await recordsKeyFor(db, settings);
     knownDeviceKey = await deviceKeyFor(db, settings);
+    metricsToken = await metricsTokenFor(db, settings);
     await sweepPhotoFolder(db, photoFolderStore);
     await ensureDemoMember(db, settings);
     // Made now so the first sign-in for an unknown address is not slower than the rest.
@@ -103,6 +108,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     publicOrigin: settings.publicOrigin ?? listeningOrigin,
     recordsKey,
     knownDeviceKey,
+    metricsTokenDigest: metricsToken.digest,
     slowestHashCost,
   };
   const handler = createRequestHandler(routes, files, db, photoStore, served);
@@ -121,6 +127,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     db,
     photoStore,
     recordsUrl: recordsAddress(listeningOrigin, recordsKey),
+    newMetricsToken: metricsToken.made,
     close: () =>
       new Promise<void>((resolve, reject) => {
         // close() lets requests in progress finish and drops idle connections;

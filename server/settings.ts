@@ -69,6 +69,8 @@ export interface GivenKeys {
   recordsKey?: string;
   /** Signs the cookies of browsers known to an account (32 bytes). */
   knownDeviceKey?: Buffer;
+  /** Reads the metrics; never the records key. */
+  metricsToken?: string;
 }
 
 export interface ServiceAccount {
@@ -86,6 +88,8 @@ export type ServedSettings = ServerSettings & {
   recordsKey: string;
   /** Signs the cookies of browsers known to an account; given, or kept in the data folder or the database. */
   knownDeviceKey: Buffer;
+  /** The digest of the token that reads the metrics; the token itself is not kept. */
+  metricsTokenDigest: Buffer;
   /** The highest cost of any stored password hash, or the current one if higher: sign-ins are padded to it. */
   slowestHashCost: number;
 };
@@ -163,6 +167,13 @@ function givenKeys(env: Env): { givenKeys?: GivenKeys } {
   if (device !== undefined && device !== '') {
     if (!/^[0-9a-fA-F]{64}$/.test(device)) throw new Error('TROVANA_KNOWN_DEVICE_KEY must be 64 hexadecimal digits (32 bytes).');
     keys.knownDeviceKey = Buffer.from(device, 'hex');
+  }
+  const metrics = env['TROVANA_METRICS_TOKEN'];
+  if (metrics !== undefined && metrics !== '') {
+    if (!tokenForm.test(metrics)) throw new Error('TROVANA_METRICS_TOKEN must be 43 to 128 characters of A-Z, a-z, 0-9, "-" and "_".');
+    // Whoever runs the monitoring must not hold the key to members' records.
+    if (metrics === records) throw new Error('TROVANA_METRICS_TOKEN must not be the records key.');
+    keys.metricsToken = metrics;
   }
   return Object.keys(keys).length ? { givenKeys: keys } : {};
 }

@@ -9,9 +9,10 @@ import { PER_CLIENT_AND_ADDRESS } from '../account/login-throttle.js';
 import { DEVICE_KEY_FILE } from '../account/known-device.js';
 import { bookingPhotosOf, photoFolder } from '../booking/booking-photos.js';
 import { recordsKeyFile } from '../records/records-key.js';
+import { METRICS_TOKEN_FILE } from '../ops/metrics-token.js';
 import { jpegPicture } from '../test-support/jpeg-fixture.js';
 import { testEngine } from '../test-support/test-database.js';
-import { DEMO_EMAIL, DEMO_PASSWORD, postForm, recordsCookieOf, startTestServer, type TestServer } from '../test-support/test-server.js';
+import { DEMO_EMAIL, DEMO_PASSWORD, metricsAuthorization, postForm, recordsCookieOf, startTestServer, type TestServer } from '../test-support/test-server.js';
 import { jpeg, upload } from '../test-support/upload.js';
 
 const status = async (res: Response) => ((await res.json()) as { status: string }).status;
@@ -40,6 +41,13 @@ describe.runIf(testEngine === 'postgres')('two instances on one PostgreSQL datab
       const folder = path.dirname(server.settings.dataFile);
       expect([existsSync(recordsKeyFile(server.settings.dataFile)), existsSync(path.join(folder, DEVICE_KEY_FILE))]).toEqual([false, false]);
     }
+  });
+
+  it('share one metrics token, made and shown by the first alone, which is not the records key', async () => {
+    expect([a.newMetricsToken === null, b.newMetricsToken]).toEqual([false, null]);
+    expect(a.newMetricsToken).not.toBe(keyOf(a));
+    expect((await fetch(new URL('/metrics', b.url), { headers: metricsAuthorization(a) })).status).toBe(200);
+    expect((await fetch(new URL('/metrics', b.url), { headers: { Authorization: `Bearer ${keyOf(a)}` } })).status).toBe(403);
   });
 
   it("honour a browser known to the account through the other instance, while strangers at its address stay locked out", async () => {
@@ -81,7 +89,7 @@ describe.runIf(testEngine === 'postgres')('two instances on one PostgreSQL datab
 });
 
 describe('keys given in the settings', () => {
-  const given = { recordsKey: 'R'.repeat(43), knownDeviceKey: Buffer.alloc(32, 7) };
+  const given = { recordsKey: 'R'.repeat(43), knownDeviceKey: Buffer.alloc(32, 7), metricsToken: 'M'.repeat(43) };
   let a: TestServer;
   let b: TestServer;
   beforeAll(async () => {
@@ -99,7 +107,9 @@ describe('keys given in the settings', () => {
     expect((await records(b, '/records/', await recordsCookieOf(a))).status).toBe(200);
     expect(existsSync(recordsKeyFile(a.settings.dataFile))).toBe(false);
     expect(existsSync(path.join(path.dirname(a.settings.dataFile), DEVICE_KEY_FILE))).toBe(false);
+    expect(existsSync(path.join(path.dirname(a.settings.dataFile), METRICS_TOKEN_FILE))).toBe(false);
     expect(await a.store.all('SELECT name FROM kept_secrets')).toEqual([]);
+    expect((await fetch(new URL('/metrics', b.url), { headers: { Authorization: `Bearer ${given.metricsToken}` } })).status).toBe(200);
   });
 
   it("sign a known browser's cookie that the other honours", async () => {
