@@ -31,7 +31,8 @@ let a: TestServer;
 let b: TestServer;
 beforeAll(async () => {
   a = await startTestServer({ trustProxy: true });
-  // The same data folder (keys, photos, mail) and the same database.
+  // The same data folder and the same database (on PostgreSQL the keys and photos are in the
+  // database; instances with folders of their own are separate-folders.test.ts).
   b = await startTestServer({
     trustProxy: true,
     dataFile: a.settings.dataFile,

@@ -1,7 +1,8 @@
 // Instances that share nothing but the database: each with a data folder of its own on its own disk,
 // as on separate machines. On PostgreSQL the keys and photos live in the database, so either instance
 // honours what the other handed out; keys may also be given in the settings, on either engine.
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOGIN_PATH } from '../account/login-route.js';
@@ -86,6 +87,24 @@ describe.runIf(testEngine === 'postgres')('two instances on one PostgreSQL datab
       await a.store.run('DROP FUNCTION refuse_bytes()');
     }
   });
+});
+
+it.runIf(testEngine === 'postgres')("takes over the keys a data folder kept before, when the database holds none yet", async () => {
+  const folder = mkdtempSync(path.join(tmpdir(), 'trovana-earlier-'));
+  try {
+    const dataFile = path.join(folder, 'trovana.sqlite');
+    writeFileSync(recordsKeyFile(dataFile), `${'E'.repeat(43)}\n`, { mode: 0o600 });
+    writeFileSync(path.join(folder, DEVICE_KEY_FILE), `${'0f'.repeat(32)}\n`, { mode: 0o600 });
+    const server = await startTestServer({ dataFile });
+    try {
+      expect(keyOf(server)).toBe('E'.repeat(43));
+      expect(await server.store.get("SELECT value FROM kept_secrets WHERE name = 'known-device key'")).toEqual({ value: '0f'.repeat(32) });
+    } finally {
+      await server.stop();
+    }
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
 });
 
 describe('keys given in the settings', () => {
