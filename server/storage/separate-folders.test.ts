@@ -3,8 +3,10 @@
 // honours what the other handed out; keys may also be given in the settings, on either engine.
 import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { randomBytes } from 'node:crypto';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { LOGIN_PATH } from '../account/login-route.js';
 import { PER_CLIENT_AND_ADDRESS } from '../account/login-throttle.js';
 import { DEVICE_KEY_FILE } from '../account/known-device.js';
@@ -49,6 +51,28 @@ describe.runIf(testEngine === 'postgres')('two instances on one PostgreSQL datab
     expect(a.newMetricsToken).not.toBe(keyOf(a));
     expect((await fetch(new URL('/metrics', b.url), { headers: metricsAuthorization(a) })).status).toBe(200);
     expect((await fetch(new URL('/metrics', b.url), { headers: { Authorization: `Bearer ${keyOf(a)}` } })).status).toBe(403);
+  });
+
+  it('keep the secrets and photos to the service: another database user reads neither, even after a grant to everyone, once an instance starts', async () => {
+    const role = `other_${randomBytes(4).toString('hex')}`;
+    const admin = new pg.Client({ connectionString: inject('postgresUrl') });
+    await admin.connect();
+    await admin.query(`CREATE ROLE ${role} LOGIN`);
+    const url = new URL(a.settings.databaseUrl!);
+    url.username = role;
+    const other = new pg.Client({ connectionString: url.toString() });
+    try {
+      await a.store.run('GRANT SELECT ON kept_secrets, photo_bytes TO PUBLIC');
+      await (await startTestServer({ databaseUrl: a.settings.databaseUrl! })).stop();
+      await other.connect();
+      for (const table of ['kept_secrets', 'photo_bytes']) {
+        await expect(other.query(`SELECT * FROM ${table}`)).rejects.toMatchObject({ code: '42501' });
+      }
+    } finally {
+      await other.end().catch(() => {});
+      await admin.query(`DROP ROLE ${role}`);
+      await admin.end();
+    }
   });
 
   it("honour a browser known to the account through the other instance, while strangers at its address stay locked out", async () => {
