@@ -149,7 +149,7 @@ describe('two instances on one database', () => {
     expect(replies.filter((code) => code === 429)).toHaveLength(4);
   });
 
-  it('show a photo sent to one on the records page of the other, from the shared data folder', async () => {
+  it('show a photo sent to one on the records page of the other', async () => {
     const picture = await jpegPicture(320, 240);
     const res = await upload(b, [['file', jpeg(picture), 'QX-55555-shared.jpg']], from(newClient()));
     expect(res.status).toBe(200);
