@@ -105,8 +105,8 @@ describe('photo files', () => {
     utimesSync(crashed, old, old);
     const stop = sweepPhotoFolderEvery(server.store, folderBlobStore(folder), 10);
     try {
-      for (let waited = 0; waited < 2000 && readdirSync(folder).length !== 1; waited += 10) await new Promise((resolve) => setTimeout(resolve, 10));
-      expect(readdirSync(folder)).toEqual([stored.storedName]);
+      // The left-over goes and the committed one takes its name, in either order.
+      await vi.waitFor(() => expect(readdirSync(folder)).toEqual([stored.storedName]), { timeout: 2000, interval: 10 });
     } finally {
       stop();
     }
