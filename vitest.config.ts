@@ -1,10 +1,11 @@
 import { defineConfig } from 'vitest/config';
 
 /**
- * Server tests that never touch a database (text rules, parsers, settings, the photo folder): run
- * once, on the server project. Files named `*.sqlite.test.ts` look into the SQLite file itself (its
- * pragmas, its file on disk, older files it upgrades) and run there only too. Every other server
- * test runs on both engines.
+ * Server tests that never touch a database (text rules, parsers, settings, the photo folder's own
+ * rules): run once, on the server project. Files named `*.sqlite.test.ts` look into the SQLite file
+ * itself (its pragmas, its file on disk, older files it upgrades) and run there only too; files named
+ * `*.postgres.test.ts` look at what only PostgreSQL does and run on server-postgres only. Every other
+ * server test runs on both engines.
  */
 const engineFreeTests = [
   'server/account/password.test.ts',
@@ -24,7 +25,6 @@ export default defineConfig({
     projects: [
       { test: { name: 'client', environment: 'happy-dom', include: ['src/**/*.test.ts'] } },
       {
-        // Files named `*.postgres.test.ts` look at what only the PostgreSQL engine does.
         test: { name: 'server', environment: 'node', include: ['server/**/*.test.ts'], exclude: ['server/**/*.postgres.test.ts'], testTimeout: 20_000 },
       },
       {

@@ -227,7 +227,7 @@ describe('readiness when the storage fails', () => {
   });
 
   // A database of its own, set read-only from outside, exists on PostgreSQL alone.
-  it.runIf(testEngine === 'postgres')('answers not ready while the database refuses writes, and ready once a probe write commits again', async () => {
+  if (testEngine === 'postgres') it('answers not ready while the database refuses writes, and ready once a probe write commits again', async () => {
     const server = await startTestServer();
     const name = new URL(server.settings.databaseUrl!).pathname.slice(1);
     const admin = new pg.Client({ connectionString: inject('postgresUrl') });

@@ -5,7 +5,6 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { bookingPhotosOf, MAX_PHOTO_BYTES, photoFolder } from './booking-photos.js';
 import { sweepPhotoFolder } from './photo-files.js';
 import { folderBlobStore } from '../storage/folder-blob-store.js';
-import { testEngine } from '../test-support/test-database.js';
 import { tokenDigest } from '../account/token-digest.js';
 import { jpegPicture } from '../test-support/jpeg-fixture.js';
 import { postForm, startTestServer, type TestServer } from '../test-support/test-server.js';
@@ -19,7 +18,7 @@ beforeAll(async () => {
 });
 
 // The photo folder is SQLite's store; on PostgreSQL the photos live in the database.
-describe.runIf(testEngine === 'sqlite')('the photo folder at start', () => {
+describe('the photo folder at start', () => {
   let server: TestServer;
   beforeAll(async () => {
     server = await startTestServer();

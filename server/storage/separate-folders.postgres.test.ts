@@ -14,7 +14,6 @@ import { bookingPhotosOf, photoFolder } from '../booking/booking-photos.js';
 import { recordsKeyFile } from '../records/records-key.js';
 import { METRICS_TOKEN_FILE } from '../ops/metrics-token.js';
 import { jpegPicture } from '../test-support/jpeg-fixture.js';
-import { testEngine } from '../test-support/test-database.js';
 import { DEMO_EMAIL, DEMO_PASSWORD, metricsAuthorization, postForm, recordsCookieOf, startTestServer, type TestServer } from '../test-support/test-server.js';
 import { jpeg, upload } from '../test-support/upload.js';
 
@@ -22,7 +21,7 @@ const status = async (res: Response) => ((await res.json()) as { status: string 
 const keyOf = (server: Pick<TestServer, 'recordsUrl'>) => new URL(server.recordsUrl).searchParams.get('key') ?? '';
 const records = (server: TestServer, path: string, cookie: string) => fetch(new URL(path, server.url), { headers: { Cookie: cookie } });
 
-describe.runIf(testEngine === 'postgres')('two instances on one PostgreSQL database, each with its own data folder', () => {
+describe('two instances on one PostgreSQL database, each with its own data folder', () => {
   let a: TestServer;
   let b: TestServer;
   beforeAll(async () => {
@@ -113,7 +112,7 @@ describe.runIf(testEngine === 'postgres')('two instances on one PostgreSQL datab
   });
 });
 
-it.runIf(testEngine === 'postgres')("takes over the keys a data folder kept before, when the database holds none yet", async () => {
+it("takes over the keys a data folder kept before, when the database holds none yet", async () => {
   const folder = mkdtempSync(path.join(tmpdir(), 'trovana-earlier-'));
   try {
     const dataFile = path.join(folder, 'trovana.sqlite');
