@@ -3,8 +3,9 @@ import { defineConfig } from 'vitest/config';
 /**
  * Server tests that never touch a database (text rules, parsers, settings, the photo folder): run
  * once, on the server project. Files named `*.sqlite.test.ts` look into the SQLite file itself (its
- * pragmas, its file on disk, older files it upgrades) and run there only too. Every other server
- * test runs on both engines.
+ * pragmas, its file on disk, older files it upgrades) and run there only too, as `*.postgres.test.ts`
+ * files (PostgreSQL's own faults: locks, a frozen or cut connection) run on server-postgres only. Every
+ * other server test runs on both engines.
  */
 const engineFreeTests = [
   'server/account/password.test.ts',
@@ -22,7 +23,7 @@ export default defineConfig({
     reporters: ['default', './scripts/summary-reporter.ts'],
     projects: [
       { test: { name: 'client', environment: 'happy-dom', include: ['src/**/*.test.ts'] } },
-      { test: { name: 'server', environment: 'node', include: ['server/**/*.test.ts'], testTimeout: 20_000 } },
+      { test: { name: 'server', environment: 'node', include: ['server/**/*.test.ts'], exclude: ['server/**/*.postgres.test.ts'], testTimeout: 20_000 } },
       {
         // The server tests again on PostgreSQL: a throwaway cluster started by the set-up.
         test: {
