@@ -8,7 +8,7 @@ import { HEALTH_PATH } from '../ops/ops-routes.js';
 import { freshPostgresDatabase } from '../test-support/test-database.js';
 import { startFreezableProxy, type FreezableProxy } from '../test-support/frozen-proxy.js';
 import { DEMO_EMAIL, DEMO_PASSWORD, formBody, recordsCookieOf, signIn, startTestServer, type TestServer } from '../test-support/test-server.js';
-import { inStorageWords } from './postgres-engine.js';
+import { inStorageWords, openPostgresDatabase } from './postgres-engine.js';
 import { DatabaseUnreachableError, isStorageFault, StatementTimeoutError } from './storage-faults.js';
 import { LockWaitError } from './lock-wait-error.js';
 import { isClientGone } from '../http/client-gone.js';
@@ -160,6 +160,34 @@ describe('with its backends terminated while it is busy', () => {
       await admin.end();
     }
   });
+});
+
+it('keeps a statement that a transaction set off but did not wait for out of the next transaction on its connection', async () => {
+  const own = await freshPostgresDatabase();
+  // One connection, so the next transaction takes the same one.
+  const db = await openPostgresDatabase(own.url, { maxConnections: 1 });
+  try {
+    await db.run('CREATE TABLE notes (text TEXT)');
+    let later: Promise<unknown> = Promise.resolve();
+    let setOff = () => {};
+    const setOffNow = new Promise<void>((resolve) => (setOff = resolve));
+    await db.transaction(async () => {
+      // Work the transaction's flow starts and leaves running, as a mail sent after the reply is.
+      void setOffNow.then(() => (later = db.run("INSERT INTO notes VALUES ('set off')")));
+    }, 1000);
+    const rolledBack = db.transaction(async () => {
+      await db.run("INSERT INTO notes VALUES ('rolled back')");
+      setOff();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      throw new Error('rolled back');
+    }, 1000);
+    await expect(rolledBack).rejects.toThrow('rolled back');
+    await later;
+    expect(await db.all('SELECT text FROM notes')).toEqual([{ text: 'set off' }]);
+  } finally {
+    await db.close();
+    await own.drop();
+  }
 });
 
 describe("the driver's errors in storage's words", () => {

@@ -49,6 +49,25 @@ describe('writeTransaction', () => {
     await expect(attempt).rejects.toBe(failure);
     expect(await notes()).toEqual([]);
   });
+
+  it('runs a transaction that an ended one set off as one of its own, rolled back when it fails', async () => {
+    let later: Promise<unknown> = Promise.resolve();
+    let setOff = () => {};
+    const setOffNow = new Promise<void>((resolve) => (setOff = resolve));
+    await writeTransaction(db, async () => {
+      // Left running when the transaction ends, as a mail sent after the reply is.
+      void setOffNow.then(() => {
+        later = writeTransaction(db, async () => {
+          await db.run("INSERT INTO notes VALUES ('half')");
+          throw new Error('no');
+        }).catch(() => undefined);
+      });
+    });
+    setOff();
+    await setOffNow;
+    await later;
+    expect(await notes()).toEqual([]);
+  });
 });
 
 describe('requests while another connection holds the write lock', () => {
