@@ -212,6 +212,21 @@ describe("the driver's errors in storage's words", () => {
     expect(isClientGone(told)).toBe(false);
   });
 
+  it("passes a transaction's own failure on as it is, though it carries a socket's code", async () => {
+    const own = await freshPostgresDatabase();
+    const db = await openPostgresDatabase(own.url);
+    try {
+      const missing = failure("ENOENT: no such file or directory, open '/gone/photo.jpg'", { code: 'ENOENT', syscall: 'open' });
+      await expect(db.transaction(async () => {
+        await db.get('SELECT 1');
+        throw missing;
+      }, 1000)).rejects.toBe(missing);
+    } finally {
+      await db.close();
+      await own.drop();
+    }
+  });
+
   it('leaves an error of the statement itself as it is', () => {
     const duplicate = failure('duplicate key value violates unique constraint', { code: '23505', severity: 'ERROR' });
     expect(inStorageWords(duplicate)).toBe(duplicate);

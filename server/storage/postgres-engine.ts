@@ -23,7 +23,7 @@ const CONNECTION_CODES = new Set(['57P01', '57P02', '57P03', '57P05', '25P03', '
 const SOCKET_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ECONNABORTED', 'ENOENT', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN']);
 // The driver's own words for a connection it lost, could not make within its bound, or gave up
 // waiting on (its client-side statement bound).
-const CONNECTION_MESSAGES = /Connection terminated|Query read timeout|Client was closed|Client has encountered a connection error|not queryable|timeout expired/i;
+const CONNECTION_MESSAGES = /Connection terminated|Query read timeout|Client was closed|Client has encountered a connection error|not queryable/i;
 
 // Counts and ids are BIGINT; every one of them fits a JavaScript number.
 const types = {
@@ -179,12 +179,10 @@ class PostgresDatabase implements Database {
         // A connection that failed, or whose answer is overdue, is not waited on for a ROLLBACK:
         // the server rolls back what it cut.
         if (!held.broken) await this.onHeld(held, 'ROLLBACK').catch(() => (held.broken = true));
-        // A lock waited on too long is a LockWaitError already: every statement of `work` goes
-        // through query() or lock(), which say so.
-        throw cut === undefined ? inStorageWords(error) : inStorageWords(cut);
+        // Every statement's error is in storage's words already (each goes through onHeld); the
+        // work's own (a file it could not write, say) is passed on as it is.
+        throw cut === undefined ? error : inStorageWords(cut);
       }
-    } catch (error) {
-      throw inStorageWords(error);
     } finally {
       held.over = true;
       client.off('error', lost);
