@@ -12,6 +12,7 @@ const engineFreeTests = [
   'server/http/client-address.test.ts',
   'server/http/multipart-body.test.ts',
   'server/http/printable.test.ts',
+  'server/http/storage-replies.test.ts',
   'server/pages/inline-hashes.test.ts',
   'server/payment/payment-card.test.ts',
   'server/settings.test.ts',

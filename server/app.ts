@@ -15,7 +15,7 @@ import { capConnectionsPerAddress, CONNECTIONS_LIMIT } from './http/connections-
 import { awaitContinue } from './http/expect-continue.js';
 import { applyLimits, DEFAULT_HTTP_LIMITS, serverOptions } from './http/limits.js';
 import { deviceKeyFor } from './account/known-device.js';
-import { metricsOf } from './ops/metrics.js';
+import { metricsOf } from './http/metrics.js';
 import { dummyHash } from './account/password.js';
 import { sweepPhotoFolder, sweepPhotoFolderEvery } from './booking/photo-files.js';
 import { recordsKeyFor } from './records/records-key.js';

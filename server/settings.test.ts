@@ -43,6 +43,7 @@ describe('settingsFromEnv', () => {
       VITE_SERVICE_ACCOUNT_ID: 'A1B2C3D4-0000-4000-8000-00000000000F',
       VITE_MAPS_KEY: 'key-from-the-environment',
       TROVANA_MIN_FREE_MB: '2048',
+      TROVANA_DB_STATEMENT_MS: '1500',
     }, { VITE_SERVICE_ACCOUNT_ID: 'overridden', VITE_SERVICE_ACCOUNT_USER: '12345', VITE_SERVICE_ACCOUNT_PASSWORD: 'abcdefgh' });
     expect(settings).toEqual({
       host: '0.0.0.0',
@@ -62,6 +63,7 @@ describe('settingsFromEnv', () => {
       serviceAccount: { id: 'A1B2C3D4-0000-4000-8000-00000000000F', userPart: '12345', password: 'abcdefgh' },
       mapsKey: 'key-from-the-environment',
       minFreeMb: 2048,
+      databaseStatementMs: 1500,
     });
   });
 
@@ -76,6 +78,8 @@ describe('settingsFromEnv', () => {
     ['TROVANA_PUBLIC_ORIGIN', 'capacitor://localhost'],
     ['TROVANA_ALLOWED_HOSTS', 'trovana.local:8080'],
     ['TROVANA_MIN_FREE_MB', '-1'],
+    ['TROVANA_DB_STATEMENT_MS', '50'],
+    ['TROVANA_DB_STATEMENT_MS', '2s'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(name);
   });

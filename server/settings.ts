@@ -16,6 +16,11 @@ export interface ServerSettings {
   /** A PostgreSQL database (postgres://...) in place of the SQLite file. */
   databaseUrl?: string;
   /**
+   * How long, in milliseconds, a statement on PostgreSQL may run or wait for a lock, and a
+   * connection may take to be had, before the request is answered 503 (2000 when not given).
+   */
+  databaseStatementMs?: number;
+  /**
    * Absolute path of the directory that mails are delivered to in full (there is no mail server);
    * apart from the data file, which keeps only a record of them without their links.
    */
@@ -139,6 +144,7 @@ export function settingsFromEnv(env: Env = process.env, buildEnv: Env = buildSet
     minFreeMb: integer(env, 'TROVANA_MIN_FREE_MB', 512, () => true),
     ...databaseUrl(env),
     ...givenKeys(env),
+    ...(env['TROVANA_DB_STATEMENT_MS'] && { databaseStatementMs: integer(env, 'TROVANA_DB_STATEMENT_MS', 0, (n) => n >= 100 && n <= 600_000) }),
   };
 }
 

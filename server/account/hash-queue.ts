@@ -1,4 +1,5 @@
 import { HttpError } from '../http/http-error.js';
+import { reportHashQueue } from '../http/metrics.js';
 
 export interface HashQueueLimits {
   /** Hashes made at the same time. */
@@ -77,3 +78,4 @@ function busy(): HttpError {
  * second a hash, twelve waiting are worked off in about two seconds.
  */
 export const hashQueue = new HashQueue({ running: 3, waiting: 12, waitMs: 2500 });
+reportHashQueue(hashQueue);

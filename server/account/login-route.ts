@@ -7,7 +7,7 @@ import { sendJson } from '../http/reply.js';
 import { cameOverHttps } from '../http/request-scheme.js';
 import type { RequestContext, Route } from '../http/router.js';
 import { deviceCookie, knownDeviceOf } from './known-device.js';
-import { metricsOf } from '../ops/metrics.js';
+import { metricsOf } from '../http/metrics.js';
 import { loginThrottleOf, type SignInAttempt } from './login-throttle.js';
 import { membersOf, type Member } from './members.js';
 import { checkPassword, hashPassword } from './password.js';

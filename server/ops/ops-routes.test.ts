@@ -8,7 +8,7 @@ import { HashQueue } from '../account/hash-queue.js';
 import { REGISTRATION_PATH, REGISTRATIONS_PER_CLIENT } from '../account/registration-route.js';
 import { DEMO_EMAIL, DEMO_PASSWORD, metricsAuthorization, postForm, recordsCookieOf, signIn, startTestServer, type TestServer } from '../test-support/test-server.js';
 import { METRICS_TOKEN_FILE } from './metrics-token.js';
-import { createMetrics } from './metrics.js';
+import { createMetrics } from '../http/metrics.js';
 import { testEngine } from '../test-support/test-database.js';
 import { HEALTH_PATH, METRICS_PATH, READY_PATH } from './ops-routes.js';
 import { RATING_PATH } from '../feedback/rating-route.js';

@@ -3,7 +3,7 @@ import { sendError } from '../http/reply.js';
 import type { RequestContext, Route } from '../http/router.js';
 import { isMetricsToken } from './metrics-token.js';
 import { readinessOf } from '../storage/readiness.js';
-import { metricsOf } from './metrics.js';
+import { metricsOf } from '../http/metrics.js';
 
 export const HEALTH_PATH = '/healthz';
 export const READY_PATH = '/readyz';

@@ -192,7 +192,7 @@ if (testEngine === 'postgres') describe('on PostgreSQL alone', () => {
       }, 5000).catch((error: unknown) => error);
     const outcomes = await Promise.all([crossing('key a', 'key b', tookA, bTaken), crossing('key b', 'key a', tookB, aTaken)]);
     expect(outcomes.filter((outcome) => outcome === 'done')).toHaveLength(1);
-    expect(outcomes.find((outcome) => outcome !== 'done')).toMatchObject({ name: 'LockWaitError', status: 503 });
+    expect(outcomes.find((outcome) => outcome !== 'done')).toMatchObject({ name: 'LockWaitError' });
   });
 
   it('makes a write wait for a transaction of another instance, and answers 503 past two seconds having stored nothing', async () => {
