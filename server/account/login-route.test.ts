@@ -12,7 +12,7 @@ import { LOGOUT_PATH } from './logout-route.js';
 
 const OWNER = '198.51.100.7';
 const STRANGER = '203.0.113.66';
-/** Failures a client may have across addresses, an address across clients, and a known device, in fifteen minutes. */
+/** Attempts a client may make across addresses and an address across clients, and failures of a known device, in fifteen minutes. */
 const PER_CLIENT = { max: 50 };
 const PER_ADDRESS = { max: 100 };
 const PER_DEVICE = { max: 5 };
@@ -166,6 +166,20 @@ describe('sign-in throttle', () => {
     for (let i = 0; i < PER_DEVICE.max; i++) await signIn(server, DEMO_EMAIL, 'wrong', { ...from(OWNER), Cookie: device });
     expect(await status(signIn(server, DEMO_EMAIL, DEMO_PASSWORD, { ...from(OWNER), Cookie: device }))).toBe('failed');
     expect(await status(signIn(server, DEMO_EMAIL, DEMO_PASSWORD, from(OWNER)))).toBe('success');
+  });
+
+  it.each<[string, (i: number) => string, number, string]>([
+    ['one address signs in many times', () => STRANGER, PER_CLIENT.max, 'success'],
+    // The known browser's own first sign-in was one of the account's.
+    ['the account is signed in to from many addresses', (i) => `10.7.${i >> 8}.${i & 255}`, PER_ADDRESS.max - 1, 'failed'],
+  ])('counts right passwords as it counts wrong ones when %s, and still lets a known browser in', async (_case, client, times, elsewhere) => {
+    const device = await knownDevice(DEMO_EMAIL, DEMO_PASSWORD, '10.8.0.1');
+    for (let i = 0; i < times; i++) expect(await status(signIn(server, DEMO_EMAIL, DEMO_PASSWORD, from(client(i)))), `sign-in ${i + 1}`).toBe('success');
+    const past = await signIn(server, DEMO_EMAIL, DEMO_PASSWORD, from(client(times)));
+    expect([await status(Promise.resolve(past)), past.headers.getSetCookie()]).toEqual(['failed', []]);
+    expect(await status(signIn(server, DEMO_EMAIL, DEMO_PASSWORD, { ...from(client(times)), Cookie: device }))).toBe('success');
+    // A new browser at an address of its own: held back by the account's count, not by another client's.
+    expect(await status(signIn(server, DEMO_EMAIL, DEMO_PASSWORD, from('10.6.0.1')))).toBe(elsewhere);
   });
 
   it("counts a device cookie only for its own account, as the server signed it", async () => {

@@ -43,7 +43,7 @@ async function signIn({ req, res, db, settings }: RequestContext): Promise<void>
 
   let check;
   try {
-    check = await checkPassword(password, member?.passwordHash ?? null, settings.scryptCost, settings.slowestHashCost);
+    check = await checkPassword(password, member?.passwordHash ?? null, settings.scryptCost, settings.slowestHashCost, attempt.client);
   } catch (error) {
     // Too busy to check: the attempt does not count against anyone.
     await throttle.abandon(attempt, Date.now());
