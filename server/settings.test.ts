@@ -22,6 +22,7 @@ describe('settingsFromEnv', () => {
       serviceAccount: { id: '', userPart: '', password: '' },
       mapsKey: '',
       minFreeMb: 512,
+      ipv6Prefix: 64,
     });
   });
 
@@ -43,6 +44,7 @@ describe('settingsFromEnv', () => {
       VITE_SERVICE_ACCOUNT_ID: 'A1B2C3D4-0000-4000-8000-00000000000F',
       VITE_MAPS_KEY: 'key-from-the-environment',
       TROVANA_MIN_FREE_MB: '2048',
+      TROVANA_IPV6_PREFIX: '56',
     }, { VITE_SERVICE_ACCOUNT_ID: 'overridden', VITE_SERVICE_ACCOUNT_USER: '12345', VITE_SERVICE_ACCOUNT_PASSWORD: 'abcdefgh' });
     expect(settings).toEqual({
       host: '0.0.0.0',
@@ -62,6 +64,7 @@ describe('settingsFromEnv', () => {
       serviceAccount: { id: 'A1B2C3D4-0000-4000-8000-00000000000F', userPart: '12345', password: 'abcdefgh' },
       mapsKey: 'key-from-the-environment',
       minFreeMb: 2048,
+      ipv6Prefix: 56,
     });
   });
 
@@ -70,6 +73,7 @@ describe('settingsFromEnv', () => {
     ['TROVANA_PORT', '70000'],
     ['TROVANA_SCRYPT_N', '1000'],
     ['TROVANA_SCRYPT_N', '1'],
+    ['TROVANA_IPV6_PREFIX', '129'],
     ['TROVANA_ALLOWED_ORIGINS', 'not an origin'],
     ['TROVANA_PAYMENT_HOST', 'ftp://pay.trovana.test'],
     ['TROVANA_PUBLIC_ORIGIN', 'https://accounts.trovana.test/quenmarinsuranceserver/'],

@@ -59,6 +59,8 @@ export interface ServerSettings {
   mapsKey: string;
   /** Below this much free space (in MB) in the data folder every write is refused before it starts. */
   minFreeMb: number;
+  /** IPv6 clients count by a prefix of this many bits (64 by default; 56 where providers hand out /56). */
+  ipv6Prefix?: number;
 }
 
 export interface ServiceAccount {
@@ -123,6 +125,7 @@ export function settingsFromEnv(env: Env = process.env, buildEnv: Env = buildSet
     },
     mapsKey: shared('VITE_MAPS_KEY'),
     minFreeMb: integer(env, 'TROVANA_MIN_FREE_MB', 512, () => true),
+    ipv6Prefix: integer(env, 'TROVANA_IPV6_PREFIX', 64, (n) => n >= 16 && n <= 128),
     ...databaseUrl(env),
   };
 }

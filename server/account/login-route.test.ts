@@ -128,6 +128,15 @@ describe('sign-in throttle', () => {
     expect(await status(signIn(server, DEMO_EMAIL, DEMO_PASSWORD, from('10.2.0.1')))).toBe('failed');
   });
 
+  it.each<[string, (i: number) => string, string, string]>([
+    ['IPv6 addresses of one /64 are one client', (i) => `2001:db8:1:2::${i + 1}`, '2001:db8:1:2:ffff:ffff:ffff:ffff', '2001:db8:1:3::1'],
+    ['an IPv4-mapped address is its IPv4 form', () => '::ffff:198.51.100.99', '198.51.100.99', '198.51.100.98'],
+  ])('counts the client as limits count it: %s', async (_case, client, same, other) => {
+    for (let i = 0; i < 5; i++) await signIn(server, DEMO_EMAIL, 'wrong', from(client(i)));
+    expect(await status(signIn(server, DEMO_EMAIL, DEMO_PASSWORD, from(same)))).toBe('failed');
+    expect(await status(signIn(server, DEMO_EMAIL, DEMO_PASSWORD, from(other)))).toBe('success');
+  });
+
   it('lets parallel attempts through no more than five times', async () => {
     const replies = await Promise.all(Array.from({ length: 8 }, () => signIn(server, 'parallel@trovana.test', 'wrong')));
     await Promise.all(replies.map((res) => res.text()));

@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import { describe, expect, it } from 'vitest';
 import { settingsFromEnv } from '../settings.js';
+import { addressKey } from './address-key.js';
 import { clientAddress } from './client-address.js';
 import { cameOverHttps } from './request-scheme.js';
 
@@ -18,7 +19,7 @@ describe('client address and scheme behind proxies', () => {
     ['X-Forwarded-For: the entry the proxy appended', xForwarded, { 'x-forwarded-for': '6.6.6.6, 203.0.113.1', 'x-forwarded-proto': 'https' }, '203.0.113.1', true],
     ['X-Forwarded-For kept: a Forwarded header is the client’s own', xForwarded, { forwarded: 'for=6.6.6.6;proto=https' }, PEER, false],
     ['Forwarded: the last hop, its port taken off', forwarded, { forwarded: 'for=6.6.6.6;proto=https, for=203.0.113.1:4711;proto=http' }, '203.0.113.1', true],
-    ['Forwarded: an IPv6 address, quoted and bracketed', forwarded, { forwarded: 'For="[2001:db8:cafe::17]:4711"' }, '2001:db8:cafe::17', false],
+    ['Forwarded: an IPv6 address, quoted and bracketed, counts by its /64', forwarded, { forwarded: 'For="[2001:db8:cafe::17]:4711"' }, '2001:db8:cafe:0::/64', false],
     ['Forwarded sent as several lines reads as one list', forwarded, { forwarded: ['for=6.6.6.6;proto="https"', 'for=203.0.113.1'] }, '203.0.113.1', true],
     ['Forwarded: a quoted comma splits nothing', forwarded, { forwarded: 'for=6.6.6.6;by="a,b", for=203.0.113.1' }, '203.0.113.1', false],
     ['Forwarded: a last hop without for= leaves the peer', forwarded, { forwarded: 'for=6.6.6.6, by=203.0.113.9' }, PEER, false],
@@ -31,5 +32,30 @@ describe('client address and scheme behind proxies', () => {
   it('are read from Forwarded when TROVANA_TRUST_PROXY is "forwarded"', () => {
     expect(settingsFromEnv({ TROVANA_TRUST_PROXY: 'forwarded' }, {})).toMatchObject(forwarded);
     expect(settingsFromEnv({ TROVANA_TRUST_PROXY: '1' }, {}).proxyHeader).toBeUndefined();
+  });
+});
+
+describe('the client an address counts as', () => {
+  it.each<[string, string, number | undefined, string]>([
+    ['an IPv4 address as it is', '198.51.100.7', undefined, '198.51.100.7'],
+    ['an IPv4-mapped IPv6 address as its IPv4 form', '::ffff:198.51.100.7', undefined, '198.51.100.7'],
+    ['the same, written in hexadecimal', '::ffff:c633:6407', undefined, '198.51.100.7'],
+    ['an IPv6 address by its /64', '2001:db8:1:2:aaaa:bbbb:cccc:dddd', undefined, '2001:db8:1:2::/64'],
+    ['another address of that /64 alike', '2001:0DB8:0001:0002::1', undefined, '2001:db8:1:2::/64'],
+    ['an address with a zone index', 'fe80::1%eth0', undefined, 'fe80:0:0:0::/64'],
+    ['the loopback address', '::1', undefined, '0:0:0:0::/64'],
+    ['an IPv6 address by its /56 where set so', '2001:db8:1:2ff::1', 56, '2001:db8:1:200::/56'],
+    ['an IPv6 address by all of it where set to 128', '2001:db8::1', 128, '2001:db8:0:0:0:0:0:1/128'],
+    ['a name a proxy gave, as it is', '_hidden', undefined, '_hidden'],
+    ['"unknown" as it is', 'unknown', undefined, 'unknown'],
+    ['a broken IPv6 address as it is', '2001:db8::1::2', undefined, '2001:db8::1::2'],
+  ])('%s', (_case, address, prefix, key) => {
+    expect(addressKey(address, prefix)).toBe(key);
+  });
+
+  it('is what every limit per address counts, behind a proxy too', () => {
+    const settings = { trustProxy: true, ipv6Prefix: 56 };
+    expect(clientAddress(request({ 'x-forwarded-for': '2001:db8:1:2ff::1' }), settings)).toBe('2001:db8:1:200::/56');
+    expect(clientAddress(request({ 'x-forwarded-for': '::ffff:203.0.113.1' }), xForwarded)).toBe('203.0.113.1');
   });
 });
