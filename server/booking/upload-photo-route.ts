@@ -85,7 +85,7 @@ async function receivePhoto({ req, res, db, photoStore, settings }: RequestConte
   }
   const received = new Uint8Array(await file.arrayBuffer());
   await countRequest(db, UPLOAD_BYTES_PER_ADDRESS, address, TOO_MANY, Date.now(), received.length);
-  const picture = await checkedPicture(received);
+  const picture = await checkedPicture(received, address);
   refuseWriteBelowFloor(db, { bytes: picture.data.length, status: 507 });
 
   const uploadName = cleanUploadName(file.name);
