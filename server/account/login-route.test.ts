@@ -9,6 +9,8 @@ import { DEMO_EMAIL, DEMO_PASSWORD, postForm, signIn, startTestServer, type Test
 import { diskFullError } from '../test-support/full-disk.js';
 import { LOGIN_PATH } from './login-route.js';
 import { LOGOUT_PATH } from './logout-route.js';
+import { RATING_PATH } from '../feedback/rating-route.js';
+import { keepFreeSpace } from '../storage/free-space.js';
 
 const OWNER = '198.51.100.7';
 const STRANGER = '203.0.113.66';
@@ -237,22 +239,32 @@ describe('sign-in when its attempt cannot be recorded', () => {
 
 describe('sign-in below the free-space floor', () => {
   let server: TestServer;
+  const FLOOR = 100 * 1024 * 1024;
   beforeAll(async () => {
-    // A floor no disk reaches: every write meets it.
-    server = await startTestServer({ minFreeMb: 1e9 });
+    server = await startTestServer();
   });
   afterAll(() => server.stop());
+  afterEach(() => {
+    keepFreeSpace(server.store, server.dir, 0);
+    vi.restoreAllMocks();
+  });
 
-  it('still checks the password: a wrong one is refused, a right one is asked to come back since no session can be stored', async () => {
-    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
-    try {
-      const wrong = await signIn(server, DEMO_EMAIL, 'Wrong-pass-1');
-      expect([wrong.status, await wrong.json()]).toEqual([200, { status: 'failed' }]);
-      const right = await signIn(server, DEMO_EMAIL, DEMO_PASSWORD);
-      expect([right.status, right.headers.get('retry-after')]).toEqual([503, '60']);
-    } finally {
-      logged.mockRestore();
-    }
+  it.each<[string, number, number, string | null]>([
+    ['below the floor, above a tenth of it: a right password signs in, as a session row is small', FLOOR / 2, 200, null],
+    ['below a tenth of the floor: a right password is asked to come back, as nothing is written', FLOOR / 20, 503, '60'],
+  ])('%s', async (_case, free, status, retryAfter) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    keepFreeSpace(server.store, server.dir, FLOOR, () => free);
+    const wrong = await signIn(server, DEMO_EMAIL, 'Wrong-pass-1');
+    expect([wrong.status, await wrong.json()]).toEqual([200, { status: 'failed' }]);
+    const right = await signIn(server, DEMO_EMAIL, DEMO_PASSWORD);
+    expect([right.status, right.headers.get('retry-after')]).toEqual([status, retryAfter]);
+    expect(right.headers.getSetCookie().some((cookie) => cookie.startsWith('trovana_session='))).toBe(status === 200);
+    // Every other write still meets the floor itself.
+    const rating = await postForm(server, RATING_PATH, {
+      driver: '8', driverpro: '8', vehicle: '8', punctuality: '8', service: '8', name: 'Ann', email: 'a@b.test', mobile: '1', comment: 'Ride',
+    });
+    expect(rating.status).toBe(503);
   });
 });
 
