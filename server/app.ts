@@ -11,7 +11,7 @@ import { keepPrivateTablesToService } from './storage/kept-secrets.js';
 import { ensureDemoMember } from './account/demo-member.js';
 import { keepFreeSpace } from './storage/free-space.js';
 import { highestStoredCost } from './account/hash-costs.js';
-import { capConnectionsPerAddress, CONNECTIONS_LIMIT } from './http/connections-per-address.js';
+import { CONNECTIONS_CLOSED_FOR_ROOM, CONNECTIONS_LIMIT, guardConnections } from './http/connections-per-address.js';
 import { awaitContinue } from './http/expect-continue.js';
 import { applyLimits, DEFAULT_HTTP_LIMITS, serverOptions } from './http/limits.js';
 import { deviceKeyFor } from './account/known-device.js';
@@ -80,10 +80,15 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
   const limits = { ...DEFAULT_HTTP_LIMITS, ...settings.httpLimits };
   const server = createServer(serverOptions(limits));
   applyLimits(server, limits);
-  // Behind a trusted proxy every connection comes from the proxy, which must cap them per client.
-  if (!settings.trustProxy) {
-    capConnectionsPerAddress(server, limits.maxConnectionsPerAddress, () => metricsOf(db).limitHit(CONNECTIONS_LIMIT));
-  }
+  guardConnections(server, {
+    maxConnections: limits.maxConnections,
+    // Behind a trusted proxy every connection comes from the proxy, which must cap them per client.
+    perAddress: settings.trustProxy ? null : limits.maxConnectionsPerAddress,
+    ...(settings.ipv6Prefix !== undefined && { ipv6Prefix: settings.ipv6Prefix }),
+    pressureHeadersMs: limits.pressureHeadersMs,
+    refused: () => metricsOf(db).limitHit(CONNECTIONS_LIMIT),
+    closedForRoom: () => metricsOf(db).limitHit(CONNECTIONS_CLOSED_FOR_ROOM),
+  });
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);

@@ -22,6 +22,7 @@ describe('settingsFromEnv', () => {
       serviceAccount: { id: '', userPart: '', password: '' },
       mapsKey: '',
       minFreeMb: 512,
+      ipv6Prefix: 64,
     });
   });
 
@@ -44,6 +45,7 @@ describe('settingsFromEnv', () => {
       VITE_MAPS_KEY: 'key-from-the-environment',
       TROVANA_MIN_FREE_MB: '2048',
       TROVANA_DB_STATEMENT_MS: '1500',
+      TROVANA_IPV6_PREFIX: '56',
     }, { VITE_SERVICE_ACCOUNT_ID: 'overridden', VITE_SERVICE_ACCOUNT_USER: '12345', VITE_SERVICE_ACCOUNT_PASSWORD: 'abcdefgh' });
     expect(settings).toEqual({
       host: '0.0.0.0',
@@ -64,6 +66,7 @@ describe('settingsFromEnv', () => {
       mapsKey: 'key-from-the-environment',
       minFreeMb: 2048,
       databaseStatementMs: 1500,
+      ipv6Prefix: 56,
     });
   });
 
@@ -72,6 +75,7 @@ describe('settingsFromEnv', () => {
     ['TROVANA_PORT', '70000'],
     ['TROVANA_SCRYPT_N', '1000'],
     ['TROVANA_SCRYPT_N', '1'],
+    ['TROVANA_IPV6_PREFIX', '129'],
     ['TROVANA_ALLOWED_ORIGINS', 'not an origin'],
     ['TROVANA_PAYMENT_HOST', 'ftp://pay.trovana.test'],
     ['TROVANA_PUBLIC_ORIGIN', 'https://accounts.trovana.test/quenmarinsuranceserver/'],

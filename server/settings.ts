@@ -65,6 +65,8 @@ export interface ServerSettings {
   mapsKey: string;
   /** Below this much free space (in MB) in the data folder every write is refused before it starts. */
   minFreeMb: number;
+  /** IPv6 clients count by a prefix of this many bits (64 by default; 56 where providers hand out /56). */
+  ipv6Prefix?: number;
   /** Keys given by the operator, in place of those the service makes and keeps itself. */
   givenKeys?: GivenKeys;
 }
@@ -142,6 +144,7 @@ export function settingsFromEnv(env: Env = process.env, buildEnv: Env = buildSet
     },
     mapsKey: shared('VITE_MAPS_KEY'),
     minFreeMb: integer(env, 'TROVANA_MIN_FREE_MB', 512, () => true),
+    ipv6Prefix: integer(env, 'TROVANA_IPV6_PREFIX', 64, (n) => n >= 16 && n <= 128),
     ...databaseUrl(env),
     ...givenKeys(env),
     ...(env['TROVANA_DB_STATEMENT_MS'] && { databaseStatementMs: integer(env, 'TROVANA_DB_STATEMENT_MS', 0, (n) => n >= 100 && n <= 600_000) }),

@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { photoFolder } from './booking-photos.js';
 import { UPLOAD_PHOTO_PATH } from './upload-photo-route.js';
-import { jpegBytes, jpegPicture } from '../test-support/jpeg-fixture.js';
+import { jpegBytes, jpegPicture, manyScanJpeg } from '../test-support/jpeg-fixture.js';
 import { server, serveBadInput, send, statusIs, snapshot, changedTables, expectStillServing, UPLOAD_COUNT, describeWhatWasStored } from '../test-support/bad-input/harness.js';
 
 serveBadInput();
@@ -63,6 +63,8 @@ describe('photo upload', () => {
     ['a JPEG cut in its header', () => photo.subarray(0, 30), 415],
     ['a 0-byte file', () => Buffer.alloc(0), 415],
     ['a JPEG declaring 20,000 × 20,000 pixels', () => jpegBytes(20_000, 20_000), 422],
+    ['a progressive JPEG of 2,112 scans (4000 × 4000, seconds to decode)', () => manyScanJpeg(4000, 4000), 422],
+    ['a small progressive JPEG of 102 scans', () => manyScanJpeg(64, 48, { levels: 1, bands: 16 }), 422],
   ] as const)('refuses %s named .jpg and stores nothing', async ([, data, status]) => {
     const sent = await data();
     const before = await snapshot();
@@ -70,6 +72,14 @@ describe('photo upload', () => {
     expect(reply.status, reply.text).toBe(status);
     expect(await changedTables(before)).toEqual([UPLOAD_COUNT]);
     await expectStillServing();
+  });
+
+  it('takes a JPEG whose comment holds the bytes of 148 scan markers, which are no scans', async () => {
+    // A comment segment of 296 bytes of FF DA, right after the start of the image.
+    const comment = Buffer.concat([Buffer.from([0xff, 0xfe, 0x01, 0x2a]), Buffer.alloc(296, Buffer.from([0xff, 0xda]))]);
+    const sent = Buffer.concat([photo.subarray(0, 2), comment, photo.subarray(2)]);
+    const reply = await send(UPLOAD_PHOTO_PATH, uploadForm(sent, 'photo.jpg'));
+    expect(statusIs('success')(reply), reply.text).toBe(true);
   });
 
   it.for([

@@ -4,7 +4,7 @@ import { connect } from 'node:net';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bookingPhotosOf } from './booking-photos.js';
-import { jpegBytes, jpegPicture } from '../test-support/jpeg-fixture.js';
+import { jpegBytes, jpegPicture, manyScanJpeg } from '../test-support/jpeg-fixture.js';
 import { metricsAuthorization, startTestServer, type TestServer } from '../test-support/test-server.js';
 import { UPLOAD_PHOTO_PATH } from './upload-photo-route.js';
 import { filesUnder, jpeg, upload, type Part } from '../test-support/upload.js';
@@ -14,6 +14,7 @@ const LIMIT = 4 * 1024 * 1024;
 const BOUNDARY = 'trovana-test-boundary';
 const SIZE_ERROR = 'The picture must be at most 4096 pixels each way and 16 megapixels.';
 const NOT_A_PICTURE = 'The picture must be a complete JPEG file.';
+const SCANS_ERROR = 'The picture has more than 100 scans; please send it as an ordinary (baseline) JPEG.';
 
 let picture: Buffer;
 beforeAll(async () => {
@@ -77,6 +78,36 @@ describe('photo uploads at their limits', () => {
     expect(res.status).toBe(status);
     expect(await res.json()).toEqual({ status: 'failed', error });
     expect(await photos()).toEqual([]);
+  });
+
+  it.each<[string, Buffer, number, string | null]>([
+    ['99 scans, far more than any camera writes', manyScanJpeg(800, 600, { levels: 0, bands: 32 }), 200, null],
+    ['102 scans', manyScanJpeg(800, 600, { levels: 1, bands: 16 }), 422, SCANS_ERROR],
+    ['2,112 scans at 4000 × 4000, which take seconds to decode', manyScanJpeg(4000, 4000), 422, SCANS_ERROR],
+  ])('judges a progressive JPEG of %s by its scans before decoding it', async (_, sent, status, error) => {
+    const res = await upload(server, [['file', jpeg(sent), 'QX-12345-a.jpg']]);
+    expect(res.status).toBe(status);
+    if (error) expect(await res.json()).toEqual({ status: 'failed', error });
+    expect(await photos()).toHaveLength(error ? 0 : 1);
+  });
+
+  it("serves another member's upload while a picture of thousands of scans is sent", async () => {
+    const [slow, other] = await Promise.all([
+      upload(server, [['file', jpeg(manyScanJpeg(4000, 4000)), 'QX-12345-slow.jpg']]),
+      upload(server, [['file', jpeg(picture), 'QX-12345-b.jpg']]),
+    ]);
+    expect([slow.status, other.status]).toEqual([422, 200]);
+    expect((await photos()).map((photo) => photo.uploadName)).toEqual(['QX-12345-b.jpg']);
+  });
+
+  it('refuses a picture that runs out of decoding time with 422, and frees the turn for the next', async () => {
+    // The library gives up on a picture past its time this way.
+    vi.spyOn(sharp.prototype, 'toBuffer').mockRejectedValueOnce(new Error('timeout: 1% complete'));
+    const res = await upload(server, [['file', jpeg(picture), 'QX-12345-a.jpg']]);
+    expect(res.status).toBe(422);
+    expect(await res.json()).toEqual({ status: 'failed', error: 'The picture takes too long to decode; please send it as an ordinary (baseline) JPEG.' });
+    vi.restoreAllMocks();
+    expect((await upload(server, [['file', jpeg(picture), 'QX-12345-a.jpg']])).status).toBe(200);
   });
 
   it('takes a JPEG with stray bytes between its segments, which decoders pass over with a warning', async () => {

@@ -96,7 +96,7 @@ async function receivePhoto({ req, res, db, photoStore, settings }: RequestConte
   }
   const received = new Uint8Array(await file.arrayBuffer());
   await countRequest(db, UPLOAD_BYTES_PER_ADDRESS, address, TOO_MANY, Date.now(), received.length);
-  const picture = await checkedPicture(received);
+  const picture = await checkedPicture(received, address);
   refuseUploadBelowFloor(db, picture.data.length);
 
   const uploadName = cleanUploadName(file.name);

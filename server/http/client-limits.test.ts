@@ -46,18 +46,25 @@ describe('limits per client', () => {
   const booking = (kind: BookingKind, n: number) =>
     Object.fromEntries(bookingForms[kind].map((name) => [name, name === 'comment' ? `Booking ${n}` : `${name} of ${kind}`]));
 
-  /** A member of its own signed in from an address of its own: its session is the client. */
-  async function session(): Promise<Record<string, string>> {
+  /** A member of its own, who may sign in from anywhere. */
+  async function newMember(): Promise<string> {
     const email = `limits.${++serial}@trovana.test`;
-    (await membersOf(server.store).create({
+    await membersOf(server.store).create({
       email, fname: 'Lim', lname: 'Its', telephone: '0215550123', companypersonal: 'Personal', passwordHash: await hashPassword(PASSWORD, 1024),
-    }));
-    // Signed in from one address, used from others: the session is what counts.
-    const res = await signIn(server, email, PASSWORD, address());
+    });
+    return email;
+  }
+  async function sessionOf(email: string, from: Record<string, string>): Promise<string> {
+    const res = await signIn(server, email, PASSWORD, from);
     const cookie = res.headers.getSetCookie().find((item) => item.startsWith('trovana_session='))?.split(';')[0];
     if (!cookie) throw new Error('no session');
-    return { Cookie: cookie };
+    return cookie;
   }
+  const profileForm = (n: number) => ({
+    rfirstname: 'Lim', rlastname: `Its ${n}`, remail: `changed.${++serial}@trovana.test`, rtelephone: '0215550123', rcompanypersonal: 'Personal',
+  });
+  /** The members by their current sign-in name, which each accepted change moves. */
+  const signInNames = new Map<string, string>();
 
   const limited: Limited[] = [
     {
@@ -80,15 +87,28 @@ describe('limits per client', () => {
       send: (headers, n) => post(CONTACT_PATH, { NameU: 'Ann Lee', EmailU: 'ann@trovana.test', CommentU: `Question number ${n}` }, headers),
     },
     {
-      name: 'profile changes per session, from whatever address',
+      // Each change from a new session, signed in anew from a new address: neither buys more.
+      name: 'profile changes per member, from whatever session and address',
       max: 10,
-      newClient: session,
-      send: (headers, n) =>
-        post(
-          UPDATE_PROFILE_PATH,
-          { rfirstname: 'Lim', rlastname: `Its ${n}`, remail: `changed.${++serial}@trovana.test`, rtelephone: '0215550123', rcompanypersonal: 'Personal' },
-          { ...headers, ...address() },
-        ),
+      newClient: async () => {
+        const email = await newMember();
+        signInNames.set(email, email);
+        return { member: email };
+      },
+      send: async (client, n) => {
+        const from = address();
+        const form = profileForm(n);
+        const cookie = await sessionOf(signInNames.get(client['member'] as string) as string, from);
+        const res = await post(UPDATE_PROFILE_PATH, form, { ...from, Cookie: cookie });
+        if (res.status === 200) signInNames.set(client['member'] as string, form.remail);
+        return res;
+      },
+    },
+    {
+      name: 'profile changes per address, for all its members together',
+      max: 20,
+      newClient: async () => address(),
+      send: async (from, n) => post(UPDATE_PROFILE_PATH, profileForm(n), { ...from, Cookie: await sessionOf(await newMember(), from) }),
     },
   ];
 

@@ -60,3 +60,18 @@ export function wouldGoBelowFloor(db: Database, bytes = 0): boolean {
   }
   return free - bytes < floor.minFreeBytes;
 }
+
+/**
+ * The hard floor: a tenth of the floor. Between the two, small writes a member cannot do without (a
+ * sign-in's session row) are still taken; below it nothing is.
+ */
+export const HARD_FLOOR_SHARE = 0.1;
+
+/** Throws a LowSpaceError when the disk has less than the hard floor free. */
+export function refuseWriteBelowHardFloor(db: Database): void {
+  const floor = floors.get(db);
+  if (!floor || floor.minFreeBytes <= 0) return;
+  // Measured (and a change of side logged) as for the floor itself.
+  wouldGoBelowFloor(db);
+  if (floor.measure(floor.folder) < floor.minFreeBytes * HARD_FLOOR_SHARE) throw new LowSpaceError();
+}
