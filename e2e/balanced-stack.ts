@@ -59,10 +59,12 @@ export interface BalancedStackOptions {
   trustProxy?: '1' | 'forwarded';
 }
 
-// Children still running, ended with the test process however it ends.
+// Children still running, ended with the test process however it ends: PostgreSQL runs detached,
+// and a killed server process would keep its port.
 const children = new Set<ChildProcess>();
 const clusters = new Set<PostgresCluster>();
-process.once('exit', () => {
+const folders = new Set<string>();
+function endEverything(): void {
   for (const child of children) child.kill('SIGKILL');
   for (const cluster of clusters) {
     try {
@@ -71,7 +73,18 @@ process.once('exit', () => {
       // the process is ending; nothing more can be done
     }
   }
-});
+  clusters.clear();
+  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+  folders.clear();
+}
+process.once('exit', endEverything);
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  process.once(signal, function onSignal() {
+    endEverything();
+    // Ended as the signal would have ended it, unless someone else listens for it.
+    if (process.listenerCount(signal) === 0) process.kill(process.pid, signal);
+  });
+}
 
 function track(child: ChildProcess): ChildProcess {
   children.add(child);
@@ -231,6 +244,7 @@ export async function startBalancedStack(count = 3, options: BalancedStackOption
   if (!existsSync(SERVER_MAIN)) throw new Error(`${SERVER_MAIN} is missing: run npm run build first`);
   const trustProxy = options.trustProxy ?? '1';
   const dir = mkdtempSync(path.join(tmpdir(), 'trovana-balanced-'));
+  folders.add(dir);
   let cluster: PostgresCluster | null = null;
   const processes: (ServerProcess | null)[] = [];
   let balancer: Awaited<ReturnType<typeof startBalancer>> | null = null;
@@ -245,6 +259,7 @@ export async function startBalancedStack(count = 3, options: BalancedStackOption
       cluster.stop();
     }
     rmSync(dir, { recursive: true, force: true });
+    folders.delete(dir);
   };
 
   try {
