@@ -235,13 +235,14 @@ async function untilAnswers(url: string, stop: Promise<Error>): Promise<void> {
 }
 
 /**
- * Starts PostgreSQL, `count` server processes and HAProxy before them. The server and the client
- * must be built (`npm run build`).
+ * Starts PostgreSQL, `count` server processes (one to three) and HAProxy before them. The server
+ * and the client must be built (`npm run build`).
  */
 export async function startBalancedStack(count = 3, options: BalancedStackOptions = {}): Promise<BalancedStack> {
   const haproxy = findHaproxy();
   if (!haproxy) throw new Error('HAProxy not found: install it (apt-get install haproxy) or set HAPROXY_PATH');
   if (!existsSync(SERVER_MAIN)) throw new Error(`${SERVER_MAIN} is missing: run npm run build first`);
+  if (count < 1 || count > 3) throw new Error('the balancer is configured for one to three instances');
   const trustProxy = options.trustProxy ?? '1';
   const dir = mkdtempSync(path.join(tmpdir(), 'trovana-balanced-'));
   folders.add(dir);
@@ -292,7 +293,8 @@ export async function startBalancedStack(count = 3, options: BalancedStackOption
     balancer = await startBalancer(haproxy, {
       TROVANA_BALANCER_BIND: `127.0.0.1:${balancerPort}`,
       TROVANA_TRUST_PROXY: trustProxy,
-      ...Object.fromEntries(ports.map((port, i) => [`TROVANA_INSTANCE_${i + 1}`, `127.0.0.1:${port}`])),
+      // The configuration names three instances; fewer processes take the lines in turn.
+      ...Object.fromEntries([1, 2, 3].map((n) => [`TROVANA_INSTANCE_${n}`, `127.0.0.1:${ports[(n - 1) % ports.length]}`])),
       ...balancerUser(),
     });
     const time = deadline(START_DEADLINE_MS, 'the balancer start');
