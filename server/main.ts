@@ -19,6 +19,10 @@ if (settings.databaseUrl) {
 // The key opens the records page, which holds members' details: it is printed for whoever started
 // the server, and kept in the data folder for its owner alone.
 console.log(`Records page: ${server.recordsUrl}`);
+// Only its digest is kept, so it is shown this once, by the instance that made it.
+if (server.newMetricsToken !== null) {
+  console.log(`Metrics token (shown once; GET /metrics with "Authorization: Bearer <token>"): ${server.newMetricsToken}`);
+}
 
 let closing = false;
 function shutDown(): void {

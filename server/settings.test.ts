@@ -79,4 +79,29 @@ describe('settingsFromEnv', () => {
   ])('refuses %s=%s', (name, value) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(name);
   });
+
+  it('takes the keys given, the device key as its 32 bytes', () => {
+    const records = 'r'.repeat(43);
+    const metrics = `${'m'.repeat(60)}_-9`;
+    expect(settingsFromEnv({ TROVANA_RECORDS_KEY: records, TROVANA_KNOWN_DEVICE_KEY: 'aB'.repeat(32), TROVANA_METRICS_TOKEN: metrics }, {}).givenKeys).toEqual({
+      recordsKey: records,
+      knownDeviceKey: Buffer.alloc(32, 0xab),
+      metricsToken: metrics,
+    });
+    expect(settingsFromEnv({}, {}).givenKeys).toBeUndefined();
+  });
+
+  it.each([
+    ['TROVANA_RECORDS_KEY', { TROVANA_RECORDS_KEY: 'short-secret-key' }],
+    ['TROVANA_RECORDS_KEY', { TROVANA_RECORDS_KEY: `${'k'.repeat(42)}+` }],
+    ['TROVANA_KNOWN_DEVICE_KEY', { TROVANA_KNOWN_DEVICE_KEY: 'ab'.repeat(31) }],
+    ['TROVANA_KNOWN_DEVICE_KEY', { TROVANA_KNOWN_DEVICE_KEY: 'zz'.repeat(32) }],
+    ['TROVANA_METRICS_TOKEN', { TROVANA_METRICS_TOKEN: 't'.repeat(129) }],
+    ['TROVANA_METRICS_TOKEN', { TROVANA_RECORDS_KEY: 's'.repeat(43), TROVANA_METRICS_TOKEN: 's'.repeat(43) }],
+  ])('refuses a %s that is no key, without repeating it', (name, env) => {
+    const attempt = () => settingsFromEnv(env, {});
+    expect(attempt).toThrow(name);
+    const message = (() => { try { attempt(); return ''; } catch (error) { return (error as Error).message; } })();
+    for (const value of Object.values(env)) expect(message).not.toContain(value);
+  });
 });

@@ -1,5 +1,5 @@
 // Bad input on the photo upload: hostile names, broken pictures, bodies of the wrong shape.
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -36,13 +36,14 @@ describe('photo upload', () => {
     const before = await snapshot();
     const reply = await send(UPLOAD_PHOTO_PATH, uploadForm(photo, name));
     expect(statusIs('success')(reply), reply.text).toBe(true);
-    expect(await changedTables(before)).toEqual([UPLOAD_COUNT, 'booking_photos', 'photo files']);
+    // The photo's bytes are a file of the photo folder on SQLite, a row beside the photo's on PostgreSQL.
+    expect(await changedTables(before)).toEqual([UPLOAD_COUNT, 'booking_photos', server.store.engine === 'sqlite' ? 'photo files' : 'photo_bytes']);
     const row = (await server.store.get<Record<string, string>>('SELECT upload_name, stored_name FROM booking_photos ORDER BY id DESC LIMIT 1')) ?? {};
     expect(row.upload_name).not.toMatch(/[/\\\u202e]/);
     expect([...(row.upload_name ?? '')].length).toBeLessThanOrEqual(500);
     expect(row.stored_name).not.toContain(row.upload_name);
     const folder = photoFolder(server.settings);
-    expect(readdirSync(folder)).toContain(path.basename(row.stored_name ?? ''));
+    expect(await server.photoStore.read(row.stored_name ?? '')).not.toBeNull();
     // Nothing outside the photo folder.
     expect(existsSync(path.join(folder, '..', 'etc'))).toBe(false);
     expect(existsSync(path.join(server.dir, 'x.jpg'))).toBe(false);

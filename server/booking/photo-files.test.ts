@@ -71,7 +71,7 @@ describe('photo files', () => {
       const stored = await storePhoto(server.store, folderBlobStore(folder), PICTURE, photo('rename fails'));
       expect(await rowsOf('rename fails')).toEqual([{ id: stored.id }]);
       expect(readdirSync(folder)).toEqual([`${stored.storedName}.part`]);
-      expect(logged).toHaveBeenCalledWith(`Photo #${stored.id} is kept as ${stored.storedName}.part until the next start:`, expect.objectContaining({ code: 'EIO' }));
+      expect(logged).toHaveBeenCalledWith(`Photo #${stored.id} is kept as ${stored.storedName}.part until the next sweep:`, expect.objectContaining({ code: 'EIO' }));
       await sweepPhotoFolder(server.store, folderBlobStore(folder));
       expect(readdirSync(folder)).toEqual([stored.storedName]);
       expect(await readStoredPhoto(folderBlobStore(folder), stored)).toEqual(PICTURE);

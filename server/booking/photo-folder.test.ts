@@ -4,6 +4,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { bookingPhotosOf, MAX_PHOTO_BYTES, photoFolder } from './booking-photos.js';
 import { sweepPhotoFolder } from './photo-files.js';
+import { folderBlobStore } from '../storage/folder-blob-store.js';
+import { testEngine } from '../test-support/test-database.js';
 import { jpegPicture } from '../test-support/jpeg-fixture.js';
 import { postForm, startTestServer, type TestServer } from '../test-support/test-server.js';
 import { BOOKING_AIRPORT_PATH } from './booking-airport-route.js';
@@ -15,7 +17,8 @@ beforeAll(async () => {
   picture = await jpegPicture(800, 600);
 });
 
-describe('the photo folder at start', () => {
+// The photo folder is SQLite's store; on PostgreSQL the photos live in the database.
+describe.runIf(testEngine === 'sqlite')('the photo folder at start', () => {
   let server: TestServer;
   beforeAll(async () => {
     server = await startTestServer();
@@ -39,7 +42,7 @@ describe('the photo folder at start', () => {
     writeFileSync(path.join(folder, `${finished}.part`), readFileSync(path.join(folder, finished)));
     rmSync(path.join(folder, finished));
 
-    await sweepPhotoFolder(server.store, server.photoStore);
+    await sweepPhotoFolder(server.store, folderBlobStore(folder));
     expect(readdirSync(folder).sort()).toEqual([`${name(3)}.part`, finished, 'notes.txt'].sort());
   });
 });

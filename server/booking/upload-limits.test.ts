@@ -1,13 +1,11 @@
 // Photo uploads at their limits: the body's size, the picture's sides and pixels, how the kept copy is
 // encoded, the disk's floor, and the errors each refusal answers.
-import { readFileSync } from 'node:fs';
 import { connect } from 'node:net';
-import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bookingPhotosOf, photoFolder } from './booking-photos.js';
+import { bookingPhotosOf } from './booking-photos.js';
 import { jpegBytes, jpegPicture } from '../test-support/jpeg-fixture.js';
-import { startTestServer, type TestServer } from '../test-support/test-server.js';
+import { metricsAuthorization, startTestServer, type TestServer } from '../test-support/test-server.js';
 import { UPLOAD_PHOTO_PATH } from './upload-photo-route.js';
 import { filesUnder, jpeg, upload, type Part } from '../test-support/upload.js';
 import { keepFreeSpace } from '../storage/free-space.js';
@@ -34,7 +32,7 @@ describe('photo uploads at their limits', () => {
   });
 
   const photos = () => bookingPhotosOf(server.store).list();
-  const keptBytes = async () => readFileSync(path.join(photoFolder(server.settings), (await photos())[0]!.storedName));
+  const keptBytes = async () => (await server.photoStore.read((await photos())[0]!.storedName))!;
 
   /** A multipart body of exactly `size` bytes: the picture, and a text part that fills it up. */
   function bodyOf(size: number): Buffer {
@@ -134,8 +132,7 @@ describe('photo uploads at their limits', () => {
 
   /** Requests to the upload path that ended with no reply sent, as the metrics count them. */
   async function unanswered(): Promise<number> {
-    const key = new URL(server.recordsUrl).searchParams.get('key') ?? '';
-    const text = await (await fetch(new URL(`/metrics?key=${key}`, server.url))).text();
+    const text = await (await fetch(new URL('/metrics', server.url), { headers: metricsAuthorization(server) })).text();
     const line = text.split('\n').find((item) => item.startsWith('trovana_http_requests_total{') && item.includes(`route="${UPLOAD_PHOTO_PATH}"`) && item.includes('status="none"'));
     return line ? Number(line.slice(line.lastIndexOf(' ') + 1)) : 0;
   }

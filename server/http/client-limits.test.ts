@@ -14,7 +14,7 @@ import { CONTACT_PATH, ENQUIRIES_PER_CLIENT } from '../feedback/contact-route.js
 import { RATING_PATH, RATINGS_PER_CLIENT } from '../feedback/rating-route.js';
 import { PROFILE_CHANGES_PER_SESSION, UPDATE_PROFILE_PATH } from '../feedback/update-profile-route.js';
 import { DEFAULT_HTTP_LIMITS } from './limits.js';
-import { formBody, signIn, startTestServer, type TestServer } from '../test-support/test-server.js';
+import { formBody, metricsAuthorization, signIn, startTestServer, type TestServer } from '../test-support/test-server.js';
 
 const PASSWORD = 'Limits-pass-2026';
 
@@ -133,9 +133,9 @@ describe('connections per address', () => {
   }
 
   /** A GET on a connection of its own, closed once answered. */
-  function getText(from: string, target: string): Promise<{ status: number; text: string }> {
+  function getText(from: string, target: string, headers: Record<string, string> = {}): Promise<{ status: number; text: string }> {
     return new Promise((resolve, reject) => {
-      const req = request({ host: '127.0.0.1', port: server.port, path: target, localAddress: from, agent: false }, (res) => {
+      const req = request({ host: '127.0.0.1', port: server.port, path: target, localAddress: from, agent: false, headers }, (res) => {
         let text = '';
         res.setEncoding('utf8');
         res.on('data', (chunk: string) => (text += chunk));
@@ -173,11 +173,10 @@ describe('connections per address', () => {
 
     // The refusals are counted with the other limits.
     last.socket.destroy();
-    const key = new URL(server.recordsUrl).searchParams.get('key') ?? '';
     let metrics = { status: 0, text: '' };
     for (let tries = 0; tries < 20 && metrics.status !== 200; tries++) {
       await delay(50);
-      metrics = await getText('127.0.0.1', `/metrics?key=${key}`).catch(() => metrics);
+      metrics = await getText('127.0.0.1', '/metrics', metricsAuthorization(server)).catch(() => metrics);
     }
     expect(metrics.text).toContain('trovana_limits_hit_total{limit="connections per address"} 2');
   });

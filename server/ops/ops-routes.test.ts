@@ -1,14 +1,19 @@
-import { rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { readFileSync, rmSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { startServer } from '../app.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HashQueue } from '../account/hash-queue.js';
 import { REGISTRATION_PATH, REGISTRATIONS_PER_CLIENT } from '../account/registration-route.js';
-import { DEMO_EMAIL, DEMO_PASSWORD, postForm, recordsCookieOf, signIn, startTestServer, type TestServer } from '../test-support/test-server.js';
+import { DEMO_EMAIL, DEMO_PASSWORD, metricsAuthorization, postForm, recordsCookieOf, signIn, startTestServer, type TestServer } from '../test-support/test-server.js';
+import { METRICS_TOKEN_FILE } from './metrics-token.js';
 import { createMetrics } from './metrics.js';
 import { testEngine } from '../test-support/test-database.js';
 import { HEALTH_PATH, METRICS_PATH, READY_PATH } from './ops-routes.js';
 
 const get = (server: TestServer, path: string, headers: Record<string, string> = {}) => fetch(new URL(path, server.url), { headers });
 const keyOf = (server: TestServer) => new URL(server.recordsUrl).searchParams.get('key') ?? '';
+const readMetrics = (server: TestServer) => get(server, METRICS_PATH, metricsAuthorization(server));
 /** Rows of the tables a request might write to: the same before and after means nothing was written. */
 async function rowCounts(server: TestServer): Promise<string> {
   const tables = ['members', 'sessions', 'attempt_counts', 'outbox', 'ratings', 'bookings', 'booking_photos', 'events'];
@@ -35,7 +40,7 @@ describe('health, readiness and metrics', () => {
     expect([health.status, await health.text()]).toEqual([200, 'ok\n']);
     const ready = await get(server, READY_PATH);
     expect([ready.status, await ready.text()]).toEqual([200, 'ready\ndatabase: ok\ndataFile: ok\ndisk: ok\n']);
-    const metrics = await get(server, `${METRICS_PATH}?key=${keyOf(server)}`);
+    const metrics = await readMetrics(server);
     const text = await metrics.text();
     expect(metrics.status).toBe(200);
     expect(metrics.headers.get('content-type')).toMatch(/^text\/plain; version=0\.0\.4/);
@@ -47,26 +52,62 @@ describe('health, readiness and metrics', () => {
     expect(await rowCounts(server)).toBe(before);
   });
 
+  const token = () => server.newMetricsToken!;
   it.for([
-    ['no key', '', {}],
-    ['a wrong key', '?key=wrong', {}],
-    ['a wrong bearer token', '', { Authorization: 'Bearer wrong' }],
-    ['a session cookie in place of the records cookie', '', { Cookie: 'trovana_session=x' }],
-  ] as const)('refuses the metrics with %s', async ([, query, headers]) => {
-    const res = await get(server, `${METRICS_PATH}${query}`, headers);
+    ['no token', () => ''],
+    ['a wrong bearer token', () => '?', () => ({ Authorization: 'Bearer wrong' })],
+    ['the records key as bearer token', () => '', () => ({ Authorization: `Bearer ${keyOf(server)}` })],
+    ['the records key in the address', () => `?key=${keyOf(server)}`],
+    ['the token in the address', () => `?key=${token()}&token=${token()}`],
+    ['another scheme', () => '', () => ({ Authorization: `Basic ${token()}` })],
+    ['the token with something after it', () => '', () => ({ Authorization: `Bearer ${token()}x` })],
+  ] as Array<[string, () => string, (() => Record<string, string>)?]>)('refuses the metrics with %s', async ([, query, headers]) => {
+    const res = await get(server, `${METRICS_PATH}${query()}`, headers?.() ?? {});
     expect(res.status).toBe(403);
     expect(await res.text()).not.toContain('trovana_');
   });
 
-  it('opens the metrics with the key as query, bearer token or records cookie', async () => {
-    const ways: Array<Record<string, string>> = [{ Authorization: `Bearer ${keyOf(server)}` }, { Cookie: await recordsCookieOf(server) }];
-    for (const headers of ways) {
-      expect((await get(server, METRICS_PATH, headers)).status).toBe(200);
+  it('refuses the metrics with the records cookie', async () => {
+    expect((await get(server, METRICS_PATH, { Cookie: await recordsCookieOf(server) })).status).toBe(403);
+  });
+
+  it('opens the metrics with their own token as a bearer token, the scheme in any case', async () => {
+    expect(token()).toMatch(/^[\w-]{43}$/);
+    expect(token()).not.toBe(keyOf(server));
+    for (const scheme of ['Bearer', 'bearer', 'BEARER', 'bEaReR']) {
+      expect((await get(server, METRICS_PATH, { Authorization: `${scheme} ${token()}` })).status).toBe(200);
+    }
+  });
+
+  it('keeps only the digest of the token, for the service alone, and shows it only at the first start', async () => {
+    const kept =
+      server.store.engine === 'sqlite'
+        ? readFileSync(path.join(path.dirname(server.settings.dataFile), METRICS_TOKEN_FILE), 'utf8')
+        : (await server.store.get<{ value: string }>("SELECT value FROM kept_secrets WHERE name = 'metrics token digest'"))!.value;
+    expect(kept.trim()).toBe(createHash('sha256').update(token()).digest('hex'));
+    if (server.store.engine === 'sqlite') expect(statSync(path.join(path.dirname(server.settings.dataFile), METRICS_TOKEN_FILE)).mode & 0o777).toBe(0o600);
+    const again = await startServer(server.settings);
+    try {
+      expect(again.newMetricsToken).toBeNull();
+      expect((await fetch(new URL(METRICS_PATH, again.url), { headers: metricsAuthorization(server) })).status).toBe(200);
+    } finally {
+      await again.close();
+    }
+  });
+
+  it('takes a token given in the settings in place of one it makes', async () => {
+    const given = 'M'.repeat(43);
+    const other = await startTestServer({ givenKeys: { metricsToken: given } });
+    try {
+      expect(other.newMetricsToken).toBeNull();
+      expect((await get(other, METRICS_PATH, { Authorization: `Bearer ${given}` })).status).toBe(200);
+    } finally {
+      await other.stop();
     }
   });
 
   it('counts requests by route and status, limits hit and the hash queue', async () => {
-    const read = async () => (await get(server, `${METRICS_PATH}?key=${keyOf(server)}`)).text();
+    const read = async () => (await readMetrics(server)).text();
     const before = await read();
     await signIn(server, DEMO_EMAIL, DEMO_PASSWORD);
     await get(server, '/no/such/file');
@@ -105,7 +146,7 @@ describe('readiness when the storage fails', () => {
         const res = await get(server, READY_PATH);
         expect([res.status, await res.text()]).toEqual([503, 'not ready\ndatabase: ok\ndataFile: failing\ndisk: ok\n']);
         expect((await signIn(server, DEMO_EMAIL, DEMO_PASSWORD)).status).toBe(503);
-        const metrics = await (await get(server, `${METRICS_PATH}?key=${keyOf(server)}`)).text();
+        const metrics = await (await readMetrics(server)).text();
         expect(sample(metrics, 'trovana_database_errors_total', 'kind="writes_refused"')).toBe(1);
       } finally {
         await server.stop();
