@@ -30,10 +30,14 @@ let alerts: string[];
 beforeAll(async () => {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found: set CHROMIUM_PATH');
-  [stack, browser] = await Promise.all([
+  const [started, launched] = await Promise.allSettled([
     startBalancedStack(3, { env: { TROVANA_SCRYPT_N: String(2 ** 14) } }),
     chromium.launch({ executablePath, args: chromiumArgs }),
   ]);
+  // Kept even when the other failed, so that afterAll ends it.
+  if (started.status === 'fulfilled') stack = started.value;
+  if (launched.status === 'fulfilled') browser = launched.value;
+  for (const result of [started, launched]) if (result.status === 'rejected') throw result.reason;
   db = await openPostgresDatabase(stack.databaseUrl, { maxConnections: 2 });
   picture = await cameraPicture(browser, 1600, 1200);
   phoneContext = await newProfile();
@@ -163,8 +167,10 @@ describe('three instances on one PostgreSQL behind HAProxy', () => {
     fullDayBody = await bookFullDay('Westlands');
     uiBookings.push('Westlands');
 
-    // Round robin with no stickiness: the member's requests went to all three.
-    await expect.poll(() => servers(apiLandings())).toEqual(['instance1', 'instance2', 'instance3']);
+    // Round robin with no stickiness: the requests went to all three, the member's signed-in ones
+    // (which instance follows from what else the page asked for) to more than one.
+    await expect.poll(() => servers(stack.landings())).toEqual(['instance1', 'instance2', 'instance3']);
+    expect(servers(apiLandings()).length).toBeGreaterThan(1);
     expect(apiLandings().filter(({ status }) => status !== 200)).toEqual([]);
   });
 
@@ -193,11 +199,13 @@ describe('three instances on one PostgreSQL behind HAProxy', () => {
           );
         answers.push(reply);
         if (reply === '200 {"status":"success"}') acknowledged.push(from);
-        if (acknowledged.length === 4) killing ??= victim.kill();
+        // Killed once it has acknowledged bookings of its own, with the others still sending.
+        const victimAcknowledged = stack.landings().slice(before).some(({ server, status }) => server === victim.name && status === 200);
+        if (victimAcknowledged && acknowledged.length >= 4) killing ??= victim.kill();
       }
     };
     await Promise.all([lane(), lane(), lane(), lane()]);
-    await killing;
+    await (killing ?? victim.kill());
     expect(victim.running).toBe(false);
     expect(acknowledged.length, answers.join('\n')).toBeGreaterThanOrEqual(12);
 
@@ -226,7 +234,7 @@ describe('three instances on one PostgreSQL behind HAProxy', () => {
     await page.getByRole('button', { name: 'Submit' }).click();
     await onScreen(page, 'navigation');
     expect(alerts.at(-1)).toBe('Thank you for making contact with us, a respresentative will contact you shortly!');
-    await expect.poll(() => servers(apiLandings(from))).toEqual(['instance1', 'instance3']);
+    await expect.poll(() => servers(stack.landings().slice(from))).toEqual(['instance1', 'instance3']);
     expect(apiLandings(from).filter(({ status }) => status !== 200)).toEqual([]);
 
     const stored = await storedBookings();
@@ -252,6 +260,8 @@ describe('three instances on one PostgreSQL behind HAProxy', () => {
       const entry = records.locator('article').filter({
         has: records.getByRole('heading', { name: `${bookingTitles.airport} booking #${booking.id}`, exact: true }),
       });
+      // The pictures load lazily, once in view.
+      await entry.scrollIntoViewIfNeeded();
       const shown = await entry.locator('img').evaluateAll((images) =>
         Promise.all(
           (images as HTMLImageElement[]).map((image) =>
@@ -291,9 +301,9 @@ describe('three instances on one PostgreSQL behind HAProxy', () => {
     expect(replies).toEqual(stack.instances.map(({ name }) => [name, 'success']));
 
     // And in the app, through the balancer.
-    await page.goto('/');
     await page.evaluate(() => localStorage.clear());
-    await page.reload();
+    await page.goto('about:blank');
+    await page.goto('/');
     await onScreen(page, 'login');
     await signIn(page, member.email, member.password);
     await onScreen(page, 'navigation');
