@@ -47,6 +47,8 @@ export interface BalancedStack {
   readonly instances: readonly Instance[];
   /** Every request the balancer has logged so far, oldest first. */
   landings(): Landing[];
+  /** The balancer's log as it stands, for a failure's message. */
+  log(): string;
   /** Resolves once the balancer logs a line matching `pattern` (past lines count). */
   logged(pattern: RegExp, timeoutMs?: number): Promise<string>;
   close(): Promise<void>;
@@ -330,6 +332,7 @@ export async function startBalancedStack(count = 3, options: BalancedStackOption
       databaseUrl,
       instances,
       landings: () => landingsIn(running.log.text()),
+      log: () => running.log.text(),
       async logged(pattern, timeoutMs = 15_000) {
         const time = deadline(timeoutMs, `waiting for ${pattern} in the balancer's log`);
         try {

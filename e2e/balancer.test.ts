@@ -208,6 +208,10 @@ describe('three instances on one PostgreSQL behind HAProxy', () => {
     await (killing ?? victim.kill());
     expect(victim.running).toBe(false);
     expect(acknowledged.length, answers.join('\n')).toBeGreaterThanOrEqual(12);
+    // Those the victim took with it were answered 502, or their connection was closed (as HAProxy
+    // does on a kept-alive connection, for the browser to send them again): none was left hanging.
+    const lost = answers.filter((answer) => !answer.startsWith('200 '));
+    for (const answer of lost) expect(answer).toMatch(/^502 |^no answer: .*(socket hang up|ECONNRESET)/);
 
     const places = (await storedBookings()).map((booking) => booking.fields.fromcity);
     for (const from of acknowledged) expect(places.filter((stored) => stored === from), from).toHaveLength(1);
