@@ -269,8 +269,7 @@ export async function startBalancedStack(count = 3, options: BalancedStackOption
     cluster = startPostgresCluster();
     clusters.add(cluster);
     const databaseUrl = cluster.url;
-    const balancerPort = await freePort();
-    const balancerUrl = `http://127.0.0.1:${balancerPort}/`;
+    const firstBalancerUrl = `http://127.0.0.1:${await freePort()}/`;
     const envOf = (index: number, port: number): Record<string, string> => {
       const dataDir = path.join(dir, `instance${index + 1}`);
       mkdirSync(dataDir, { recursive: true });
@@ -281,7 +280,8 @@ export async function startBalancedStack(count = 3, options: BalancedStackOption
         TROVANA_DATABASE_URL: databaseUrl,
         TROVANA_DIST: path.resolve('dist'),
         TROVANA_TRUST_PROXY: trustProxy,
-        TROVANA_PUBLIC_ORIGIN: balancerUrl.slice(0, -1),
+        // Names the balancer in the links of mails.
+        TROVANA_PUBLIC_ORIGIN: firstBalancerUrl.slice(0, -1),
         ...options.env,
       };
     };
@@ -292,18 +292,27 @@ export async function startBalancedStack(count = 3, options: BalancedStackOption
     if (failed) throw failed.reason;
     const ports = processes.map((server) => Number(new URL(server!.url).port));
 
-    balancer = await startBalancer(haproxy, {
-      TROVANA_BALANCER_BIND: `127.0.0.1:${balancerPort}`,
-      TROVANA_TRUST_PROXY: trustProxy,
-      // The configuration names three instances; fewer processes take the lines in turn.
-      ...Object.fromEntries([1, 2, 3].map((n) => [`TROVANA_INSTANCE_${n}`, `127.0.0.1:${ports[(n - 1) % ports.length]}`])),
-      ...balancerUser(),
-    });
-    const time = deadline(START_DEADLINE_MS, 'the balancer start');
-    try {
-      await untilAnswers(new URL('readyz', balancerUrl).href, Promise.race([balancer.exit, time.fired]));
-    } finally {
-      time.clear();
+    // The port was free when picked; should something take it before HAProxy binds it, another.
+    let balancerUrl = firstBalancerUrl;
+    for (let attempt = 1; ; attempt++) {
+      const current = await startBalancer(haproxy, {
+        TROVANA_BALANCER_BIND: new URL(balancerUrl).host,
+        TROVANA_TRUST_PROXY: trustProxy,
+        // The configuration names three instances; fewer processes take the lines in turn.
+        ...Object.fromEntries([1, 2, 3].map((n) => [`TROVANA_INSTANCE_${n}`, `127.0.0.1:${ports[(n - 1) % ports.length]}`])),
+        ...balancerUser(),
+      });
+      balancer = current;
+      const time = deadline(START_DEADLINE_MS, 'the balancer start');
+      try {
+        await untilAnswers(new URL('readyz', balancerUrl).href, Promise.race([current.exit, time.fired]));
+        break;
+      } catch (error) {
+        if (attempt === 3 || !/cannot bind/i.test(current.err.text())) throw error;
+        balancerUrl = `http://127.0.0.1:${await freePort()}/`;
+      } finally {
+        time.clear();
+      }
     }
 
     const running = balancer;
