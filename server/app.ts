@@ -17,7 +17,7 @@ import { applyLimits, DEFAULT_HTTP_LIMITS, serverOptions } from './http/limits.j
 import { deviceKeyFor } from './account/known-device.js';
 import { metricsOf } from './ops/metrics.js';
 import { dummyHash } from './account/password.js';
-import { sweepPhotoFolder } from './booking/photo-files.js';
+import { sweepPhotoFolder, sweepPhotoFolderEvery } from './booking/photo-files.js';
 import { recordsKeyFor } from './records/records-key.js';
 import { metricsTokenFor, type MetricsToken } from './ops/metrics-token.js';
 import { createRequestHandler } from './http/request-handler.js';
@@ -29,6 +29,7 @@ import type { ServedSettings, ServerSettings } from './settings.js';
 import { staticFiles, type StaticFiles } from './pages/static.js';
 
 const CLOSE_GRACE_MS = 2000;
+const PHOTO_SWEEP_EVERY_MS = 60_000;
 
 export interface RunningServer {
   /** Base address with a trailing slash, e.g. http://127.0.0.1:8080/ */
@@ -120,6 +121,9 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
   });
   // Only now, with requests being served between its batches.
   const stopSweeping = sweepExpiredSessions(db);
+  // Pending photo files that a crash or a failed rename left behind are finished or removed while
+  // the server runs, not only at its next start (on PostgreSQL no photo file is ever pending).
+  const stopSweepingPhotos = db.engine === 'sqlite' ? sweepPhotoFolderEvery(db, photoFolderStore, PHOTO_SWEEP_EVERY_MS) : () => {};
 
   return {
     url: `${listeningOrigin}/`,
@@ -135,6 +139,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
         const force = setTimeout(() => server.closeAllConnections(), CLOSE_GRACE_MS);
         force.unref();
         stopSweeping();
+        stopSweepingPhotos();
         files.close();
         server.close((error) => {
           clearTimeout(force);

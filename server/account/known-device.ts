@@ -30,9 +30,20 @@ export async function deviceKeyFor(db: Database, settings: Pick<ServerSettings, 
   const given = settings.givenKeys?.knownDeviceKey;
   if (given !== undefined) return given;
   if (db.engine !== 'postgres') return loadDeviceKey(path.dirname(settings.dataFile));
-  const { value } = await keptSecret(db, 'known-device key', () => randomBytes(32).toString('hex'));
+  // The first instance on the database takes over a key its data folder kept before, if any, so that
+  // browsers known until now stay known.
+  const { value } = await keptSecret(db, 'known-device key', () => keyOfEarlierFile(path.join(path.dirname(settings.dataFile), DEVICE_KEY_FILE)) ?? randomBytes(32).toString('hex'));
   if (!keyForm.test(value)) throw new Error("The database's kept_secrets holds no device key; delete its 'known-device key' row to have a new one made.");
   return Buffer.from(value, 'hex');
+}
+
+function keyOfEarlierFile(file: string): string | null {
+  try {
+    const key = readFileSync(file, 'utf8').trim();
+    return keyForm.test(key) ? key : null;
+  } catch {
+    return null;
+  }
 }
 
 /**

@@ -5,7 +5,7 @@ import { rename } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bookingPhotosOf, type NewPhoto, type StoredPhoto } from './booking-photos.js';
-import { readStoredPhoto, storePhoto, sweepPhotoFolder } from './photo-files.js';
+import { readStoredPhoto, storePhoto, sweepPhotoFolder, sweepPhotoFolderEvery } from './photo-files.js';
 import { folderBlobStore } from '../storage/folder-blob-store.js';
 import { startTestServer, type TestServer } from '../test-support/test-server.js';
 
@@ -92,6 +92,24 @@ describe('photo files', () => {
     expect(await readStoredPhoto(folderBlobStore(folder), row('notes.txt'))).toBeNull();
     mkdirSync(path.join(folder, storedName(8)));
     expect(await readStoredPhoto(folderBlobStore(folder), row(storedName(8)))).toBeNull();
+  });
+
+  it('the sweep also runs while the server runs: a left-over pending file goes, one whose row was committed is finished', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.mocked(rename).mockRejectedValueOnce(Object.assign(new Error('EIO: i/o error, rename'), { code: 'EIO' }));
+    const stored = await storePhoto(server.store, folderBlobStore(folder), PICTURE, photo('swept while running'));
+    logged.mockRestore();
+    const crashed = path.join(folder, `${storedName(4)}.part`);
+    writeFileSync(crashed, PICTURE);
+    const old = new Date(Date.now() - 120_000);
+    utimesSync(crashed, old, old);
+    const stop = sweepPhotoFolderEvery(server.store, folderBlobStore(folder), 10);
+    try {
+      for (let waited = 0; waited < 2000 && readdirSync(folder).length !== 1; waited += 10) await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(readdirSync(folder)).toEqual([stored.storedName]);
+    } finally {
+      stop();
+    }
   });
 
   it('the sweep gives up quietly when the store cannot be listed: the server still starts', async () => {

@@ -1,5 +1,5 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { chmodSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, linkSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { newToken } from '../account/token-digest.js';
 import type { Database } from '../storage/db.js';
@@ -42,13 +42,24 @@ export async function metricsTokenFor(db: Database, settings: Pick<ServerSetting
   return { digest: Buffer.from(kept.value, 'hex'), made: kept.made ? token : null };
 }
 
+/**
+ * The digest kept in `file`, made from `fresh` when there is none: written whole under a name of its
+ * own and then linked into place, so a crash never leaves half a digest and two processes starting
+ * at once agree on one.
+ */
 function keptFile(file: string, fresh: string): { value: string; made: boolean } {
-  let made = true;
-  try {
-    writeFileSync(file, `${fresh}\n`, { flag: 'wx', mode: 0o600, flush: true });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    made = false;
+  let made = false;
+  if (!existsSync(file)) {
+    const draft = `${file}.${process.pid}.new`;
+    writeFileSync(draft, `${fresh}\n`, { mode: 0o600, flush: true });
+    try {
+      linkSync(draft, file);
+      made = true;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    } finally {
+      rmSync(draft, { force: true });
+    }
   }
   if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
   return { value: readFileSync(file, 'utf8').trim(), made };

@@ -21,11 +21,13 @@ function health({ res }: RequestContext): void {
 
 /**
  * Whether this instance should be sent requests: its database answers a query, its data file is in
- * place and its disk is above the floor. A load balancer takes it out while this answers 503.
+ * place, its disk is above the floor and its writes are taken (none refused by the storage since the
+ * last that committed, or a probe write has committed since). A load balancer takes it out while
+ * this answers 503.
  */
 async function ready({ res, db }: RequestContext): Promise<void> {
   const checks = await readinessOf(db);
-  const isReady = checks.database && checks.dataFile && checks.disk;
+  const isReady = Object.values(checks).every(Boolean);
   const lines = Object.entries(checks).map(([name, passed]) => `${name}: ${passed ? 'ok' : 'failing'}`);
   sendText(res, isReady ? 200 : 503, `${isReady ? 'ready' : 'not ready'}\n${lines.join('\n')}\n`);
 }

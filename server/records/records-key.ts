@@ -22,7 +22,9 @@ export async function recordsKeyFor(db: Database, settings: Pick<ServerSettings,
   const given = settings.givenKeys?.recordsKey;
   if (given !== undefined) return given;
   if (db.engine !== 'postgres') return recordsKeyOf(settings.dataFile);
-  const { value } = await keptSecret(db, 'records key', newToken);
+  // The first instance on the database takes over a key its data folder kept before, if any, so that
+  // the address its operator keeps goes on working.
+  const { value } = await keptSecret(db, 'records key', () => keyOfEarlierFile(recordsKeyFile(settings.dataFile)) ?? newToken());
   if (!keyForm.test(value)) throw new Error("The database's kept_secrets holds no records key; delete its 'records key' row and a new key is made at the next start.");
   return value;
 }
@@ -55,6 +57,15 @@ export function recordsKeyOf(dataFile: string): string {
     rmSync(draft, { force: true });
   }
   return readKey(file);
+}
+
+function keyOfEarlierFile(file: string): string | null {
+  try {
+    const key = readFileSync(file, 'utf8').trim();
+    return keyForm.test(key) ? key : null;
+  } catch {
+    return null;
+  }
 }
 
 function readKey(file: string): string {

@@ -31,7 +31,8 @@ let a: TestServer;
 let b: TestServer;
 beforeAll(async () => {
   a = await startTestServer({ trustProxy: true });
-  // The same data folder (keys, photos, mail) and the same database.
+  // The same data folder and the same database (on PostgreSQL the keys and photos are in the
+  // database; instances with folders of their own are separate-folders.test.ts).
   b = await startTestServer({
     trustProxy: true,
     dataFile: a.settings.dataFile,
@@ -148,7 +149,7 @@ describe('two instances on one database', () => {
     expect(replies.filter((code) => code === 429)).toHaveLength(4);
   });
 
-  it('show a photo sent to one on the records page of the other, from the shared data folder', async () => {
+  it('show a photo sent to one on the records page of the other', async () => {
     const picture = await jpegPicture(320, 240);
     const res = await upload(b, [['file', jpeg(picture), 'QX-55555-shared.jpg']], from(newClient()));
     expect(res.status).toBe(200);

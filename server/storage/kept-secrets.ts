@@ -14,9 +14,9 @@ export async function keptSecret(db: Database, name: string, make: () => string,
 }
 
 /**
- * On PostgreSQL, run at start: takes back whatever a default privilege may have granted other
- * database users on the tables that hold the secrets and members' photos, so that only the
- * service's own user (which made them) reads them.
+ * On PostgreSQL, run at start: takes back whatever a default privilege may have granted every
+ * database user (PUBLIC) on the tables that hold the secrets and members' photos, so that only the
+ * service's own user (which made them) and roles the operator named read them.
  */
 export async function keepPrivateTablesToService(db: Database): Promise<void> {
   if (db.engine === 'postgres') await db.run('REVOKE ALL ON kept_secrets, photo_bytes FROM PUBLIC');

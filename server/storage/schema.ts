@@ -237,6 +237,16 @@ export const photoByteStatements: readonly string[] = [
   )`,
 ];
 
+/**
+ * The one row that readiness writes to, while writes are failing, to tell when they work again.
+ */
+export const writeProbeStatements: readonly string[] = [
+  `CREATE TABLE IF NOT EXISTS write_probes (
+    id INTEGER PRIMARY KEY,
+    probed_at INTEGER NOT NULL
+  )`,
+];
+
 /** One step of a migration: a statement, or a column added when its table lacks it. */
 export type MigrationStep = string | { readonly table: string; readonly column: string; readonly definition: string };
 
@@ -254,4 +264,5 @@ export const migrations: readonly Migration[] = [
   { id: 5, name: 'quick checks', steps: [...quickCheckColumns, ...quickCheckStatements] },
   { id: 6, name: 'kept secrets', steps: keptSecretStatements },
   { id: 7, name: 'photo bytes', steps: photoByteStatements },
+  { id: 8, name: 'write probes', steps: writeProbeStatements },
 ];

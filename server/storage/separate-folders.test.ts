@@ -1,9 +1,12 @@
 // Instances that share nothing but the database: each with a data folder of its own on its own disk,
 // as on separate machines. On PostgreSQL the keys and photos live in the database, so either instance
 // honours what the other handed out; keys may also be given in the settings, on either engine.
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { randomBytes } from 'node:crypto';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { LOGIN_PATH } from '../account/login-route.js';
 import { PER_CLIENT_AND_ADDRESS } from '../account/login-throttle.js';
 import { DEVICE_KEY_FILE } from '../account/known-device.js';
@@ -50,6 +53,28 @@ describe.runIf(testEngine === 'postgres')('two instances on one PostgreSQL datab
     expect((await fetch(new URL('/metrics', b.url), { headers: { Authorization: `Bearer ${keyOf(a)}` } })).status).toBe(403);
   });
 
+  it('keep the secrets and photos to the service: another database user reads neither, even after a grant to everyone, once an instance starts', async () => {
+    const role = `other_${randomBytes(4).toString('hex')}`;
+    const admin = new pg.Client({ connectionString: inject('postgresUrl') });
+    await admin.connect();
+    await admin.query(`CREATE ROLE ${role} LOGIN`);
+    const url = new URL(a.settings.databaseUrl!);
+    url.username = role;
+    const other = new pg.Client({ connectionString: url.toString() });
+    try {
+      await a.store.run('GRANT SELECT ON kept_secrets, photo_bytes TO PUBLIC');
+      await (await startTestServer({ databaseUrl: a.settings.databaseUrl! })).stop();
+      await other.connect();
+      for (const table of ['kept_secrets', 'photo_bytes']) {
+        await expect(other.query(`SELECT * FROM ${table}`)).rejects.toMatchObject({ code: '42501' });
+      }
+    } finally {
+      await other.end().catch(() => {});
+      await admin.query(`DROP ROLE ${role}`);
+      await admin.end();
+    }
+  });
+
   it("honour a browser known to the account through the other instance, while strangers at its address stay locked out", async () => {
     const client = { 'X-Forwarded-For': '192.0.2.77' };
     const given = (await postForm(a, LOGIN_PATH, { FirstNameToSearch: DEMO_EMAIL, Password1: DEMO_PASSWORD }, client)).headers.getSetCookie();
@@ -86,6 +111,24 @@ describe.runIf(testEngine === 'postgres')('two instances on one PostgreSQL datab
       await a.store.run('DROP FUNCTION refuse_bytes()');
     }
   });
+});
+
+it.runIf(testEngine === 'postgres')("takes over the keys a data folder kept before, when the database holds none yet", async () => {
+  const folder = mkdtempSync(path.join(tmpdir(), 'trovana-earlier-'));
+  try {
+    const dataFile = path.join(folder, 'trovana.sqlite');
+    writeFileSync(recordsKeyFile(dataFile), `${'E'.repeat(43)}\n`, { mode: 0o600 });
+    writeFileSync(path.join(folder, DEVICE_KEY_FILE), `${'0f'.repeat(32)}\n`, { mode: 0o600 });
+    const server = await startTestServer({ dataFile });
+    try {
+      expect(keyOf(server)).toBe('E'.repeat(43));
+      expect(await server.store.get("SELECT value FROM kept_secrets WHERE name = 'known-device key'")).toEqual({ value: '0f'.repeat(32) });
+    } finally {
+      await server.stop();
+    }
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
 });
 
 describe('keys given in the settings', () => {

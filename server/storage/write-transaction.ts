@@ -1,5 +1,6 @@
 import type { Database } from './db.js';
 import { refuseWriteBelowFloor } from './free-space.js';
+import { noteWrite } from './readiness.js';
 
 export { LockWaitError } from './lock-wait-error.js';
 export { isBusy } from './sqlite-engine.js';
@@ -16,5 +17,14 @@ export const WRITE_WAIT_MS = 2000;
  */
 export async function writeTransaction<T>(db: Database, work: () => Promise<T>, waitMs = WRITE_WAIT_MS): Promise<T> {
   refuseWriteBelowFloor(db);
-  return db.transaction(work, waitMs);
+  let result: T;
+  try {
+    result = await db.transaction(work, waitMs);
+  } catch (error) {
+    // Readiness tells a balancer while the storage refuses writes.
+    noteWrite(db, error);
+    throw error;
+  }
+  noteWrite(db);
+  return result;
 }
