@@ -28,7 +28,7 @@ export interface Instance {
   kill(): Promise<void>;
   /** Starts it again on the same port and data folder. */
   restart(): Promise<void>;
-  /** What the process wrote, for a failure's message. */
+  /** What the process wrote, for a failure's message, with the keys and tokens it printed masked. */
   output(): string;
 }
 
@@ -158,6 +158,9 @@ function deadline(ms: number, what: string): { fired: Promise<Error>; clear(): v
   return { fired, clear: () => clearTimeout(timer) };
 }
 
+/** A server's output with the keys and tokens it printed masked. */
+const masked = (text: string) => text.replace(/(key=)[\w-]+/g, '$1[key]').replace(/(Metrics token[^\n]*\): )\S+/g, '$1[token]');
+
 interface ServerProcess {
   child: ChildProcess;
   url: string;
@@ -172,7 +175,7 @@ async function startServerProcess(env: Record<string, string>): Promise<ServerPr
   );
   const out = textOf(child.stdout);
   const err = textOf(child.stderr);
-  const output = () => `${out.text()}${err.text()}`;
+  const output = () => masked(`${out.text()}${err.text()}`);
   const exit = new Promise<Error>((done) => child.once('exit', (code, signal) => done(new Error(`the server stopped at start (${code ?? signal}):\n${output()}`))));
   const time = deadline(START_DEADLINE_MS, 'a server start');
   const stop = Promise.race([exit, time.fired]);

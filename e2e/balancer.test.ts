@@ -2,7 +2,7 @@
 // PostgreSQL database: round robin, no stickiness, and one process killed on the way.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
 import { LOGIN_PATH } from '../server/account/login-route.js';
 import { bookingTitles } from '../server/booking/booking-forms.js';
@@ -44,6 +44,14 @@ beforeAll(async () => {
   page = await phoneContext.newPage();
   alerts = acceptAlerts(page);
 }, 90_000);
+
+// A failed step shows what the balancer and the instances said, the last of it.
+afterEach((context) => {
+  if (context.task.result?.state !== 'fail' || !stack) return;
+  const tail = (text: string) => text.split('\n').slice(-40).join('\n');
+  console.error(`HAProxy's log:\n${tail(stack.log())}`);
+  for (const instance of stack.instances) console.error(`${instance.name}:\n${tail(instance.output())}`);
+});
 
 afterAll(async () => {
   await browser?.close();
