@@ -57,6 +57,8 @@ export interface BalancedStack {
 export interface BalancedStackOptions {
   /** Environment for every instance, over the stack's own (demo login, low hash cost, ...). */
   env?: Record<string, string>;
+  /** Environment for one instance (counted from 0), over the rest. */
+  instanceEnv?: (index: number) => Record<string, string>;
   /** TROVANA_TRUST_PROXY for the instances and the balancer alike. */
   trustProxy?: '1' | 'forwarded';
 }
@@ -286,6 +288,7 @@ export async function startBalancedStack(count = 3, options: BalancedStackOption
         // Names the balancer in the links of mails.
         TROVANA_PUBLIC_ORIGIN: firstBalancerUrl.slice(0, -1),
         ...options.env,
+        ...options.instanceEnv?.(index),
       };
     };
     // Started side by side: the schema is made by whichever comes first, the others wait for it.

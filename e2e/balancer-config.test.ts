@@ -1,5 +1,6 @@
-// The client address the instances see behind HAProxy with the shipped configuration, in both
-// forwarding modes: the balancer's own hop, never what the client wrote in its headers.
+// The shipped HAProxy configuration's own rules: the client address the instances see, in both
+// forwarding modes (the balancer's own hop, never what the client wrote in its headers), and an
+// instance whose readiness fails taken out.
 import { request } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LOGIN_PATH } from '../server/account/login-route.js';
@@ -51,4 +52,17 @@ describe('client addresses behind the balancer', () => {
       await expect(signInFrom(stack.url, '127.0.0.6', demo.password)).resolves.toBe('success');
     },
   );
+});
+
+describe('readiness checks', () => {
+  it('an instance whose readiness fails gets no request, the one beside it every one', async () => {
+    // The second instance's free-space floor is far above any disk: its readiness answers 503.
+    stack = await startBalancedStack(2, { instanceEnv: (index): Record<string, string> => (index === 1 ? { TROVANA_MIN_FREE_MB: String(2 ** 40) } : {}) });
+    await stack.logged(/Server instances\/instance2 is DOWN, reason: Layer7 wrong status, code: 503/);
+    const from = stack.landings().length;
+    for (let i = 0; i < 6; i++) await expect(signInFrom(stack.url, '127.0.0.7', demo.password)).resolves.toBe('success');
+    await expect.poll(() => stack!.landings().slice(from).map(({ server }) => server)).toHaveLength(6);
+    // instance1 and instance3 are both the first process.
+    expect(new Set(stack.landings().slice(from).map(({ server }) => server))).toEqual(new Set(['instance1', 'instance3']));
+  });
 });
