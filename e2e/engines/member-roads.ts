@@ -274,20 +274,35 @@ export function memberRoads(engine: Engine): void {
   });
 
   describe(`${engine.name}: notices and the installed client`, () => {
-    it('a notice keeps Tab and Shift+Tab inside; Escape answers it and gives focus back to the button that opened it', async () => {
-      const page = await signedIn();
-      await page.evaluate(() => [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Make Payment')?.focus());
+    it('a notice keeps Tab and Shift+Tab inside and Escape answers 0: focus goes back to the button that opened it, or the routing takes its second branch', async () => {
+      const page = await launch();
+      await page.fill('#Name1', demo.email);
+      await page.fill('#PassCode', 'wrong password');
+      await page.focus('#loginbtn');
       await page.press('Enter');
-      await page.notice('Region');
+      await page.notice('Login Fail');
       const focusInNotice = () => page.evaluate(() => document.activeElement?.closest('[role="alertdialog"]') !== null);
-      for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab'] as const) {
+      for (const key of ['Tab', 'Tab', 'Shift+Tab', 'Shift+Tab'] as const) {
         await page.press(key);
         expect(await focusInNotice(), `after ${key}`).toBe(true);
       }
       await page.press('Escape');
       await noNotice(page);
-      expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('Make Payment');
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe('loginbtn');
+
+      await signIn(page, demo.email, demo.password);
       await page.waitForScreen('navigation');
+      await page.evaluate(() => [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Make Payment')?.focus());
+      await page.press('Enter');
+      await page.notice('Region');
+      for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab'] as const) {
+        await page.press(key);
+        expect(await focusInNotice(), `after ${key}`).toBe(true);
+      }
+      await page.press('Escape');
+      expect(await page.notice('Currency')).toBe('Please confirm payment currency.');
+      await page.press('Escape');
+      await page.waitForScreen('payment-webframe-KenyaKES');
     });
 
     it('a signed-in member launching with the server out of reach reaches the home menu', async () => {
