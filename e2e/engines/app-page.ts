@@ -77,8 +77,9 @@ export function watchUncaught(): void {
   const seen: string[] = (own.__uncaught = []);
   window.addEventListener('error', (event) => seen.push(`uncaught error: ${event.message} (${event.filename}:${event.lineno})`));
   window.addEventListener('unhandledrejection', (event) => {
-    const reason = event.reason as { stack?: unknown } | undefined;
-    seen.push(`unhandled rejection: ${String(reason?.stack ?? event.reason)}`);
+    // WebKit's stack leaves out the message, so both are kept.
+    const stack = (event.reason as { stack?: unknown } | undefined)?.stack;
+    seen.push(`unhandled rejection: ${String(event.reason)}${stack ? `\n${String(stack)}` : ''}`);
   });
 }
 

@@ -78,6 +78,31 @@ export function memberRoads(engine: Engine): void {
     await page.waitForScreen(form);
   }
 
+  it(`${engine.name}: the guard every road ends with sees an uncaught error and an unhandled rejection, across a new launch`, async () => {
+    const page = await engine.newPage(server.url);
+    try {
+      await page.open('/', 'login');
+      const fault = () => {
+        setTimeout(() => {
+          throw new Error('thrown in a timer');
+        });
+        void Promise.reject(new Error('rejected with no handler'));
+      };
+      await page.evaluate(fault);
+      await page.waitUntil('both to be recorded', () => (window as unknown as { __uncaught: string[] }).__uncaught.length === 2);
+      // What the first document recorded is kept when the app is opened again.
+      await page.open('/', 'login');
+      await page.evaluate(fault);
+      await page.waitUntil('both to be recorded', () => (window as unknown as { __uncaught: string[] }).__uncaught.length === 2);
+      const seen = await page.errors();
+      for (const text of ['thrown in a timer', 'rejected with no handler']) {
+        expect(seen.filter((each) => each.includes(text)).length, text).toBeGreaterThanOrEqual(2);
+      }
+    } finally {
+      await page.close();
+    }
+  });
+
   describe(`${engine.name}: sign-in and registration`, () => {
     it('a wrong password keeps both boxes and Escape closes its notice; the right one signs in, and a new launch resumes on the home menu', async () => {
       const page = await launch();
