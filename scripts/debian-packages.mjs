@@ -26,7 +26,7 @@ export function aptInstall(packages, hint) {
     process.exit(1);
   }
   console.log(`Installing ${packages.join(', ')} from Debian's packages...`);
-  for (const args of [['update'], ['install', '-y', '--no-install-recommends', ...packages]]) {
+  for (const args of [['update'], ['install', '-y', ...packages]]) {
     const result = spawnSync('apt-get', args, { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
     if (result.status !== 0) {
       console.error(hint);

@@ -115,8 +115,12 @@ function scoped(engine: string, driver: PageDriver, whole: Whole): AppPage {
   const waitUntil: AppPage['waitUntil'] = async (what, script, ...args) => {
     const until = Date.now() + WAIT_MS;
     for (;;) {
-      if (await driver.evaluate(script, ...args)) return;
-      if (Date.now() > until) throw new Error(`${engine}: gave up waiting for ${what}`);
+      // A document that goes while it is asked (a frame loading its page, say) counts as not yet.
+      const outcome = await driver.evaluate(script, ...args).catch((error: unknown) => error);
+      if (outcome === true) return;
+      if (Date.now() > until) {
+        throw new Error(`${engine}: gave up waiting for ${what}${outcome instanceof Error ? ` (${outcome.message})` : ''}`);
+      }
       await new Promise((done) => setTimeout(done, 50));
     }
   };
