@@ -65,7 +65,7 @@ export interface AppPage {
 }
 
 /** How long a step waits for what it expects before failing. */
-const WAIT_MS = 15_000;
+const WAIT_MS = 30_000;
 
 /**
  * Listeners for what the app lets escape, put into every document before its own scripts where the

@@ -1,6 +1,6 @@
 // A browser engine the member roads run in: started once for a test file, with a fresh profile for
 // each road.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AppPage } from './app-page.js';
@@ -39,16 +39,25 @@ export function dialogQueue(engine: string) {
   };
 }
 
-/** Writes `content` under `name` in a folder of its own, for drivers that feed a file input from disk. */
-export async function withFileOnDisk<T>(name: string, content: Buffer, use: (path: string) => Promise<T>): Promise<T> {
-  const dir = mkdtempSync(join(tmpdir(), 'trovana-file-'));
-  try {
-    const path = join(dir, name.replace(/[/\\]/g, '_'));
-    writeFileSync(path, content);
-    return await use(path);
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+/**
+ * Files written for drivers that feed a file input from disk. A browser may read a chosen file only
+ * when the page asks for its bytes, so the files stay until the page closes.
+ */
+export function filesOnDisk() {
+  const dir = mkdtempSync(join(tmpdir(), 'trovana-files-'));
+  let written = 0;
+  return {
+    /** The path of a new file holding `content`, named `name` in a folder of its own. */
+    write(name: string, content: Buffer): string {
+      written += 1;
+      const folder = join(dir, String(written));
+      mkdirSync(folder);
+      const path = join(folder, name.replace(/[/\\]/g, '_'));
+      writeFileSync(path, content);
+      return path;
+    },
+    remove: () => rmSync(dir, { recursive: true, force: true }),
+  };
 }
 
 /** The source of a call of `script` with `args`, for drivers that evaluate an expression. */

@@ -2,12 +2,19 @@
 import puppeteer, { type Browser, type BrowserContext, type ElementHandle, type Frame, type JSHandle, type Page } from 'puppeteer-core';
 import { findFirefox } from '../../scripts/firefox.mjs';
 import { appPage, watchUncaught, type Key, type PageDriver } from './app-page.js';
-import { dialogQueue, phoneWindow, withFileOnDisk, type Engine } from './engine.js';
+import { dialogQueue, filesOnDisk, phoneWindow, type Engine } from './engine.js';
 
 /** puppeteer types a script by its own function types; ours are plain functions of any arguments. */
 type Loose<T> = (script: unknown, ...args: unknown[]) => Promise<T>;
 
-function driverOf(page: Page, context: BrowserContext, target: Page | Frame, reported: string[], dialogs: ReturnType<typeof dialogQueue>): PageDriver {
+interface Watch {
+  reported: string[];
+  dialogs: ReturnType<typeof dialogQueue>;
+  files: ReturnType<typeof filesOnDisk>;
+}
+
+function driverOf(page: Page, context: BrowserContext, target: Page | Frame, watch: Watch): PageDriver {
+  const { reported, dialogs, files } = watch;
   const element = async (selector: string) => {
     const found = await target.$(selector);
     if (!found) throw new Error(`Firefox: no ${selector}`);
@@ -36,19 +43,21 @@ function driverOf(page: Page, context: BrowserContext, target: Page | Frame, rep
       await page.keyboard.press('Tab');
       await page.keyboard.up('Shift');
     },
-    setFile: (selector, name, content) =>
-      withFileOnDisk(name, content, async (path) => {
-        const input = (await element(selector)) as unknown as { uploadFile(path: string): Promise<void> };
-        await input.uploadFile(path);
-      }),
+    async setFile(selector, name, content) {
+      const input = (await element(selector)) as unknown as { uploadFile(path: string): Promise<void> };
+      await input.uploadFile(files.write(name, content));
+    },
     nextDialog: (timeoutMs) => dialogs.next(timeoutMs),
     async inFrame(selector, work) {
       const frame = await (await element(selector)).contentFrame();
       if (!frame) throw new Error(`Firefox: ${selector} holds no frame`);
-      return work(driverOf(page, context, frame, reported, dialogs));
+      return work(driverOf(page, context, frame, watch));
     },
     reportedErrors: () => reported,
-    close: () => context.close(),
+    async close() {
+      await context.close();
+      files.remove();
+    },
   };
 }
 
@@ -73,7 +82,7 @@ export function firefoxEngine(): Engine {
         dialogs.push(dialog.message());
         dialog.accept().catch(() => {});
       });
-      return appPage('Firefox', baseURL, driverOf(page, context, page, reported, dialogs));
+      return appPage('Firefox', baseURL, driverOf(page, context, page, { reported, dialogs, files: filesOnDisk() }));
     },
     async stop() {
       await browser?.close();

@@ -4,7 +4,7 @@
 import { Builder, By, Key as Keys, error as webdriverErrors, type WebDriver, type WebElement } from 'selenium-webdriver';
 import { startWebKitDriver } from '../../scripts/webkit.mjs';
 import { appPage, watchUncaught, type Key, type PageDriver } from './app-page.js';
-import { phoneWindow, withFileOnDisk, type Engine } from './engine.js';
+import { filesOnDisk, phoneWindow, type Engine } from './engine.js';
 
 const keys: Record<Key, string[]> = {
   Tab: [Keys.TAB],
@@ -13,7 +13,7 @@ const keys: Record<Key, string[]> = {
   Escape: [Keys.ESCAPE],
 };
 
-function driverOf(session: WebDriver, inFrame = false): PageDriver {
+function driverOf(session: WebDriver, files: ReturnType<typeof filesOnDisk>, inFrame = false): PageDriver {
   return {
     async navigate(url) {
       await session.get(url);
@@ -36,8 +36,9 @@ function driverOf(session: WebDriver, inFrame = false): PageDriver {
       if (rest.length === 0) await actions.sendKeys(first!).perform();
       else await actions.keyDown(first!).sendKeys(...rest).keyUp(first!).perform();
     },
-    setFile: (selector, name, content) =>
-      withFileOnDisk(name, content, async (path) => (await session.findElement(By.css(selector))).sendKeys(path)),
+    async setFile(selector, name, content) {
+      await (await session.findElement(By.css(selector))).sendKeys(files.write(name, content));
+    },
     async nextDialog(timeoutMs) {
       const until = Date.now() + timeoutMs;
       for (;;) {
@@ -56,13 +57,16 @@ function driverOf(session: WebDriver, inFrame = false): PageDriver {
       if (inFrame) throw new Error('WebKit: frames within frames are not driven');
       await session.switchTo().frame(await session.findElement(By.css(selector)));
       try {
-        return await work(driverOf(session, true));
+        return await work(driverOf(session, files, true));
       } finally {
         await session.switchTo().defaultContent();
       }
     },
     reportedErrors: () => [],
-    close: () => session.quit(),
+    async close() {
+      await session.quit();
+      files.remove();
+    },
   };
 }
 
@@ -79,7 +83,7 @@ export function webkitEngine(): Engine {
         .withCapabilities({ browserName: 'MiniBrowser', 'webkitgtk:browserOptions': { binary: server!.miniBrowser, args: ['--automation'] } })
         .build();
       await session.manage().window().setRect({ ...phoneWindow, width: Math.max(phoneWindow.width, 447) });
-      return appPage('WebKit', baseURL, driverOf(session));
+      return appPage('WebKit', baseURL, driverOf(session, filesOnDisk()));
     },
     async stop() {
       await server?.close();
