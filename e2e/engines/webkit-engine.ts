@@ -37,7 +37,12 @@ function driverOf(session: WebDriver, files: ReturnType<typeof filesOnDisk>, inF
       else await actions.keyDown(first!).sendKeys(...rest).keyUp(first!).perform();
     },
     async setFile(selector, name, content) {
-      await (await session.findElement(By.css(selector))).sendKeys(files.write(name, content));
+      const input = await session.findElement(By.css(selector));
+      // An alert the choice leads to (a file refused at once) can keep the driver from answering
+      // this command: the road goes on to read the alert, which is answered.
+      const sent = input.sendKeys(files.write(name, content));
+      sent.catch(() => {});
+      await Promise.race([sent, new Promise((done) => setTimeout(done, 5_000))]);
     },
     async nextDialog(timeoutMs) {
       const until = Date.now() + timeoutMs;
