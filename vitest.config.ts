@@ -21,6 +21,12 @@ const engineFreeTests = [
   'server/storage/lock.test.ts',
 ];
 
+/** The member roads in the engines other than Chromium, each a project of its own. */
+const otherEngines = ['e2e/engines/webkit.test.ts', 'e2e/engines/firefox.test.ts'];
+const engineProject = (name: string, file: string) => ({
+  test: { name, environment: 'node', include: [file], testTimeout: 120_000, hookTimeout: 60_000 },
+});
+
 export default defineConfig({
   test: {
     reporters: ['default', './scripts/summary-reporter.ts'],
@@ -47,6 +53,7 @@ export default defineConfig({
           name: 'browser',
           environment: 'node',
           include: ['e2e/**/*.test.ts'],
+          exclude: otherEngines,
           testTimeout: 60_000,
           hookTimeout: 60_000,
           globalSetup: ['e2e/global-setup.ts'],
@@ -54,6 +61,8 @@ export default defineConfig({
           maxConcurrency: 10,
         },
       },
+      engineProject('browser-webkit', otherEngines[0]!),
+      engineProject('browser-firefox', otherEngines[1]!),
     ],
   },
 });
