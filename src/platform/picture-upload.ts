@@ -1,0 +1,24 @@
+import type { Uploader } from './upload';
+
+/** The browser's upload of one picture (see Uploader). */
+export const uploadPicture: Uploader = (url, picture, uploadName, onProgress) =>
+  new Promise<void>((resolve, reject) => {
+    const body = new FormData();
+    body.append('file', new File([picture.data], uploadName, { type: 'image/jpeg' }));
+    // XMLHttpRequest, not fetch: only it tells how much of a request body has gone.
+    const request = new XMLHttpRequest();
+    request.open('POST', url);
+    if (onProgress) {
+      request.upload.onprogress = (event) => {
+        if (event.lengthComputable && event.total > 0) onProgress(Math.min(1, event.loaded / event.total));
+      };
+    }
+    request.onload = () => {
+      if (request.status >= 200 && request.status < 300) resolve();
+      else reject(new Error(`The upload was answered ${request.status}.`));
+    };
+    request.onerror = () => reject(new TypeError('The upload got no reply.'));
+    request.onabort = () => reject(new TypeError('The upload was stopped.'));
+    request.ontimeout = () => reject(new TypeError('The upload got no reply in time.'));
+    request.send(body);
+  });
