@@ -4,13 +4,13 @@
 // main-thread task from choosing the picture to its notice, the time until its placeholder shows, and
 // until the notice does.
 // Also runs on its own against another build: node scripts/bench-photo.mjs --dist <dir> (after npm run build).
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 const slow4g = { offline: false, latency: 562.5, downloadThroughput: (1.6 * 1024 * 1024 * 0.9) / 8, uploadThroughput: (750 * 1024 * 0.9) / 8 };
-const runs = 3;
+const runs = 5;
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 /** Draws a detailed 4000 × 3000 JPEG in the page, as a phone camera might give. */
@@ -35,14 +35,25 @@ function drawCameraPicture() {
 }
 
 /**
- * In the page, from the moment a picture is chosen: every main-thread task over 50 ms, when the first
- * small picture of it shows in the form (painted), and when its notice does.
+ * In the page, from the moment a picture is chosen until the frame after its notice: every
+ * main-thread task over 50 ms (the one that shows the notice too), when the first small picture of it
+ * shows in the form (painted), and when its notice does.
  */
 function watchPhoto() {
-  const watch = { tasks: [], chosenAt: null, placeholderAt: null, noticeAt: null };
+  const watch = { tasks: [], gap: 0, chosenAt: null, placeholderAt: null, noticeAt: null, endAt: null };
   window.photoWatch = watch;
+  // The longest wait between two frames as well: work that is no task of the page's own (a decode
+  // or an encode the engine does for it) shows there.
+  let last = null;
+  const frame = (now) => {
+    if (watch.chosenAt !== null && last !== null) watch.gap = Math.max(watch.gap, now - last);
+    last = now;
+    if (watch.noticeAt === null) requestAnimationFrame(frame);
+    else watch.endAt ??= now;
+  };
+  requestAnimationFrame(frame);
   new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) if (watch.chosenAt !== null && watch.noticeAt === null) watch.tasks.push(entry.duration);
+    for (const entry of list.getEntries()) if (watch.chosenAt !== null && entry.startTime + entry.duration > watch.chosenAt && (watch.endAt === null || entry.startTime < watch.endAt)) watch.tasks.push(entry.duration);
   }).observe({ type: 'longtask' });
   document.addEventListener('change', () => (watch.chosenAt ??= performance.now()), true);
   new MutationObserver(() => {
@@ -76,12 +87,17 @@ async function photoRun(browser, server, picture, { throttle }) {
       await cdp.send('Network.emulateNetworkConditions', slow4g);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     }
-    await page.setInputFiles('input[type="file"]', { name: 'IMG_4000x3000.jpg', mimeType: 'image/jpeg', buffer: picture });
-    await page.waitForFunction(() => window.photoWatch.noticeAt !== null && window.photoWatch.placeholderAt, undefined, { timeout: 60_000 });
+    // From a file on disk, as a phone's picker hands it over: given as data, the picture would be
+    // rebuilt by script in the page first, a long task of the bench's own.
+    await page.setInputFiles('input[type="file"]', picture);
+    await page.waitForFunction(() => window.photoWatch.endAt !== null && window.photoWatch.placeholderAt, undefined, { timeout: 60_000 });
+    // Long tasks are reported after they end: one more frame lets the last of them in.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 100))));
     const watch = await page.evaluate(() => window.photoWatch);
     return {
       sent,
       longest: Math.max(0, ...watch.tasks),
+      gap: watch.gap,
       over50: watch.tasks.length,
       placeholder: watch.placeholderAt - watch.chosenAt,
       notice: watch.noticeAt - watch.chosenAt,
@@ -93,26 +109,37 @@ async function photoRun(browser, server, picture, { throttle }) {
 
 export async function benchPhoto(browser, server) {
   const drawing = await browser.newPage();
-  const picture = Buffer.from(await drawing.evaluate(drawCameraPicture), 'base64');
+  const data = Buffer.from(await drawing.evaluate(drawCameraPicture), 'base64');
   await drawing.close();
+  const dir = mkdtempSync(join(tmpdir(), 'trovana-photo-'));
+  const picture = join(dir, 'IMG_4000x3000.jpg');
+  writeFileSync(picture, data);
+  try {
+    await benchPhotoOf(browser, server, picture, data.length);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
 
+async function benchPhotoOf(browser, server, picture, pictureBytes) {
   const { sent } = await photoRun(browser, server, picture, { throttle: false });
   const { sqliteDriverOf } = await import('../build/server/storage/sqlite-engine.js');
   const photo = sqliteDriverOf(server.db).prepare('SELECT bytes, width, height FROM booking_photos ORDER BY id DESC LIMIT 1').get();
   const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
   console.log(
-    `itinerary photo from a 4000 × 3000 camera picture (${kb(picture.length)}): uploaded ${photo.width} × ${photo.height}, ` +
+    `itinerary photo from a 4000 × 3000 camera picture (${kb(pictureBytes)}): uploaded ${photo.width} × ${photo.height}, ` +
       `${kb(sent?.length ?? NaN)} sent, ${kb(photo.bytes)} stored`,
   );
 
   const phone = [];
   for (let run = 0; run < runs; run += 1) phone.push(await photoRun(browser, server, picture, { throttle: true }));
   const longest = median(phone.map((r) => r.longest));
+  const worst = Math.max(...phone.map((r) => r.longest));
   const placeholder = median(phone.map((r) => r.placeholder));
   console.log(
     `phone profile, itinerary photo (median of ${runs}): longest main-thread task ${longest.toFixed(0)} ms ` +
-      `(${longest <= 50 ? 'none over 50 ms' : `OVER 50 ms; ${median(phone.map((r) => r.over50))} task(s) over`}), ` +
-      `placeholder after ${placeholder.toFixed(0)} ms (${placeholder < 100 ? 'under' : 'OVER'} 100 ms), ` +
+      `(${longest <= 50 ? 'none over 50 ms' : `OVER 50 ms; ${median(phone.map((r) => r.over50))} task(s) over`}; worst run ${worst.toFixed(0)} ms), ` +
+      `longest wait between frames ${median(phone.map((r) => r.gap)).toFixed(0)} ms, placeholder after ${placeholder.toFixed(0)} ms (${placeholder < 100 ? 'under' : 'OVER'} 100 ms), ` +
       `notice after ${median(phone.map((r) => r.notice)).toFixed(0)} ms`,
   );
 }
