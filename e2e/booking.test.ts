@@ -262,7 +262,7 @@ describe('itinerary photo roads', () => {
     if (engine) await page.context().addInitScript(engine);
     await page.reload();
     await onScreen(page, 'booking_airport');
-    let sent = Buffer.alloc(0);
+    let sent: Buffer = Buffer.alloc(0);
     await page.route('**/uploadpic.php', async (route) => {
       const body = route.request().postDataBuffer()!;
       sent = body.subarray(body.indexOf('\r\n\r\n') + 4, body.lastIndexOf('\r\n--'));
