@@ -87,10 +87,13 @@ async function photoRun(browser, server, picture, { throttle }) {
       await cdp.send('Network.emulateNetworkConditions', slow4g);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     }
-    // From a file on disk, as a phone's picker hands it over: given as data, the picture would be
-    // rebuilt by script in the page first, a long task of the bench's own.
-    await page.setInputFiles('input[type="file"]', picture);
-    await page.waitForFunction(() => window.photoWatch.endAt !== null && window.photoWatch.placeholderAt, undefined, { timeout: 60_000 });
+    // A tap on the itinerary picture, then a file on disk, as a phone's picker hands it over: given
+    // as data, the picture would be rebuilt by script in the page first, a long task of the bench's own.
+    const chooser = page.waitForEvent('filechooser');
+    await page.click('#nfilename');
+    await (await chooser).setFiles(picture);
+    // Polled now and then, not every frame: the bench's own checks are no work of the page.
+    await page.waitForFunction(() => window.photoWatch.endAt !== null && window.photoWatch.placeholderAt, undefined, { timeout: 60_000, polling: 250 });
     // Long tasks are reported after they end: one more frame lets the last of them in.
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 100))));
     const watch = await page.evaluate(() => window.photoWatch);

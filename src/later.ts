@@ -14,5 +14,5 @@ export { medicalCover, roadsideCover, homeAssistCover, legalCover, accidentRepor
 export { offerUpdates, serviceWorkerUpdates } from './shell/update-notice';
 // The camera's picture shrink and the picture upload: only the airport form, one of these screens,
 // takes and sends pictures.
-export { shrinkPhoto } from './platform/photo-shrink';
+export { shrinkPhoto, warmPhotoWorker } from './platform/photo-shrink';
 export { uploadPicture } from './platform/picture-upload';

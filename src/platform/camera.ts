@@ -69,7 +69,13 @@ export const browserCamera: Camera = (options, handlers) => {
   });
   input.addEventListener('cancel', () => handlers.onFail('No picture was taken.'));
 
-  return { element: input, getPicture: () => input.click() };
+  return {
+    element: input,
+    getPicture: () => {
+      input.click();
+      void import('../later').then(({ warmPhotoWorker }) => warmPhotoWorker());
+    },
+  };
 };
 
 async function prepare(file: File, options: CameraOptions): Promise<Picture> {

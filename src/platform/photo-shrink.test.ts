@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { answerPhoto, type PhotoReply, type PhotoRequest, type WorkerScope } from './photo-worker';
-import { browserRoads, shrinkPhoto, type PhotoRoads, type PhotoWorker } from './photo-shrink';
+import { browserRoads, shrinkPhoto, warmPhotoWorker, type PhotoRoads, type PhotoWorker } from './photo-shrink';
 import type { JpegCanvas, ShrinkEngine } from './picture-shrink';
 import { NOT_A_PICTURE, NOT_PREPARED } from './picture-shrink';
 
@@ -190,6 +190,25 @@ describe('photo shrink roads', () => {
     expect(seen.decodes).toEqual(decodes);
     expect(seen.drawn).toEqual([drawn]);
     expect(seen.jpegs).toEqual([{ width: 600, height: 800, quality: 0.2 }]);
+  });
+
+  it('a worker started while the member picks serves the next photo; one that failed meanwhile hands it to the page', async () => {
+    const log: string[] = [];
+    let started = 0;
+    const roads: PhotoRoads = { startWorker: () => (started += 1, fakeWorker(workerScope(newSeen()), log)), page: pageEngine(newSeen()) };
+    warmPhotoWorker(roads);
+    warmPhotoWorker(roads);
+    expect(started).toBe(1);
+    await shrinkPhoto(cameraFile(4000, 3000), target, roads);
+    expect([started, log]).toEqual([1, ['worker asked', 'worker ended']]);
+
+    const onPage = newSeen();
+    const broken: PhotoWorker = { onmessage: null, onerror: null, onmessageerror: null, postMessage: () => {}, terminate: () => log.push('broken ended') };
+    warmPhotoWorker({ startWorker: () => broken, page: pageEngine(onPage) });
+    broken.onerror!(new ErrorEvent('error'));
+    await shrinkPhoto(cameraFile(4000, 3000), target, { startWorker: () => null, page: pageEngine(onPage) });
+    expect(onPage.jpegs).toEqual([{ width: 800, height: 600, quality: 0.2 }]);
+    expect(log.at(-1)).toBe('broken ended');
   });
 
   it('a small picture is neither enlarged nor resized', async () => {

@@ -23,31 +23,63 @@ export interface PhotoRoads {
   readonly page: ShrinkEngine;
 }
 
+/** A started worker, and whether it has failed already (its file could not be loaded or run). */
+interface Started {
+  readonly worker: PhotoWorker;
+  failed: boolean;
+}
+
 /** The worker's answer, or null when it could not do the work at all. */
-function askWorker(worker: PhotoWorker, request: PhotoRequest): Promise<PhotoReply | null> {
-  return new Promise((resolve) => {
+function askWorker({ worker, failed }: Started, request: PhotoRequest): Promise<PhotoReply | null> {
+  return new Promise<PhotoReply | null>((resolve) => {
+    if (failed) return resolve(null);
     worker.onmessage = (event) => resolve(event.data);
-    // The worker's file could not be loaded or run, or the picture could not be passed.
     worker.onerror = (event) => {
       event.preventDefault();
       resolve(null);
     };
+    // The picture could not be passed to the worker.
     worker.onmessageerror = () => resolve(null);
     try {
       worker.postMessage(request);
     } catch {
       resolve(null);
     }
-  }).finally(() => worker.terminate()) as Promise<PhotoReply | null>;
+  }).finally(() => worker.terminate());
 }
 
-export async function shrinkPhoto(file: Blob, target: ShrinkTarget, roads: PhotoRoads = browserRoads()): Promise<Blob> {
-  let worker: PhotoWorker | null = null;
+/** A worker started ahead, while the member picks a picture, for the next photo. */
+let spare: Started | null = null;
+
+function startWorker(roads: PhotoRoads): Started | null {
+  let worker: PhotoWorker | null;
   try {
     worker = roads.startWorker();
   } catch {
     // A worker the page may not start (a policy, a file scheme): the page does the work.
+    return null;
   }
+  if (!worker) return null;
+  const started: Started = { worker, failed: false };
+  // Noted even while it waits for a picture, so that a failure before the picture comes is known.
+  worker.onerror = (event) => {
+    event.preventDefault();
+    started.failed = true;
+  };
+  return started;
+}
+
+/**
+ * Starts the photo worker ahead of the picture, so that loading it is no work of the moment the
+ * picture comes: called when the camera opens, while the page is idle behind the picker.
+ */
+export function warmPhotoWorker(roads: PhotoRoads = browserRoads()): void {
+  spare ??= startWorker(roads);
+}
+
+export async function shrinkPhoto(file: Blob, target: ShrinkTarget, roads: PhotoRoads = browserRoads()): Promise<Blob> {
+  const worker = spare ?? startWorker(roads);
+  spare = null;
   if (worker) {
     const reply = await askWorker(worker, { file, target });
     if (reply && 'data' in reply) return reply.data;
