@@ -151,6 +151,27 @@ describe('airport booking with itinerary photos', () => {
     await page.context().close();
   });
 
+  it('a chosen photo shows its placeholder and "Uploading photo 1…" while it goes, then its small picture', async () => {
+    const page = await stack.openApp();
+    await openForm(page, 'Personal', 'Airport Transfer Departure', 'booking_airport');
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/uploadpic.php', async (route) => {
+      await held;
+      await route.continue();
+    });
+    const chooser = page.waitForEvent('filechooser');
+    await page.click('#nfilename');
+    await (await chooser).setFiles({ name: 'held.jpg', mimeType: 'image/jpeg', buffer: pictures.landscape });
+    await expect.poll(() => page.locator('#nfilename ~ [role="status"]').textContent()).toBe('Uploading photo 1\u2026');
+    await expect(page.locator('#nfilename + ul li progress').count()).resolves.toBe(1);
+    release();
+    await closeNotice(page, 'Upload', 'Photo no 1 uploaded successfully!');
+    expect(await thumbnails(page)).toEqual([['Photo no 1', 'blob:', 800, 600]]);
+    await expect(page.locator('#nfilename ~ [role="status"]').textContent()).resolves.toBe('');
+    await page.context().close();
+  });
+
   it('a file that is no picture fails in the camera with its reason, and nothing is sent', async () => {
     const page = await stack.openApp();
     const alerts = acceptAlerts(page);

@@ -154,7 +154,7 @@ describe('itinerary photos', () => {
     expect(fake.stored.get('filename')).toBe('QX-28000-second.jpg');
   });
 
-  const status = () => document.querySelector('[role="status"]')!.textContent;
+  const status = () => control('nfilename').parentElement!.querySelector('[role="status"]')!.textContent;
   const placeholders = () => [...control('nfilename').parentElement!.querySelectorAll('li.pending progress')] as HTMLProgressElement[];
 
   it('a chosen photo shows a placeholder and "Uploading photo N…" at once, with its progress, until its notice', async () => {
