@@ -22,8 +22,12 @@ function openAirportForm(): void {
 const camera = (fake: Fake) => fake.cameras.at(-1)!;
 const sent = (fake: Fake, n = 0) => new URLSearchParams(fake.requests[n]!.body);
 const uploadUrl = `${accountServer}imagesuploaded/trovana/uploadpic.php`;
+/** A confirmed photo's small picture is drawn in a task after its notice's. */
+const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-afterEach(() => {
+afterEach(async () => {
+  // A small picture still to be drawn belongs to the test that confirmed it.
+  await nextTask();
   vi.restoreAllMocks();
 });
 
@@ -112,6 +116,7 @@ describe('itinerary photos', () => {
     await fake.uploads[1]!.complete();
     await fake.uploads[0]!.fail();
     await fake.uploads[2]!.complete();
+    await nextTask();
     expect(list().hidden).toBe(false);
     expect(pictures()).toEqual([
       ['Photo no 1', 'blob:photo-1'],
@@ -176,6 +181,7 @@ describe('itinerary photos', () => {
     await second.deliver('file:///camera/2/b.jpg');
     await fake.uploads[1]!.complete();
     expect([placeholders().length, status()]).toEqual([0, '']);
+    await nextTask();
     expect([...document.querySelectorAll('.itinerary-photos img')].map((img) => img.getAttribute('alt'))).toEqual(['Photo no 1', 'Photo no 2']);
   });
 

@@ -53,14 +53,21 @@ export function itineraryPhotos(signal: AbortSignal) {
         if (over) return;
         over = true;
         settle(entry);
-        const url = URL.createObjectURL(picture.data);
-        pictureUrls.push(url);
-        item.className = '';
-        item.replaceChildren(h('img', { src: url, alt: `Photo no ${confirmed}`, width: '72', height: '72' }));
+        done += 1;
+        bar.remove();
+        item.className = 'arrived';
         // After the photos already confirmed, before those still on their way.
         list.insertBefore(item, list.querySelector('li.pending'));
-        done += 1;
         tell();
+        // Drawn in a task of its own: the upload's notice, shown in this one, is work enough for a
+        // slow phone.
+        setTimeout(() => {
+          if (signal.aborted) return;
+          const url = URL.createObjectURL(picture.data);
+          pictureUrls.push(url);
+          item.className = '';
+          item.replaceChildren(h('img', { src: url, alt: `Photo no ${confirmed}`, width: '72', height: '72' }));
+        }, 0);
       },
       drop: () => {
         if (over) return;
