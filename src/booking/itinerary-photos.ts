@@ -39,7 +39,7 @@ export function itineraryPhotos(signal: AbortSignal) {
     // Numbered as it will be if every photo before it arrives.
     const number = done + onTheWay.length + 1;
     const bar = h('progress', { max: '1', 'aria-label': `Photo ${number} upload` });
-    const item = h('li', { class: 'pending' }, h('span', { class: 'placeholder', 'aria-hidden': 'true' }), bar);
+    const item = h('li', { class: 'pending' }, bar);
     const entry = { item, number };
     onTheWay.push(entry);
     list.append(item);
@@ -55,9 +55,8 @@ export function itineraryPhotos(signal: AbortSignal) {
         settle(entry);
         done += 1;
         bar.remove();
-        item.className = 'arrived';
         // After the photos already confirmed, before those still on their way.
-        list.insertBefore(item, list.querySelector('li.pending'));
+        list.insertBefore(item, onTheWay[0]?.item ?? null);
         tell();
         // Drawn in a task of its own: the upload's notice, shown in this one, is work enough for a
         // slow phone.

@@ -45,11 +45,13 @@ export function jpegName(original: string): string {
 
 let taken = 0;
 
+/** The photo work (shrink, worker, upload) comes with the later screens' file: only one of them takes photos. */
+export const photoWork = () => import('../later');
+
 /**
  * The phone browser's camera: a file input that asks for a picture from the rear camera (or the
  * gallery). The picture is decoded, brought within the target size with its own orientation applied,
- * and encoded again as JPEG, so what goes over the network is small. That work comes with the later
- * screens' file (the only screen with a camera is among them) and runs in a worker where it can.
+ * and encoded again as JPEG, so what goes over the network is small, in a worker where it can.
  */
 export const browserCamera: Camera = (options, handlers) => {
   const input = document.createElement('input');
@@ -73,13 +75,13 @@ export const browserCamera: Camera = (options, handlers) => {
     element: input,
     getPicture: () => {
       input.click();
-      void import('../later').then(({ warmPhotoWorker }) => warmPhotoWorker());
+      void photoWork().then(({ warmPhotoWorker }) => warmPhotoWorker());
     },
   };
 };
 
 async function prepare(file: File, options: CameraOptions): Promise<Picture> {
-  const { shrinkPhoto } = await import('../later');
+  const { shrinkPhoto } = await photoWork();
   const data = await shrinkPhoto(file, { maxWidth: options.targetWidth, maxHeight: options.targetHeight, quality: options.quality / 100 });
   taken += 1;
   return { uri: `file:///camera/${taken}/${jpegName(file.name)}`, data };

@@ -95,7 +95,7 @@ describe('browser notice dialogs', () => {
       const answer = browserNoticeDialogs(layer).show('Please confirm your region.', 'Region', ['South Africa', 'Kenya']);
       const dialog = layer.querySelector('dialog')!;
       const [first, last] = [...dialog.querySelectorAll('button')];
-      expect([dialog.hasAttribute('open'), dialog.classList.contains('notice-fixed'), dialog.getAttribute('aria-modal')]).toEqual([true, true, 'true']);
+      expect([dialog.hasAttribute('open'), dialog.getAttribute('aria-modal')]).toEqual([true, 'true']);
       expect(dialog.previousElementSibling?.className).toBe('notice-backdrop');
       expect([screen.hasAttribute('inert'), layer.hasAttribute('inert')]).toEqual([true, false]);
       expect(document.activeElement).toBe(first);

@@ -21,14 +21,42 @@ let dialogCount = 0;
 /**
  * Native modal dialogs: while one is up the page behind it is inert, so neither pointer nor keyboard
  * reaches the screen underneath. Tab also wraps inside the top dialog rather than leaving it for the
- * browser's own controls. An engine without modal dialogs gets the same from the page (see holdPage).
+ * browser's own controls. An engine without modal dialogs gets the same from the page (see hold).
  */
 export function browserNoticeDialogs(layer: HTMLElement): NoticeDialogs {
   const doc = layer.ownerDocument;
   const open: HTMLDialogElement[] = [];
   /** Where focus goes when the last dialog closes. */
   let returnFocus: HTMLElement | null = null;
-  const held = holdPage(layer);
+  /**
+   * For an engine without modal dialogs, the dialogs opened as plain ones: fixed in the middle of the
+   * view (by its style) over a backdrop that takes the taps meant for what lies under it, with the
+   * rest of the page inert (where the engine knows the attribute) and stray focus sent back.
+   */
+  const held: HTMLDialogElement[] = [];
+  const backdrop = doc.createElement('div');
+  backdrop.className = 'notice-backdrop';
+  /** Page parts made inert here, so that their own state is kept once the hold ends. */
+  let madeInert: Element[] = [];
+
+  function hold(dialog: HTMLDialogElement, on: boolean): void {
+    if (on) {
+      dialog.setAttribute('open', '');
+      dialog.setAttribute('aria-modal', 'true');
+      if (!held.length) {
+        madeInert = [...doc.body.children].filter((part) => !part.contains(layer) && !part.hasAttribute('inert'));
+        madeInert.forEach((part) => part.setAttribute('inert', ''));
+      }
+      held.push(dialog);
+    } else {
+      held.splice(held.indexOf(dialog), 1);
+      if (!held.length) madeInert.forEach((part) => part.removeAttribute('inert'));
+    }
+    // Right under the newest dialog: it covers the page and the older dialogs.
+    const newest = held[held.length - 1];
+    if (newest) newest.before(backdrop);
+    else backdrop.remove();
+  }
 
   const top = () => open[open.length - 1];
   const answer = (dialog: HTMLDialogElement, value: number) => dialog.dispatchEvent(new CustomEvent('answer', { detail: value }));
@@ -37,7 +65,7 @@ export function browserNoticeDialogs(layer: HTMLElement): NoticeDialogs {
   // goes back into the dialog.
   doc.addEventListener('focusin', (event) => {
     const dialog = top();
-    if (dialog && held.holds(dialog) && !dialog.contains(event.target as Node)) dialog.querySelector('button')?.focus({ preventScroll: true });
+    if (dialog && held.includes(dialog) && !dialog.contains(event.target as Node)) dialog.querySelector('button')?.focus({ preventScroll: true });
   });
 
   doc.addEventListener('keydown', (event) => {
@@ -94,13 +122,15 @@ export function browserNoticeDialogs(layer: HTMLElement): NoticeDialogs {
       if (open.length === 0) returnFocus = previousFocus;
       layer.append(dialog);
       open.push(dialog);
-      if (typeof dialog.showModal === 'function') dialog.showModal();
-      else held.show(dialog);
+      const modal = typeof dialog.showModal === 'function';
+      if (modal) dialog.showModal();
+      else hold(dialog, true);
       // A long message scrolls inside the dialog between its title and its buttons, which stay in
       // view; focusing the first button must not scroll the message to its end, so it opens at the
-      // top. Put back to the top only where focus may have scrolled it: setting it costs a layout.
+      // top. Put back to the top only on the older engines, whose focus may ignore preventScroll:
+      // setting it costs a layout.
       buttons.querySelector('button')?.focus({ preventScroll: true });
-      if (!focusKeepsScroll(doc)) dialog.scrollTop = 0;
+      if (!modal) dialog.scrollTop = 0;
 
       return new Promise<number>((resolve) => {
         dialog.addEventListener(
@@ -108,7 +138,7 @@ export function browserNoticeDialogs(layer: HTMLElement): NoticeDialogs {
           (event) => {
             open.splice(open.indexOf(dialog), 1);
             if (options.focusAfter) returnFocus = options.focusAfter;
-            if (held.holds(dialog)) held.release(dialog);
+            if (!modal) hold(dialog, false);
             else if (dialog.open) dialog.close();
             dialog.remove();
             const below = top();
@@ -137,65 +167,4 @@ function keepTabInside(dialog: HTMLDialogElement, event: KeyboardEvent): void {
     event.preventDefault();
     (event.shiftKey ? last : first).focus();
   }
-}
-
-let preventScrollKnown: boolean | null = null;
-
-/** Whether this engine's focus() takes preventScroll (older ones ignore the option and scroll). */
-function focusKeepsScroll(doc: Document): boolean {
-  if (preventScrollKnown === null) {
-    preventScrollKnown = false;
-    doc.createElement('button').focus({
-      get preventScroll() {
-        preventScrollKnown = true;
-        return true;
-      },
-    });
-  }
-  return preventScrollKnown;
-}
-
-/**
- * For an engine without modal dialogs: the dialog is opened as a plain one, fixed in the middle of
- * the view, over a backdrop that takes the taps meant for what lies under it; the rest of the page is
- * inert (where the engine knows the attribute), and focus that strays is sent back (see above).
- */
-function holdPage(layer: HTMLElement) {
-  const doc = layer.ownerDocument;
-  const dialogs: HTMLDialogElement[] = [];
-  const backdrop = doc.createElement('div');
-  backdrop.className = 'notice-backdrop';
-  /** Page parts made inert here, so that their own state is kept once the hold ends. */
-  let madeInert: Element[] = [];
-
-  /** The backdrop sits right under the newest dialog: it covers the page and the older dialogs. */
-  function placeBackdrop(): void {
-    const newest = dialogs[dialogs.length - 1];
-    if (newest) newest.before(backdrop);
-    else backdrop.remove();
-  }
-
-  return {
-    holds: (dialog: HTMLDialogElement) => dialogs.includes(dialog),
-    show(dialog: HTMLDialogElement): void {
-      dialog.setAttribute('open', '');
-      dialog.setAttribute('aria-modal', 'true');
-      dialog.classList.add('notice-fixed');
-      if (dialogs.length === 0) {
-        madeInert = [...doc.body.children].filter((part) => !part.contains(layer) && !part.hasAttribute('inert'));
-        for (const part of madeInert) part.setAttribute('inert', '');
-      }
-      dialogs.push(dialog);
-      placeBackdrop();
-    },
-    release(dialog: HTMLDialogElement): void {
-      dialogs.splice(dialogs.indexOf(dialog), 1);
-      dialog.removeAttribute('open');
-      placeBackdrop();
-      if (dialogs.length === 0) {
-        for (const part of madeInert) part.removeAttribute('inert');
-        madeInert = [];
-      }
-    },
-  };
 }

@@ -1,4 +1,4 @@
-import type { Picture } from './camera';
+import { photoWork, type Picture } from './camera';
 
 /**
  * Sends one picture as a multipart form POST with the single part "file". Resolves once the server
@@ -7,5 +7,4 @@ import type { Picture } from './camera';
  */
 export type Uploader = (url: string, picture: Picture, uploadName: string, onProgress?: (sent: number) => void) => Promise<void>;
 
-/** Its work comes with the later screens' file, as the only screen that uploads is among them. */
-export const browserUploader: Uploader = (...args) => import('../later').then(({ uploadPicture }) => uploadPicture(...args));
+export const browserUploader: Uploader = (...args) => photoWork().then(({ uploadPicture }) => uploadPicture(...args));
