@@ -11,6 +11,8 @@ import { pathToFileURL } from 'node:url';
 
 const slow4g = { offline: false, latency: 562.5, downloadThroughput: (1.6 * 1024 * 1024 * 0.9) / 8, uploadThroughput: (750 * 1024 * 0.9) / 8 };
 const runs = 5;
+/** How long a member takes to pick a picture in the phone's picker. */
+const pickingTime = 1000;
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 /** Draws a detailed 4000 × 3000 JPEG in the page, as a phone camera might give. */
@@ -91,6 +93,8 @@ async function photoRun(browser, server, picture, { throttle }) {
     // as data, the picture would be rebuilt by script in the page first, a long task of the bench's own.
     const chooser = page.waitForEvent('filechooser');
     await page.click('#nfilename');
+    // The member takes a moment in the picker; the page is idle behind it meanwhile.
+    await new Promise((resolve) => setTimeout(resolve, pickingTime));
     await (await chooser).setFiles(picture);
     // Polled now and then, not every frame: the bench's own checks are no work of the page.
     await page.waitForFunction(() => window.photoWatch.endAt !== null && window.photoWatch.placeholderAt, undefined, { timeout: 60_000, polling: 250 });
