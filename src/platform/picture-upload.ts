@@ -13,10 +13,16 @@ export const uploadPicture: Uploader = (url, picture, uploadName, onProgress) =>
         if (event.lengthComputable && event.total > 0) onProgress(Math.min(1, event.loaded / event.total));
       };
     }
-    request.onload = () => {
+    // Settled by the status as soon as the headers are in: the answer's body is not read, so a
+    // reply cut off after a 2xx status still means the photo arrived.
+    const answered = () => {
       if (request.status >= 200 && request.status < 300) resolve();
       else reject(new Error(`The upload was answered ${request.status}.`));
     };
+    request.onreadystatechange = () => {
+      if (request.readyState === XMLHttpRequest.HEADERS_RECEIVED) answered();
+    };
+    request.onload = answered;
     request.onerror = () => reject(new TypeError('The upload got no reply.'));
     request.onabort = () => reject(new TypeError('The upload was stopped.'));
     request.ontimeout = () => reject(new TypeError('The upload got no reply in time.'));
