@@ -8,7 +8,9 @@ export const uploadPicture: Uploader = (url, picture, uploadName, onProgress) =>
     // XMLHttpRequest, not fetch: only it tells how much of a request body has gone.
     const request = new XMLHttpRequest();
     request.open('POST', url);
-    if (onProgress) {
+    // Only for this page's own origin: a listener on the upload makes a request to another origin
+    // ask that server's leave first (a preflight), which a plain form post does not.
+    if (onProgress && new URL(url, location.href).origin === location.origin) {
       request.upload.onprogress = (event) => {
         if (event.lengthComputable && event.total > 0) onProgress(Math.min(1, event.loaded / event.total));
       };
