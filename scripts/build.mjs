@@ -5,7 +5,9 @@ import { finishClient } from './finish-client.mjs';
 
 /** Builds the client into `outDir` (dist/ by default); `env` adds build-time settings. */
 export function buildClient(outDir = 'dist', env = {}) {
-  run(bin('vite'), ['build', '--logLevel', 'warn', '--outDir', outDir], { env: { ...process.env, ...env } });
+  // A production build even when started from a test run, whose NODE_ENV would make Vite leave out
+  // what only the built client does (its service worker).
+  run(bin('vite'), ['build', '--logLevel', 'warn', '--outDir', outDir], { env: { ...process.env, NODE_ENV: 'production', ...env } });
   run(bin('tsc'), ['-p', 'src/worker/tsconfig.json']);
   finishClient(outDir);
 }

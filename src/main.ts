@@ -2,6 +2,7 @@ import './style.css';
 import { browserPlatform } from './platform/browser';
 import { preloadScreens, startScreenHost } from './shell/host';
 import { afterFirstPaint, registerServiceWorker } from './shell/offline';
+import { reloadGuard } from './shell/reload-guard';
 import { screens } from './screens';
 
 const platform = browserPlatform();
@@ -12,6 +13,6 @@ afterFirstPaint(() => {
     if (!registration) return;
     // The update notice comes with the later screens' file, which is on its way by now.
     const { offerUpdates, serviceWorkerUpdates } = await import('./later');
-    offerUpdates(platform.root, serviceWorkerUpdates(registration, navigator.serviceWorker));
+    offerUpdates(platform.root, serviceWorkerUpdates(registration, navigator.serviceWorker), reloadGuard(platform));
   });
 });
