@@ -125,6 +125,28 @@ describe('screens given as loaders', () => {
     expect(rate.calls()).toBe(2);
   });
 
+  it('a dialog the screen puts up drops a move still waiting: the payment routing ends on a payment screen, not the one tapped before', async () => {
+    const booking = deferred();
+    const payment = deferred();
+    const fake = fakePlatform({ hash: 'navigation' });
+    startScreenHost(fake.platform, { ...screens, booking: booking.loader, 'payment-webframe-KenyaKES': payment.loader });
+    const tap = (caption: string) => [...document.querySelectorAll('button')].find((b) => b.textContent === caption)!.click();
+    tap('Request Quote');
+    tap('Make Payment');
+    expect(fake.overlayShown(), 'the dropped move takes its overlay along').toBe(false);
+    booking.answer(plain);
+    await settle();
+    expect(fake.screen()?.dataset.screen).toBe('navigation');
+    await fake.notices[0]!.answer(2);
+    await fake.notices[0]!.answer(2);
+    expect(fake.overlayShown()).toBe(true);
+    payment.answer(plain);
+    await settle();
+    expect(fake.screen()?.dataset.screen).toBe('payment-webframe-KenyaKES');
+    expect(fake.history.entries).toEqual(['payment-webframe-KenyaKES']);
+    expect(fake.notices).toEqual([]);
+  });
+
   it.each(screenNames.filter((name) => name !== 'index'))('%s has exactly one level-one heading', (name) => {
     launch({ hash: name });
     expect(document.querySelectorAll('[data-screen] h1')).toHaveLength(1);

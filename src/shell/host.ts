@@ -14,16 +14,26 @@ export type ScreenTable = Readonly<Record<ScreenName, ScreenSource>>;
  * A screen may be given as a loader (a function of no argument answering with the screen, as a
  * dynamic import does). A move to a screen whose code has not arrived yet leaves the current screen
  * shown and usable under the loading overlay until it has; if another move comes first, the later
- * one wins.
+ * one wins, and if the screen puts up a notice dialog first, the move is dropped: the dialog is
+ * answered on the screen that asked it, never over a screen that has replaced it.
  */
 export function startScreenHost(platform: Platform, screens: ScreenTable): void {
   const doc = platform.root.ownerDocument;
   let endVisit = () => {};
   let latestMove = 0;
+  // Whether the latest move waits for its screen's code.
+  let waiting = false;
+
+  function dropWaitingMove(): void {
+    if (!waiting) return;
+    waiting = false;
+    latestMove += 1;
+    platform.overlay.hide();
+  }
 
   function render(name: ScreenName, screen: Screen): void {
     endVisit();
-    const { visit, end } = createVisit(name, platform, move);
+    const { visit, end } = createVisit(name, platform, move, dropWaitingMove);
     endVisit = end;
     platform.overlay.hide();
     const view = screen(visit);
@@ -40,17 +50,22 @@ export function startScreenHost(platform: Platform, screens: ScreenTable): void 
     const ticket = ++latestMove;
     const found = screenOf(screens[name]);
     if (typeof found === 'function') {
+      waiting = false;
       then(found);
       return;
     }
     // The tap is answered at once, not only when the code arrives; the new screen hides the overlay.
+    waiting = true;
     platform.overlay.show();
     found.then(
       (screen) => {
-        if (ticket === latestMove) then(screen);
+        if (ticket !== latestMove) return;
+        waiting = false;
+        then(screen);
       },
       () => {
         if (ticket !== latestMove) return;
+        waiting = false;
         platform.overlay.hide();
         void platform.notices.show(
           'This screen could not be opened. Please check your connection and try again.',

@@ -18,12 +18,19 @@ export interface Visit {
   after(ms: number, fn: () => void): void;
   /** Wraps a callback so that it does nothing once the visit has ended. */
   live<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void;
+  /**
+   * The member has started something else on this screen (a notice dialog is coming up): a move
+   * still waiting for its screen's code is dropped, so that the dialog is answered on the screen it
+   * was asked on.
+   */
+  interrupt(): void;
 }
 
 export function createVisit(
   name: ScreenName,
   platform: Platform,
   move: (name: ScreenName, how: 'push' | 'replace') => void,
+  dropWaitingMove: () => void = () => {},
 ): { visit: Visit; end(): void } {
   const controller = new AbortController();
   const { signal } = controller;
@@ -44,6 +51,9 @@ export function createVisit(
       (...args) => {
         if (!signal.aborted) fn(...args);
       },
+    interrupt() {
+      if (!signal.aborted) dropWaitingMove();
+    },
   };
   return { visit, end: () => controller.abort() };
 }
