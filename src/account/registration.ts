@@ -143,9 +143,9 @@ export const registrationScreen: Screen = (visit) => {
       ],
       (outcome) => {
         closeLoading(visit);
-        // Any refusal but "exists" leaves the member on the form to try again, with no message.
-        if (outcome.kind === 'refusal' && outcome.status !== 'exists') return;
-        if (neverArrived(outcome)) {
+        // Any refusal but "exists" leaves the member on the form to try again, told as for a request
+        // that did not go through: never in silence.
+        if ((outcome.kind === 'refusal' && outcome.status !== 'exists') || neverArrived(outcome)) {
           showNotice(visit, didNotGoThroughMessage, onConfirm, 'Try Again', 'Ok');
           return;
         }

@@ -41,8 +41,10 @@ export const resetPasswordScreen: Screen = (visit) => {
           );
           return;
         case 'refusal':
-          // Only "failed" is an answer the screen knows; anything else leaves the member to try again.
+          // Only "failed" is an answer the screen knows; anything else leaves the member to try again,
+          // told so.
           if (outcome.status === 'failed') alertThenLogin(unknownMember);
+          else showAlert(visit, didNotGoThroughMessage);
           return;
         case 'failure':
           // A reply that is not JSON did reach the server, which then knew no such member. With no reply

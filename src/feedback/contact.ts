@@ -1,7 +1,7 @@
 import { showAlert, showCheckAlert } from '../shell/dialogs';
 import { button, form, h, hiddenHeading, textBox } from '../shell/dom';
 import { commonHeader } from '../shell/header';
-import { sendForm, type Failure } from '../shell/request';
+import { didNotGoThroughMessage, sendForm, type Failure } from '../shell/request';
 import type { Screen } from '../shell/screen';
 import { keyStore } from '../shell/store-keys';
 import { isTooShortForEnquiry } from '../rules/enquiry-rules';
@@ -85,7 +85,8 @@ export const contactScreen: Screen = (visit) => {
             visit.replace('navigation');
             return;
           case 'refusal':
-            if (outcome.status === 'failed') showAlert(visit, 'Error on query!');
+            // Any other refusal is told as an enquiry that did not go through, never in silence.
+            showAlert(visit, outcome.status === 'failed' ? 'Error on query!' : didNotGoThroughMessage);
             return;
           case 'failure':
             showAlert(visit, failureAlert(outcome.failure));
