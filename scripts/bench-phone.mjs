@@ -84,7 +84,7 @@ function tapAfterLoad([caption, target, delay]) {
         const observer = new MutationObserver(() => {
           const overlay = document.getElementById('loading-overlay');
           const shown = document.querySelector(`[data-screen="${target}"]`);
-          if (feedback === null && (shown || (overlay && !overlay.hidden))) feedback = performance.now() - start;
+          if (feedback === null && (shown || (overlay && overlay.hasChildNodes()))) feedback = performance.now() - start;
           if (!shown) return;
           observer.disconnect();
           requestAnimationFrame(() => {

@@ -46,6 +46,7 @@ export const profileScreen: Screen = (visit) => {
 
   const { firstName, lastName, province, provinceRow, email } = memberBoxes();
   const telephone = textBox('RegCellphone', 'Telephone:', {
+    'aria-required': 'true',
     inputmode: 'tel',
     autocomplete: 'tel',
     maxlength: String(MAX_TELEPHONE_LENGTH),

@@ -11,6 +11,7 @@ const unknownMember = 'Your details do not exist on our system.';
 export const resetPasswordScreen: Screen = (visit) => {
   // Sent exactly as typed: the server looks the address up, so nothing is cleaned or checked here.
   const email = textBox('Name1', 'Email Address', {
+    'aria-required': 'true',
     inputmode: 'email',
     autocomplete: 'email',
     autocapitalize: 'none',

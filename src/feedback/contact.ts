@@ -47,15 +47,16 @@ export function failureAlert(failure: Failure): string {
 export const contactScreen: Screen = (visit) => {
   const store = keyStore(visit.platform.store);
 
-  const name = textBox('NameU', 'Name', { autocomplete: 'name', maxlength: String(MAX_FULL_NAME_LENGTH) });
+  const name = textBox('NameU', 'Name', { 'aria-required': 'true', autocomplete: 'name', maxlength: String(MAX_FULL_NAME_LENGTH) });
   const email = textBox('EmailU', 'Email Address', {
+    'aria-required': 'true',
     inputmode: 'email',
     autocomplete: 'email',
     autocapitalize: 'none',
     spellcheck: 'false',
     maxlength: String(MAX_EMAIL_LENGTH),
   });
-  const comment = h('textarea', { id: 'CommentU', name: 'CommentU', rows: '2', maxlength: String(MAX_COMMENT_LENGTH) });
+  const comment = h('textarea', { id: 'CommentU', name: 'CommentU', 'aria-required': 'true', rows: '2', maxlength: String(MAX_COMMENT_LENGTH) });
   const commentRow = h('div', { class: 'field' }, h('label', { for: 'CommentU' }, 'Comment'), comment);
 
   function onload1(): void {

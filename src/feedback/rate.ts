@@ -57,7 +57,8 @@ export const rateScreen: Screen = (visit) => {
       name,
       h(
         'select',
-        { id: name, name },
+        // Every score must be chosen before the rating goes.
+        { id: name, name, 'aria-required': 'true' },
         ...[notSelected, ...Array.from({ length: 10 }, (_, i) => String(i + 1))].map((choice) =>
           h('option', { value: choice }, choice),
         ),

@@ -4,6 +4,9 @@ import { logo as drawLogo } from './logo';
 import type { ScreenName } from './screen-names';
 import type { Visit } from './visit';
 
+/** The menu icon is named for the screen it opens. */
+const menuNames: Partial<Record<ScreenName, string>> = { login: 'Sign in', navigation: 'Home' };
+
 /**
  * The common header: the service's logo and a menu icon, each opening `target` anew as a new entry in
  * the back history. The home menu's header has the logo alone.
@@ -14,7 +17,7 @@ export function commonHeader(visit: Visit, target: ScreenName, withMenu = true):
   logo.addEventListener('click', () => visit.open(target));
   const header = h('header', { class: 'header' }, logo);
   if (withMenu) {
-    const menu = h('button', { type: 'button', id: 'header-menu', class: 'header-menu', 'aria-label': 'Menu' });
+    const menu = h('button', { type: 'button', id: 'header-menu', class: 'header-menu', 'aria-label': menuNames[target] ?? 'Menu' });
     menu.append(icon('menu'));
     menu.addEventListener('click', () => visit.open(target));
     header.append(menu);

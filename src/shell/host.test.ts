@@ -159,6 +159,34 @@ describe('screens given as loaders', () => {
   });
 });
 
+describe('what assistive technology is told', () => {
+  it.each([
+    ['registration', 'Sign in', ['RegFirstName', 'RegLastName', 'RegProvince', 'RegEmail', 'RegCellphone1', 'RegPassCode1', 'RegPassCode2']],
+    ['resetpassword', 'Sign in', ['Name1']],
+    ['profile', 'Home', ['RegFirstName', 'RegLastName', 'RegProvince', 'RegEmail', 'RegCellphone']],
+    ['booking', 'Home', ['bookingtype', 'triptype']],
+    ['booking_airport', 'Home', ['enddate', 'fromcity', 'terminal', 'nflight', 'tocity', 'vehicletype']],
+    ['booking_fullday', 'Home', ['startdate', 'enddate', 'fromcity', 'tocity', 'vehicletype']],
+    ['booking_p2p', 'Home', ['startdate', 'fromcity', 'tocity', 'vehicletype']],
+    ['rate', 'Home', ['driver', 'driverpro', 'vehicle', 'punctuality', 'service']],
+    ['contact', 'Home', ['NameU', 'EmailU', 'CommentU']],
+    ['login', 'Sign in', []],
+  ])('%s: the menu icon is named "%s" and exactly the boxes its checks require are marked required', (hash, menuName, required) => {
+    launch({ hash });
+    expect(document.getElementById('header-menu')?.getAttribute('aria-label') ?? null).toBe(menuName);
+    const marked = [...document.querySelectorAll('[data-screen] [aria-required="true"]')].map((box) => box.id);
+    expect(marked.sort()).toEqual([...required].sort());
+  });
+
+  it('the password rules are read with both password boxes of the registration', () => {
+    launch({ hash: 'registration' });
+    for (const id of ['RegPassCode1', 'RegPassCode2']) {
+      const rules = document.getElementById(control(id).getAttribute('aria-describedby') ?? '');
+      expect(rules?.textContent).toBe('Password: (at least 8 characters, at least 1 lower case, at least 1 upper case, at least 1 digit)');
+    }
+  });
+});
+
 describe('user-agent test', () => {
   it.each([
     ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)', true],
