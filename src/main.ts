@@ -1,12 +1,13 @@
 import './style.css';
 import { browserPlatform } from './platform/browser';
 import { preloadScreens, startScreenHost } from './shell/host';
+import { afterMarkupPainted } from './shell/markup-first';
 import { afterFirstPaint, registerServiceWorker } from './shell/offline';
 import { reloadGuard } from './shell/reload-guard';
 import { screens } from './screens';
 
 const platform = browserPlatform();
-startScreenHost(platform, screens);
+afterMarkupPainted(platform.root, () => startScreenHost(platform, screens));
 afterFirstPaint(() => {
   void preloadScreens(screens);
   void registerServiceWorker().then(async (registration) => {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { control, launch, press, type } from '../launch.test-support';
 import { fakePlatform, settle } from '../platform/fake';
 import { screens } from '../screens';
+import { firstScreenMarkup } from './first-screen-markup';
 import { startScreenHost } from './host';
 import type { Screen } from './screen';
 import { screenNames } from './screen-names';
@@ -60,6 +61,54 @@ describe('screen host', () => {
     await fake.requests[0]!.replyJson({ status: 'failed' });
     press('regbtn');
     expect(fake.notices.map((n) => n.title)).toEqual(['Login Fail']);
+  });
+});
+
+describe('the first screen drawn by the page', () => {
+  /** A platform whose page already shows the sign-in form, as the built page does before its script runs. */
+  function pageWithMarkup(store: Record<string, string> = {}, hash = '') {
+    const fake = fakePlatform({ store, hash });
+    fake.platform.root.innerHTML = firstScreenMarkup();
+    return { fake, drawn: fake.platform.root.firstElementChild as HTMLElement };
+  }
+
+  it('is taken over, not drawn again: what was typed and focused stays, the remembered address is filled in, and the controls work', async () => {
+    const { fake, drawn } = pageWithMarkup({ R_user: 'kept@example.com' });
+    const password = drawn.querySelector<HTMLInputElement>('#PassCode')!;
+    password.value = 'typed early';
+    password.focus();
+    startScreenHost(fake.platform, screens);
+    expect(fake.screen()).toBe(drawn);
+    expect(document.querySelectorAll('[data-screen]')).toHaveLength(1);
+    expect(fake.history.entries).toEqual(['login']);
+    expect(control('PassCode')).toBe(password);
+    expect(password.value).toBe('typed early');
+    expect(document.activeElement).toBe(password);
+    expect(control('Name1').value).toBe('kept@example.com');
+
+    press('loginbtn');
+    expect(fake.requests[0]!.body).toBe('FirstNameToSearch=kept%40example.com&Password1=typed+early');
+    await fake.requests[0]!.replyJson({ status: 'failed' });
+    expect(fake.notices.map((n) => n.title)).toEqual(['Login Fail']);
+    press('header-menu');
+    expect(fake.history.entries).toEqual(['login', 'login']);
+    expect(fake.screen()).not.toBe(drawn);
+  });
+
+  it("gives way to the home menu for a signed-in member, and the page's mark for that launch is lifted", () => {
+    const { fake } = pageWithMarkup({ R_LoggedIn: 'S', mymobile: '+27821234567' });
+    document.documentElement.dataset.start = 'navigation';
+    startScreenHost(fake.platform, screens);
+    expect(fake.screen()?.dataset.screen).toBe('navigation');
+    expect(document.querySelectorAll('[data-screen]')).toHaveLength(1);
+    expect(document.documentElement.dataset.start).toBeUndefined();
+  });
+
+  it('is dropped for a launch that opens another screen by its address', () => {
+    const { fake, drawn } = pageWithMarkup({}, 'rate');
+    startScreenHost(fake.platform, screens);
+    expect(fake.screen()?.dataset.screen).toBe('rate');
+    expect(drawn.isConnected).toBe(false);
   });
 });
 

@@ -8,6 +8,11 @@ import type { ScreenName } from './screen-names';
 export interface Visit {
   readonly name: ScreenName;
   readonly platform: Platform;
+  /**
+   * The screen's element as the page already shows it, drawn from the page's markup before any script
+   * ran: the screen takes it over instead of drawing its own. Null when it must draw.
+   */
+  readonly adopted: HTMLElement | null;
   /** Aborted when the screen is left. */
   readonly signal: AbortSignal;
   /** Opens a screen as a new entry in the back history. */
@@ -31,12 +36,14 @@ export function createVisit(
   platform: Platform,
   move: (name: ScreenName, how: 'push' | 'replace') => void,
   dropWaitingMove: () => void = () => {},
+  adopted: HTMLElement | null = null,
 ): { visit: Visit; end(): void } {
   const controller = new AbortController();
   const { signal } = controller;
   const visit: Visit = {
     name,
     platform,
+    adopted,
     signal,
     open: (next) => move(next, 'push'),
     replace: (next) => move(next, 'replace'),
