@@ -96,7 +96,10 @@ function inlineEntry(outDir, html) {
   if (!scriptMatch) throw new Error('index.html has no entry script to inline');
   const entry = scriptMatch[1];
   const code = inlineSafe(shareEntry(readFileSync(join(outDir, entry), 'utf8'), entry), 'script', entry);
-  html = html.replace(script, () => `<script type="module">${code}</script>`);
+  // At the end of the body, after the first screen's markup: the parser reaches and shows the form
+  // without first reading the script's text.
+  if (!html.includes('</body>')) throw new Error('index.html has no </body> to put the entry script before');
+  html = html.replace(script, '').replace('</body>', () => `  <script type="module">${code}</script>\n  </body>`);
   rmSync(join(outDir, entry));
   for (const file of filesUnder(outDir).filter((path) => path.endsWith('.js'))) {
     const fromChunk = relative(dirname(file), join(outDir, entry)).split(sep).join('/');
