@@ -286,6 +286,24 @@ describe('every screen and dialog', () => {
   });
 });
 
+describe('a long choice in a closed list', () => {
+  it.each([
+    ['at 360 px', { viewport: { width: 360, height: 740 } }, undefined],
+    ['at 320 px with the text doubled', { viewport: { width: 320, height: 640 } }, 200],
+  ] as const)('the chosen vehicle shows in full %s: the list grows to hold its lines', async (_, options, textPercent) => {
+    const { page, errors } = await open({ screen: 'booking_airport' }, options, textPercent);
+    const list = page.locator('#vehicletype');
+    const height = () => list.evaluate((element) => element.getBoundingClientRect().height);
+    const lineHeight = await height();
+    await list.selectOption('Luxury Minivan - Mercedes V Class or similar');
+    expect(await height()).toBeGreaterThan(lineHeight * 1.5);
+    expect(await sidewaysOverflow(page, options.viewport.width)).toBeLessThanOrEqual(0);
+    expect(await axeViolations(page)).toEqual([]);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
+
 describe('keyboard in a notice dialog', () => {
   const focusInDialog = (page: Page) => page.evaluate(() => document.activeElement?.closest('[role="alertdialog"]') !== null);
 

@@ -48,8 +48,8 @@ table(
 const controls = { NUL: '\u0000', ESC: '\u001b[2J', BEL: '\u0007', DEL: '\u007f', C1: '\u0085', CRLF: '\r\n' };
 
 function controlExpected(route: FormRoute, kind: FieldKind, name: string, where: 'after' | 'inside'): Expected {
-  // A comment has lines.
-  if (kind === 'comment' && name === 'CRLF') return 'accepted';
+  // A comment has lines; a one-line field keeps a line break as a blank (see the table below).
+  if ((kind === 'comment' || kind === 'text') && name === 'CRLF') return 'accepted';
   // Registration takes every white-space character out of the address; sign-in and the reset request
   // look an address up without its surrounding blanks, line breaks included, and store none of it.
   if (kind === 'address' && name === 'CRLF' && (route === registration || where === 'after')) return 'cleaned or refused';
@@ -77,6 +77,21 @@ table('control characters', [
     ),
   ),
 ]);
+
+// Pasted from several lines: a one-line field stores each tab and line break as a blank, a comment
+// keeps them.
+table(
+  'tabs and line breaks',
+  fieldsOf(['text', 'comment']).map(
+    ({ route, field, kind }): Case => ({
+      route,
+      title: `${field} pasted with a tab and line breaks`,
+      change: withValue(field, () => 'Sandton\tCity\r\nNorth\nGate'),
+      expected: 'accepted',
+      kept: kind === 'text' ? 'Sandton City North Gate' : 'Sandton\tCity\r\nNorth\nGate',
+    }),
+  ),
+);
 
 const invisibles = { ZWSP: '\u200b', WJ: '\u2060', SHY: '\u00ad', BOM: '\ufeff', RLO: '\u202e' };
 

@@ -7,7 +7,7 @@ import { keyStore } from '../shell/store-keys';
 import { accountServer } from '../config/settings';
 import type { Picture } from '../platform/camera';
 import { contextFields, memberFields, missing, sendBooking, showMissing, type Missing } from './booking-reply';
-import { dateField, lineField, requirementsField, timeField } from './fields';
+import { dateField, lineField, requirementsField, timeField, markRequired } from './fields';
 import { drawRandomNo, photoSetName, uploadName } from './photo-set';
 import { itineraryPhotos, type PendingPhoto } from './itinerary-photos';
 import { notSelected, vehicleTypeList } from './vehicle-types';
@@ -27,10 +27,13 @@ export interface AirportEntries {
   readonly tocity: string;
 }
 
+/** The boxes the checks require to be filled, in the order they are tested. */
+const airportRequired = ['enddate', 'fromcity', 'terminal', 'nflight', 'tocity'] as const;
+
 /** The first check that fails, in the order the member is asked; null when the booking may go. */
 export function firstMissingAirport(entries: AirportEntries): Missing | null {
   if (entries.vehicletype === notSelected) return missing('vehicletype');
-  for (const field of ['enddate', 'fromcity', 'terminal', 'nflight', 'tocity'] as const) {
+  for (const field of airportRequired) {
     if (entries[field] === '') return missing(field);
   }
   return null;
@@ -166,5 +169,6 @@ export const airportScreen: Screen = (visit) => {
       button('backbtn', 'Back', () => visit.open('booking')),
     ),
   );
+  markRequired(element, airportRequired);
   return { element, onLoad: () => subscribeStartUp(visit, onDeviceReady) };
 };
