@@ -1,16 +1,19 @@
 import { defineConfig } from 'vitest/config';
 
 /**
- * Server tests that never touch a database (text rules, parsers, settings, the photo folder): run
- * once, on the server project. Files named `*.sqlite.test.ts` look into the SQLite file itself (its
- * pragmas, its file on disk, older files it upgrades) and run there only too. Every other server
- * test runs on both engines.
+ * Server tests that never touch a database (text rules, parsers, settings, the photo folder's own
+ * rules): run once, on the server project. Files named `*.sqlite.test.ts` look into the SQLite file
+ * itself (its pragmas, its file on disk, older files it upgrades) and run there only too; files named
+ * `*.postgres.test.ts` look at what only PostgreSQL does and run on server-postgres only. Every other
+ * server test runs on both engines.
  */
 const engineFreeTests = [
   'server/account/password.test.ts',
+  'server/booking/jpeg-scans.test.ts',
   'server/http/client-address.test.ts',
   'server/http/multipart-body.test.ts',
   'server/http/printable.test.ts',
+  'server/http/storage-replies.test.ts',
   'server/pages/inline-hashes.test.ts',
   'server/payment/payment-card.test.ts',
   'server/settings.test.ts',
@@ -18,13 +21,18 @@ const engineFreeTests = [
   'server/storage/lock.test.ts',
 ];
 
+/** The member roads in the engines other than Chromium, each a project of its own. */
+const otherEngines = ['e2e/engines/webkit.test.ts', 'e2e/engines/firefox.test.ts'];
+const engineProject = (name: string, file: string) => ({
+  test: { name, environment: 'node', include: [file], testTimeout: 120_000, hookTimeout: 60_000 },
+});
+
 export default defineConfig({
   test: {
     reporters: ['default', './scripts/summary-reporter.ts'],
     projects: [
       { test: { name: 'client', environment: 'happy-dom', include: ['src/**/*.test.ts'] } },
       {
-        // Files named `*.postgres.test.ts` look at what only the PostgreSQL engine does.
         test: { name: 'server', environment: 'node', include: ['server/**/*.test.ts'], exclude: ['server/**/*.postgres.test.ts'], testTimeout: 20_000 },
       },
       {
@@ -45,6 +53,7 @@ export default defineConfig({
           name: 'browser',
           environment: 'node',
           include: ['e2e/**/*.test.ts'],
+          exclude: otherEngines,
           testTimeout: 60_000,
           hookTimeout: 60_000,
           globalSetup: ['e2e/global-setup.ts'],
@@ -52,6 +61,8 @@ export default defineConfig({
           maxConcurrency: 10,
         },
       },
+      engineProject('browser-webkit', otherEngines[0]!),
+      engineProject('browser-firefox', otherEngines[1]!),
     ],
   },
 });

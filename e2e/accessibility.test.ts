@@ -286,6 +286,24 @@ describe('every screen and dialog', () => {
   });
 });
 
+describe('a long choice in a closed list', () => {
+  it.each([
+    ['at 360 px', { viewport: { width: 360, height: 740 } }, undefined],
+    ['at 320 px with the text doubled', { viewport: { width: 320, height: 640 } }, 200],
+  ] as const)('the chosen vehicle shows in full %s: the list grows to hold its lines', async (_, options, textPercent) => {
+    const { page, errors } = await open({ screen: 'booking_airport' }, options, textPercent);
+    const list = page.locator('#vehicletype');
+    const height = () => list.evaluate((element) => element.getBoundingClientRect().height);
+    const lineHeight = await height();
+    await list.selectOption('Luxury Minivan - Mercedes V Class or similar');
+    expect(await height()).toBeGreaterThan(lineHeight * 1.5);
+    expect(await sidewaysOverflow(page, options.viewport.width)).toBeLessThanOrEqual(0);
+    expect(await axeViolations(page)).toEqual([]);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
+
 describe('keyboard in a notice dialog', () => {
   const focusInDialog = (page: Page) => page.evaluate(() => document.activeElement?.closest('[role="alertdialog"]') !== null);
 
@@ -341,6 +359,59 @@ describe('keyboard in a notice dialog', () => {
     expect(await page.getAttribute('#terms', 'aria-invalid')).toBe('true');
     await page.keyboard.press('Space');
     expect(await page.getAttribute('#terms', 'aria-invalid')).toBeNull();
+    await page.context().close();
+  });
+});
+
+describe('notice dialogs on an engine without modal dialogs', () => {
+  /** Opens `screen` in a page whose dialogs lack showModal, as older engines' do. */
+  async function withoutModal(options: AppOptions & { screen: string }): Promise<Page> {
+    const page = await stack.openApp(options);
+    await page.context().addInitScript(() => {
+      delete (HTMLDialogElement.prototype as { showModal?: unknown }).showModal;
+    });
+    await page.reload();
+    await onScreen(page, options.screen);
+    return page;
+  }
+
+  it('a notice is fixed in the middle of the view; the page behind takes no taps and no focus; Tab wraps and Escape answers', async () => {
+    const page = await withoutModal({ screen: 'registration' });
+    const inDialog = () => page.evaluate(() => document.activeElement?.closest('[role="alertdialog"]') !== null);
+    // Scrolled down first: a dialog placed in the page's flow would open out of sight.
+    await page.evaluate(() => scrollTo(0, document.body.scrollHeight));
+    const viewTerms = page.getByRole('button', { name: 'View Terms' });
+    await viewTerms.focus();
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('alertdialog', { name: 'Terms' });
+    await dialog.waitFor();
+    const box = (await dialog.boundingBox())!;
+    const view = page.viewportSize()!;
+    expect(Math.abs(box.x + box.width / 2 - view.width / 2)).toBeLessThan(2);
+    expect(Math.abs(box.y + box.height / 2 - view.height / 2)).toBeLessThan(2);
+    expect(await dialogInView(page, 'Terms')).toEqual([]);
+    const behind = page.locator('#RegEmail');
+    await expect(behind.click({ timeout: 500 })).rejects.toThrow(/Timeout 500ms exceeded/);
+    await behind.evaluate((box: HTMLElement) => box.focus());
+    expect(await inDialog()).toBe(true);
+    for (const key of ['Tab', 'Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key);
+      expect(await inDialog()).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('View Terms');
+    await behind.click();
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('RegEmail');
+    await page.context().close();
+  });
+
+  it('a long notice with large text on a small phone keeps its title and button in view, opened at its top', async () => {
+    const page = await withoutModal({ screen: 'registration', viewport: { width: 320, height: 640 } });
+    await enlargeText(page, 200);
+    await page.getByRole('button', { name: 'View Terms' }).click();
+    await page.getByRole('alertdialog', { name: 'Terms' }).waitFor();
+    expect([await scrolledBy(page, 'Terms'), await dialogInView(page, 'Terms')]).toEqual([0, []]);
     await page.context().close();
   });
 });

@@ -1,20 +1,17 @@
-import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { buildClient } from '../scripts/build.mjs';
 
 /** Where the client with the home menu's assistance group is built, once for every browser suite. */
 export const assistanceDist = resolve('build/dist-assistance');
 
 /**
- * Builds that client. The group is built in only with its setting, so suites that need it share this
- * one build: Vite refuses a second build of the project while one runs.
+ * Builds that client, finished as the app's own build is (inline first screen, service worker). The
+ * group is built in only with its setting, so suites that need it share this one build: Vite refuses
+ * a second build of the project while one runs.
  */
 export function buildAssistanceClient(): void {
-  const build = spawnSync('node_modules/.bin/vite', ['build', '--outDir', assistanceDist, '--emptyOutDir', '--logLevel', 'warn'], {
-    env: { ...process.env, VITE_ASSISTANCE_MENU: '1' },
-    stdio: 'inherit',
-  });
-  if (build.status !== 0) throw new Error('The client with the assistance menu did not build');
+  buildClient(assistanceDist, { VITE_ASSISTANCE_MENU: '1' });
 }
 
 /** The call-centre number that client is built with: the environment's, else the one in .env. */

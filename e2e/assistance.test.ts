@@ -1,3 +1,7 @@
+import { createHash } from 'node:crypto';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { assistanceDist } from './assistance-client.js';
@@ -195,3 +199,73 @@ const extraInfoOfNewest = () =>
   stack.server.db
     .prepare('SELECT key, value FROM event_extra_info WHERE event_id = (SELECT MAX(id) FROM events) ORDER BY position')
     .all() as Array<{ key: string; value: string | null }>;
+
+/**
+ * Makes the served copy of the build a new build in its service worker alone: another version, so the
+ * page's worker finds an update, and the build list to match, so the server switches to it.
+ */
+function newWorkerVersion(served: string): string {
+  const workerFile = join(served, 'sw.js');
+  const worker = readFileSync(workerFile, 'utf8').replace(/"version":"([^"]+)"/, (_, version: string) => `"version":"${version}x"`);
+  writeFileSync(workerFile, worker);
+  const listFile = join(served, 'build.json');
+  const list = JSON.parse(readFileSync(listFile, 'utf8')) as { files: Record<string, string> };
+  list.files['/sw.js'] = createHash('sha256').update(worker).digest('base64url');
+  writeFileSync(listFile, JSON.stringify(list));
+  return worker;
+}
+
+describe('a new build waiting while a report is on its way', () => {
+  it('a Reload tapped while Panic is held waits: the member sees the outcome, the event keeps its extra information, then the page reloads', async () => {
+    const served = mkdtempSync(join(tmpdir(), 'trovana-reload-'));
+    cpSync(assistanceDist, served, { recursive: true });
+    const own = await startStack({ distDir: served });
+    try {
+      const page = await own.openApp({ geolocation: capeTown, permissions: ['geolocation'], serviceWorkers: 'allow' });
+      await signIn(page, demo.email, demo.password);
+      await onScreen(page, 'navigation');
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      const worker = newWorkerVersion(served);
+      // The server switches to the new build once it has read it whole.
+      await expect.poll(async () => (await fetch(`${own.url}sw.js`)).text(), { timeout: 5000 }).toBe(worker);
+      await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+      const reload = page.getByRole('button', { name: 'Reload' });
+      await reload.waitFor({ timeout: 20_000 });
+
+      const dialogs: string[] = [];
+      page.on('dialog', (dialog) => {
+        dialogs.push(`${dialog.type()}: ${dialog.message()}`);
+        void dialog.accept();
+      });
+      const events = own.server.db.prepare('SELECT COUNT(*) FROM events').pluck();
+      const before = events.get() as number;
+      const whenHeld = await holdPanic(page);
+      await page.getByRole('region', { name: 'Emergency assistance' }).getByRole('button', { name: 'Medical assistance' }).click();
+      const release = await whenHeld();
+      let reloaded = false;
+      page.once('load', () => (reloaded = true));
+      await reload.click();
+      // Nothing reloads while the report waits for its Panic reply.
+      await page.waitForTimeout(300);
+      expect(reloaded).toBe(false);
+      await release();
+
+      await page.waitForEvent('load', { timeout: 10_000 }).catch(() => undefined);
+      expect(dialogs).toEqual([medicalQuestion, 'alert: Alert Sent Successfully']);
+      expect(events.get()).toBe(before + 1);
+      const extra = own.server.db
+        .prepare('SELECT key, value FROM event_extra_info WHERE event_id = (SELECT MAX(id) FROM events) ORDER BY position')
+        .all();
+      expect(extra).toContainEqual({ key: 'Name', value: 'Demo Member' });
+      // The reload came once the report had ended, and runs the new build.
+      await expect.poll(() => reloaded, { timeout: 10_000 }).toBe(true);
+      await onScreen(page, 'navigation');
+      expect(await page.getByText('A new version is ready').count()).toBe(0);
+    } finally {
+      await own.close();
+      rmSync(served, { recursive: true, force: true });
+    }
+  });
+});

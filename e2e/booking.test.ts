@@ -151,6 +151,27 @@ describe('airport booking with itinerary photos', () => {
     await page.context().close();
   });
 
+  it('a chosen photo shows its placeholder and "Uploading photo 1…" while it goes, then its small picture', async () => {
+    const page = await stack.openApp();
+    await openForm(page, 'Personal', 'Airport Transfer Departure', 'booking_airport');
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/uploadpic.php', async (route) => {
+      await held;
+      await route.continue();
+    });
+    const chooser = page.waitForEvent('filechooser');
+    await page.click('#nfilename');
+    await (await chooser).setFiles({ name: 'held.jpg', mimeType: 'image/jpeg', buffer: pictures.landscape });
+    await expect.poll(() => page.locator('#nfilename ~ [role="status"]').textContent()).toBe('Uploading photo 1\u2026');
+    await expect(page.locator('#nfilename + ul li progress').count()).resolves.toBe(1);
+    release();
+    await closeNotice(page, 'Upload', 'Photo no 1 uploaded successfully!');
+    expect(await thumbnails(page)).toEqual([['Photo no 1', 'blob:', 800, 600]]);
+    await expect(page.locator('#nfilename ~ [role="status"]').textContent()).resolves.toBe('');
+    await page.context().close();
+  });
+
   it('a file that is no picture fails in the camera with its reason, and nothing is sent', async () => {
     const page = await stack.openApp();
     const alerts = acceptAlerts(page);
@@ -243,5 +264,77 @@ describe('a booking the server never gets', () => {
       await own.browser.close();
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('itinerary photo roads', () => {
+  /** Opens the airport form with `engine` run first in the page, and snaps `picture`; answers the JPEG sent. */
+  async function sentPhoto(engine: string | null, picture: Buffer): Promise<{ sent: Buffer; pageEncodes: number }> {
+    const page = await stack.openApp({ screen: 'booking_airport' });
+    // Counts the page's own JPEG encodes: the worker's do not show here.
+    await page.context().addInitScript(() => {
+      const toBlob = HTMLCanvasElement.prototype.toBlob;
+      (window as unknown as { pageEncodes: number }).pageEncodes = 0;
+      HTMLCanvasElement.prototype.toBlob = function (...args) {
+        (window as unknown as { pageEncodes: number }).pageEncodes += 1;
+        return toBlob.apply(this, args);
+      };
+    });
+    if (engine) await page.context().addInitScript(engine);
+    await page.reload();
+    await onScreen(page, 'booking_airport');
+    let sent: Buffer = Buffer.alloc(0);
+    await page.route('**/uploadpic.php', async (route) => {
+      const body = route.request().postDataBuffer()!;
+      sent = body.subarray(body.indexOf('\r\n\r\n') + 4, body.lastIndexOf('\r\n--'));
+      await route.continue();
+    });
+    await snap(page, 'turned.jpg', picture, 1);
+    const pageEncodes = await page.evaluate(() => (window as unknown as { pageEncodes: number }).pageEncodes);
+    await page.context().close();
+    return { sent, pageEncodes };
+  }
+
+  /** Size of a JPEG and the mean difference of its pixels from another's (0 to 255), decoded in a page. */
+  async function compare(a: Buffer, b: Buffer): Promise<{ sizes: number[][]; meanDifference: number }> {
+    const page = await stack.browser.newPage();
+    try {
+      return await page.evaluate(async ([first, second]) => {
+        const pixels = async (base64: string) => {
+          const bitmap = await createImageBitmap(await (await fetch(`data:image/jpeg;base64,${base64}`)).blob());
+          const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+          const context = canvas.getContext('2d')!;
+          context.drawImage(bitmap, 0, 0);
+          return { size: [bitmap.width, bitmap.height], data: context.getImageData(0, 0, bitmap.width, bitmap.height).data };
+        };
+        const [x, y] = [await pixels(first!), await pixels(second!)];
+        let sum = 0;
+        for (let i = 0; i < Math.min(x.data.length, y.data.length); i += 1) sum += Math.abs(x.data[i]! - y.data[i]!);
+        return { sizes: [x.size, y.size], meanDifference: sum / x.data.length };
+      }, [a.toString('base64'), b.toString('base64')] as const);
+    } finally {
+      await page.close();
+    }
+  }
+
+  const noWorker = 'delete window.Worker;';
+  it.each<[string, string]>([
+    ['without workers', noWorker],
+    [
+      'with a createImageBitmap that refuses its options',
+      `${noWorker} const create = window.createImageBitmap.bind(window);
+       window.createImageBitmap = (source, ...rest) => rest.length ? Promise.reject(new TypeError('unsupported option')) : create(source);`,
+    ],
+    ['without createImageBitmap', `${noWorker} delete window.createImageBitmap;`],
+  ])('the worker makes the photo; %s the page makes the same one, upright', async (_, engine) => {
+    const inWorker = await sentPhoto(null, pictures.turned);
+    expect(inWorker.pageEncodes).toBe(0);
+    const onPage = await sentPhoto(engine, pictures.turned);
+    expect(onPage.pageEncodes).toBe(1);
+    const { sizes, meanDifference } = await compare(inWorker.sent, onPage.sent);
+    expect(sizes).toEqual([[600, 800], [600, 800]]);
+    expect(meanDifference).toBeLessThan(2);
+    // At quality 0.2 either way: within a fifth of each other in size.
+    expect(Math.abs(onPage.sent.length - inWorker.sent.length) / inWorker.sent.length).toBeLessThan(0.2);
   });
 });

@@ -118,6 +118,37 @@ describe('first screen', () => {
     await stopServer();
   });
 
+  it('the sign-in form is in the page before any script runs, and the script takes those very elements over', async () => {
+    const running = await serve(resolve('dist'));
+    const scriptless = await browser.newContext({ baseURL: running.url, javaScriptEnabled: false });
+    const bare = await scriptless.newPage();
+    await bare.goto('/');
+    for (const id of ['#Name1', '#PassCode', '#loginbtn', '#regbtn', '#header-logo']) await bare.locator(id).waitFor({ state: 'visible' });
+    expect(await bare.locator('[data-screen]').count()).toBe(1);
+    await scriptless.close();
+
+    const context = await browser.newContext({ baseURL: running.url, serviceWorkers: 'block' });
+    // Marks the form the parser puts in, before the page's script has run.
+    await context.addInitScript(() => {
+      new MutationObserver((_, observer) => {
+        const drawn = document.querySelector('[data-screen="login"]');
+        if (!drawn) return;
+        observer.disconnect();
+        (drawn as HTMLElement & { fromMarkup?: boolean }).fromMarkup = true;
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await context.addInitScript(() => localStorage.setItem('R_user', 'kept@trovana.test'));
+    const page = await context.newPage();
+    await page.goto('/');
+    await onScreen(page, 'login');
+    expect(await page.evaluate(() => (document.querySelector('[data-screen]') as HTMLElement & { fromMarkup?: boolean }).fromMarkup)).toBe(true);
+    expect(await page.inputValue('#Name1')).toBe('kept@trovana.test');
+    await page.click('#regbtn');
+    await onScreen(page, 'registration');
+    await context.close();
+    await stopServer();
+  });
+
   it('a tap before the later screens are here shows the overlay at once over the screen it left, then the new screen; one request brings them all', async () => {
     const running = await serve(resolve('dist'));
     const context = await browser.newContext({ baseURL: running.url, serviceWorkers: 'block' });

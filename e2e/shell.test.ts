@@ -1,6 +1,6 @@
-import type { FrameLocator } from 'playwright-core';
+import type { FrameLocator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demo, onScreen, signIn, startStack, type Stack } from './stack.js';
+import { demo, onScreen, ownDevice, phone, signIn, startStack, type Stack } from './stack.js';
 
 let stack: Stack;
 beforeAll(async () => {
@@ -181,6 +181,65 @@ describe('payment routing', () => {
     await frame.getByText('Demo payment complete: no card was charged.').waitFor();
     await frame.getByRole('link', { name: 'Back to the app' }).click();
     await onScreen(page, 'navigation');
+    await page.context().close();
+  });
+});
+
+/**
+ * Opens the home menu of a signed-in member with the later screens' file held back (no service
+ * worker, so every request meets the route); `release` lets it come.
+ */
+async function homeMenuWithLaterHeld(): Promise<{ page: Page; release: () => void }> {
+  const context = await stack.browser.newContext({ ...phone, ...ownDevice(), serviceWorkers: 'block', baseURL: stack.url });
+  await context.addInitScript(() => {
+    localStorage.setItem('R_LoggedIn', 'S');
+    localStorage.setItem('mymobile', '+27821234567');
+  });
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const page = await context.newPage();
+  await page.route(/\/assets\/later-[\w-]+\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto('/#navigation');
+  await onScreen(page, 'navigation');
+  return { page, release };
+}
+
+describe('moves that wait for the later screens', () => {
+  it('tiles tapped in quick succession end on the last one chosen', async () => {
+    const { page, release } = await homeMenuWithLaterHeld();
+    for (const tile of ['Rate Us', 'Update Profile', 'Enquiry', 'Request Quote']) {
+      await page.getByRole('button', { name: tile, exact: true }).click();
+    }
+    release();
+    await onScreen(page, 'booking');
+    await page.locator('#loading-overlay').waitFor({ state: 'hidden' });
+    expect(await page.locator('[role="alertdialog"]').count()).toBe(0);
+    await page.context().close();
+  });
+
+  it.each([
+    ['before the region is answered', true, 'South Africa', 'Yes', 'payment-webframe-ZA'],
+    ['after the last answer', false, 'Kenya', 'US Dollar', 'payment-webframe-KenyaUSD'],
+  ])('a quote, then Make Payment, with the later file arriving %s, ends on the payment screen chosen', async (_, early, region, second, screen) => {
+    const { page, release } = await homeMenuWithLaterHeld();
+    await page.getByRole('button', { name: 'Request Quote', exact: true }).click();
+    await page.getByRole('button', { name: 'Make Payment' }).click();
+    const regionDialog = page.getByRole('alertdialog', { name: 'Region' });
+    await regionDialog.waitFor();
+    if (early) {
+      release();
+      await page.waitForLoadState('networkidle');
+      // The quote's move was dropped with the dialog's coming: the menu stays, the dialog over it.
+      expect(await page.locator('[data-screen]').getAttribute('data-screen')).toBe('navigation');
+    }
+    await regionDialog.getByRole('button', { name: region }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: second, exact: true }).click();
+    release();
+    await onScreen(page, screen);
+    expect(await page.locator('[role="alertdialog"]').count()).toBe(0);
     await page.context().close();
   });
 });

@@ -1,9 +1,13 @@
 // Bench figures under a phone profile (slow 4G: 562.5 ms per request, 1.44 Mbit/s down, 0.66 Mbit/s
-// up; CPU slowed 4×): round trips and time until the sign-in form is visible, the first tap soon after
-// a cold load, the time of a screen switch, and heap, DOM nodes and listeners after 50 round trips
-// between two screens.
-// Also runs on its own against another build: node scripts/bench-phone.mjs --dist <dir> (after npm run build).
+// up; CPU slowed 4×): the first response's bytes with its headers, round trips and time until the
+// sign-in form is visible (a first launch, and a repeat launch from the service worker's cache), the
+// first tap soon after a cold load, the time of a screen switch, and heap, DOM nodes and listeners
+// after 50 round trips between two screens.
+// Also runs on its own against another build: node scripts/bench-phone.mjs --dist <dir> (after npm run build);
+// with --old <root> (a checkout with its own dist/ and build/server/) the launches alternate between
+// that build and this one, and both are reported.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -24,18 +28,38 @@ async function phonePage(context, { throttle = true } = {}) {
   return { page, cdp };
 }
 
-/** Notes when the sign-in form is first painted, and the timings of what was fetched before it. */
+/**
+ * Notes when the sign-in form is first painted, and the timings of what was fetched before it.
+ */
 function watchFirstForm() {
   new MutationObserver((_, observer) => {
     if (!document.querySelector('#Name1')) return;
     observer.disconnect();
-    requestAnimationFrame(() => {
-      const at = performance.now();
+    const inserted = performance.now();
+    let painted = null;
+    let framed = null;
+    const settle = () => {
+      if (painted === null || framed === null) return;
+      // The first paint shows the form when the form was in the page by then (drawn by the page's
+      // markup, or by a script before anything was painted); a form put in later shows in the
+      // frame after.
+      const at = painted >= inserted ? painted : framed;
       const [navigation] = performance.getEntriesByType('navigation');
       const fetched = [navigation, ...performance.getEntriesByType('resource')]
         .filter((entry) => entry.startTime < at)
         .map((entry) => ({ name: entry.name, start: entry.startTime, firstByte: entry.responseStart }));
       window.firstForm = { at, fetched };
+    };
+    new PerformanceObserver((list, paints) => {
+      const first = list.getEntriesByName('first-contentful-paint')[0];
+      if (!first) return;
+      paints.disconnect();
+      painted = first.startTime;
+      settle();
+    }).observe({ type: 'paint', buffered: true });
+    requestAnimationFrame(() => {
+      framed = performance.now();
+      settle();
     });
   }).observe(document, { childList: true, subtree: true });
 }
@@ -48,6 +72,60 @@ function roundTrips(fetched) {
     depth[i] = 1 + Math.max(0, ...sorted.slice(0, i).map((before, j) => (entry.start >= before.firstByte ? depth[j] : 0)));
   });
   return Math.max(...depth);
+}
+
+/** What a new connection first sends: the page a browser asks for, status line and headers included. */
+const roundTripBytes = 14_600;
+
+function firstResponseBytes(url) {
+  const { hostname, port } = new URL(url);
+  return new Promise((done, fail) => {
+    const chunks = [];
+    const socket = connect(Number(port), hostname, () => {
+      socket.write(
+        `GET / HTTP/1.1\r\nHost: ${hostname}:${port}\r\nAccept: text/html\r\nAccept-Encoding: gzip, deflate, br, zstd\r\nConnection: close\r\n\r\n`,
+      );
+    });
+    socket.on('data', (chunk) => chunks.push(chunk));
+    socket.on('error', fail);
+    socket.on('end', () => {
+      const all = Buffer.concat(chunks);
+      done({ total: all.length, headers: all.indexOf('\r\n\r\n') + 4 });
+    });
+  });
+}
+
+export async function reportFirstResponse(url) {
+  const { total, headers } = await firstResponseBytes(url);
+  const verdict = total <= roundTripBytes ? `within ${roundTripBytes.toLocaleString('en')}` : `OVER ${roundTripBytes.toLocaleString('en')}`;
+  console.log(`first response with its headers: ${total.toLocaleString('en')} bytes (${headers} of headers), ${verdict} (one round trip of a new connection)`);
+  return total;
+}
+
+/**
+ * Launches again from the service worker's cache: one unthrottled visit installs the worker, then
+ * each run opens the app anew in the same profile, throttled, and notes when the sign-in form shows.
+ */
+async function repeatLaunch(browser, url, runs) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, baseURL: url, serviceWorkers: 'allow' });
+  await context.addInitScript(watchFirstForm);
+  const installing = await context.newPage();
+  await installing.goto('/');
+  await installing.waitForFunction(async () => (await navigator.serviceWorker.ready) && navigator.serviceWorker.controller !== null, undefined, {
+    timeout: 60_000,
+  });
+  await installing.close();
+  const results = [];
+  for (let run = 0; run < runs; run += 1) {
+    const { page } = await phonePage(context);
+    await page.goto('/', { waitUntil: 'commit' });
+    await page.waitForFunction(() => window.firstForm, undefined, { timeout: 60_000 });
+    const { at, fetched } = await page.evaluate(() => window.firstForm);
+    results.push({ at, fromWorker: fetched.length > 0 && fetched[0].firstByte - fetched[0].start });
+    await page.close();
+  }
+  await context.close();
+  return results;
 }
 
 async function firstForm(browser, url, runs) {
@@ -84,7 +162,7 @@ function tapAfterLoad([caption, target, delay]) {
         const observer = new MutationObserver(() => {
           const overlay = document.getElementById('loading-overlay');
           const shown = document.querySelector(`[data-screen="${target}"]`);
-          if (feedback === null && (shown || (overlay && !overlay.hidden))) feedback = performance.now() - start;
+          if (feedback === null && (shown || (overlay && overlay.hasChildNodes()))) feedback = performance.now() - start;
           if (!shown) return;
           observer.disconnect();
           requestAnimationFrame(() => {
@@ -170,6 +248,11 @@ async function metrics(cdp) {
 }
 
 export default async function benchPhone({ browser, server }) {
+  await reportFirstResponse(server.url);
+  const repeat = await repeatLaunch(browser, server.url, 7);
+  console.log(
+    `phone profile, repeat launch from the service worker's cache: sign-in form visible after median ${median(repeat.map((r) => r.at)).toFixed(0)} ms over ${repeat.length} launches`,
+  );
   const first = await firstForm(browser, server.url, 5);
   console.log(
     `phone profile, sign-in form visible: median ${median(first.map((r) => r.at)).toFixed(0)} ms over ${first.length} cold loads; ` +
@@ -210,7 +293,51 @@ export default async function benchPhone({ browser, server }) {
   await memory.context.close();
 }
 
+/**
+ * The first and the repeat launch of two builds, `old` and `now`, alternating run by run so that the
+ * machine's load weighs on both alike.
+ */
+async function compareLaunches(browser, servers, rounds) {
+  const figures = Object.fromEntries(Object.keys(servers).map((name) => [name, { first: [], repeat: [] }]));
+  for (let round = 0; round < rounds; round += 1) {
+    for (const [name, server] of Object.entries(servers)) {
+      figures[name].first.push(...(await firstForm(browser, server.url, 1)).map((r) => r.at));
+      figures[name].repeat.push(...(await repeatLaunch(browser, server.url, 1)).map((r) => r.at));
+    }
+  }
+  for (const [name, server] of Object.entries(servers)) {
+    console.log(`${name}:`);
+    await reportFirstResponse(server.url);
+    console.log(
+      `  sign-in form visible, medians over ${rounds} alternating runs: first launch ${median(figures[name].first).toFixed(0)} ms, ` +
+        `repeat launch from the worker's cache ${median(figures[name].repeat).toFixed(0)} ms`,
+    );
+  }
+}
+
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const oldAt = process.argv.indexOf('--old');
+  if (oldAt > 0) {
+    const oldRoot = resolve(process.argv[oldAt + 1]);
+    const { chromium } = await import('playwright-core');
+    const { ensureChromium, chromiumArgs } = await import('./chromium.mjs');
+    const dir = mkdtempSync(join(tmpdir(), 'trovana-bench-'));
+    const serve = async (root, name) => {
+      const { startServer } = await import(pathToFileURL(join(root, 'build/server/app.js')).href);
+      const { settingsFromEnv } = await import(pathToFileURL(join(root, 'build/server/settings.js')).href);
+      return startServer({ ...settingsFromEnv({}), port: 0, dataFile: join(dir, `${name}.sqlite`), distDir: join(root, 'dist') });
+    };
+    const servers = { old: await serve(oldRoot, 'old'), now: await serve(resolve('.'), 'now') };
+    const browser = await chromium.launch({ executablePath: ensureChromium(), args: chromiumArgs });
+    try {
+      await compareLaunches(browser, servers, Number(process.env.BENCH_ROUNDS ?? 9));
+    } finally {
+      await browser.close();
+      await Promise.all(Object.values(servers).map((server) => server.close()));
+      rmSync(dir, { recursive: true, force: true });
+    }
+    process.exit(0);
+  }
   const distAt = process.argv.indexOf('--dist');
   const distDir = resolve(distAt > 0 ? process.argv[distAt + 1] : 'dist');
   const { chromium } = await import('playwright-core');

@@ -1,6 +1,19 @@
-// The size of the itinerary photo the airport form uploads for a 4000 × 3000 camera picture: the
-// camera brings it within 800 × 800 at JPEG quality 20 before it is sent. The server decodes it and
-// keeps a copy encoded afresh, without metadata.
+// The itinerary photo the airport form uploads for a 4000 × 3000 camera picture: the camera brings it
+// within 800 × 800 at JPEG quality 20 before it is sent, and the server decodes it and keeps a copy
+// encoded afresh, without metadata. On the phone profile (slow 4G, CPU slowed 4×): the longest
+// main-thread task from choosing the picture to its notice, the time until its placeholder shows, and
+// until the notice does.
+// Also runs on its own against another build: node scripts/bench-photo.mjs --dist <dir> (after npm run build).
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+const slow4g = { offline: false, latency: 562.5, downloadThroughput: (1.6 * 1024 * 1024 * 0.9) / 8, uploadThroughput: (750 * 1024 * 0.9) / 8 };
+const runs = 5;
+/** How long a member takes to pick a picture in the phone's picker. */
+const pickingTime = 1000;
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 /** Draws a detailed 4000 × 3000 JPEG in the page, as a phone camera might give. */
 function drawCameraPicture() {
@@ -23,13 +36,45 @@ function drawCameraPicture() {
   return canvas.toDataURL('image/jpeg', 0.92).split(',')[1];
 }
 
-export async function benchPhoto(browser, server) {
+/**
+ * In the page, from the moment a picture is chosen until the frame after its notice: every
+ * main-thread task over 50 ms (the one that shows the notice too), when the first small picture of it
+ * shows in the form (painted), and when its notice does.
+ */
+function watchPhoto() {
+  const watch = { tasks: [], gap: 0, chosenAt: null, placeholderAt: null, noticeAt: null, endAt: null };
+  window.photoWatch = watch;
+  // The longest wait between two frames as well: work that is no task of the page's own (a decode
+  // or an encode the engine does for it) shows there.
+  let last = null;
+  const frame = (now) => {
+    if (watch.chosenAt !== null && last !== null) watch.gap = Math.max(watch.gap, now - last);
+    last = now;
+    if (watch.noticeAt === null) requestAnimationFrame(frame);
+    else watch.endAt ??= now;
+  };
+  requestAnimationFrame(frame);
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) if (watch.chosenAt !== null && entry.startTime + entry.duration > watch.chosenAt && (watch.endAt === null || entry.startTime < watch.endAt)) watch.tasks.push(entry.duration);
+  }).observe({ type: 'longtask' });
+  document.addEventListener('change', () => (watch.chosenAt ??= performance.now()), true);
+  new MutationObserver(() => {
+    if (watch.chosenAt === null) return;
+    if (watch.placeholderAt === null && document.querySelector('.itinerary-photos li')) {
+      watch.placeholderAt = 0;
+      requestAnimationFrame(() => (watch.placeholderAt = performance.now()));
+    }
+    if (watch.noticeAt === null && document.querySelector('[role="alertdialog"]')) watch.noticeAt = performance.now();
+  }).observe(document.body, { childList: true, subtree: true });
+}
+
+async function photoRun(browser, server, picture, { throttle }) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, baseURL: server.url });
   try {
     const page = await context.newPage();
     await page.goto('/#booking_airport');
     await page.locator('[data-screen="booking_airport"]').waitFor();
-    const picture = Buffer.from(await page.evaluate(drawCameraPicture), 'base64');
+    await page.evaluate(watchPhoto);
     // The picture as the camera sends it, taken from the request on its way.
     let sent = null;
     await page.route('**/uploadpic.php', async (route) => {
@@ -38,17 +83,89 @@ export async function benchPhoto(browser, server) {
       sent = body.subarray(start, body.lastIndexOf('\r\n--'));
       await route.continue();
     });
-    const uploaded = page.waitForResponse((response) => response.url().endsWith('/uploadpic.php'));
-    await page.setInputFiles('input[type="file"]', { name: 'IMG_4000x3000.jpg', mimeType: 'image/jpeg', buffer: picture });
-    await uploaded;
-    const { sqliteDriverOf } = await import('../build/server/storage/sqlite-engine.js');
-    const photo = sqliteDriverOf(server.db).prepare('SELECT bytes, width, height FROM booking_photos ORDER BY id DESC LIMIT 1').get();
-    const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
-    console.log(
-      `itinerary photo from a 4000 × 3000 camera picture (${kb(picture.length)}): uploaded ${photo.width} × ${photo.height}, ` +
-        `${kb(sent?.length ?? NaN)} sent, ${kb(photo.bytes)} stored`,
-    );
+    if (throttle) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', slow4g);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    }
+    // A tap on the itinerary picture, then a file on disk, as a phone's picker hands it over: given
+    // as data, the picture would be rebuilt by script in the page first, a long task of the bench's own.
+    const chooser = page.waitForEvent('filechooser');
+    await page.click('#nfilename');
+    // The member takes a moment in the picker; the page is idle behind it meanwhile.
+    await new Promise((resolve) => setTimeout(resolve, pickingTime));
+    await (await chooser).setFiles(picture);
+    // Polled now and then, not every frame: the bench's own checks are no work of the page.
+    await page.waitForFunction(() => window.photoWatch.endAt !== null && window.photoWatch.placeholderAt, undefined, { timeout: 60_000, polling: 250 });
+    // Long tasks are reported after they end: one more frame lets the last of them in.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 100))));
+    const watch = await page.evaluate(() => window.photoWatch);
+    return {
+      sent,
+      longest: Math.max(0, ...watch.tasks),
+      gap: watch.gap,
+      over50: watch.tasks.length,
+      placeholder: watch.placeholderAt - watch.chosenAt,
+      notice: watch.noticeAt - watch.chosenAt,
+    };
   } finally {
     await context.close();
+  }
+}
+
+export async function benchPhoto(browser, server) {
+  const drawing = await browser.newPage();
+  const data = Buffer.from(await drawing.evaluate(drawCameraPicture), 'base64');
+  await drawing.close();
+  const dir = mkdtempSync(join(tmpdir(), 'trovana-photo-'));
+  const picture = join(dir, 'IMG_4000x3000.jpg');
+  writeFileSync(picture, data);
+  try {
+    await benchPhotoOf(browser, server, picture, data.length);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function benchPhotoOf(browser, server, picture, pictureBytes) {
+  const { sent } = await photoRun(browser, server, picture, { throttle: false });
+  const { sqliteDriverOf } = await import('../build/server/storage/sqlite-engine.js');
+  const photo = sqliteDriverOf(server.db).prepare('SELECT bytes, width, height FROM booking_photos ORDER BY id DESC LIMIT 1').get();
+  const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
+  console.log(
+    `itinerary photo from a 4000 × 3000 camera picture (${kb(pictureBytes)}): uploaded ${photo.width} × ${photo.height}, ` +
+      `${kb(sent?.length ?? NaN)} sent, ${kb(photo.bytes)} stored`,
+  );
+
+  const phone = [];
+  for (let run = 0; run < runs; run += 1) phone.push(await photoRun(browser, server, picture, { throttle: true }));
+  const longest = median(phone.map((r) => r.longest));
+  const worst = Math.max(...phone.map((r) => r.longest));
+  const placeholder = median(phone.map((r) => r.placeholder));
+  console.log(
+    `phone profile, itinerary photo (median of ${runs}): longest main-thread task ${longest.toFixed(0)} ms ` +
+      `(${longest <= 50 ? 'none over 50 ms' : `OVER 50 ms; ${median(phone.map((r) => r.over50))} task(s) over`}; worst run ${worst.toFixed(0)} ms), ` +
+      `longest wait between frames ${median(phone.map((r) => r.gap)).toFixed(0)} ms, placeholder after ${placeholder.toFixed(0)} ms (${placeholder < 100 ? 'under' : 'OVER'} 100 ms), ` +
+      `notice after ${median(phone.map((r) => r.notice)).toFixed(0)} ms`,
+  );
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const distAt = process.argv.indexOf('--dist');
+  const distDir = resolve(distAt > 0 ? process.argv[distAt + 1] : 'dist');
+  const { chromium } = await import('playwright-core');
+  const { ensureChromium, chromiumArgs } = await import('./chromium.mjs');
+  const { startServer } = await import('../build/server/app.js');
+  const { settingsFromEnv } = await import('../build/server/settings.js');
+  const dir = mkdtempSync(join(tmpdir(), 'trovana-bench-'));
+  const server = await startServer({ ...settingsFromEnv({}), port: 0, dataFile: join(dir, 'bench.sqlite'), distDir });
+  const browser = await chromium.launch({ executablePath: ensureChromium(), args: chromiumArgs });
+  try {
+    await benchPhoto(browser, server);
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
   }
 }

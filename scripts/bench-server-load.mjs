@@ -14,10 +14,15 @@ const PASSWORD = 'Bench2026pass';
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 const ms = (value) => `${value.toFixed(0)} ms`;
 
+let clients = 0;
+
+// Each sign-in from a client address of its own (the server trusts the proxy header here): one address
+// is held to a few places in the hash queue and so many sign-ins, which is not what this measures.
 async function signIn(url, email) {
+  clients += 1;
   const res = await fetch(new URL(LOGIN_PATH, url), {
     method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'X-Forwarded-For': `10.0.${clients >> 8}.${clients & 255}` },
     body: new URLSearchParams({ FirstNameToSearch: email, Password1: PASSWORD }),
   });
   const text = await res.text();
@@ -58,7 +63,7 @@ export async function benchServerLoad() {
   const { hashPassword } = await import('../build/server/account/password.js');
 
   const dir = mkdtempSync(join(tmpdir(), 'trovana-bench-load-'));
-  const settings = { ...settingsFromEnv({}), port: 0, dataFile: join(dir, 'load.sqlite'), mailDir: join(dir, 'mail'), distDir: resolve('dist') };
+  const settings = { ...settingsFromEnv({}), port: 0, dataFile: join(dir, 'load.sqlite'), mailDir: join(dir, 'mail'), distDir: resolve('dist'), trustProxy: true };
   const server = await startServer(settings);
   try {
     // Every member gets the same hash, made once: a sign-in checks it in full all the same.

@@ -12,7 +12,9 @@ import { ensureChromium, chromiumArgs } from './chromium.mjs';
 const runs = 9;
 // Further figures, each a module of its own whose default export takes { browser, server, executablePath }.
 const extraBenches = ['./bench-phone.mjs', './bench-lighthouse.mjs', './bench-records.mjs', './bench-uploads.mjs'];
-const budgets = { firstScreen: 14 * 1024, wholeClient: 30 * 1024 };
+// The first screen's budget counts what the server sends, headers included: the first response's
+// line of bench-phone.mjs holds it to one round trip of a new connection (14,600 bytes).
+const budgets = { wholeClient: 30 * 1024 };
 
 ensureInstalled();
 const executablePath = ensureChromium();
@@ -40,7 +42,7 @@ const wholeBytes = clientFiles.reduce((sum, file) => sum + gzipped(file), 0);
 
 const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
 const verdict = (bytes, budget) => (bytes <= budget ? `within ${kb(budget)}` : `OVER ${kb(budget)}`);
-console.log(`first screen (${firstScreen.join(', ')}): ${kb(firstBytes)} gzipped, ${verdict(firstBytes, budgets.firstScreen)}`);
+console.log(`first screen (${firstScreen.join(', ')}): ${kb(firstBytes)} gzipped (as sent, with its headers: see the first response below)`);
 console.log(`whole client (${clientFiles.length} files): ${kb(wholeBytes)} gzipped, ${verdict(wholeBytes, budgets.wholeClient)}`);
 
 const { chromium } = await import('playwright-core');

@@ -1,13 +1,28 @@
 // Builds the client into dist/ and the embedded server into build/server/.
+import { spawnSync } from 'node:child_process';
 import { pathToFileURL } from 'node:url';
 import { bin, run } from './run.mjs';
 import { finishClient } from './finish-client.mjs';
 
 /** Builds the client into `outDir` (dist/ by default); `env` adds build-time settings. */
 export function buildClient(outDir = 'dist', env = {}) {
-  run(bin('vite'), ['build', '--logLevel', 'warn', '--outDir', outDir], { env: { ...process.env, ...env } });
+  // A production build even when started from a test run, whose NODE_ENV would make Vite leave out
+  // what only the built client does (its service worker).
+  const buildEnv = { ...process.env, NODE_ENV: 'production', ...env };
+  run(bin('vite'), ['build', '--logLevel', 'warn', '--outDir', outDir], { env: buildEnv });
   run(bin('tsc'), ['-p', 'src/worker/tsconfig.json']);
-  finishClient(outDir);
+  finishClient(outDir, { firstScreen: firstScreenMarkup(buildEnv) });
+}
+
+/** The first screen's markup, drawn by the client's code with the build's settings (scripts/prerender.mjs). */
+function firstScreenMarkup(env) {
+  const drawn = spawnSync(process.execPath, ['scripts/prerender.mjs'], { env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] });
+  if (drawn.error) throw drawn.error;
+  if (drawn.status !== 0 || !drawn.stdout.startsWith('<section')) {
+    console.error('The first screen could not be drawn for the page');
+    process.exit(drawn.status || 1);
+  }
+  return drawn.stdout;
 }
 
 export function build() {

@@ -2,6 +2,9 @@
 // - the entry script and its stylesheet go inline into index.html; the screens loaded later reach the
 //   inline copy's shared code through one global name (see shareEntry), and their one file is hinted
 //   by a modulepreload link in the head;
+// - the first screen's markup (the sign-in form, drawn by the client's own code) goes into the page,
+//   so that it shows before any script has run; an inline script in the head keeps it out of sight
+//   for a launch that will open the home menu instead;
 // - the favicon goes inline; the app icons get content-hashed names and the web app manifest lists them;
 // - inline-hashes.json lists the sha256 of each inline script and style, for the server's CSP;
 // - sw.js, the service worker, gets the list of files to keep and a version naming this build;
@@ -93,7 +96,10 @@ function inlineEntry(outDir, html) {
   if (!scriptMatch) throw new Error('index.html has no entry script to inline');
   const entry = scriptMatch[1];
   const code = inlineSafe(shareEntry(readFileSync(join(outDir, entry), 'utf8'), entry), 'script', entry);
-  html = html.replace(script, () => `<script type="module">${code}</script>`);
+  // At the end of the body, after the first screen's markup: the parser reaches and shows the form
+  // without first reading the script's text.
+  if (!html.includes('</body>')) throw new Error('index.html has no </body> to put the entry script before');
+  html = html.replace(script, '').replace('</body>', () => `  <script type="module">${code}</script>\n  </body>`);
   rmSync(join(outDir, entry));
   for (const file of filesUnder(outDir).filter((path) => path.endsWith('.js'))) {
     const fromChunk = relative(dirname(file), join(outDir, entry)).split(sep).join('/');
@@ -185,10 +191,30 @@ function writeBuildList(outDir) {
   renameSync(partial, join(outDir, 'build.json'));
 }
 
-export function finishClient(outDir) {
+/**
+ * The page shows the first screen from its markup. A signed-in member's launch opens the home menu
+ * instead, so a script at the head's start (after its charset) marks the page for it (read from the same keys the
+ * sign-in screen reads) and the style sheet keeps the drawn form out of sight until the screen host
+ * has taken over.
+ */
+function addFirstScreen(html, markup) {
+  const app = '<main id="app"></main>';
+  if (!html.includes(app)) throw new Error('index.html has no empty <main id="app"> for the first screen');
+  if (!html.includes('<meta charset="utf-8" />')) throw new Error('index.html has no charset to put the first script after');
+  if ((markup.match(/data-screen=/g) ?? []).length !== 1) throw new Error('the first screen markup must carry data-screen exactly once');
+  // The drawn form must never submit itself (a GET would put the password in the address) in the
+  // moment before the screen takes it over; every form of the app handles its submit in script.
+  const signedIn =
+    '<script>document.addEventListener("submit",function(e){e.preventDefault()},true);' +
+    'try{if(localStorage.getItem("R_LoggedIn")==="S"&&localStorage.getItem("mymobile")!==null)document.documentElement.dataset.start="navigation"}catch(e){}</script>';
+  return html.replace(app, () => `<main id="app">${markup}</main>`).replace('<meta charset="utf-8" />', (meta) => `${meta}\n    ${signedIn}`);
+}
+
+export function finishClient(outDir, { firstScreen } = {}) {
   rmSync(join(outDir, 'build.json'), { force: true });
   let html = readFileSync(join(outDir, 'index.html'), 'utf8');
   html = addManifest(outDir, inlineEntry(outDir, html));
+  if (firstScreen) html = addFirstScreen(html, firstScreen);
   writeFileSync(join(outDir, 'index.html'), html);
   writeFileSync(join(outDir, 'inline-hashes.json'), `${JSON.stringify(inlineHashes(html), null, 2)}\n`);
   writeWorker(outDir, html);

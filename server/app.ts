@@ -1,3 +1,4 @@
+import { mkdirSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -5,17 +6,20 @@ import { photoFolder } from './booking/booking-photos.js';
 import { openServerDatabase, type Database } from './storage/db.js';
 import type { BlobStore } from './storage/blob-store.js';
 import { folderBlobStore } from './storage/folder-blob-store.js';
+import { postgresBlobStore } from './storage/postgres-blob-store.js';
+import { keepPrivateTablesToService } from './storage/kept-secrets.js';
 import { ensureDemoMember } from './account/demo-member.js';
 import { keepFreeSpace } from './storage/free-space.js';
 import { highestStoredCost } from './account/hash-costs.js';
-import { capConnectionsPerAddress, CONNECTIONS_LIMIT } from './http/connections-per-address.js';
+import { CONNECTIONS_CLOSED_FOR_ROOM, CONNECTIONS_LIMIT, guardConnections } from './http/connections-per-address.js';
 import { awaitContinue } from './http/expect-continue.js';
 import { applyLimits, DEFAULT_HTTP_LIMITS, serverOptions } from './http/limits.js';
-import { loadDeviceKey } from './account/known-device.js';
-import { metricsOf } from './ops/metrics.js';
+import { deviceKeyFor } from './account/known-device.js';
+import { metricsOf } from './http/metrics.js';
 import { dummyHash } from './account/password.js';
-import { sweepPhotoFolder } from './booking/photo-files.js';
-import { recordsKeyOf } from './records/records-key.js';
+import { sweepPhotoFolder, sweepPhotoFolderEvery } from './booking/photo-files.js';
+import { recordsKeyFor } from './records/records-key.js';
+import { metricsTokenFor, type MetricsToken } from './ops/metrics-token.js';
 import { createRequestHandler } from './http/request-handler.js';
 import { routes } from './routes.js';
 import { recordsAddress } from './records/records-route.js';
@@ -25,31 +29,42 @@ import type { ServedSettings, ServerSettings } from './settings.js';
 import { staticFiles, type StaticFiles } from './pages/static.js';
 
 const CLOSE_GRACE_MS = 2000;
+const PHOTO_SWEEP_EVERY_MS = 60_000;
 
 export interface RunningServer {
   /** Base address with a trailing slash, e.g. http://127.0.0.1:8080/ */
   url: string;
   port: number;
   db: Database;
-  /** Where the photo files are kept. */
+  /** Where the photos are kept: files in the data folder on SQLite, the database on PostgreSQL. */
   photoStore: BlobStore;
   /** The records page's address with its key, which opens it in a browser. */
   recordsUrl: string;
+  /** The metrics token when this start made it (the first start), to be shown once; null otherwise. */
+  newMetricsToken: string | null;
   close(): Promise<void>;
 }
 
 export async function startServer(settings: ServerSettings): Promise<RunningServer> {
+  // Made even where nothing else lives in it (on PostgreSQL): the free-space floor is measured there.
+  mkdirSync(path.dirname(settings.dataFile), { recursive: true, mode: 0o700 });
   const db = await openServerDatabase(settings);
-  const photoStore = folderBlobStore(photoFolder(settings));
+  // On PostgreSQL the photos live in the database, so every instance serves every one; those kept
+  // in the data folder before stay readable from there.
+  const photoFolderStore = folderBlobStore(photoFolder(settings));
+  const photoStore = db.engine === 'postgres' ? postgresBlobStore(db, photoFolderStore) : photoFolderStore;
   useSessionCookie(db, settings.secureCookies);
   let files: StaticFiles;
   let recordsKey: string;
   let knownDeviceKey: Buffer;
+  let metricsToken: MetricsToken;
   let slowestHashCost: number;
   try {
-    recordsKey = recordsKeyOf(settings.dataFile);
-    knownDeviceKey = loadDeviceKey(path.dirname(settings.dataFile));
-    await sweepPhotoFolder(db, photoStore);
+    await keepPrivateTablesToService(db);
+    recordsKey = await recordsKeyFor(db, settings);
+    knownDeviceKey = await deviceKeyFor(db, settings);
+    metricsToken = await metricsTokenFor(db, settings);
+    await sweepPhotoFolder(db, photoFolderStore);
     await ensureDemoMember(db, settings);
     // Made now so the first sign-in for an unknown address is not slower than the rest.
     await dummyHash(settings.scryptCost);
@@ -65,10 +80,15 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
   const limits = { ...DEFAULT_HTTP_LIMITS, ...settings.httpLimits };
   const server = createServer(serverOptions(limits));
   applyLimits(server, limits);
-  // Behind a trusted proxy every connection comes from the proxy, which must cap them per client.
-  if (!settings.trustProxy) {
-    capConnectionsPerAddress(server, limits.maxConnectionsPerAddress, () => metricsOf(db).limitHit(CONNECTIONS_LIMIT));
-  }
+  guardConnections(server, {
+    maxConnections: limits.maxConnections,
+    // Behind a trusted proxy every connection comes from the proxy, which must cap them per client.
+    perAddress: settings.trustProxy ? null : limits.maxConnectionsPerAddress,
+    ...(settings.ipv6Prefix !== undefined && { ipv6Prefix: settings.ipv6Prefix }),
+    pressureHeadersMs: limits.pressureHeadersMs,
+    refused: () => metricsOf(db).limitHit(CONNECTIONS_LIMIT),
+    closedForRoom: () => metricsOf(db).limitHit(CONNECTIONS_CLOSED_FOR_ROOM),
+  });
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -94,6 +114,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     publicOrigin: settings.publicOrigin ?? listeningOrigin,
     recordsKey,
     knownDeviceKey,
+    metricsTokenDigest: metricsToken.digest,
     slowestHashCost,
   };
   const handler = createRequestHandler(routes, files, db, photoStore, served);
@@ -105,6 +126,9 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
   });
   // Only now, with requests being served between its batches.
   const stopSweeping = sweepExpiredSessions(db);
+  // Pending photo files that a crash or a failed rename left behind are finished or removed while
+  // the server runs, not only at its next start (on PostgreSQL no photo file is ever pending).
+  const stopSweepingPhotos = db.engine === 'sqlite' ? sweepPhotoFolderEvery(db, photoFolderStore, PHOTO_SWEEP_EVERY_MS) : () => {};
 
   return {
     url: `${listeningOrigin}/`,
@@ -112,6 +136,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     db,
     photoStore,
     recordsUrl: recordsAddress(listeningOrigin, recordsKey),
+    newMetricsToken: metricsToken.made,
     close: () =>
       new Promise<void>((resolve, reject) => {
         // close() lets requests in progress finish and drops idle connections;
@@ -119,6 +144,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
         const force = setTimeout(() => server.closeAllConnections(), CLOSE_GRACE_MS);
         force.unref();
         stopSweeping();
+        stopSweepingPhotos();
         files.close();
         server.close((error) => {
           clearTimeout(force);

@@ -17,8 +17,12 @@ if (settings.databaseUrl) {
   console.log(`Data file: ${settings.dataFile}`);
 }
 // The key opens the records page, which holds members' details: it is printed for whoever started
-// the server, and kept in the data folder for its owner alone.
+// the server, and kept for the service alone (in the data folder, or in the database on PostgreSQL).
 console.log(`Records page: ${server.recordsUrl}`);
+// Only its digest is kept, so it is shown this once, by the instance that made it.
+if (server.newMetricsToken !== null) {
+  console.log(`Metrics token (shown once; GET /metrics with "Authorization: Bearer <token>"): ${server.newMetricsToken}`);
+}
 
 let closing = false;
 function shutDown(): void {

@@ -22,6 +22,7 @@ describe('settingsFromEnv', () => {
       serviceAccount: { id: '', userPart: '', password: '' },
       mapsKey: '',
       minFreeMb: 512,
+      ipv6Prefix: 64,
     });
   });
 
@@ -43,6 +44,8 @@ describe('settingsFromEnv', () => {
       VITE_SERVICE_ACCOUNT_ID: 'A1B2C3D4-0000-4000-8000-00000000000F',
       VITE_MAPS_KEY: 'key-from-the-environment',
       TROVANA_MIN_FREE_MB: '2048',
+      TROVANA_DB_STATEMENT_MS: '1500',
+      TROVANA_IPV6_PREFIX: '56',
     }, { VITE_SERVICE_ACCOUNT_ID: 'overridden', VITE_SERVICE_ACCOUNT_USER: '12345', VITE_SERVICE_ACCOUNT_PASSWORD: 'abcdefgh' });
     expect(settings).toEqual({
       host: '0.0.0.0',
@@ -62,6 +65,8 @@ describe('settingsFromEnv', () => {
       serviceAccount: { id: 'A1B2C3D4-0000-4000-8000-00000000000F', userPart: '12345', password: 'abcdefgh' },
       mapsKey: 'key-from-the-environment',
       minFreeMb: 2048,
+      databaseStatementMs: 1500,
+      ipv6Prefix: 56,
     });
   });
 
@@ -70,13 +75,41 @@ describe('settingsFromEnv', () => {
     ['TROVANA_PORT', '70000'],
     ['TROVANA_SCRYPT_N', '1000'],
     ['TROVANA_SCRYPT_N', '1'],
+    ['TROVANA_IPV6_PREFIX', '129'],
     ['TROVANA_ALLOWED_ORIGINS', 'not an origin'],
     ['TROVANA_PAYMENT_HOST', 'ftp://pay.trovana.test'],
     ['TROVANA_PUBLIC_ORIGIN', 'https://accounts.trovana.test/quenmarinsuranceserver/'],
     ['TROVANA_PUBLIC_ORIGIN', 'capacitor://localhost'],
     ['TROVANA_ALLOWED_HOSTS', 'trovana.local:8080'],
     ['TROVANA_MIN_FREE_MB', '-1'],
+    ['TROVANA_DB_STATEMENT_MS', '50'],
+    ['TROVANA_DB_STATEMENT_MS', '2s'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(name);
+  });
+
+  it('takes the keys given, the device key as its 32 bytes', () => {
+    const records = 'r'.repeat(43);
+    const metrics = `${'m'.repeat(60)}_-9`;
+    expect(settingsFromEnv({ TROVANA_RECORDS_KEY: records, TROVANA_KNOWN_DEVICE_KEY: 'aB'.repeat(32), TROVANA_METRICS_TOKEN: metrics }, {}).givenKeys).toEqual({
+      recordsKey: records,
+      knownDeviceKey: Buffer.alloc(32, 0xab),
+      metricsToken: metrics,
+    });
+    expect(settingsFromEnv({}, {}).givenKeys).toBeUndefined();
+  });
+
+  it.each([
+    ['TROVANA_RECORDS_KEY', { TROVANA_RECORDS_KEY: 'short-secret-key' }],
+    ['TROVANA_RECORDS_KEY', { TROVANA_RECORDS_KEY: `${'k'.repeat(42)}+` }],
+    ['TROVANA_KNOWN_DEVICE_KEY', { TROVANA_KNOWN_DEVICE_KEY: 'ab'.repeat(31) }],
+    ['TROVANA_KNOWN_DEVICE_KEY', { TROVANA_KNOWN_DEVICE_KEY: 'zz'.repeat(32) }],
+    ['TROVANA_METRICS_TOKEN', { TROVANA_METRICS_TOKEN: 't'.repeat(129) }],
+    ['TROVANA_METRICS_TOKEN', { TROVANA_RECORDS_KEY: 's'.repeat(43), TROVANA_METRICS_TOKEN: 's'.repeat(43) }],
+  ])('refuses a %s that is no key, without repeating it', (name, env) => {
+    const attempt = () => settingsFromEnv(env, {});
+    expect(attempt).toThrow(name);
+    const message = (() => { try { attempt(); return ''; } catch (error) { return (error as Error).message; } })();
+    for (const value of Object.values(env)) expect(message).not.toContain(value);
   });
 });

@@ -8,12 +8,18 @@ export interface ServerSettings {
   host: string;
   port: number;
   /**
-   * Absolute path of the SQLite file. With a database address its folder still holds the keys, the
-   * photos and (by default) the mail drop, which instances sharing one database must share too.
+   * Absolute path of the SQLite file, whose folder also keeps its keys and photos. With a database
+   * address the keys and photos live in the database, and the folder (local to each instance) holds
+   * only the mail drop by default.
    */
   dataFile: string;
   /** A PostgreSQL database (postgres://...) in place of the SQLite file. */
   databaseUrl?: string;
+  /**
+   * How long, in milliseconds, a statement on PostgreSQL may run or wait for a lock, and a
+   * connection may take to be had, before the request is answered 503 (2000 when not given).
+   */
+  databaseStatementMs?: number;
   /**
    * Absolute path of the directory that mails are delivered to in full (there is no mail server);
    * apart from the data file, which keeps only a record of them without their links.
@@ -59,6 +65,19 @@ export interface ServerSettings {
   mapsKey: string;
   /** Below this much free space (in MB) in the data folder every write is refused before it starts. */
   minFreeMb: number;
+  /** IPv6 clients count by a prefix of this many bits (64 by default; 56 where providers hand out /56). */
+  ipv6Prefix?: number;
+  /** Keys given by the operator, in place of those the service makes and keeps itself. */
+  givenKeys?: GivenKeys;
+}
+
+export interface GivenKeys {
+  /** Opens the records page. */
+  recordsKey?: string;
+  /** Signs the cookies of browsers known to an account (32 bytes). */
+  knownDeviceKey?: Buffer;
+  /** Reads the metrics; never the records key. */
+  metricsToken?: string;
 }
 
 export interface ServiceAccount {
@@ -72,10 +91,12 @@ export interface ServiceAccount {
 /** The settings a running server works with: by then the public origin and its own keys are known. */
 export type ServedSettings = ServerSettings & {
   publicOrigin: string;
-  /** Opens the records page; kept in the data folder. */
+  /** Opens the records page; given, or kept in the data folder or the database. */
   recordsKey: string;
-  /** Signs the cookies of browsers known to an account; kept in the data folder. */
+  /** Signs the cookies of browsers known to an account; given, or kept in the data folder or the database. */
   knownDeviceKey: Buffer;
+  /** The digest of the token that reads the metrics; the token itself is not kept. */
+  metricsTokenDigest: Buffer;
   /** The highest cost of any stored password hash, or the current one if higher: sign-ins are padded to it. */
   slowestHashCost: number;
 };
@@ -123,7 +144,10 @@ export function settingsFromEnv(env: Env = process.env, buildEnv: Env = buildSet
     },
     mapsKey: shared('VITE_MAPS_KEY'),
     minFreeMb: integer(env, 'TROVANA_MIN_FREE_MB', 512, () => true),
+    ipv6Prefix: integer(env, 'TROVANA_IPV6_PREFIX', 64, (n) => n >= 16 && n <= 128),
     ...databaseUrl(env),
+    ...givenKeys(env),
+    ...(env['TROVANA_DB_STATEMENT_MS'] && { databaseStatementMs: integer(env, 'TROVANA_DB_STATEMENT_MS', 0, (n) => n >= 100 && n <= 600_000) }),
   };
 }
 
@@ -135,6 +159,32 @@ function databaseUrl(env: Env): { databaseUrl?: string } {
     throw new Error('TROVANA_DATABASE_URL must be a postgres:// address.');
   }
   return { databaseUrl: raw };
+}
+
+/** A token of at least 256 bits written in URL-safe base64, as `openssl rand -base64 32 | tr '+/' '-_' | tr -d =` makes one. */
+const tokenForm = /^[A-Za-z0-9_-]{43,128}$/;
+
+// Neither value is ever repeated in an error: both are secrets.
+function givenKeys(env: Env): { givenKeys?: GivenKeys } {
+  const keys: GivenKeys = {};
+  const records = env['TROVANA_RECORDS_KEY'];
+  if (records !== undefined && records !== '') {
+    if (!tokenForm.test(records)) throw new Error('TROVANA_RECORDS_KEY must be 43 to 128 characters of A-Z, a-z, 0-9, "-" and "_".');
+    keys.recordsKey = records;
+  }
+  const device = env['TROVANA_KNOWN_DEVICE_KEY'];
+  if (device !== undefined && device !== '') {
+    if (!/^[0-9a-fA-F]{64}$/.test(device)) throw new Error('TROVANA_KNOWN_DEVICE_KEY must be 64 hexadecimal digits (32 bytes).');
+    keys.knownDeviceKey = Buffer.from(device, 'hex');
+  }
+  const metrics = env['TROVANA_METRICS_TOKEN'];
+  if (metrics !== undefined && metrics !== '') {
+    if (!tokenForm.test(metrics)) throw new Error('TROVANA_METRICS_TOKEN must be 43 to 128 characters of A-Z, a-z, 0-9, "-" and "_".');
+    // Whoever runs the monitoring must not hold the key to members' records.
+    if (metrics === records) throw new Error('TROVANA_METRICS_TOKEN must not be the records key.');
+    keys.metricsToken = metrics;
+  }
+  return Object.keys(keys).length ? { givenKeys: keys } : {};
 }
 
 function text(env: Env, name: string, fallback: string): string {

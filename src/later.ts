@@ -12,3 +12,7 @@ export { contactScreen } from './feedback/contact';
 export { paymentZA, paymentZANo3d, paymentKenyaUSD, paymentKenyaKES } from './payment/payment-screen';
 export { medicalCover, roadsideCover, homeAssistCover, legalCover, accidentReport } from './assist/cover-screens';
 export { offerUpdates, serviceWorkerUpdates } from './shell/update-notice';
+// The camera's picture shrink and the picture upload: only the airport form, one of these screens,
+// takes and sends pictures.
+export { shrinkPhoto, warmPhotoWorker } from './platform/photo-shrink';
+export { uploadPicture } from './platform/picture-upload';

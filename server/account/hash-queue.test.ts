@@ -37,6 +37,25 @@ describe('HashQueue', () => {
     expect(started).toEqual(['first']);
   });
 
+  it("gives one client no more than its share of the slots, and its slots back as its tasks end or time out", async () => {
+    const queue = new HashQueue({ running: 1, waiting: 4, waitMs: 50, perClient: 2 });
+    const started: string[] = [];
+    const [a1, a2, a3, b1] = ['a1', 'a2', 'a3', 'b1'].map((name) => task(started, name)) as [ReturnType<typeof task>, ...ReturnType<typeof task>[]];
+    const first = queue.run(a1.run, 'a');
+    const second = queue.run(a2!.run, 'a').catch((error: unknown) => error);
+    await expect(queue.run(a3!.run, 'a')).rejects.toMatchObject({ status: 503 });
+    const other = queue.run(b1!.run, 'b');
+    // The second waits past its time and is refused: its slot is free for the same client again.
+    await expect(second).resolves.toMatchObject({ status: 503 });
+    const again = queue.run(async () => 'a again', 'a');
+    a1.finish();
+    b1!.finish();
+    expect(await Promise.all([first, other, again])).toEqual(['a1', 'b1', 'a again']);
+    expect(started).toEqual(['a1', 'b1']);
+    // Nothing is held once all is done.
+    expect(await Promise.all([queue.run(async () => 1, 'a'), queue.run(async () => 2, 'a')])).toEqual([1, 2]);
+  });
+
   it('frees its place when a task fails', async () => {
     const queue = new HashQueue({ running: 1, waiting: 0, waitMs: 20 });
     await expect(queue.run(() => Promise.reject(new Error('broken')))).rejects.toThrow('broken');

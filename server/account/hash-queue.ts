@@ -1,4 +1,5 @@
 import { HttpError } from '../http/http-error.js';
+import { reportHashQueue } from '../http/metrics.js';
 
 export interface HashQueueLimits {
   /** Hashes made at the same time. */
@@ -7,18 +8,30 @@ export interface HashQueueLimits {
   waiting: number;
   /** How long a hash may wait for its turn before its request is refused. */
   waitMs: number;
+  /**
+   * Slots (running and waiting together) that one client may hold; one more from it is refused at
+   * once, so that a single client cannot fill the line in front of everyone else. No cap when unset.
+   */
+  perClient?: number;
+}
+
+interface Waiting {
+  start: () => void;
+  timer: NodeJS.Timeout;
 }
 
 /**
  * Each password hash takes a lot of memory and about half a second of a worker thread, and the
  * threads are shared with file and compression work. So only a few run at once; the others wait in
  * a short line, and a request that would wait too long is answered 503 with Retry-After instead of
- * piling up behind the rest.
+ * piling up behind the rest. A request may name its client: no client holds more than its share.
  */
 export class HashQueue {
   private active = 0;
-  private readonly line: Array<{ start: () => void; timer: NodeJS.Timeout }> = [];
-  /** Requests refused so far, because the line was full or their wait ran out. */
+  private readonly line: Waiting[] = [];
+  /** Slots held by each client that holds any. */
+  private readonly held = new Map<string, number>();
+  /** Requests refused so far, because the line or the client's share was full or their wait ran out. */
   refusals = 0;
 
   constructor(private readonly limits: HashQueueLimits) {}
@@ -33,22 +46,40 @@ export class HashQueue {
     return this.line.length;
   }
 
-  run<T>(task: () => Promise<T>): Promise<T> {
-    if (this.active < this.limits.running) return this.start(task);
-    if (this.line.length >= this.limits.waiting) return Promise.reject(this.refuse());
+  run<T>(task: () => Promise<T>, client?: string): Promise<T> {
+    const { perClient } = this.limits;
+    if (client !== undefined && perClient !== undefined && (this.held.get(client) ?? 0) >= perClient) return Promise.reject(this.refuse());
+    if (this.active >= this.limits.running && this.line.length >= this.limits.waiting) return Promise.reject(this.refuse());
+    const release = this.hold(client);
+    if (this.active < this.limits.running) return this.start(task).finally(release);
     return new Promise<T>((resolve, reject) => {
-      const entry = {
+      const entry: Waiting = {
         start: () => {
           clearTimeout(entry.timer);
-          this.start(task).then(resolve, reject);
+          this.start(task).finally(release).then(resolve, reject);
         },
         timer: setTimeout(() => {
           this.line.splice(this.line.indexOf(entry), 1);
+          release();
           reject(this.refuse());
         }, this.limits.waitMs),
       };
       this.line.push(entry);
     });
+  }
+
+  /** Counts a slot for the client; the function returned gives it back (once). */
+  private hold(client: string | undefined): () => void {
+    if (client === undefined) return () => {};
+    this.held.set(client, (this.held.get(client) ?? 0) + 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const left = (this.held.get(client) ?? 1) - 1;
+      if (left > 0) this.held.set(client, left);
+      else this.held.delete(client);
+    };
   }
 
   private refuse(): HttpError {
@@ -74,6 +105,8 @@ function busy(): HttpError {
 /**
  * The one queue of this process: the worker threads it protects are the process's own. Node has
  * four of them; three may hash, so file and compression work always finds one free. At about half a
- * second a hash, twelve waiting are worked off in about two seconds.
+ * second a hash, twelve waiting are worked off in about two seconds. One client address holds at
+ * most a third of the fifteen slots, so however hard it pushes, others still find a place in line.
  */
-export const hashQueue = new HashQueue({ running: 3, waiting: 12, waitMs: 2500 });
+export const hashQueue = new HashQueue({ running: 3, waiting: 12, waitMs: 2500, perClient: 5 });
+reportHashQueue(hashQueue);

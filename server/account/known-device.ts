@@ -3,6 +3,9 @@ import type { IncomingHttpHeaders } from 'node:http';
 import path from 'node:path';
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { cookieValue } from '../http/cookies.js';
+import type { Database } from '../storage/db.js';
+import { keptSecret } from '../storage/kept-secrets.js';
+import type { ServerSettings } from '../settings.js';
 
 /**
  * A browser that has signed in to an account gets this cookie, signed by the server and bound to
@@ -16,8 +19,35 @@ export const KNOWN_DEVICE_LIFETIME_SECONDS = 365 * 24 * 60 * 60;
 /** The file in the data folder that keeps the signing key, readable by its owner only. */
 export const DEVICE_KEY_FILE = 'known-device.key';
 
+const keyForm = /^[0-9a-f]{64}$/;
+
 /**
- * The key that signs device cookies: made at the first start, kept in the data folder. A key file
+ * The key that signs device cookies: the one given in the settings; else, on PostgreSQL, the one
+ * kept in the database, so that a browser known to one instance is known to all; else the one in
+ * the SQLite data file's folder.
+ */
+export async function deviceKeyFor(db: Database, settings: Pick<ServerSettings, 'dataFile' | 'givenKeys'>): Promise<Buffer> {
+  const given = settings.givenKeys?.knownDeviceKey;
+  if (given !== undefined) return given;
+  if (db.engine !== 'postgres') return loadDeviceKey(path.dirname(settings.dataFile));
+  // The first instance on the database takes over a key its data folder kept before, if any, so that
+  // browsers known until now stay known.
+  const { value } = await keptSecret(db, 'known-device key', () => keyOfEarlierFile(path.join(path.dirname(settings.dataFile), DEVICE_KEY_FILE)) ?? randomBytes(32).toString('hex'));
+  if (!keyForm.test(value)) throw new Error("The database's kept_secrets holds no device key; delete its 'known-device key' row to have a new one made.");
+  return Buffer.from(value, 'hex');
+}
+
+function keyOfEarlierFile(file: string): string | null {
+  try {
+    const key = readFileSync(file, 'utf8').trim();
+    return keyForm.test(key) ? key : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The key that signs device cookies on SQLite: made at the first start, kept in the data folder. A key file
  * that others may read is made owner-only; one that holds no key stops the start.
  */
 export function loadDeviceKey(dataDir: string): Buffer {
@@ -29,7 +59,7 @@ export function loadDeviceKey(dataDir: string): Buffer {
   }
   if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
   const text = readFileSync(file, 'utf8').trim();
-  if (!/^[0-9a-f]{64}$/.test(text)) throw new Error(`${file} holds no device key; remove it to have a new one made`);
+  if (!keyForm.test(text)) throw new Error(`${file} holds no device key; remove it to have a new one made`);
   return Buffer.from(text, 'hex');
 }
 

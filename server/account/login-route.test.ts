@@ -9,10 +9,12 @@ import { DEMO_EMAIL, DEMO_PASSWORD, postForm, signIn, startTestServer, type Test
 import { diskFullError } from '../test-support/full-disk.js';
 import { LOGIN_PATH } from './login-route.js';
 import { LOGOUT_PATH } from './logout-route.js';
+import { RATING_PATH } from '../feedback/rating-route.js';
+import { keepFreeSpace } from '../storage/free-space.js';
 
 const OWNER = '198.51.100.7';
 const STRANGER = '203.0.113.66';
-/** Failures a client may have across addresses, an address across clients, and a known device, in fifteen minutes. */
+/** Attempts a client may make across addresses and an address across clients, and failures of a known device, in fifteen minutes. */
 const PER_CLIENT = { max: 50 };
 const PER_ADDRESS = { max: 100 };
 const PER_DEVICE = { max: 5 };
@@ -128,6 +130,15 @@ describe('sign-in throttle', () => {
     expect(await status(signIn(server, DEMO_EMAIL, DEMO_PASSWORD, from('10.2.0.1')))).toBe('failed');
   });
 
+  it.each<[string, (i: number) => string, string, string]>([
+    ['IPv6 addresses of one /64 are one client', (i) => `2001:db8:1:2::${i + 1}`, '2001:db8:1:2:ffff:ffff:ffff:ffff', '2001:db8:1:3::1'],
+    ['an IPv4-mapped address is its IPv4 form', () => '::ffff:198.51.100.99', '198.51.100.99', '198.51.100.98'],
+  ])('counts the client as limits count it: %s', async (_case, client, same, other) => {
+    for (let i = 0; i < 5; i++) await signIn(server, DEMO_EMAIL, 'wrong', from(client(i)));
+    expect(await status(signIn(server, DEMO_EMAIL, DEMO_PASSWORD, from(same)))).toBe('failed');
+    expect(await status(signIn(server, DEMO_EMAIL, DEMO_PASSWORD, from(other)))).toBe('success');
+  });
+
   it('lets parallel attempts through no more than five times', async () => {
     const replies = await Promise.all(Array.from({ length: 8 }, () => signIn(server, 'parallel@trovana.test', 'wrong')));
     await Promise.all(replies.map((res) => res.text()));
@@ -166,6 +177,20 @@ describe('sign-in throttle', () => {
     for (let i = 0; i < PER_DEVICE.max; i++) await signIn(server, DEMO_EMAIL, 'wrong', { ...from(OWNER), Cookie: device });
     expect(await status(signIn(server, DEMO_EMAIL, DEMO_PASSWORD, { ...from(OWNER), Cookie: device }))).toBe('failed');
     expect(await status(signIn(server, DEMO_EMAIL, DEMO_PASSWORD, from(OWNER)))).toBe('success');
+  });
+
+  it.each<[string, (i: number) => string, number, string]>([
+    ['one address signs in many times', () => STRANGER, PER_CLIENT.max, 'success'],
+    // The known browser's own first sign-in was one of the account's.
+    ['the account is signed in to from many addresses', (i) => `10.7.${i >> 8}.${i & 255}`, PER_ADDRESS.max - 1, 'failed'],
+  ])('counts right passwords as it counts wrong ones when %s, and still lets a known browser in', async (_case, client, times, elsewhere) => {
+    const device = await knownDevice(DEMO_EMAIL, DEMO_PASSWORD, '10.8.0.1');
+    for (let i = 0; i < times; i++) expect(await status(signIn(server, DEMO_EMAIL, DEMO_PASSWORD, from(client(i)))), `sign-in ${i + 1}`).toBe('success');
+    const past = await signIn(server, DEMO_EMAIL, DEMO_PASSWORD, from(client(times)));
+    expect([await status(Promise.resolve(past)), past.headers.getSetCookie()]).toEqual(['failed', []]);
+    expect(await status(signIn(server, DEMO_EMAIL, DEMO_PASSWORD, { ...from(client(times)), Cookie: device }))).toBe('success');
+    // A new browser at an address of its own: held back by the account's count, not by another client's.
+    expect(await status(signIn(server, DEMO_EMAIL, DEMO_PASSWORD, from('10.6.0.1')))).toBe(elsewhere);
   });
 
   it("counts a device cookie only for its own account, as the server signed it", async () => {
@@ -214,22 +239,32 @@ describe('sign-in when its attempt cannot be recorded', () => {
 
 describe('sign-in below the free-space floor', () => {
   let server: TestServer;
+  const FLOOR = 100 * 1024 * 1024;
   beforeAll(async () => {
-    // A floor no disk reaches: every write meets it.
-    server = await startTestServer({ minFreeMb: 1e9 });
+    server = await startTestServer();
   });
   afterAll(() => server.stop());
+  afterEach(() => {
+    keepFreeSpace(server.store, server.dir, 0);
+    vi.restoreAllMocks();
+  });
 
-  it('still checks the password: a wrong one is refused, a right one is asked to come back since no session can be stored', async () => {
-    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
-    try {
-      const wrong = await signIn(server, DEMO_EMAIL, 'Wrong-pass-1');
-      expect([wrong.status, await wrong.json()]).toEqual([200, { status: 'failed' }]);
-      const right = await signIn(server, DEMO_EMAIL, DEMO_PASSWORD);
-      expect([right.status, right.headers.get('retry-after')]).toEqual([503, '60']);
-    } finally {
-      logged.mockRestore();
-    }
+  it.each<[string, number, number, string | null]>([
+    ['below the floor, above a tenth of it: a right password signs in, as a session row is small', FLOOR / 2, 200, null],
+    ['below a tenth of the floor: a right password is asked to come back, as nothing is written', FLOOR / 20, 503, '60'],
+  ])('%s', async (_case, free, status, retryAfter) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    keepFreeSpace(server.store, server.dir, FLOOR, () => free);
+    const wrong = await signIn(server, DEMO_EMAIL, 'Wrong-pass-1');
+    expect([wrong.status, await wrong.json()]).toEqual([200, { status: 'failed' }]);
+    const right = await signIn(server, DEMO_EMAIL, DEMO_PASSWORD);
+    expect([right.status, right.headers.get('retry-after')]).toEqual([status, retryAfter]);
+    expect(right.headers.getSetCookie().some((cookie) => cookie.startsWith('trovana_session='))).toBe(status === 200);
+    // Every other write still meets the floor itself.
+    const rating = await postForm(server, RATING_PATH, {
+      driver: '8', driverpro: '8', vehicle: '8', punctuality: '8', service: '8', name: 'Ann', email: 'a@b.test', mobile: '1', comment: 'Ride',
+    });
+    expect(rating.status).toBe(503);
   });
 });
 

@@ -7,12 +7,12 @@ import { sendJson } from '../http/reply.js';
 import { cameOverHttps } from '../http/request-scheme.js';
 import type { RequestContext, Route } from '../http/router.js';
 import { deviceCookie, knownDeviceOf } from './known-device.js';
-import { metricsOf } from '../ops/metrics.js';
+import { metricsOf } from '../http/metrics.js';
 import { loginThrottleOf, type SignInAttempt } from './login-throttle.js';
 import { membersOf, type Member } from './members.js';
 import { checkPassword, hashPassword } from './password.js';
 import { createSession, sessionCookieName, SESSION_LIFETIME_SECONDS } from './sessions.js';
-import { writeTransaction } from '../storage/write-transaction.js';
+import { smallWriteTransaction } from '../storage/write-transaction.js';
 
 export const LOGIN_PATH = '/quenmarinsuranceserver/login/login_trovana.php';
 
@@ -43,7 +43,7 @@ async function signIn({ req, res, db, settings }: RequestContext): Promise<void>
 
   let check;
   try {
-    check = await checkPassword(password, member?.passwordHash ?? null, settings.scryptCost, settings.slowestHashCost);
+    check = await checkPassword(password, member?.passwordHash ?? null, settings.scryptCost, settings.slowestHashCost, attempt.client);
   } catch (error) {
     // Too busy to check: the attempt does not count against anyone.
     await throttle.abandon(attempt, Date.now());
@@ -57,7 +57,8 @@ async function signIn({ req, res, db, settings }: RequestContext): Promise<void>
   }
 
   const newHash = check.stale ? await newHashOrNull(password, settings.scryptCost) : null;
-  const token = await writeTransaction(db, async () => {
+  // A session row is small: the member signs in below the free-space floor too, down to the hard floor.
+  const token = await smallWriteTransaction(db, async () => {
     await throttle.succeed(attempt, Date.now());
     if (newHash !== null) await membersOf(db).setPassword(member.id, newHash);
     return createSession(db, member.id);

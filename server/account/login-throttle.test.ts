@@ -8,9 +8,11 @@ import { openTestDatabase } from '../test-support/test-database.js';
 import { loginThrottleOf, type LoginThrottle, type SignInAttempt } from './login-throttle.js';
 
 const MINUTE = 60 * 1000;
-/** Failures a client may have across addresses, and an address across clients, in fifteen minutes. */
+/** Attempts a client may make across addresses, and an address across clients, in fifteen minutes. */
 const PER_CLIENT = { max: 50 };
 const PER_ADDRESS = { max: 100 };
+/** Sign-ins of one account's known devices together in fifteen minutes. */
+const ON_KNOWN_DEVICES = { max: 30 };
 const OWNER: SignInAttempt = { emailKey: 'member@trovana.test', client: '198.51.100.7' };
 
 describe('login throttle over time', () => {
@@ -62,18 +64,18 @@ describe('login throttle over time', () => {
     expect(await throttle.begin(OWNER, 18 * MINUTE)).toBe(true);
   });
 
-  it('lets a success clear the client and address, but not hide failures elsewhere', async () => {
+  it('lets a success clear the client and address pair, and count against the client and the address alike', async () => {
     await failAt(OWNER, 0, 1, 2, 3);
     await throttle.begin(OWNER, 4 * MINUTE);
     await throttle.succeed(OWNER, 4 * MINUTE);
     expect(await failAt(OWNER, 5, 6, 7, 8)).toEqual([true, true, true, true]);
 
     const counts = await db.all('SELECT scope, attempts FROM attempt_counts ORDER BY scope');
-    // Eight failures stand against the client and the address; the success took back only its own count.
+    // The pair counts only the failures since the success; the client and the address count all nine attempts.
     expect(counts).toEqual([
       { scope: 'sign-in', attempts: 4 },
-      { scope: 'sign-in address', attempts: 8 },
-      { scope: 'sign-in client', attempts: 8 },
+      { scope: 'sign-in address', attempts: 9 },
+      { scope: 'sign-in client', attempts: 9 },
     ]);
   });
 
@@ -108,6 +110,21 @@ describe('login throttle over time', () => {
     await throttle.forgetAddress(reset);
     expect(await throttle.begin({ ...OWNER, emailKey: reset }, 5 * MINUTE)).toBe(true);
     expect(await throttle.begin({ ...OWNER, emailKey: other }, 5 * MINUTE)).toBe(false);
+  });
+
+  it.each<[string, (i: number) => SignInAttempt, number, SignInAttempt, SignInAttempt]>([
+    ['a client, for any account', (i) => ({ emailKey: `a${i}@trovana.test`, client: OWNER.client }), PER_CLIENT.max, OWNER, { ...OWNER, client: '203.0.113.9' }],
+    ['an account, from any client', (i) => ({ ...OWNER, client: `10.0.${i >> 8}.${i & 255}` }), PER_ADDRESS.max, { ...OWNER, client: '10.9.9.9' }, { ...OWNER, device: 'its-own-phone' }],
+    ["an account's known devices together", (i) => ({ ...OWNER, device: `device-${i}` }), ON_KNOWN_DEVICES.max, { ...OWNER, device: 'device-new' }, { ...OWNER, client: '203.0.113.9' }],
+  ])('counts right passwords as well as wrong ones for %s, and holds back no one else', async (_, nth, max, next, other) => {
+    for (let i = 0; i < max; i++) {
+      expect(await throttle.begin(nth(i), MINUTE), `attempt ${i + 1}`).toBe(true);
+      await throttle.succeed(nth(i), MINUTE);
+    }
+    expect(await throttle.begin(next, 2 * MINUTE)).toBe(false);
+    expect(await throttle.begin(other, 2 * MINUTE)).toBe(true);
+    // The window ends fifteen minutes after its first attempt.
+    expect(await throttle.begin(next, 16 * MINUTE)).toBe(true);
   });
 
   it('lets a success on a known device clear the failures of that device', async () => {

@@ -7,20 +7,25 @@ import { writeTransaction } from '../storage/write-transaction.js';
 const MINUTE = 60 * 1000;
 
 /**
- * Sign-in attempts from a browser not known to the address are counted three ways. A client that fails five times for one address is locked
- * out of that address only: someone else's failures never lock the owner out of their own phone. A
- * client that fails for many addresses is locked out of all of them. And however many clients an
- * attack is spread over, an address takes only so many failures before it is locked for everyone.
+ * Sign-in attempts from a browser not known to the account are counted three ways. A client that fails five times for one account is locked
+ * out of that account only: someone else's failures never lock the owner out of their own phone. A
+ * client is held to so many attempts for all accounts together, and an account to so many from all
+ * clients together, right passwords and wrong ones alike: each attempt costs a password hash, and a
+ * right password (the attacker's own account, say) costs as much as a wrong one. Once either is used
+ * up, attempts are refused before any hash is made.
  */
 export const PER_CLIENT_AND_ADDRESS: AttemptLimit = { scope: 'sign-in', max: 5, windowMs: 15 * MINUTE, lockMs: 15 * MINUTE };
 export const PER_CLIENT: AttemptLimit = { scope: 'sign-in client', max: 50, windowMs: 15 * MINUTE, lockMs: 15 * MINUTE };
 export const PER_ADDRESS: AttemptLimit = { scope: 'sign-in address', max: 100, windowMs: 15 * MINUTE, lockMs: 15 * MINUTE };
 /**
- * A browser that has signed in to the address before (its device cookie says so) is held to this
- * limit alone: neither the address's count across clients nor its client's count holds it back, so
- * strangers anywhere, even behind the same carrier address, cannot lock the owner out.
+ * A browser that has signed in to the account before (its device cookie says so) is held to these
+ * limits alone: neither its client address's count nor the account's count of strangers' attempts
+ * holds it back, so strangers anywhere, even behind the same carrier address, cannot lock the owner
+ * out. Five failures lock the device; and all the account's known devices together make only so many
+ * attempts, since each sign-in hands out another device cookie.
  */
 export const PER_DEVICE: AttemptLimit = { scope: 'sign-in device', max: 5, windowMs: 15 * MINUTE, lockMs: 15 * MINUTE };
+export const PER_ACCOUNT_ON_KNOWN_DEVICES: AttemptLimit = { scope: 'sign-in known devices', max: 30, windowMs: 15 * MINUTE, lockMs: 0 };
 
 export interface SignInAttempt {
   /** The address as members are found by it. */
@@ -46,7 +51,8 @@ export interface LoginThrottle {
   abandon(attempt: SignInAttempt, now: number): Promise<void>;
   /**
    * The password was right. For use inside the write transaction that starts the session: this
-   * client starts afresh on this address, and the attempt no longer counts against either alone.
+   * client (or device) starts afresh on this account; the attempt still counts against the client
+   * and the account.
    */
   succeed(attempt: SignInAttempt, now: number): Promise<void>;
   /** A new password was set: the address starts afresh everywhere. Inside a write transaction. */
@@ -67,7 +73,10 @@ function createThrottle(db: Database): LoginThrottle {
   const spare = spareAttemptCounts();
   const countsOf = (attempt: SignInAttempt) =>
     attempt.device
-      ? ([[PER_DEVICE, attempt.device]] as const)
+      ? ([
+          [PER_DEVICE, attempt.device],
+          [PER_ACCOUNT_ON_KNOWN_DEVICES, attempt.emailKey],
+        ] as const)
       : ([
           [PER_CLIENT_AND_ADDRESS, pairOf(attempt)],
           [PER_CLIENT, attempt.client],
@@ -120,13 +129,8 @@ function createThrottle(db: Database): LoginThrottle {
     },
     async succeed(attempt, now) {
       for (const store of [counts, spare]) {
-        if (attempt.device) {
-          await store.clear(PER_DEVICE, attempt.device);
-        } else {
-          await store.clear(PER_CLIENT_AND_ADDRESS, pairOf(attempt));
-          await store.takeBack(PER_CLIENT, attempt.client, now);
-          await store.takeBack(PER_ADDRESS, attempt.emailKey, now);
-        }
+        if (attempt.device) await store.clear(PER_DEVICE, attempt.device);
+        else await store.clear(PER_CLIENT_AND_ADDRESS, pairOf(attempt));
       }
     },
     async forgetAddress(emailKey) {

@@ -22,7 +22,7 @@ const lastDurations = new Map<number, number>();
 
 // Normalised so that the same password typed on two keyboards that compose
 // accented letters differently still matches.
-function derive(password: string, salt: Buffer, keyLength: number, options: ScryptOptions & { N: number }): Promise<Buffer> {
+function derive(password: string, salt: Buffer, keyLength: number, options: ScryptOptions & { N: number }, client?: string): Promise<Buffer> {
   return hashQueue.run(
     () =>
       new Promise((resolve, reject) => {
@@ -33,6 +33,7 @@ function derive(password: string, salt: Buffer, keyLength: number, options: Scry
           resolve(key);
         });
       }),
+    client,
   );
 }
 
@@ -43,14 +44,21 @@ export async function hashPassword(password: string, cost: number): Promise<stri
   return ['scrypt', cost, BLOCK_SIZE, PARALLELISM, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+/** `client` names whom the hash is made for, so that no one client takes more than its share of the queue. */
+export async function verifyPassword(password: string, stored: string, client?: string): Promise<boolean> {
   const parsed = parseStoredHash(stored);
   if (!parsed) return false;
-  const key = await derive(password, parsed.salt, parsed.key.length, {
-    N: parsed.cost,
-    r: parsed.blockSize,
-    p: parsed.parallelism,
-  });
+  const key = await derive(
+    password,
+    parsed.salt,
+    parsed.key.length,
+    {
+      N: parsed.cost,
+      r: parsed.blockSize,
+      p: parsed.parallelism,
+    },
+    client,
+  );
   return timingSafeEqual(key, parsed.key);
 }
 
@@ -73,11 +81,12 @@ export async function checkPassword(
   stored: string | null,
   currentCost: number,
   slowestCost = currentCost,
+  client?: string,
 ): Promise<PasswordCheck> {
   const hash = stored ?? (await dummyHash(currentCost));
   const cost = parseStoredHash(hash)?.cost;
   const started = performance.now();
-  const matches = await verifyPassword(password, hash);
+  const matches = await verifyPassword(password, hash, client);
   const padTo = Math.max(currentCost, slowestCost, cost ?? 0);
   if (padTo !== cost) {
     const target = lastDurations.get(padTo) ?? 0;

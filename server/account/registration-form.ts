@@ -1,6 +1,6 @@
 import { isAcceptedEmail, withoutWhiteSpace } from '../../src/rules/email-form.js';
 import { MAX_EMAIL_LENGTH, MAX_NAME_LENGTH, MAX_TELEPHONE_LENGTH } from '../../src/rules/field-lengths.js';
-import { hasInvisibleCharacters, isCleanLine } from '../../src/rules/text.js';
+import { asOneLine, hasInvisibleCharacters, isCleanLine } from '../../src/rules/text.js';
 import type { FormFields } from '../http/form-body.js';
 import type { CompanyPersonal } from './members.js';
 import { newPasswordProblem } from './new-password.js';
@@ -20,10 +20,11 @@ function field(fields: FormFields, name: string, maxLength: number): string | nu
   return value === undefined || value === '' || value.length > maxLength ? null : value;
 }
 
-/** A one-line field as stored: besides, free of control characters and line breaks. */
+/** A one-line field as stored: besides, its tabs and line breaks made blanks, free of other control characters. */
 function lineField(fields: FormFields, name: string, maxLength: number): string | null {
   const value = field(fields, name, maxLength);
-  return value !== null && isCleanLine(value) ? value : null;
+  const line = value === null ? null : asOneLine(value);
+  return line !== null && isCleanLine(line) ? line : null;
 }
 
 function companyPersonal(value: string | undefined): CompanyPersonal | null {

@@ -1,8 +1,8 @@
 import type { Database } from '../storage/db.js';
 import { deleteExpiredSessions } from './sessions.js';
-import { isStorageFault, storageFaultReply, WritesRefusedError } from '../storage/storage-faults.js';
-import { HttpError } from '../http/http-error.js';
-import { isBusy, writeTransaction } from '../storage/write-transaction.js';
+import { isStorageFault, logStorageFault, StatementTimeoutError, WritesRefusedError } from '../storage/storage-faults.js';
+import { LowSpaceError } from '../storage/free-space.js';
+import { isBusy, LockWaitError, writeTransaction } from '../storage/write-transaction.js';
 
 export interface SweepTiming {
   /** Sessions removed by one transaction: each holds the event loop for a few milliseconds at most. */
@@ -37,8 +37,8 @@ export function sweepExpiredSessions(db: Database, timing: SweepTiming = DEFAULT
       (removed) => schedule(removed >= timing.batch ? timing.gapMs : timing.idleMs),
       (error: unknown) => {
         // Another connection's write: soon again. A lost data file has been logged by its check.
-        const busy = isBusy(error) || (error instanceof HttpError && error.status === 503 && !(error instanceof WritesRefusedError));
-        if (isStorageFault(error)) storageFaultReply(error, 'removing expired sessions');
+        const busy = isBusy(error) || error instanceof LockWaitError || error instanceof StatementTimeoutError || error instanceof LowSpaceError;
+        if (isStorageFault(error)) logStorageFault(error, 'removing expired sessions');
         else if (!busy && !(error instanceof WritesRefusedError)) console.error('Removing expired sessions failed:', error);
         schedule(busy ? BUSY_RETRY_MS : timing.idleMs);
       },

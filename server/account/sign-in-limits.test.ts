@@ -81,6 +81,33 @@ describe('five failures per client and address', () => {
   });
 });
 
+describe('a flood of sign-ins from one address', () => {
+  it('leaves room in the hash queue for a member signing in from another address', async () => {
+    // Every hashing slot is held, so the flood and the member all have to wait in line.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const slots = Array.from({ length: 3 }, () => hashQueue.run(() => held));
+    try {
+      const flooder = newClient();
+      const refusedBefore = hashQueue.refusals;
+      // For many accounts, so that no count of one account holds it back before the queue does.
+      const flood = Array.from({ length: 16 }, (_, i) => signIn(server, `flood${i}@trovana.test`, 'Wrong-horse-7', { 'X-Forwarded-For': flooder }).then((res) => res.status));
+      // The flood's share is taken and the rest of it refused, all of it before the member comes.
+      await vi.waitFor(() => expect(hashQueue.refusals - refusedBefore).toBeGreaterThanOrEqual(11), { timeout: 5000 });
+      expect(hashQueue.waiting).toBe(5);
+      const member = attempt(newClient(), DEMO_PASSWORD);
+      await vi.waitFor(() => expect(hashQueue.waiting).toBe(6), { timeout: 5000 });
+      release();
+      expect(await member).toEqual(signedIn);
+      const statuses = await Promise.all(flood);
+      expect(statuses.filter((status) => status === 503).length).toBeGreaterThanOrEqual(11);
+    } finally {
+      release();
+      await Promise.all(slots);
+    }
+  });
+});
+
 describe('an address no member can have', () => {
   it.each([
     ['a NUL', `${DEMO_EMAIL}\u0000`],

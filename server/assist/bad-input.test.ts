@@ -1,10 +1,11 @@
 // Bad input on the event service and the geocoder.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { MAX_JSON_BYTES } from '../http/json-body.js';
-import { EVENT_SERVICE_PATH } from './event-logon-route.js';
+import { EVENT_SERVICE_PATH, LOGONS_PER_ADDRESS } from './event-logon-route.js';
+import { GENERIC_POSTS_PER_ADDRESS } from './event-generic-post-route.js';
 import { GEOCODER_PATH } from './geocoder-route.js';
 import { MAPS_KEY, SERVICE_ACCOUNT } from '../test-support/test-server.js';
-import { MEDICAL, serveBadInput, FORM, send, snapshot, changedTables, expectSound, markup, describeWhatWasStored } from '../test-support/bad-input/harness.js';
+import { MEDICAL, serveBadInput, FORM, send, snapshot, changedTables, expectSound, markup, describeWhatWasStored, nextClient, server } from '../test-support/bad-input/harness.js';
 
 serveBadInput();
 
@@ -53,6 +54,29 @@ describe('the event service', () => {
     const reply = await send(`${EVENT_SERVICE_PATH}${operation}`, body(), { 'Content-Type': contentType ?? 'application/json' });
     expectSound(reply);
     expect(reply.status, reply.text).toBe(status);
+    expect(await changedTables(before)).toEqual([]);
+  });
+});
+
+describe('the event service past its limits per client address', () => {
+  const b64 = (text: string) => Buffer.from(text).toString('base64');
+  const logon = JSON.stringify({ Guid: SERVICE_ACCOUNT.id, UserPart: b64(SERVICE_ACCOUNT.userPart), Password: b64(SERVICE_ACCOUNT.password) });
+  const attach = JSON.stringify({ kvpArray: { PanicID: 'c0ffee'.padEnd(32, '0'), KVP: [{ key: 'Name', value: 'Ann' }] } });
+  it.for([
+    ['a logon', 'Logon', logon, LOGONS_PER_ADDRESS],
+    ['extra information', 'GenericPost', attach, GENERIC_POSTS_PER_ADDRESS],
+  ] as const)('refuses %s from a client whose count is used up with 429, and stores nothing', async ([, operation, body, limit]) => {
+    const client = nextClient();
+    await server.store.run('INSERT INTO attempt_counts (scope, subject, attempts, window_started_at, locked_until) VALUES (?, ?, ?, ?, NULL)', [
+      limit.scope,
+      client,
+      limit.max,
+      Date.now(),
+    ]);
+    const before = await snapshot();
+    const reply = await send(`${EVENT_SERVICE_PATH}${operation}`, body, { 'Content-Type': 'application/json', 'X-Forwarded-For': client });
+    expectSound(reply);
+    expect(reply.status, reply.text).toBe(429);
     expect(await changedTables(before)).toEqual([]);
   });
 });

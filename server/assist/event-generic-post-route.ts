@@ -1,3 +1,6 @@
+import type { AttemptLimit } from '../http/attempt-counts.js';
+import { clientAddress } from '../http/client-address.js';
+import { countRequest } from '../http/request-limit.js';
 import { eventStoreOf, type ExtraInfoEntry } from './event-store.js';
 import { isSendableLine, textMember } from './event-fields.js';
 import { HttpError } from '../http/http-error.js';
@@ -7,6 +10,13 @@ import type { RequestContext, Route } from '../http/router.js';
 import { writeTransaction } from '../storage/write-transaction.js';
 import { MAX_LINE_LENGTH } from '../../src/rules/field-lengths.js';
 import { EVENT_SERVICE_PATH } from './event-logon-route.js';
+
+/**
+ * Extra information one client address may send in an hour, to any events: a member's report sends
+ * it once or twice, and each is a write. Counted before the event is looked up, so that guessing
+ * event numbers is held back too.
+ */
+export const GENERIC_POSTS_PER_ADDRESS: AttemptLimit = { scope: 'extra information per address', max: 60, windowMs: 60 * 60 * 1000, lockMs: 0 };
 
 const MAX_ENTRIES = 50;
 const MAX_KEY_LENGTH = 100;
@@ -33,11 +43,12 @@ function extraInfo(list: unknown): ExtraInfoEntry[] {
  * what lets it in: a number nobody can guess, taken once, within an hour of the event. Every other
  * number gets the same 404, so the replies tell nothing of which events exist.
  */
-async function genericPost({ req, res, db }: RequestContext): Promise<void> {
+async function genericPost({ req, res, db, settings }: RequestContext): Promise<void> {
   const body = jsonObject(await readJsonBody(req));
   const kvpArray = jsonObject(body.kvpArray, 'kvpArray');
   const number = textMember(kvpArray, 'PanicID', MAX_NUMBER_LENGTH);
   const entries = extraInfo(kvpArray.KVP);
+  await countRequest(db, GENERIC_POSTS_PER_ADDRESS, clientAddress(req, settings), 'Too much extra information sent; please try again later.');
   const attached = await writeTransaction(db, () => eventStoreOf(db).attach(number, entries, Date.now()));
   if (!attached) throw new HttpError(404, 'No event with this number takes extra information.');
   sendJson(res, 200, { GenericPostResult: 'OK' });

@@ -221,4 +221,30 @@ describe('event numbers and the limits on raising events', () => {
     expect(await count('events')).toBe(events);
     await raised('203.0.113.31');
   });
+  it.each<[string, number, (address: string, n: number) => Promise<Response>, (address: string) => Promise<Response>, string]>([
+    [
+      'logs on at most 30 times an hour, refused logons included',
+      30,
+      (address, n) => post('Logon', n % 2 ? logonBody(SERVICE_ACCOUNT.id, b64(SERVICE_ACCOUNT.userPart), b64('wrong')) : logonBody(), address),
+      (address) => post('Logon', logonBody(), address),
+      'Too many logons; please try again later.',
+    ],
+    [
+      'sends extra information at most 60 times an hour, to events that exist or not',
+      60,
+      (address, n) => attach(neighbour(n.toString(16).padStart(32, '0')), address),
+      async (address) => attach(await raised('203.0.113.49'), address),
+      'Too much extra information sent; please try again later.',
+    ],
+  ])('one client address %s; past that 429, and other addresses are not held back', async (_, max, send, good, error) => {
+    const address = `203.0.113.${100 + max}`;
+    for (let n = 0; n < max; n += 1) expect((await send(address, n)).status, `request ${n + 1}`).not.toBe(429);
+    const extra = await count('event_extra_info');
+    const refused = await good(address);
+    expect(refused.status).toBe(429);
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(3000);
+    expect(await refused.json()).toEqual({ status: 'failed', error });
+    expect(await count('event_extra_info')).toBe(extra);
+    expect((await good('203.0.113.50')).status).toBe(200);
+  });
 });

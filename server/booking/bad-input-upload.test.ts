@@ -1,11 +1,11 @@
 // Bad input on the photo upload: hostile names, broken pictures, bodies of the wrong shape.
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { photoFolder } from './booking-photos.js';
 import { UPLOAD_PHOTO_PATH } from './upload-photo-route.js';
-import { jpegBytes, jpegPicture } from '../test-support/jpeg-fixture.js';
+import { jpegBytes, jpegPicture, manyScanJpeg } from '../test-support/jpeg-fixture.js';
 import { server, serveBadInput, send, statusIs, snapshot, changedTables, expectStillServing, UPLOAD_COUNT, describeWhatWasStored } from '../test-support/bad-input/harness.js';
 
 serveBadInput();
@@ -36,13 +36,14 @@ describe('photo upload', () => {
     const before = await snapshot();
     const reply = await send(UPLOAD_PHOTO_PATH, uploadForm(photo, name));
     expect(statusIs('success')(reply), reply.text).toBe(true);
-    expect(await changedTables(before)).toEqual([UPLOAD_COUNT, 'booking_photos', 'photo files']);
+    // The photo's bytes are a file of the photo folder on SQLite, a row beside the photo's on PostgreSQL.
+    expect(await changedTables(before)).toEqual([UPLOAD_COUNT, 'booking_photos', server.store.engine === 'sqlite' ? 'photo files' : 'photo_bytes']);
     const row = (await server.store.get<Record<string, string>>('SELECT upload_name, stored_name FROM booking_photos ORDER BY id DESC LIMIT 1')) ?? {};
     expect(row.upload_name).not.toMatch(/[/\\\u202e]/);
     expect([...(row.upload_name ?? '')].length).toBeLessThanOrEqual(500);
     expect(row.stored_name).not.toContain(row.upload_name);
     const folder = photoFolder(server.settings);
-    expect(readdirSync(folder)).toContain(path.basename(row.stored_name ?? ''));
+    expect(await server.photoStore.read(row.stored_name ?? '')).not.toBeNull();
     // Nothing outside the photo folder.
     expect(existsSync(path.join(folder, '..', 'etc'))).toBe(false);
     expect(existsSync(path.join(server.dir, 'x.jpg'))).toBe(false);
@@ -62,6 +63,8 @@ describe('photo upload', () => {
     ['a JPEG cut in its header', () => photo.subarray(0, 30), 415],
     ['a 0-byte file', () => Buffer.alloc(0), 415],
     ['a JPEG declaring 20,000 × 20,000 pixels', () => jpegBytes(20_000, 20_000), 422],
+    ['a progressive JPEG of 2,112 scans (4000 × 4000, seconds to decode)', () => manyScanJpeg(4000, 4000), 422],
+    ['a small progressive JPEG of 102 scans', () => manyScanJpeg(64, 48, { levels: 1, bands: 16 }), 422],
   ] as const)('refuses %s named .jpg and stores nothing', async ([, data, status]) => {
     const sent = await data();
     const before = await snapshot();
@@ -69,6 +72,14 @@ describe('photo upload', () => {
     expect(reply.status, reply.text).toBe(status);
     expect(await changedTables(before)).toEqual([UPLOAD_COUNT]);
     await expectStillServing();
+  });
+
+  it('takes a JPEG whose comment holds the bytes of 148 scan markers, which are no scans', async () => {
+    // A comment segment of 296 bytes of FF DA, right after the start of the image.
+    const comment = Buffer.concat([Buffer.from([0xff, 0xfe, 0x01, 0x2a]), Buffer.alloc(296, Buffer.from([0xff, 0xda]))]);
+    const sent = Buffer.concat([photo.subarray(0, 2), comment, photo.subarray(2)]);
+    const reply = await send(UPLOAD_PHOTO_PATH, uploadForm(sent, 'photo.jpg'));
+    expect(statusIs('success')(reply), reply.text).toBe(true);
   });
 
   it.for([

@@ -1,5 +1,5 @@
 import { MAX_COMMENT_LENGTH, MAX_EMAIL_LENGTH, MAX_LINE_LENGTH, MAX_TELEPHONE_LENGTH } from '../../src/rules/field-lengths.js';
-import { isCleanLine, isCleanText } from '../../src/rules/text.js';
+import { asOneLine, isCleanLine, isCleanText } from '../../src/rules/text.js';
 import type { FormFields } from '../http/form-body.js';
 
 export type BookingKind = 'airport' | 'fullday' | 'p2p';
@@ -50,14 +50,17 @@ export type BookingFields = Partial<Record<BookingFieldName, string>>;
 
 /**
  * The fields of a booking form, or null when one is missing, too long or holds characters no stored
- * text may hold. Empty is fine: the forms send a key never stored as an empty value, and check only
+ * text may hold (a one-line field's tabs and line breaks are made blanks). Empty is fine: the forms send a key never stored as an empty value, and check only
  * what the member must give. Fields the form does not send are ignored.
  */
 export function bookingFrom(kind: BookingKind, fields: FormFields): BookingFields | null {
   const booking: BookingFields = {};
   for (const name of bookingForms[kind]) {
-    const value = fields.get(name);
-    if (value === undefined || value.length > (longestOf[name] ?? MAX_LINE_LENGTH)) return null;
+    const sent = fields.get(name);
+    if (sent === undefined) return null;
+    // Tabs and line breaks in a one-line field are kept as blanks.
+    const value = name === 'comment' ? sent : asOneLine(sent);
+    if (value.length > (longestOf[name] ?? MAX_LINE_LENGTH)) return null;
     if (!(name === 'comment' ? isCleanText(value) : isCleanLine(value))) return null;
     booking[name] = value;
   }

@@ -62,7 +62,7 @@ describe('booking routes', () => {
     ['a place of 501 characters', 'fullday', { fromcity: 'x'.repeat(501) }],
     ['a comment of 5001 characters', 'p2p', { comment: 'x'.repeat(5001) }],
     ['an e-mail of 255 characters', 'airport', { nEmail: 'x'.repeat(255) }],
-    ['a line break in a one-line field', 'airport', { fromcity: 'Sandton\r\nX-Injected: 1' }],
+    ['a vertical tab in a one-line field', 'airport', { fromcity: 'Sandton\u000bX' }],
     ['ESC in a name', 'fullday', { nName: 'Ann\u001b[2J' }],
     ['NUL in a comment', 'p2p', { comment: 'a\u0000b' }],
     ['a right-to-left override', 'airport', { tocity: 'gpj.\u202eexe' }],

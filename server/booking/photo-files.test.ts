@@ -5,7 +5,7 @@ import { rename } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bookingPhotosOf, type NewPhoto, type StoredPhoto } from './booking-photos.js';
-import { readStoredPhoto, storePhoto, sweepPhotoFolder } from './photo-files.js';
+import { readStoredPhoto, storePhoto, sweepPhotoFolder, sweepPhotoFolderEvery } from './photo-files.js';
 import { folderBlobStore } from '../storage/folder-blob-store.js';
 import { startTestServer, type TestServer } from '../test-support/test-server.js';
 
@@ -71,7 +71,7 @@ describe('photo files', () => {
       const stored = await storePhoto(server.store, folderBlobStore(folder), PICTURE, photo('rename fails'));
       expect(await rowsOf('rename fails')).toEqual([{ id: stored.id }]);
       expect(readdirSync(folder)).toEqual([`${stored.storedName}.part`]);
-      expect(logged).toHaveBeenCalledWith(`Photo #${stored.id} is kept as ${stored.storedName}.part until the next start:`, expect.objectContaining({ code: 'EIO' }));
+      expect(logged).toHaveBeenCalledWith(`Photo #${stored.id} is kept as ${stored.storedName}.part until the next sweep:`, expect.objectContaining({ code: 'EIO' }));
       await sweepPhotoFolder(server.store, folderBlobStore(folder));
       expect(readdirSync(folder)).toEqual([stored.storedName]);
       expect(await readStoredPhoto(folderBlobStore(folder), stored)).toEqual(PICTURE);
@@ -92,6 +92,24 @@ describe('photo files', () => {
     expect(await readStoredPhoto(folderBlobStore(folder), row('notes.txt'))).toBeNull();
     mkdirSync(path.join(folder, storedName(8)));
     expect(await readStoredPhoto(folderBlobStore(folder), row(storedName(8)))).toBeNull();
+  });
+
+  it('the sweep also runs while the server runs: a left-over pending file goes, one whose row was committed is finished', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.mocked(rename).mockRejectedValueOnce(Object.assign(new Error('EIO: i/o error, rename'), { code: 'EIO' }));
+    const stored = await storePhoto(server.store, folderBlobStore(folder), PICTURE, photo('swept while running'));
+    logged.mockRestore();
+    const crashed = path.join(folder, `${storedName(4)}.part`);
+    writeFileSync(crashed, PICTURE);
+    const old = new Date(Date.now() - 120_000);
+    utimesSync(crashed, old, old);
+    const stop = sweepPhotoFolderEvery(server.store, folderBlobStore(folder), 10);
+    try {
+      // The left-over goes and the committed one takes its name, in either order.
+      await vi.waitFor(() => expect(readdirSync(folder)).toEqual([stored.storedName]), { timeout: 2000, interval: 10 });
+    } finally {
+      stop();
+    }
   });
 
   it('the sweep gives up quietly when the store cannot be listed: the server still starts', async () => {

@@ -2,18 +2,18 @@ import { randomUUID } from 'node:crypto';
 import { bookingPhotosOf, SAME_UPLOAD_MS, storedNameForm, type NewPhoto, type StoredPhoto } from './booking-photos.js';
 import type { BlobEntry, BlobStore } from '../storage/blob-store.js';
 import type { Database } from '../storage/db.js';
+import { PENDING_SUFFIX, type FolderBlobStore } from '../storage/folder-blob-store.js';
 import { writeTransaction } from '../storage/write-transaction.js';
 
-/** The pending name of a photo being written; it takes its own name once its row is committed. */
-const PART = '.part';
 /** Left-overs younger than this may belong to an upload in progress (of a second process, say). */
 const LEFT_OVER_AFTER_MS = 60_000;
 
 /**
- * Keeps a photo: the blob is written under a pending name and synced, the row is committed, and
- * only then does the blob take its own name. A failure on the way removes the blob again, so no
- * photo is ever left without its row; a crash in between leaves a pending blob that the next start
- * sweeps. The same upload again within a minute (same fingerprint) is stored once.
+ * Keeps a photo with its row: the store gets the bytes ready, the row is written and the bytes kept
+ * in one transaction, and the store is told once it has committed. A failure on the way leaves
+ * neither, so no photo is ever left without its row; with the folder engine a crash in between
+ * leaves a pending file that the sweep finishes. The same upload again within a minute (same
+ * fingerprint) is stored once.
  */
 export async function storePhoto(db: Database, files: BlobStore, picture: Buffer, photo: NewPhoto, now = Date.now()): Promise<StoredPhoto> {
   const photos = bookingPhotosOf(db);
@@ -21,27 +21,32 @@ export async function storePhoto(db: Database, files: BlobStore, picture: Buffer
   if (earlier) return earlier;
 
   const storedName = `${randomUUID()}.jpg`;
-  const part = storedName + PART;
   let stored: StoredPhoto;
+  const blob = await files.prepare(storedName, picture);
   try {
-    await files.writePending(part, picture);
-    // The copy may have come in while this one was written.
-    stored = await writeTransaction(db, async () => (await photos.copySince(photo.fingerprint, now - SAME_UPLOAD_MS)) ?? photos.insert(storedName, photo, now));
+    stored = await writeTransaction(db, async () => {
+      // The copy may have come in while this one was got ready.
+      const copy = await photos.copySince(photo.fingerprint, now - SAME_UPLOAD_MS);
+      if (copy) return copy;
+      const row = await photos.insert(storedName, photo, now);
+      await blob.keepWithRow();
+      return row;
+    });
   } catch (error) {
-    // The store's own failure is what is answered and logged, not one of removing the pending blob
-    // (under a path that is no folder, say); a pending blob left without its row is swept at start.
-    await files.remove(part).catch(() => {});
+    // The store's own failure is what is answered and logged, not one of removing what was got
+    // ready (under a path that is no folder, say); a pending file left without its row is swept.
+    await blob.discard().catch(() => {});
     throw error;
   }
   if (stored.storedName !== storedName) {
-    await files.remove(part);
+    await blob.discard();
     return stored;
   }
   try {
-    await files.makeFinal(part, storedName);
+    await blob.committed();
   } catch (error) {
-    // The row is committed and the blob synced under its pending name: the next start finishes this.
-    console.error(`Photo #${stored.id} is kept as ${part} until the next start:`, error);
+    // The row is committed and the file synced under its pending name: the sweep finishes this.
+    console.error(`Photo #${stored.id} is kept as ${storedName}${PENDING_SUFFIX} until the next sweep:`, error);
   }
   return stored;
 }
@@ -57,11 +62,11 @@ export async function readStoredPhoto(files: BlobStore, photo: StoredPhoto): Pro
 }
 
 /**
- * Run at start: a pending photo whose row was committed takes its own name; one whose row never
- * was, and a photo without a row, is removed once it is old enough not to be an upload still in
- * progress. Anything else in the store is left alone.
+ * Run at start and then every minute: a pending photo whose row was committed takes its own name;
+ * one whose row never was, and a photo without a row, is removed once it is old enough not to be
+ * an upload still in progress. Anything else in the folder is left alone.
  */
-export async function sweepPhotoFolder(db: Database, files: BlobStore, now = Date.now()): Promise<void> {
+export async function sweepPhotoFolder(db: Database, files: FolderBlobStore, now = Date.now()): Promise<void> {
   let entries: BlobEntry[];
   try {
     entries = await files.list(now);
@@ -70,7 +75,7 @@ export async function sweepPhotoFolder(db: Database, files: BlobStore, now = Dat
   }
   const photos = bookingPhotosOf(db);
   for (const { name, ageMs } of entries) {
-    const storedName = name.endsWith(PART) ? name.slice(0, -PART.length) : name;
+    const storedName = name.endsWith(PENDING_SUFFIX) ? name.slice(0, -PENDING_SUFFIX.length) : name;
     if (!storedNameForm.test(storedName)) continue;
     try {
       if (await photos.byStoredName(storedName)) {
@@ -82,4 +87,21 @@ export async function sweepPhotoFolder(db: Database, files: BlobStore, now = Dat
       console.error(`Could not tidy ${name} in the photo folder:`, error);
     }
   }
+}
+
+/**
+ * Sweeps the folder every `everyMs` from now on, one sweep at a time, so that pending files a crash
+ * or a failed rename left are not kept until the next start; returns what stops it.
+ */
+export function sweepPhotoFolderEvery(db: Database, files: FolderBlobStore, everyMs: number): () => void {
+  let sweeping = false;
+  const timer = setInterval(() => {
+    if (sweeping) return;
+    sweeping = true;
+    sweepPhotoFolder(db, files)
+      .catch((error: unknown) => console.error('Could not sweep the photo folder:', error))
+      .finally(() => (sweeping = false));
+  }, everyMs);
+  timer.unref();
+  return () => clearInterval(timer);
 }

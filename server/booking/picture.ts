@@ -1,12 +1,21 @@
 import sharp, { type Metadata } from 'sharp';
 import { HashQueue } from '../account/hash-queue.js';
 import { HttpError } from '../http/http-error.js';
+import { scanCount } from './jpeg-scans.js';
 
 /** The app sends at most 800 × 800; larger pictures are refused, so that nobody has to decode them. */
 export const MAX_PHOTO_SIDE = 4096;
 export const MAX_PHOTO_PIXELS = 16_000_000;
 /** Widest thumbnail served to the records page (120 CSS pixels at twice the density). */
 export const THUMBNAIL_WIDTH = 240;
+/** Scans a JPEG may have: a camera's progressive JPEG has about ten, a baseline one one to three. */
+export const MAX_SCANS = 100;
+/**
+ * The most time a picture may take to decode and encode again: the largest picture taken, at the
+ * largest size, takes about a fifth of a second. Past it the picture is refused and its turn freed,
+ * so no picture holds back the others' uploads for longer.
+ */
+export const DECODE_SECONDS = 1;
 /**
  * Quality of the stored copy. The app sends quality 20 from the browser's encoder; the library's
  * better encoder keeps that picture at 60 with about a quarter more bytes (80 would double them).
@@ -15,10 +24,11 @@ const STORED_QUALITY = 60;
 
 // Nothing is decoded twice on purpose: the library's cache would only hold memory. Two threads to
 // a picture, one picture at a time: decoding the largest picture taken needs about 50 MB, and the
-// worker threads stay free for password hashes and files.
+// worker threads stay free for password hashes and files. One client waits with at most two
+// pictures at a time, so it cannot line up many in front of everyone else.
 sharp.cache(false);
 sharp.concurrency(2);
-const pictureTurns = new HashQueue({ running: 1, waiting: 64, waitMs: 10_000 });
+const pictureTurns = new HashQueue({ running: 1, waiting: 64, waitMs: 10_000, perClient: 2 });
 /**
  * Optimised Huffman tables make the file smaller but hold all of a picture's coefficients while it
  * is encoded; for large pictures that leaves the process holding far more memory afterwards, so
@@ -35,15 +45,21 @@ export interface CheckedPicture {
 }
 
 const notAPicture = () => new HttpError(415, 'The picture must be a complete JPEG file.');
+const tooSlow = () => new HttpError(422, 'The picture takes too long to decode; please send it as an ordinary (baseline) JPEG.');
+
+/** Whether sharp gave up on a picture because it ran past its time. */
+const ranOutOfTime = (error: unknown) => error instanceof Error && /timeout/i.test(error.message);
 
 /**
  * Decodes an uploaded JPEG with the image library and encodes it again, one picture at a time (an
- * upload that would wait too long is answered 503): what does not decode in
- * full is refused (415), and so is a picture larger than the limits (422), judged by its header
- * before any pixel is decoded. The copy that is kept carries none of the upload's metadata (a
- * camera's EXIF can tell where a picture was taken) and none of its other bytes.
+ * upload that would wait too long is answered 503; `client` names the sender, who may wait with only
+ * a few at once): what does not decode in full is refused (415), and so is a picture larger than the
+ * limits or of more than MAX_SCANS scans (422), judged by its header and segments before any pixel
+ * is decoded, and one that takes longer than DECODE_SECONDS (422). The copy that is kept carries
+ * none of the upload's metadata (a camera's EXIF can tell where a picture was taken) and none of its
+ * other bytes.
  */
-export async function checkedPicture(upload: Uint8Array): Promise<CheckedPicture> {
+export async function checkedPicture(upload: Uint8Array, client?: string): Promise<CheckedPicture> {
   let header: Metadata;
   try {
     // Reads the header alone, so a size of any claim costs nothing.
@@ -56,22 +72,30 @@ export async function checkedPicture(upload: Uint8Array): Promise<CheckedPicture
   if (width > MAX_PHOTO_SIDE || height > MAX_PHOTO_SIDE || width * height > MAX_PHOTO_PIXELS) {
     throw new HttpError(422, `The picture must be at most ${MAX_PHOTO_SIDE} pixels each way and ${MAX_PHOTO_PIXELS / 1e6} megapixels.`);
   }
+  if (scanCount(upload, MAX_SCANS) > MAX_SCANS) {
+    throw new HttpError(422, `The picture has more than ${MAX_SCANS} scans; please send it as an ordinary (baseline) JPEG.`);
+  }
   return pictureTurns.run(async () => {
     try {
       const { data, info } = await sharp(upload, { limitInputPixels: MAX_PHOTO_PIXELS, failOn: 'error' })
         .rotate()
         .jpeg(encoding(width * height))
+        .timeout({ seconds: DECODE_SECONDS })
         .toBuffer({ resolveWithObject: true });
       return { data, width: info.width, height: info.height };
-    } catch {
-      throw notAPicture();
+    } catch (error) {
+      throw ranOutOfTime(error) ? tooSlow() : notAPicture();
     }
-  });
+  }, client);
 }
 
 /** A stored photo brought within the thumbnail width (never enlarged). */
 export function thumbnailOf(stored: Buffer): Promise<Buffer> {
   return pictureTurns.run(() =>
-    sharp(stored, { limitInputPixels: MAX_PHOTO_PIXELS }).resize({ width: THUMBNAIL_WIDTH, withoutEnlargement: true }).jpeg(encoding(0)).toBuffer(),
+    sharp(stored, { limitInputPixels: MAX_PHOTO_PIXELS })
+      .resize({ width: THUMBNAIL_WIDTH, withoutEnlargement: true })
+      .jpeg(encoding(0))
+      .timeout({ seconds: DECODE_SECONDS })
+      .toBuffer(),
   );
 }

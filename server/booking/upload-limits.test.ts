@@ -1,13 +1,11 @@
 // Photo uploads at their limits: the body's size, the picture's sides and pixels, how the kept copy is
 // encoded, the disk's floor, and the errors each refusal answers.
-import { readFileSync } from 'node:fs';
 import { connect } from 'node:net';
-import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bookingPhotosOf, photoFolder } from './booking-photos.js';
-import { jpegBytes, jpegPicture } from '../test-support/jpeg-fixture.js';
-import { startTestServer, type TestServer } from '../test-support/test-server.js';
+import { bookingPhotosOf } from './booking-photos.js';
+import { jpegBytes, jpegPicture, manyScanJpeg } from '../test-support/jpeg-fixture.js';
+import { metricsAuthorization, startTestServer, type TestServer } from '../test-support/test-server.js';
 import { UPLOAD_PHOTO_PATH } from './upload-photo-route.js';
 import { filesUnder, jpeg, upload, type Part } from '../test-support/upload.js';
 import { keepFreeSpace } from '../storage/free-space.js';
@@ -16,6 +14,7 @@ const LIMIT = 4 * 1024 * 1024;
 const BOUNDARY = 'trovana-test-boundary';
 const SIZE_ERROR = 'The picture must be at most 4096 pixels each way and 16 megapixels.';
 const NOT_A_PICTURE = 'The picture must be a complete JPEG file.';
+const SCANS_ERROR = 'The picture has more than 100 scans; please send it as an ordinary (baseline) JPEG.';
 
 let picture: Buffer;
 beforeAll(async () => {
@@ -34,7 +33,7 @@ describe('photo uploads at their limits', () => {
   });
 
   const photos = () => bookingPhotosOf(server.store).list();
-  const keptBytes = async () => readFileSync(path.join(photoFolder(server.settings), (await photos())[0]!.storedName));
+  const keptBytes = async () => (await server.photoStore.read((await photos())[0]!.storedName))!;
 
   /** A multipart body of exactly `size` bytes: the picture, and a text part that fills it up. */
   function bodyOf(size: number): Buffer {
@@ -79,6 +78,36 @@ describe('photo uploads at their limits', () => {
     expect(res.status).toBe(status);
     expect(await res.json()).toEqual({ status: 'failed', error });
     expect(await photos()).toEqual([]);
+  });
+
+  it.each<[string, Buffer, number, string | null]>([
+    ['99 scans, far more than any camera writes', manyScanJpeg(800, 600, { levels: 0, bands: 32 }), 200, null],
+    ['102 scans', manyScanJpeg(800, 600, { levels: 1, bands: 16 }), 422, SCANS_ERROR],
+    ['2,112 scans at 4000 × 4000, which take seconds to decode', manyScanJpeg(4000, 4000), 422, SCANS_ERROR],
+  ])('judges a progressive JPEG of %s by its scans before decoding it', async (_, sent, status, error) => {
+    const res = await upload(server, [['file', jpeg(sent), 'QX-12345-a.jpg']]);
+    expect(res.status).toBe(status);
+    if (error) expect(await res.json()).toEqual({ status: 'failed', error });
+    expect(await photos()).toHaveLength(error ? 0 : 1);
+  });
+
+  it("serves another member's upload while a picture of thousands of scans is sent", async () => {
+    const [slow, other] = await Promise.all([
+      upload(server, [['file', jpeg(manyScanJpeg(4000, 4000)), 'QX-12345-slow.jpg']]),
+      upload(server, [['file', jpeg(picture), 'QX-12345-b.jpg']]),
+    ]);
+    expect([slow.status, other.status]).toEqual([422, 200]);
+    expect((await photos()).map((photo) => photo.uploadName)).toEqual(['QX-12345-b.jpg']);
+  });
+
+  it('refuses a picture that runs out of decoding time with 422, and frees the turn for the next', async () => {
+    // The library gives up on a picture past its time this way.
+    vi.spyOn(sharp.prototype, 'toBuffer').mockRejectedValueOnce(new Error('timeout: 1% complete'));
+    const res = await upload(server, [['file', jpeg(picture), 'QX-12345-a.jpg']]);
+    expect(res.status).toBe(422);
+    expect(await res.json()).toEqual({ status: 'failed', error: 'The picture takes too long to decode; please send it as an ordinary (baseline) JPEG.' });
+    vi.restoreAllMocks();
+    expect((await upload(server, [['file', jpeg(picture), 'QX-12345-a.jpg']])).status).toBe(200);
   });
 
   it('takes a JPEG with stray bytes between its segments, which decoders pass over with a warning', async () => {
@@ -134,8 +163,7 @@ describe('photo uploads at their limits', () => {
 
   /** Requests to the upload path that ended with no reply sent, as the metrics count them. */
   async function unanswered(): Promise<number> {
-    const key = new URL(server.recordsUrl).searchParams.get('key') ?? '';
-    const text = await (await fetch(new URL(`/metrics?key=${key}`, server.url))).text();
+    const text = await (await fetch(new URL('/metrics', server.url), { headers: metricsAuthorization(server) })).text();
     const line = text.split('\n').find((item) => item.startsWith('trovana_http_requests_total{') && item.includes(`route="${UPLOAD_PHOTO_PATH}"`) && item.includes('status="none"'));
     return line ? Number(line.slice(line.lastIndexOf(' ') + 1)) : 0;
   }

@@ -1,6 +1,5 @@
-import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
-import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bookingPhotosOf, MAX_PHOTO_BYTES, photoFolder } from './booking-photos.js';
@@ -8,7 +7,8 @@ import { jpegBytes, jpegPicture } from '../test-support/jpeg-fixture.js';
 import { postForm, rawRequest, startTestServer, type TestServer } from '../test-support/test-server.js';
 import { UPLOAD_PHOTO_PATH } from './upload-photo-route.js';
 import { refuseInserts } from '../test-support/refused-inserts.js';
-import { filesUnder, type Part, upload, jpeg } from '../test-support/upload.js';
+import { filesUnder, keptPhotoNames, photoFilesOf, type Part, upload, jpeg } from '../test-support/upload.js';
+import { testEngine } from '../test-support/test-database.js';
 
 let picture: Buffer;
 beforeAll(async () => {
@@ -38,9 +38,9 @@ describe('photo upload', () => {
     const [photo] = (await photos());
     expect(photo).toMatchObject({ uploadName: 'QX-12345-ticket.jpg', width: 800, height: 600, memberId: null });
     const added = filesUnder(server.dir).filter((file) => !before.includes(file));
-    expect(added).toEqual([`data/photos/${photo!.storedName}`]);
-    expect(added[0]).toMatch(/^data\/photos\/[0-9a-f-]{36}\.jpg$/);
-    const kept = readFileSync(path.join(server.dir, added[0]!));
+    expect(photo!.storedName).toMatch(/^[0-9a-f-]{36}\.jpg$/);
+    expect(added).toEqual(photoFilesOf(server, [photo!.storedName]));
+    const kept = (await server.photoStore.read(photo!.storedName))!;
     expect(kept.length).toBe(photo!.bytes);
     const header = await sharp(kept).metadata();
     expect([header.format, header.width, header.height, header.exif]).toEqual(['jpeg', 800, 600, undefined]);
@@ -64,9 +64,10 @@ describe('photo upload', () => {
     await upload(server, [['file', jpeg(picture), 'QX-12345-a.jpg']], { Cookie });
     await upload(server, [['file', jpeg(picture), 'QX-12345-b.jpg']], { Cookie });
     expect((await photos()).map((photo) => photo.uploadName)).toEqual(['QX-12345-b.jpg', 'QX-12345-a.jpg']);
-    const files = readdirSync(folder);
-    expect((await photos()).every((photo) => files.includes(photo.storedName))).toBe(true);
-    expect(files.filter((name) => name.endsWith('.part'))).toEqual([]);
+    // Earlier cases' files stay in the folder after their rows are cleared.
+    const kept = await keptPhotoNames(server);
+    expect(kept).toEqual(expect.arrayContaining((await photos()).map((photo) => photo.storedName)));
+    expect(kept.filter((name) => name.endsWith('.part'))).toEqual([]);
   });
 
   it.each([
@@ -80,9 +81,9 @@ describe('photo upload', () => {
   ])('the upload name %j is kept cleaned as %j; the file stays in the photo folder', async (sent, kept) => {
     const before = filesUnder(server.dir);
     expect((await upload(server, [['file', jpeg(picture), sent]])).status).toBe(200);
-    expect((await photos())[0]!.uploadName).toBe(kept);
-    const added = filesUnder(server.dir).filter((file) => !before.includes(file));
-    expect(added.map((file) => path.dirname(file))).toEqual(['data/photos']);
+    const [photo] = await photos();
+    expect(photo!.uploadName).toBe(kept);
+    expect(filesUnder(server.dir).filter((file) => !before.includes(file))).toEqual(photoFilesOf(server, [photo!.storedName]));
   });
 
   it.each<[string, number, () => Promise<Part[]>]>([
@@ -160,22 +161,24 @@ describe('photo upload', () => {
     });
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect((await upload(server, [['file', jpeg(picture), 'after.jpg']])).status).toBe(200);
-    expect((await photos()).map((photo) => photo.uploadName)).toEqual(['after.jpg']);
-    expect(filesUnder(server.dir).filter((file) => !before.includes(file))).toHaveLength(1);
+    const kept = await photos();
+    expect(kept.map((photo) => photo.uploadName)).toEqual(['after.jpg']);
+    expect(filesUnder(server.dir).filter((file) => !before.includes(file))).toEqual(photoFilesOf(server, [kept[0]!.storedName]));
     expect(logged).not.toHaveBeenCalled();
     logged.mockRestore();
   });
 
   it.each<[string, () => Promise<() => Promise<void>>]>([
     ['the row cannot be written', () => refuseInserts(server.store, 'booking_photos', 'disk I/O error')],
-    [
+    // The photo folder is SQLite's store alone.
+    ...(testEngine === 'sqlite' ? [[
       'the file cannot be written',
       async () => {
         rmSync(folder, { recursive: true, force: true });
         writeFileSync(folder, 'not a folder');
         return async () => rmSync(folder, { force: true });
       },
-    ],
+    ] as [string, () => Promise<() => Promise<void>>]] : []),
   ])('when %s the upload fails and leaves no file and no row', async (_, injectFailure) => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     const undo = await injectFailure();

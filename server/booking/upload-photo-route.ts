@@ -3,6 +3,7 @@ import type { AttemptLimit } from '../http/attempt-counts.js';
 import { cleanUploadName, MAX_PHOTO_BYTES, photoFingerprint } from './booking-photos.js';
 import { senderOf } from './device-cookie.js';
 import { refuseWriteBelowFloor } from '../storage/free-space.js';
+import { storageReply } from '../http/storage-replies.js';
 import { HashQueue } from '../account/hash-queue.js';
 import { clientAddress } from '../http/client-address.js';
 import { HttpError } from '../http/http-error.js';
@@ -34,14 +35,24 @@ const TOO_MANY = 'Too many uploads from this address; please try again later.';
  */
 const uploadTurns = new HashQueue({ running: 8, waiting: 128, waitMs: 10_000 });
 
+/** An upload the disk has no room for is answered 507 (other writes 503). */
+function refuseUploadBelowFloor(db: RequestContext['db'], bytes = 0): void {
+  try {
+    refuseWriteBelowFloor(db, { bytes });
+  } catch (error) {
+    throw storageReply(error, 'an upload', 507) ?? error;
+  }
+}
+
 /**
  * A refusal given before the body is read. The connection is closed gently after the reply: the body
  * still on its way is dropped, not read as the next request.
  */
 function unread(req: IncomingMessage, error: unknown): unknown {
-  if (!(error instanceof HttpError)) return error;
+  const reply = error instanceof HttpError ? error : storageReply(error, 'an upload');
+  if (!reply) return error;
   closeGently(req);
-  return new HttpError(error.status, error.message, { ...error.headers, Connection: 'close' });
+  return new HttpError(reply.status, reply.message, { ...reply.headers, Connection: 'close' });
 }
 
 async function uploadPhoto(context: RequestContext): Promise<void> {
@@ -50,7 +61,7 @@ async function uploadPhoto(context: RequestContext): Promise<void> {
   try {
     // A body declared too large is refused on its headers, before it is counted.
     if (Number(req.headers['content-length']) > MAX_PHOTO_BYTES) throw new HttpError(413, `The request body is larger than ${MAX_PHOTO_BYTES} bytes.`);
-    refuseWriteBelowFloor(db, { status: 507 });
+    refuseUploadBelowFloor(db);
     await countRequest(db, UPLOADS_PER_ADDRESS, address, TOO_MANY);
     // Only whether the address's byte budget is spent yet: the upload's own size is known once read.
     await countRequest(db, UPLOAD_BYTES_PER_ADDRESS, address, TOO_MANY, Date.now(), 0);
@@ -85,8 +96,8 @@ async function receivePhoto({ req, res, db, photoStore, settings }: RequestConte
   }
   const received = new Uint8Array(await file.arrayBuffer());
   await countRequest(db, UPLOAD_BYTES_PER_ADDRESS, address, TOO_MANY, Date.now(), received.length);
-  const picture = await checkedPicture(received);
-  refuseWriteBelowFloor(db, { bytes: picture.data.length, status: 507 });
+  const picture = await checkedPicture(received, address);
+  refuseUploadBelowFloor(db, picture.data.length);
 
   const uploadName = cleanUploadName(file.name);
   const sender = await senderOf(req, res, db, settings);

@@ -43,7 +43,7 @@ describe('enquiry', () => {
     ['a comment of two characters', { CommentU: 'ok' }],
     ['a missing name', { NameU: undefined }],
     ['an escape in the comment', { CommentU: 'Hello \u001b[2J there' }],
-    ['a line break in the address', { EmailU: 'a@b\r\nBcc: x@y' }],
+    ['a form feed in the address', { EmailU: 'a@b\u000cBcc: x@y' }],
   ])('answers "failed" to %s and stores nothing', async (_, changes) => {
     const fields = Object.fromEntries(
       Object.entries({ ...enquiry, ...changes }).filter((entry): entry is [string, string] => entry[1] !== undefined),

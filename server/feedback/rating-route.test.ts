@@ -95,7 +95,7 @@ describe('rating', () => {
     ['a missing score', { driverpro: undefined }],
     ['a comment of 5001 characters', { comment: 'a'.repeat(5001) }],
     ['a NUL in the comment', { comment: 'a\u0000b' }],
-    ['a line break in the name', { name: 'Demo\nMember' }],
+    ['a vertical tab in the name', { name: 'Demo\u000bMember' }],
     ['a mobile of 33 characters', { mobile: '1'.repeat(33) }],
   ])('refuses %s and stores nothing', async (_, changes) => {
     const fields = Object.fromEntries(

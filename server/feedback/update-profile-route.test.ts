@@ -125,7 +125,7 @@ describe('profile update', () => {
     ['a blank inside the address', { remail: 'demo new@trovana.test' }],
     ['an invisible character in the address', { remail: 'demo\u200b@trovana.test' }],
     ['a right-to-left override in a name', { rlastname: 'Re\u202enamed' }],
-    ['a line break in a name', { rfirstname: 'Demo\r\nX' }],
+    ['a form feed in a name', { rfirstname: 'Demo\u000cX' }],
     ['an escape in the telephone', { rtelephone: '\u001b[2J' }],
     ['a name of 101 characters', { rfirstname: 'a'.repeat(101) }],
     ['a telephone of 33 characters', { rtelephone: '1'.repeat(33) }],

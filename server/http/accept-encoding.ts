@@ -1,13 +1,18 @@
-/** Whether an Accept-Encoding header admits gzip (a q of 0 refuses it). */
-export function acceptsGzip(header: string | undefined): boolean {
+/** Whether an Accept-Encoding header admits `coding` (a q of 0 refuses it; `*` stands for any coding not named). */
+export function acceptsCoding(header: string | undefined, coding: 'gzip' | 'br'): boolean {
   if (!header) return false;
   let wildcard = false;
   for (const item of header.split(',')) {
-    const [coding = '', ...parameters] = item.split(';').map((part) => part.trim().toLowerCase());
+    const [name = '', ...parameters] = item.split(';').map((part) => part.trim().toLowerCase());
     const q = parameters.find((parameter) => parameter.startsWith('q='));
     const acceptable = q === undefined || Number(q.slice(2)) > 0;
-    if (coding === 'gzip') return acceptable;
-    if (coding === '*') wildcard = acceptable;
+    if (name === coding) return acceptable;
+    if (name === '*') wildcard = acceptable;
   }
   return wildcard;
+}
+
+/** Whether an Accept-Encoding header admits gzip. */
+export function acceptsGzip(header: string | undefined): boolean {
+  return acceptsCoding(header, 'gzip');
 }

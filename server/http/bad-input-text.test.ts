@@ -11,7 +11,7 @@ import { BOOKINGS_PER_CLIENT } from '../booking/booking-route.js';
 import { ENQUIRIES_PER_CLIENT } from '../feedback/contact-route.js';
 import { RATINGS_PER_CLIENT } from '../feedback/rating-route.js';
 import { REGISTRATIONS_PER_CLIENT } from '../account/registration-route.js';
-import { PROFILE_CHANGES_PER_SESSION } from '../feedback/update-profile-route.js';
+import { PROFILE_CHANGES_PER_MEMBER } from '../feedback/update-profile-route.js';
 import { tokenDigest } from '../account/token-digest.js';
 import { type FieldKind, type FormRoute, server, serveBadInput, nextClient, encodeFields, type Expected, type Case, withValue, allKinds, keptAsTyped, table, show, markup, describeWhatWasStored } from '../test-support/bad-input/harness.js';
 import { registration, profile, airport, fullDay, pointToPoint, rating, enquiry, payment, memberRoutes, formRoutes, fieldsOf } from '../test-support/bad-input/form-routes.js';
@@ -48,8 +48,8 @@ table(
 const controls = { NUL: '\u0000', ESC: '\u001b[2J', BEL: '\u0007', DEL: '\u007f', C1: '\u0085', CRLF: '\r\n' };
 
 function controlExpected(route: FormRoute, kind: FieldKind, name: string, where: 'after' | 'inside'): Expected {
-  // A comment has lines.
-  if (kind === 'comment' && name === 'CRLF') return 'accepted';
+  // A comment has lines; a one-line field keeps a line break as a blank (see the table below).
+  if ((kind === 'comment' || kind === 'text') && name === 'CRLF') return 'accepted';
   // Registration takes every white-space character out of the address; sign-in and the reset request
   // look an address up without its surrounding blanks, line breaks included, and store none of it.
   if (kind === 'address' && name === 'CRLF' && (route === registration || where === 'after')) return 'cleaned or refused';
@@ -77,6 +77,21 @@ table('control characters', [
     ),
   ),
 ]);
+
+// Pasted from several lines: a one-line field stores each tab and line break as a blank, a comment
+// keeps them.
+table(
+  'tabs and line breaks',
+  fieldsOf(['text', 'comment']).map(
+    ({ route, field, kind }): Case => ({
+      route,
+      title: `${field} pasted with a tab and line breaks`,
+      change: withValue(field, () => 'Sandton\tCity\r\nNorth\nGate'),
+      expected: 'accepted',
+      kept: kind === 'text' ? 'Sandton City North Gate' : 'Sandton\tCity\r\nNorth\nGate',
+    }),
+  ),
+);
 
 const invisibles = { ZWSP: '\u200b', WJ: '\u2060', SHY: '\u00ad', BOM: '\ufeff', RLO: '\u202e' };
 
@@ -201,9 +216,9 @@ table('duplicated and missing fields', [
 
 /**
  * The route as it meets a client whose requests are used up: the client's count (its address, or its
- * session for the profile) is filled to the limit before the case, through the test's own connection.
+ * member for the profile) is filled to the limit before the case, through the test's own connection.
  */
-function usedUp(route: FormRoute, limit: AttemptLimit, by: 'address' | 'session'): FormRoute {
+function usedUp(route: FormRoute, limit: AttemptLimit, by: 'address' | 'member'): FormRoute {
   return {
     ...route,
     async good() {
@@ -214,7 +229,9 @@ function usedUp(route: FormRoute, limit: AttemptLimit, by: 'address' | 'session'
         subject = nextClient();
         headers['X-Forwarded-For'] = subject;
       } else {
-        subject = tokenDigest((headers['Cookie'] ?? '').replace(/^trovana_session=/, ''));
+        const digest = tokenDigest((headers['Cookie'] ?? '').replace(/^trovana_session=/, ''));
+        const session = await server.store.get<{ member_id: number }>('SELECT member_id FROM sessions WHERE token_hash = ?', [digest]);
+        subject = String(session?.member_id);
       }
       await server.store.run('INSERT INTO attempt_counts (scope, subject, attempts, window_started_at, locked_until) VALUES (?, ?, ?, ?, NULL)', [
         limit.scope,
@@ -238,7 +255,7 @@ table(
       [pointToPoint, BOOKINGS_PER_CLIENT, 'address'],
       [rating, RATINGS_PER_CLIENT, 'address'],
       [enquiry, ENQUIRIES_PER_CLIENT, 'address'],
-      [profile, PROFILE_CHANGES_PER_SESSION, 'session'],
+      [profile, PROFILE_CHANGES_PER_MEMBER, 'member'],
     ] as const
   ).map(([route, limit, by]): Case => ({ route: usedUp(route, limit, by), title: `the ${by}'s ${limit.max} used up`, change: (good) => good, expected: 429 })),
 );

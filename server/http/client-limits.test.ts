@@ -13,7 +13,7 @@ import { CONTACT_PATH } from '../feedback/contact-route.js';
 import { RATING_PATH } from '../feedback/rating-route.js';
 import { UPDATE_PROFILE_PATH } from '../feedback/update-profile-route.js';
 import { DEFAULT_HTTP_LIMITS } from './limits.js';
-import { formBody, signIn, startTestServer, type TestServer } from '../test-support/test-server.js';
+import { formBody, metricsAuthorization, signIn, startTestServer, type TestServer } from '../test-support/test-server.js';
 
 const PASSWORD = 'Limits-pass-2026';
 
@@ -46,18 +46,25 @@ describe('limits per client', () => {
   const booking = (kind: BookingKind, n: number) =>
     Object.fromEntries(bookingForms[kind].map((name) => [name, name === 'comment' ? `Booking ${n}` : `${name} of ${kind}`]));
 
-  /** A member of its own signed in from an address of its own: its session is the client. */
-  async function session(): Promise<Record<string, string>> {
+  /** A member of its own, who may sign in from anywhere. */
+  async function newMember(): Promise<string> {
     const email = `limits.${++serial}@trovana.test`;
-    (await membersOf(server.store).create({
+    await membersOf(server.store).create({
       email, fname: 'Lim', lname: 'Its', telephone: '0215550123', companypersonal: 'Personal', passwordHash: await hashPassword(PASSWORD, 1024),
-    }));
-    // Signed in from one address, used from others: the session is what counts.
-    const res = await signIn(server, email, PASSWORD, address());
+    });
+    return email;
+  }
+  async function sessionOf(email: string, from: Record<string, string>): Promise<string> {
+    const res = await signIn(server, email, PASSWORD, from);
     const cookie = res.headers.getSetCookie().find((item) => item.startsWith('trovana_session='))?.split(';')[0];
     if (!cookie) throw new Error('no session');
-    return { Cookie: cookie };
+    return cookie;
   }
+  const profileForm = (n: number) => ({
+    rfirstname: 'Lim', rlastname: `Its ${n}`, remail: `changed.${++serial}@trovana.test`, rtelephone: '0215550123', rcompanypersonal: 'Personal',
+  });
+  /** The members by their current sign-in name, which each accepted change moves. */
+  const signInNames = new Map<string, string>();
 
   const limited: Limited[] = [
     {
@@ -80,15 +87,28 @@ describe('limits per client', () => {
       send: (headers, n) => post(CONTACT_PATH, { NameU: 'Ann Lee', EmailU: 'ann@trovana.test', CommentU: `Question number ${n}` }, headers),
     },
     {
-      name: 'profile changes per session, from whatever address',
+      // Each change from a new session, signed in anew from a new address: neither buys more.
+      name: 'profile changes per member, from whatever session and address',
       max: 10,
-      newClient: session,
-      send: (headers, n) =>
-        post(
-          UPDATE_PROFILE_PATH,
-          { rfirstname: 'Lim', rlastname: `Its ${n}`, remail: `changed.${++serial}@trovana.test`, rtelephone: '0215550123', rcompanypersonal: 'Personal' },
-          { ...headers, ...address() },
-        ),
+      newClient: async () => {
+        const email = await newMember();
+        signInNames.set(email, email);
+        return { member: email };
+      },
+      send: async (client, n) => {
+        const from = address();
+        const form = profileForm(n);
+        const cookie = await sessionOf(signInNames.get(client['member'] as string) as string, from);
+        const res = await post(UPDATE_PROFILE_PATH, form, { ...from, Cookie: cookie });
+        if (res.status === 200) signInNames.set(client['member'] as string, form.remail);
+        return res;
+      },
+    },
+    {
+      name: 'profile changes per address, for all its members together',
+      max: 20,
+      newClient: async () => address(),
+      send: async (from, n) => post(UPDATE_PROFILE_PATH, profileForm(n), { ...from, Cookie: await sessionOf(await newMember(), from) }),
     },
   ];
 
@@ -132,9 +152,9 @@ describe('connections per address', () => {
   }
 
   /** A GET on a connection of its own, closed once answered. */
-  function getText(from: string, target: string): Promise<{ status: number; text: string }> {
+  function getText(from: string, target: string, headers: Record<string, string> = {}): Promise<{ status: number; text: string }> {
     return new Promise((resolve, reject) => {
-      const req = request({ host: '127.0.0.1', port: server.port, path: target, localAddress: from, agent: false }, (res) => {
+      const req = request({ host: '127.0.0.1', port: server.port, path: target, localAddress: from, agent: false, headers }, (res) => {
         let text = '';
         res.setEncoding('utf8');
         res.on('data', (chunk: string) => (text += chunk));
@@ -172,11 +192,10 @@ describe('connections per address', () => {
 
     // The refusals are counted with the other limits.
     last.socket.destroy();
-    const key = new URL(server.recordsUrl).searchParams.get('key') ?? '';
     let metrics = { status: 0, text: '' };
     for (let tries = 0; tries < 20 && metrics.status !== 200; tries++) {
       await delay(50);
-      metrics = await getText('127.0.0.1', `/metrics?key=${key}`).catch(() => metrics);
+      metrics = await getText('127.0.0.1', '/metrics', metricsAuthorization(server)).catch(() => metrics);
     }
     expect(metrics.text).toContain('trovana_limits_hit_total{limit="connections per address"} 2');
   });

@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { setTimeout as delay } from 'node:timers/promises';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -78,15 +79,102 @@ describe('slow and idle connections', () => {
     expect(await closed).toMatch(/^(?:|HTTP\/1\.1 408 [\s\S]*)$/);
   });
 
-  it('closes connections past the cap at once and keeps serving the others', async () => {
+  it('at the cap, closes the connection that has waited longest for its request and serves the new one', async () => {
+    const held = [];
+    // One after another, so that their order is known.
+    for (let i = 0; i < 3; i++) held.push(await open(server));
+    const get = fetch(server.url);
+    expect(await held[0]!.closed).toBe('');
+    expect((await get).status).toBe(200);
+    for (const { socket } of held) socket.destroy();
+  });
+
+  it('at the cap with every connection busy with a request, closes the new one at once', async () => {
+    quietWarnings();
     const held = await Promise.all([open(server), open(server), open(server)]);
+    // Each has sent its headers and is sending its body: each is being served.
+    for (const { socket } of held) socket.write(bodyHead);
+    await delay(50);
     const extra = await open(server);
-    // Closed at once, not after the idle time-out like the ones held open.
     const first = await Promise.race([extra.closed.then(() => 'extra'), held[0]!.closed.then(() => 'held')]);
     expect(first).toBe('extra');
     for (const { socket } of held) socket.destroy();
     await Promise.all(held.map(({ closed }) => closed));
     expect((await fetch(server.url)).status).toBe(200);
+  });
+});
+
+describe('connections under pressure', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    // The usual header time-out is long; from two connections on (half the cap) it is 300 ms.
+    server = await startTestServer({ httpLimits: { headersMs: 10_000, requestMs: 20_000, idleMs: 20_000, maxConnections: 4, pressureHeadersMs: 300 } });
+  });
+  afterAll(() => server.stop());
+
+  /** A connection that sends its headers a line at a time and never ends them. */
+  async function dripping() {
+    const connection = await open(server);
+    connection.socket.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+    const timer = setInterval(() => connection.socket.writable && connection.socket.write('X-Drip: 1\r\n'), 50);
+    void connection.closed.then(() => clearInterval(timer));
+    return connection;
+  }
+
+  it('gives a connection waiting for its headers the shorter time only from half the cap on', async () => {
+    const open = (connection: { closed: Promise<string> }, ms: number) =>
+      Promise.race([connection.closed.then(() => 'closed'), delay(ms).then(() => 'open')]);
+    const first = await dripping();
+    expect(await open(first, 1000)).toBe('open');
+    // At half the cap the first, which has waited far past the shorter time, is closed at once;
+    // below half again, the second has the usual time.
+    const second = await dripping();
+    expect(await open(first, 500)).toBe('closed');
+    expect(await open(second, 1000)).toBe('open');
+    second.socket.destroy();
+  });
+});
+
+describe('a slow-header attack from several addresses', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    // Four addresses of two connections each fill the cap; the shorter header time is kept out of the way.
+    server = await startTestServer({
+      httpLimits: { headersMs: 10_000, requestMs: 20_000, idleMs: 20_000, maxConnections: 8, maxConnectionsPerAddress: 2, pressureHeadersMs: 60_000 },
+    });
+  });
+  afterAll(() => server.stop());
+
+  function dripFrom(localAddress: string): Promise<{ socket: Socket; closed: Promise<void> }> {
+    return new Promise((resolve) => {
+      const socket = connect({ host: '127.0.0.1', port: server.port, localAddress }, () => {
+        socket.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+        const timer = setInterval(() => socket.writable && socket.write('X-Drip: 1\r\n'), 100);
+        const closed = new Promise<void>((done) => socket.on('close', () => (clearInterval(timer), done())));
+        resolve({ socket, closed });
+      });
+      socket.on('error', () => {});
+    });
+  }
+
+  it('still serves a client of another address, closing the oldest of the connections that never finish their headers', async () => {
+    const held = [];
+    for (const from of ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5']) {
+      for (let i = 0; i < 2; i++) held.push(await dripFrom(from));
+    }
+    const served = await new Promise<number>((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port: server.port, path: '/', localAddress: '127.0.0.6', agent: false }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(served).toBe(200);
+    await held[0]!.closed;
+    const stillOpen = held.slice(1).filter(({ socket }) => !socket.destroyed);
+    expect(stillOpen).toHaveLength(7);
+    for (const { socket } of held) socket.destroy();
   });
 });
 

@@ -10,8 +10,13 @@ export interface HttpLimits {
   idleMs: number;
   /** How long a kept-alive connection waits for its next request. */
   keepAliveMs: number;
-  /** Connections open at once; past it new ones are closed at once. */
+  /**
+   * Connections open at once. At the cap a new one closes the oldest still waiting for its request,
+   * or is closed itself when every one is busy with a request.
+   */
   maxConnections: number;
+  /** From half of `maxConnections` on, the time a connection may wait for its request headers. */
+  pressureHeadersMs: number;
   /**
    * Connections open at once from one peer address; past it new ones are answered 429 and closed.
    * Not applied behind a trusted proxy, where every connection comes from the proxy.
@@ -27,8 +32,15 @@ export const DEFAULT_HTTP_LIMITS: HttpLimits = {
   idleMs: 30_000,
   keepAliveMs: 5_000,
   maxConnections: 512,
+  pressureHeadersMs: 2_000,
   maxConnectionsPerAddress: 64,
 };
+
+/**
+ * Connections past the cap that the server still accepts, for the moment it takes to close the one
+ * that makes room; beyond these, Node closes new ones before they are seen.
+ */
+const ROOM_TO_CHOOSE = 64;
 
 /** Options for createServer: the headers and request time-outs are checked this often. */
 export function serverOptions(limits: HttpLimits) {
@@ -41,7 +53,7 @@ export function serverOptions(limits: HttpLimits) {
 }
 
 export function applyLimits(server: Server, limits: HttpLimits): void {
-  server.maxConnections = limits.maxConnections;
+  server.maxConnections = limits.maxConnections + ROOM_TO_CHOOSE;
   // With no 'timeout' listener Node destroys a socket that has been idle this long.
   server.timeout = limits.idleMs;
 }

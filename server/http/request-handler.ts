@@ -11,10 +11,8 @@ import { applySecurityHeaders, originAllowed, securityHeaders } from './security
 import { printable } from './printable.js';
 import type { ServedSettings } from '../settings.js';
 import type { ClientBuild, StaticFiles } from '../pages/static.js';
-import { LowSpaceError } from '../storage/free-space.js';
-import { isStorageFault, storageFaultReply, WritesRefusedError } from '../storage/storage-faults.js';
-import { isBusy, LockWaitError } from '../storage/write-transaction.js';
-import { metricsOf, type DatabaseErrorKind, type ServerMetrics } from '../ops/metrics.js';
+import { metricsOf, type ServerMetrics } from './metrics.js';
+import { storageReply, storageTroubleOf } from './storage-replies.js';
 
 /** Browsers that once reached us over HTTPS keep to it for a year. */
 const HSTS = 'max-age=31536000';
@@ -74,18 +72,6 @@ export function createRequestHandler(
   };
 }
 
-const BUSY = new HttpError(503, 'The server is busy; please try again shortly.', { 'Retry-After': '1' });
-
-/** The kind of database trouble that stopped a request, if that is what stopped it. */
-function databaseErrorOf(error: unknown): DatabaseErrorKind | null {
-  if (isBusy(error)) return 'busy';
-  if (error instanceof LockWaitError) return 'lock_wait';
-  if (error instanceof LowSpaceError) return 'low_space';
-  if (error instanceof WritesRefusedError) return 'writes_refused';
-  if (isStorageFault(error)) return 'storage_fault';
-  return null;
-}
-
 function replyToError(req: IncomingMessage, res: ServerResponse, error: unknown, metrics: ServerMetrics): void {
   const what = `${printable(req.method ?? '?')} ${printable(requestPath(req.url))}`;
   if (isClientGone(error) || (req.destroyed && !req.complete)) {
@@ -94,11 +80,11 @@ function replyToError(req: IncomingMessage, res: ServerResponse, error: unknown,
     res.destroy();
     return;
   }
-  // A statement that met another connection's write lock outside writeTransaction; a full disk or a
-  // failing one (logged as one line, not once per request with its stack).
-  const trouble = databaseErrorOf(error);
+  // A lock or a statement that waited too long, a full disk or a failing one, a database that
+  // cannot be reached: answered 503 (logged as one line, not once per request with its stack).
+  const trouble = storageTroubleOf(error);
   if (trouble) metrics.databaseError(trouble);
-  const reply = isBusy(error) ? BUSY : isStorageFault(error) ? storageFaultReply(error, what) : error;
+  const reply = storageReply(error, what) ?? error;
   if (!(reply instanceof HttpError)) {
     // Only the error itself is logged: request bodies may hold passwords.
     console.error(`Request failed: ${what}:`, error);

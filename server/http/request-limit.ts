@@ -2,7 +2,7 @@ import { attemptCountsOf, type AttemptLimit } from './attempt-counts.js';
 import type { Database } from '../storage/db.js';
 import { HttpError } from './http-error.js';
 import { writeTransaction } from '../storage/write-transaction.js';
-import { metricsOf } from '../ops/metrics.js';
+import { metricsOf } from './metrics.js';
 
 /**
  * Counts one request of `subject` (a client address, a session, a token...) against `limit`. Past the

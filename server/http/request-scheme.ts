@@ -9,8 +9,8 @@ type SchemeSettings = Pick<ServerSettings, 'trustProxy' | 'proxyHeader'>;
 export function cameOverHttps(req: IncomingMessage, settings: SchemeSettings): boolean {
   if ((req.socket as Partial<TLSSocket>).encrypted) return true;
   if (!settings.trustProxy) return false;
-  // A chain of proxies appends; the first entry is what the client used.
-  if (settings.proxyHeader === 'forwarded') return forwardedHops(req.headers)[0]?.get('proto')?.toLowerCase() === 'https';
+  // The trusted proxy appends its hop to what the client sent: only the last hop is its own.
+  if (settings.proxyHeader === 'forwarded') return forwardedHops(req.headers).at(-1)?.get('proto')?.toLowerCase() === 'https';
   const forwarded = req.headers['x-forwarded-proto'];
   const first = (Array.isArray(forwarded) ? forwarded[0] : forwarded)?.split(',')[0]?.trim().toLowerCase();
   return first === 'https';

@@ -23,11 +23,13 @@ describe('security headers', () => {
     expect(Object.fromEntries(res.headers)).toMatchObject({
       'x-content-type-options': 'nosniff',
       'referrer-policy': 'same-origin',
-      'x-frame-options': 'SAMEORIGIN',
       'cross-origin-opener-policy': 'same-origin',
       'permissions-policy': 'camera=(self), geolocation=(self), microphone=()',
       'content-security-policy': CSP,
     });
+    // Framing is ruled by the policy's frame-ancestors alone.
+    expect(CSP).toContain("frame-ancestors 'self'");
+    expect(res.headers.has('x-frame-options')).toBe(false);
   });
 
   it('lets the payment frames come from the payment host when it is elsewhere', async () => {

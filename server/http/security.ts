@@ -21,7 +21,9 @@ export function contentSecurityPolicy(settings: Pick<ServerSettings, 'paymentHos
     "connect-src 'self'",
     `frame-src ${settings.paymentHost ?? "'self'"}`,
     // The app frames the hosted payment pages; when both come from this server
-    // 'self' (and SAMEORIGIN below) is exactly what lets that through.
+    // 'self' is exactly what lets that through. Every browser the app runs in
+    // honours it, so no X-Frame-Options repeats it: the page with its headers
+    // must fit a new connection's first round trip.
     "frame-ancestors 'self'",
     "base-uri 'self'",
     "form-action 'self'",
@@ -38,7 +40,6 @@ export function securityHeaders(
     // Not no-referrer: under that policy browsers send "Origin: null" with same-origin form posts
     // (the payment page's own form), which the origin check would then refuse.
     'Referrer-Policy': 'same-origin',
-    'X-Frame-Options': 'SAMEORIGIN',
     'Cross-Origin-Opener-Policy': 'same-origin',
     'Permissions-Policy': 'camera=(self), geolocation=(self), microphone=()',
     'Content-Security-Policy': contentSecurityPolicy(settings, inline),

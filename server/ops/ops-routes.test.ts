@@ -1,14 +1,23 @@
-import { rmSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createHash } from 'node:crypto';
+import { readFileSync, rmSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { startServer } from '../app.js';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { HashQueue } from '../account/hash-queue.js';
 import { REGISTRATION_PATH, REGISTRATIONS_PER_CLIENT } from '../account/registration-route.js';
-import { DEMO_EMAIL, DEMO_PASSWORD, postForm, recordsCookieOf, signIn, startTestServer, type TestServer } from '../test-support/test-server.js';
-import { createMetrics } from './metrics.js';
+import { DEMO_EMAIL, DEMO_PASSWORD, metricsAuthorization, postForm, recordsCookieOf, signIn, startTestServer, type TestServer } from '../test-support/test-server.js';
+import { METRICS_TOKEN_FILE } from './metrics-token.js';
+import { createMetrics } from '../http/metrics.js';
 import { testEngine } from '../test-support/test-database.js';
 import { HEALTH_PATH, METRICS_PATH, READY_PATH } from './ops-routes.js';
+import { RATING_PATH } from '../feedback/rating-route.js';
+import { PROBE_EVERY_MS, readinessOf } from '../storage/readiness.js';
+import { refuseInserts } from '../test-support/refused-inserts.js';
 
 const get = (server: TestServer, path: string, headers: Record<string, string> = {}) => fetch(new URL(path, server.url), { headers });
 const keyOf = (server: TestServer) => new URL(server.recordsUrl).searchParams.get('key') ?? '';
+const readMetrics = (server: TestServer) => get(server, METRICS_PATH, metricsAuthorization(server));
 /** Rows of the tables a request might write to: the same before and after means nothing was written. */
 async function rowCounts(server: TestServer): Promise<string> {
   const tables = ['members', 'sessions', 'attempt_counts', 'outbox', 'ratings', 'bookings', 'booking_photos', 'events'];
@@ -34,8 +43,8 @@ describe('health, readiness and metrics', () => {
     const health = await get(server, HEALTH_PATH);
     expect([health.status, await health.text()]).toEqual([200, 'ok\n']);
     const ready = await get(server, READY_PATH);
-    expect([ready.status, await ready.text()]).toEqual([200, 'ready\ndatabase: ok\ndataFile: ok\ndisk: ok\n']);
-    const metrics = await get(server, `${METRICS_PATH}?key=${keyOf(server)}`);
+    expect([ready.status, await ready.text()]).toEqual([200, 'ready\ndatabase: ok\ndataFile: ok\ndisk: ok\nwrites: ok\n']);
+    const metrics = await readMetrics(server);
     const text = await metrics.text();
     expect(metrics.status).toBe(200);
     expect(metrics.headers.get('content-type')).toMatch(/^text\/plain; version=0\.0\.4/);
@@ -47,26 +56,62 @@ describe('health, readiness and metrics', () => {
     expect(await rowCounts(server)).toBe(before);
   });
 
+  const token = () => server.newMetricsToken!;
   it.for([
-    ['no key', '', {}],
-    ['a wrong key', '?key=wrong', {}],
-    ['a wrong bearer token', '', { Authorization: 'Bearer wrong' }],
-    ['a session cookie in place of the records cookie', '', { Cookie: 'trovana_session=x' }],
-  ] as const)('refuses the metrics with %s', async ([, query, headers]) => {
-    const res = await get(server, `${METRICS_PATH}${query}`, headers);
+    ['no token', () => ''],
+    ['a wrong bearer token', () => '?', () => ({ Authorization: 'Bearer wrong' })],
+    ['the records key as bearer token', () => '', () => ({ Authorization: `Bearer ${keyOf(server)}` })],
+    ['the records key in the address', () => `?key=${keyOf(server)}`],
+    ['the token in the address', () => `?key=${token()}&token=${token()}`],
+    ['another scheme', () => '', () => ({ Authorization: `Basic ${token()}` })],
+    ['the token with something after it', () => '', () => ({ Authorization: `Bearer ${token()}x` })],
+  ] as Array<[string, () => string, (() => Record<string, string>)?]>)('refuses the metrics with %s', async ([, query, headers]) => {
+    const res = await get(server, `${METRICS_PATH}${query()}`, headers?.() ?? {});
     expect(res.status).toBe(403);
     expect(await res.text()).not.toContain('trovana_');
   });
 
-  it('opens the metrics with the key as query, bearer token or records cookie', async () => {
-    const ways: Array<Record<string, string>> = [{ Authorization: `Bearer ${keyOf(server)}` }, { Cookie: await recordsCookieOf(server) }];
-    for (const headers of ways) {
-      expect((await get(server, METRICS_PATH, headers)).status).toBe(200);
+  it('refuses the metrics with the records cookie', async () => {
+    expect((await get(server, METRICS_PATH, { Cookie: await recordsCookieOf(server) })).status).toBe(403);
+  });
+
+  it('opens the metrics with their own token as a bearer token, the scheme in any case', async () => {
+    expect(token()).toMatch(/^[\w-]{43}$/);
+    expect(token()).not.toBe(keyOf(server));
+    for (const scheme of ['Bearer', 'bearer', 'BEARER', 'bEaReR']) {
+      expect((await get(server, METRICS_PATH, { Authorization: `${scheme} ${token()}` })).status).toBe(200);
+    }
+  });
+
+  it('keeps only the digest of the token, for the service alone, and shows it only at the first start', async () => {
+    const kept =
+      server.store.engine === 'sqlite'
+        ? readFileSync(path.join(path.dirname(server.settings.dataFile), METRICS_TOKEN_FILE), 'utf8')
+        : (await server.store.get<{ value: string }>("SELECT value FROM kept_secrets WHERE name = 'metrics token digest'"))!.value;
+    expect(kept.trim()).toBe(createHash('sha256').update(token()).digest('hex'));
+    if (server.store.engine === 'sqlite') expect(statSync(path.join(path.dirname(server.settings.dataFile), METRICS_TOKEN_FILE)).mode & 0o777).toBe(0o600);
+    const again = await startServer(server.settings);
+    try {
+      expect(again.newMetricsToken).toBeNull();
+      expect((await fetch(new URL(METRICS_PATH, again.url), { headers: metricsAuthorization(server) })).status).toBe(200);
+    } finally {
+      await again.close();
+    }
+  });
+
+  it('takes a token given in the settings in place of one it makes', async () => {
+    const given = 'M'.repeat(43);
+    const other = await startTestServer({ givenKeys: { metricsToken: given } });
+    try {
+      expect(other.newMetricsToken).toBeNull();
+      expect((await get(other, METRICS_PATH, { Authorization: `Bearer ${given}` })).status).toBe(200);
+    } finally {
+      await other.stop();
     }
   });
 
   it('counts requests by route and status, limits hit and the hash queue', async () => {
-    const read = async () => (await get(server, `${METRICS_PATH}?key=${keyOf(server)}`)).text();
+    const read = async () => (await readMetrics(server)).text();
     const before = await read();
     await signIn(server, DEMO_EMAIL, DEMO_PASSWORD);
     await get(server, '/no/such/file');
@@ -89,7 +134,7 @@ describe('readiness when the storage fails', () => {
     const server = await startTestServer({ minFreeMb: 1e9 });
     try {
       const res = await get(server, READY_PATH);
-      expect([res.status, await res.text()]).toEqual([503, 'not ready\ndatabase: ok\ndataFile: ok\ndisk: failing\n']);
+      expect([res.status, await res.text()]).toEqual([503, 'not ready\ndatabase: ok\ndataFile: ok\ndisk: failing\nwrites: ok\n']);
       expect((await get(server, HEALTH_PATH)).status).toBe(200);
     } finally {
       await server.stop();
@@ -103,15 +148,112 @@ describe('readiness when the storage fails', () => {
       try {
         rmSync(server.settings.dataFile);
         const res = await get(server, READY_PATH);
-        expect([res.status, await res.text()]).toEqual([503, 'not ready\ndatabase: ok\ndataFile: failing\ndisk: ok\n']);
+        expect([res.status, await res.text()]).toEqual([503, 'not ready\ndatabase: ok\ndataFile: failing\ndisk: ok\nwrites: ok\n']);
         expect((await signIn(server, DEMO_EMAIL, DEMO_PASSWORD)).status).toBe(503);
-        const metrics = await (await get(server, `${METRICS_PATH}?key=${keyOf(server)}`)).text();
+        const metrics = await (await readMetrics(server)).text();
         expect(sample(metrics, 'trovana_database_errors_total', 'kind="writes_refused"')).toBe(1);
       } finally {
         await server.stop();
       }
     });
   }
+
+  describe('while writes fail for the storage (the free-space floor off)', () => {
+    let server: TestServer;
+    beforeAll(async () => {
+      server = await startTestServer({ minFreeMb: 0, trustProxy: true });
+    });
+    afterAll(() => server.stop());
+
+    let raters = 0;
+    const rate = () => {
+      raters += 1;
+      const rating = { driver: '8', driverpro: '8', vehicle: '8', punctuality: '8', service: '8', name: 'Full', email: 'full@trovana.test', mobile: '1', comment: `Rated ${raters} ${'x'.repeat(4000)}` };
+      return postForm(server, RATING_PATH, rating, { 'X-Forwarded-For': `198.51.100.${raters}` });
+    };
+    const readiness = async () => {
+      const res = await get(server, READY_PATH);
+      return [res.status, (await res.text()).split('\n').find((line) => line.startsWith('writes:'))];
+    };
+
+    /**
+     * The ratings table takes no more rows, as on a full disk (SQLite's file may take no further
+     * page; PostgreSQL raises its disk-full error); returns what gives the room back.
+     */
+    async function fillDisk(): Promise<() => Promise<void>> {
+      if (server.store.engine === 'postgres') return refuseInserts(server.store, 'ratings', 'could not extend file: No space left on device', 'disk_full');
+      server.db.pragma(`max_page_count = ${server.db.pragma('page_count', { simple: true }) as number}`);
+      return async () => void server.db.pragma('max_page_count = 1073741823');
+    }
+
+    it('answers not ready from the write that failed on, and ready again from the next that commits', async () => {
+      expect(await readiness()).toEqual([200, 'writes: ok']);
+      const room = await fillDisk();
+      const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+      try {
+        expect((await rate()).status).toBe(503);
+        expect(await readiness()).toEqual([503, 'writes: failing']);
+        expect((await get(server, HEALTH_PATH)).status).toBe(200);
+      } finally {
+        await room();
+        logged.mockRestore();
+      }
+      // Nothing has written since: still out.
+      expect(await readiness()).toEqual([503, 'writes: failing']);
+      expect((await rate()).status).toBe(200);
+      expect(await readiness()).toEqual([200, 'writes: ok']);
+    });
+
+    it('with no request writing, a probe write a while after the failure tells when writes are taken again', async () => {
+      const room = await fillDisk();
+      const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+      // The probe's own row is refused alike.
+      const probes = await refuseInserts(server.store, 'write_probes', 'no room', 'disk_full');
+      let at = 0;
+      try {
+        expect((await rate()).status).toBe(503);
+        at = Date.now();
+        expect((await readinessOf(server.store, at + PROBE_EVERY_MS)).writes).toBe(false);
+      } finally {
+        await probes();
+        await room();
+        logged.mockRestore();
+      }
+      // A probe is not tried again at once after one that failed.
+      expect((await readinessOf(server.store, at + PROBE_EVERY_MS + 1)).writes).toBe(false);
+      expect((await readinessOf(server.store, at + 2 * PROBE_EVERY_MS + 1)).writes).toBe(true);
+      expect(await readiness()).toEqual([200, 'writes: ok']);
+    });
+  });
+
+  // A database of its own, set read-only from outside, exists on PostgreSQL alone.
+  if (testEngine === 'postgres') it('answers not ready while the database refuses writes, and ready once a probe write commits again', async () => {
+    const server = await startTestServer();
+    const name = new URL(server.settings.databaseUrl!).pathname.slice(1);
+    const admin = new pg.Client({ connectionString: inject('postgresUrl') });
+    await admin.connect();
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    // Sessions of the database take its settings when they start: the server's are ended, and its pool opens new ones.
+    const restart = () => admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1', [name]);
+    try {
+      await admin.query(`ALTER DATABASE ${name} SET default_transaction_read_only = on`);
+      await restart();
+      const rating = { driver: '6', driverpro: '6', vehicle: '6', punctuality: '6', service: '6', name: 'Ro', email: 'ro@trovana.test', mobile: '1', comment: 'Read only' };
+      let refused = 0;
+      for (let tries = 0; tries < 20 && refused < 500; tries += 1) refused = (await postForm(server, RATING_PATH, rating)).status;
+      expect(refused).toBeGreaterThanOrEqual(500);
+      const res = await get(server, READY_PATH);
+      expect([res.status, await res.text()]).toEqual([503, expect.stringContaining('writes: failing')]);
+      await admin.query(`ALTER DATABASE ${name} RESET default_transaction_read_only`);
+      await restart();
+      expect((await readinessOf(server.store, Date.now() + PROBE_EVERY_MS)).writes).toBe(true);
+      expect((await get(server, READY_PATH)).status).toBe(200);
+    } finally {
+      logged.mockRestore();
+      await admin.end();
+      await server.stop();
+    }
+  });
 
   it('answers 503 when the database does not answer', async () => {
     const server = await startTestServer();

@@ -1,9 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { sendError } from '../http/reply.js';
 import type { RequestContext, Route } from '../http/router.js';
-import { hasRecordsCookie, isRecordsKey } from '../records/records-key.js';
+import { isMetricsToken } from './metrics-token.js';
 import { readinessOf } from '../storage/readiness.js';
-import { metricsOf } from './metrics.js';
+import { metricsOf } from '../http/metrics.js';
 
 export const HEALTH_PATH = '/healthz';
 export const READY_PATH = '/readyz';
@@ -21,28 +21,33 @@ function health({ res }: RequestContext): void {
 
 /**
  * Whether this instance should be sent requests: its database answers a query, its data file is in
- * place and its disk is above the floor. A load balancer takes it out while this answers 503.
+ * place, its disk is above the floor and its writes are taken (none refused by the storage since the
+ * last that committed, or a probe write has committed since). A load balancer takes it out while
+ * this answers 503.
  */
 async function ready({ res, db }: RequestContext): Promise<void> {
   const checks = await readinessOf(db);
-  const isReady = checks.database && checks.dataFile && checks.disk;
+  const isReady = Object.values(checks).every(Boolean);
   const lines = Object.entries(checks).map(([name, passed]) => `${name}: ${passed ? 'ok' : 'failing'}`);
   sendText(res, isReady ? 200 : 503, `${isReady ? 'ready' : 'not ready'}\n${lines.join('\n')}\n`);
 }
 
-/** The records key, given as `?key=`, as a bearer token, or as the records cookie. */
-function carriesRecordsKey(req: IncomingMessage, key: string): boolean {
-  const query = new URL(req.url ?? '/', 'http://metrics.invalid').searchParams.get('key');
-  if (query !== null) return isRecordsKey(query, key);
-  const bearer = /^Bearer ([A-Za-z0-9_-]+)$/.exec(req.headers.authorization ?? '')?.[1];
-  if (bearer !== undefined) return isRecordsKey(bearer, key);
-  return hasRecordsCookie(req, key);
+/**
+ * Whether the request carries the metrics token as a bearer token (the scheme's name in any case, as
+ * HTTP has it). Only there: in an address it would land in logs and histories.
+ */
+function carriesMetricsToken(req: IncomingMessage, digest: Buffer): boolean {
+  const bearer = /^bearer +([A-Za-z0-9_-]+) *$/i.exec(req.headers.authorization ?? '')?.[1];
+  return bearer !== undefined && isMetricsToken(bearer, digest);
 }
 
-/** Prometheus metrics: counts and timings only, never a member's data; read with the records key. */
+/**
+ * Prometheus metrics: counts and timings only, never a member's data. Read with a token of their
+ * own, never the records key, so that whoever runs the monitoring cannot read members' records.
+ */
 async function metrics({ req, res, db, settings }: RequestContext): Promise<void> {
-  if (!carriesRecordsKey(req, settings.recordsKey)) {
-    return sendError(res, 403, 'The metrics are read only with the records key.');
+  if (!carriesMetricsToken(req, settings.metricsTokenDigest)) {
+    return sendError(res, 403, 'The metrics are read only with the metrics token.');
   }
   const { registry } = metricsOf(db);
   sendText(res, 200, await registry.metrics(), registry.contentType);

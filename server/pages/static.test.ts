@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -25,19 +25,22 @@ describe('static client files', () => {
     expect(res.headers['cache-control']).toBe(cacheControl);
   });
 
-  it('sends gzip only to clients that take it', async () => {
+  it('sends brotli, else gzip, only to clients that take it; each coding has its own ETag', async () => {
     const target = '/assets/app-3f9a1c.js';
-    const zipped = await rawRequest(server, target, { headers: { 'Accept-Encoding': 'br, gzip' } });
-    expect(zipped.headers['content-encoding']).toBe('gzip');
-    expect(zipped.headers['vary']).toBe('Accept-Encoding');
-    expect(zipped.body.length).toBeLessThan(SCRIPT_TEXT.length);
-    expect(gunzipSync(zipped.body).toString()).toBe(SCRIPT_TEXT);
-
-    for (const acceptEncoding of [undefined, 'gzip;q=0', 'br']) {
-      const plain = await rawRequest(server, target, { headers: acceptEncoding ? { 'Accept-Encoding': acceptEncoding } : {} });
-      expect(plain.headers['content-encoding']).toBeUndefined();
-      expect(plain.body.toString()).toBe(SCRIPT_TEXT);
-    }
+    const coded = async (acceptEncoding: string | undefined) => {
+      const res = await rawRequest(server, target, { headers: acceptEncoding ? { 'Accept-Encoding': acceptEncoding } : {} });
+      const coding = res.headers['content-encoding'];
+      const text = (coding === 'br' ? brotliDecompressSync(res.body) : coding === 'gzip' ? gunzipSync(res.body) : res.body).toString();
+      expect(text).toBe(SCRIPT_TEXT);
+      if (coding) expect(res.body.length).toBeLessThan(SCRIPT_TEXT.length);
+      return { coding, vary: res.headers['vary'], etag: res.headers['etag'] };
+    };
+    const answers = await Promise.all(
+      ['gzip, deflate, br, zstd', 'br;q=0, gzip', 'gzip', '*', 'br', undefined, 'gzip;q=0', 'br;q=0, gzip;q=0', 'identity'].map(coded),
+    );
+    expect(answers.map((answer) => answer.coding)).toEqual(['br', 'gzip', 'gzip', 'br', 'br', undefined, undefined, undefined, undefined]);
+    expect(answers.every((answer) => answer.vary === 'Accept-Encoding')).toBe(true);
+    expect(new Set([answers[0]!.etag, answers[1]!.etag, answers[5]!.etag]).size).toBe(3);
   });
 
   it('answers HEAD without a body and a matching ETag with 304', async () => {

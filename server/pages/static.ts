@@ -3,15 +3,17 @@ import { watch, type FSWatcher } from 'node:fs';
 import { lstat, readdir, readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { contentTypeOf } from '../http/content-types.js';
-import { acceptsGzip } from '../http/accept-encoding.js';
+import { acceptsCoding } from '../http/accept-encoding.js';
 import { inlineHashesOf, type InlineHashes } from './inline-hashes.js';
 
 interface LoadedFile {
   body: Buffer;
   /** Null when gzip would not make the file smaller or the type does not shrink. */
   gzipped: Buffer | null;
+  /** Brotli, as `gzipped`: smaller still, so that the page with its headers fits a new connection's first round trip. */
+  brotli: Buffer | null;
   contentType: string;
   /** sha256 of the body, base64url. */
   digest: string;
@@ -126,21 +128,26 @@ function clientBuild(files: Files | null, previous: Files): { build: ClientBuild
     serve(req, res, urlPath) {
       const entry = find(urlPath);
       if (!entry) return false;
-      const gzipped = acceptsGzip(req.headers['accept-encoding']) ? entry.gzipped : null;
-      const body = gzipped ?? entry.body;
-      const etag = gzipped ? `${entry.etag.slice(0, -1)}-gz"` : entry.etag;
+      const accepted = req.headers['accept-encoding'];
+      const coded = entry.brotli && acceptsCoding(accepted, 'br')
+        ? { body: entry.brotli, coding: 'br' }
+        : entry.gzipped && acceptsCoding(accepted, 'gzip')
+          ? { body: entry.gzipped, coding: 'gzip' }
+          : null;
+      const body = coded?.body ?? entry.body;
+      const etag = coded ? `${entry.etag.slice(0, -1)}-${coded.coding === 'br' ? 'br' : 'gz'}"` : entry.etag;
 
       res.setHeader('Content-Type', entry.contentType);
       res.setHeader('Cache-Control', urlPath.startsWith('/assets/') ? IMMUTABLE : REVALIDATE);
       res.setHeader('ETag', etag);
-      if (entry.gzipped) res.setHeader('Vary', 'Accept-Encoding');
+      if (entry.gzipped || entry.brotli) res.setHeader('Vary', 'Accept-Encoding');
 
       if (matchesEtag(req.headers['if-none-match'], etag)) {
         res.writeHead(304);
         res.end();
         return true;
       }
-      if (gzipped) res.setHeader('Content-Encoding', 'gzip');
+      if (coded) res.setHeader('Content-Encoding', coded.coding);
       res.setHeader('Content-Length', body.length);
       res.writeHead(200);
       // Node leaves the body out of a HEAD reply by itself.
@@ -195,11 +202,15 @@ async function loadTree(root: string): Promise<Files | null> {
 
 function loaded(file: string, body: Buffer): LoadedFile {
   const { type, compressible } = contentTypeOf(file);
-  const gzipped = compressible ? gzipSync(body) : null;
+  const gzipped = compressible ? gzipSync(body, { level: 9 }) : null;
+  const brotli = compressible
+    ? brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length } })
+    : null;
   const digest = createHash('sha256').update(body).digest('base64url');
   return {
     body,
     gzipped: gzipped && gzipped.length < body.length ? gzipped : null,
+    brotli: brotli && brotli.length < body.length ? brotli : null,
     contentType: type,
     digest,
     etag: `"${digest.slice(0, 27)}"`,

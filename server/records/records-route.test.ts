@@ -1,4 +1,4 @@
-import { statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { bookingPhotosOf } from '../booking/booking-photos.js';
@@ -60,11 +60,17 @@ describe('the records page', () => {
     return keep(cookie, res);
   };
 
-  it('is printed with its key, which is made once and kept for the owner alone', () => {
+  it('is printed with its key, which is made once and kept for the owner alone: beside the SQLite file, or in the database', async () => {
     expect(server.recordsUrl).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${server.port}/records/\\?key=[\\w-]{43}$`));
+    const key = new URL(server.recordsUrl).searchParams.get('key');
     const file = recordsKeyFile(server.settings.dataFile);
-    expect(statSync(file).mode & 0o777).toBe(0o600);
-    expect(server.recordsUrl.endsWith(`=${recordsKeyOf(server.settings.dataFile)}`)).toBe(true);
+    if (server.store.engine === 'sqlite') {
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+      expect(recordsKeyOf(server.settings.dataFile)).toBe(key);
+    } else {
+      expect(existsSync(file)).toBe(false);
+      expect(await server.store.get("SELECT value FROM kept_secrets WHERE name = 'records key'")).toEqual({ value: key });
+    }
   });
 
   it('with its key sets a strict cookie and sends the browser on to the bare address', async () => {
@@ -72,6 +78,10 @@ describe('the records page', () => {
     expect(res.status).toBe(303);
     expect(res.headers.get('location')).toBe('/records/');
     expect(res.headers.getSetCookie()).toEqual([expect.stringMatching(/^trovana_records=[\w-]{43}; Path=\/records\/; HttpOnly; SameSite=Strict; Max-Age=\d+$/)]);
+    // The cookie stands for the key without holding it, and the key itself in its place opens nothing.
+    const key = new URL(server.recordsUrl).searchParams.get('key');
+    expect(res.headers.getSetCookie()[0]).not.toContain(key);
+    expect((await fetch(new URL('/records/', server.url), { headers: { Cookie: `trovana_records=${key}` } })).status).toBe(403);
     const page = await fetch(new URL('/records/', server.url), { headers: { Cookie: await recordsCookieOf(server) } });
     expect(page.status).toBe(200);
     expect(await page.text()).toContain('<h1>Stored records</h1>');

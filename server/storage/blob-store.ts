@@ -1,20 +1,29 @@
 /**
- * Named blobs (the photos), kept apart from the database. A blob is first written under a pending
- * name and made final once whatever refers to it is committed, so a crash in between leaves only a
- * pending blob that a sweep can finish or remove. Names are plain names, never paths: every engine
- * refuses one that could leave its store.
+ * Named blobs (the photos), each kept together with the row that refers to it. Names are plain
+ * names, never paths: every engine refuses one that could leave its store.
+ *
+ * Keeping a blob goes in three steps around the row's write transaction, and each engine does its
+ * work in the step that suits it: `prepare` before the transaction, `keepWithRow` inside it, and
+ * `committed` (or `discard`, when the row was not written or not wanted) after it. The folder
+ * engine writes the file synced under a pending name first and renames it once the row is
+ * committed, so that a crash in between leaves only a pending file that a sweep finishes or
+ * removes; the database engine writes the bytes in the row's own transaction, so nothing is ever
+ * pending.
  */
 export interface BlobStore {
-  /** Keeps `data` as `pendingName`, synced to its medium; refuses a name already taken. */
-  writePending(pendingName: string, data: Uint8Array): Promise<void>;
-  /** Gives the pending blob its final name, durably: the change outlives a crash. */
-  makeFinal(pendingName: string, finalName: string): Promise<void>;
+  /** Gets `data` ready to be kept as `name`; refuses a name already taken. Run before the row's transaction. */
+  prepare(name: string, data: Uint8Array): Promise<PreparedBlob>;
   /** The blob's bytes, or null when there is no blob of that name. */
   read(name: string): Promise<Buffer | null>;
-  /** Every blob's name with the time since it was last written; an empty list when the store was never made. */
-  list(now?: number): Promise<BlobEntry[]>;
-  /** Removes the blob; a blob that is not there is no fault. */
-  remove(name: string): Promise<void>;
+}
+
+export interface PreparedBlob {
+  /** Run inside the row's write transaction, after the row is written. */
+  keepWithRow(): Promise<void>;
+  /** Run once the transaction has committed: the blob is kept, durably, under its name. */
+  committed(): Promise<void>;
+  /** Run when the transaction failed or the blob is not wanted: nothing of it is left. */
+  discard(): Promise<void>;
 }
 
 export interface BlobEntry {

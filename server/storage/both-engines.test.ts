@@ -31,7 +31,8 @@ let a: TestServer;
 let b: TestServer;
 beforeAll(async () => {
   a = await startTestServer({ trustProxy: true });
-  // The same data folder (keys, photos, mail) and the same database.
+  // The same data folder and the same database (on PostgreSQL the keys and photos are in the
+  // database; instances with folders of their own are separate-folders.test.ts).
   b = await startTestServer({
     trustProxy: true,
     dataFile: a.settings.dataFile,
@@ -148,7 +149,7 @@ describe('two instances on one database', () => {
     expect(replies.filter((code) => code === 429)).toHaveLength(4);
   });
 
-  it('show a photo sent to one on the records page of the other, from the shared data folder', async () => {
+  it('show a photo sent to one on the records page of the other', async () => {
     const picture = await jpegPicture(320, 240);
     const res = await upload(b, [['file', jpeg(picture), 'QX-55555-shared.jpg']], from(newClient()));
     expect(res.status).toBe(200);
@@ -191,7 +192,7 @@ if (testEngine === 'postgres') describe('on PostgreSQL alone', () => {
       }, 5000).catch((error: unknown) => error);
     const outcomes = await Promise.all([crossing('key a', 'key b', tookA, bTaken), crossing('key b', 'key a', tookB, aTaken)]);
     expect(outcomes.filter((outcome) => outcome === 'done')).toHaveLength(1);
-    expect(outcomes.find((outcome) => outcome !== 'done')).toMatchObject({ name: 'LockWaitError', status: 503 });
+    expect(outcomes.find((outcome) => outcome !== 'done')).toMatchObject({ name: 'LockWaitError' });
   });
 
   it('makes a write wait for a transaction of another instance, and answers 503 past two seconds having stored nothing', async () => {

@@ -9,9 +9,13 @@ export function openDatabase(file: string): Database {
   return openSqliteDatabase(file);
 }
 
-/** The server's database: PostgreSQL at `databaseUrl` when one is set, or else the SQLite file. */
-export async function openServerDatabase(settings: { dataFile: string; databaseUrl?: string }): Promise<Database> {
-  return settings.databaseUrl ? openPostgresDatabase(settings.databaseUrl) : openSqliteDatabase(settings.dataFile);
+/**
+ * The server's database: PostgreSQL at `databaseUrl` when one is set (each statement bounded by
+ * `databaseStatementMs`), or else the SQLite file.
+ */
+export async function openServerDatabase(settings: { dataFile: string; databaseUrl?: string; databaseStatementMs?: number }): Promise<Database> {
+  if (!settings.databaseUrl) return openSqliteDatabase(settings.dataFile);
+  return openPostgresDatabase(settings.databaseUrl, settings.databaseStatementMs === undefined ? {} : { statementMs: settings.databaseStatementMs });
 }
 
 /**

@@ -5,12 +5,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BlobNameError } from './blob-store.js';
-import { folderBlobStore } from './folder-blob-store.js';
-import type { BlobStore } from './blob-store.js';
+import { folderBlobStore, type FolderBlobStore } from './folder-blob-store.js';
 
 let dir: string;
 let folder: string;
-let blobs: BlobStore;
+let blobs: FolderBlobStore;
 beforeEach(() => {
   dir = mkdtempSync(path.join(tmpdir(), 'trovana-blobs-'));
   folder = path.join(dir, 'photos');
@@ -35,6 +34,7 @@ describe('a name that could leave the folder', () => {
       () => blobs.makeFinal(name, 'inside'),
       () => blobs.read(name),
       () => blobs.remove(name),
+      () => blobs.prepare(name, bytes('x')),
     ];
     for (const call of calls) await expect(call()).rejects.toThrow(new BlobNameError(name));
     await expect(blobs.read(name)).rejects.toMatchObject({ name: 'BlobNameError', message: `Not a blob name: ${JSON.stringify(name)}` });
@@ -44,6 +44,26 @@ describe('a name that could leave the folder', () => {
 });
 
 describe('pending and final blobs', () => {
+  it('a prepared blob waits under its pending name, takes its own once committed, and leaves nothing when discarded', async () => {
+    const kept = await blobs.prepare('a.jpg', bytes('kept'));
+    await kept.keepWithRow();
+    expect(readdirSync(folder)).toEqual(['a.jpg.part']);
+    expect(await blobs.read('a.jpg')).toBeNull();
+    await kept.committed();
+    expect(readdirSync(folder)).toEqual(['a.jpg']);
+    await (await blobs.prepare('b.jpg', bytes('dropped'))).discard();
+    expect(readdirSync(folder)).toEqual(['a.jpg']);
+  });
+
+  it('a commit that a sweep finished first is no fault; one whose pending file is gone for good is', async () => {
+    const swept = await blobs.prepare('a.jpg', bytes('picture'));
+    await blobs.makeFinal('a.jpg.part', 'a.jpg');
+    await expect(swept.committed()).resolves.toBeUndefined();
+    const lost = await blobs.prepare('b.jpg', bytes('picture'));
+    await blobs.remove('b.jpg.part');
+    await expect(lost.committed()).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
   it('a pending blob is not readable under its final name until it is made final, and is then gone as pending', async () => {
     await blobs.writePending('a.jpg.part', bytes('picture'));
     expect(await blobs.read('a.jpg')).toBeNull();

@@ -2,13 +2,38 @@ import { mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promis
 import path from 'node:path';
 import { checkBlobName, type BlobEntry, type BlobStore } from './blob-store.js';
 
+/** What a blob's pending name ends in: the name it takes once its row is committed, and this. */
+export const PENDING_SUFFIX = '.part';
+
+/** The folder engine, with what its sweep needs besides: its pending files, their listing and removal. */
+export interface FolderBlobStore extends BlobStore {
+  /** Keeps `data` as `pendingName`, synced to the disk; refuses a name already taken. */
+  writePending(pendingName: string, data: Uint8Array): Promise<void>;
+  /** Gives the pending blob its final name, durably: the change outlives a crash. */
+  makeFinal(pendingName: string, finalName: string): Promise<void>;
+  /** Every blob's name with the time since it was last written; an empty list when the folder was never made. */
+  list(now?: number): Promise<BlobEntry[]>;
+  /** Removes the blob; a blob that is not there is no fault. */
+  remove(name: string): Promise<void>;
+}
+
 /**
- * Blobs as files in one folder, each under its own name; made when the first blob is written. For
- * several instances the folder is one on a shared file system.
+ * Blobs as files in one folder on the instance's own disk, each under its own name; the folder is
+ * made when the first blob is written. A blob is written synced under its pending name before its
+ * row's transaction and renamed once that has committed.
  */
-export function folderBlobStore(folder: string): BlobStore {
+export function folderBlobStore(folder: string): FolderBlobStore {
   const fileOf = (name: string) => path.join(folder, checkBlobName(name));
-  return {
+  const store: FolderBlobStore = {
+    async prepare(name, data) {
+      const pending = checkBlobName(name) + PENDING_SUFFIX;
+      await store.writePending(pending, data);
+      return {
+        async keepWithRow() {},
+        committed: () => store.makeFinal(pending, name),
+        discard: () => store.remove(pending),
+      };
+    },
     async writePending(pendingName, data) {
       const file = fileOf(pendingName);
       await mkdir(folder, { recursive: true });
@@ -21,7 +46,12 @@ export function folderBlobStore(folder: string): BlobStore {
       }
     },
     async makeFinal(pendingName, finalName) {
-      await rename(fileOf(pendingName), fileOf(finalName));
+      try {
+        await rename(fileOf(pendingName), fileOf(finalName));
+      } catch (error) {
+        // A sweep running beside the upload may have finished it first.
+        if (!isMissing(error) || (await store.read(finalName)) === null) throw error;
+      }
       await syncFolder(folder);
     },
     async read(name) {
@@ -56,6 +86,7 @@ export function folderBlobStore(folder: string): BlobStore {
       await rm(fileOf(name), { force: true });
     },
   };
+  return store;
 }
 
 /** Syncs a folder, so that a rename in it outlives a crash. */

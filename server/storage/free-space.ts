@@ -1,8 +1,7 @@
 import { statfsSync } from 'node:fs';
-import type { Database } from './db.js';
-import { HttpError } from '../http/http-error.js';
+import type { Database } from './engine.js';
 
-/** A full disk frees up only when someone makes room: clients are asked to come back in a minute. */
+/** A full disk frees up only when someone makes room: not within a minute, as a rule. */
 export const LOW_SPACE_RETRY_SECONDS = 60;
 
 /** Bytes free for this process in the file system of `folder`. */
@@ -12,9 +11,11 @@ export function freeBytesIn(folder: string): number {
 }
 
 /** A write refused because the disk is close to full: nothing of it was written. */
-export class LowSpaceError extends HttpError {
-  constructor(status: 503 | 507) {
-    super(status, 'The server is short of disk space; please try again later.', { 'Retry-After': String(LOW_SPACE_RETRY_SECONDS) });
+export class LowSpaceError extends Error {
+  readonly retryAfterSeconds = LOW_SPACE_RETRY_SECONDS;
+
+  constructor() {
+    super('The disk is short of space: writes are refused.');
     this.name = 'LowSpaceError';
   }
 }
@@ -38,11 +39,11 @@ export function keepFreeSpace(db: Database, folder: string, minFreeBytes: number
 }
 
 /**
- * Throws a LowSpaceError (503, or `status`) when writing `bytes` more would leave less than the
- * floor free. Going below the floor, and back above it, are logged once each.
+ * Throws a LowSpaceError when writing `bytes` more would leave less than the floor free. Going
+ * below the floor, and back above it, are logged once each.
  */
-export function refuseWriteBelowFloor(db: Database, { bytes = 0, status = 503 }: { bytes?: number; status?: 503 | 507 } = {}): void {
-  if (wouldGoBelowFloor(db, bytes)) throw new LowSpaceError(status);
+export function refuseWriteBelowFloor(db: Database, { bytes = 0 }: { bytes?: number } = {}): void {
+  if (wouldGoBelowFloor(db, bytes)) throw new LowSpaceError();
 }
 
 /** Whether writing `bytes` more would leave less than the floor free (false with no floor set). */
@@ -58,4 +59,19 @@ export function wouldGoBelowFloor(db: Database, bytes = 0): boolean {
     else console.warn(`Disk space is back in ${floor.folder} (${left}): writes are taken again.`);
   }
   return free - bytes < floor.minFreeBytes;
+}
+
+/**
+ * The hard floor: a tenth of the floor. Between the two, small writes a member cannot do without (a
+ * sign-in's session row) are still taken; below it nothing is.
+ */
+export const HARD_FLOOR_SHARE = 0.1;
+
+/** Throws a LowSpaceError when the disk has less than the hard floor free. */
+export function refuseWriteBelowHardFloor(db: Database): void {
+  const floor = floors.get(db);
+  if (!floor || floor.minFreeBytes <= 0) return;
+  // Measured (and a change of side logged) as for the floor itself.
+  wouldGoBelowFloor(db);
+  if (floor.measure(floor.folder) < floor.minFreeBytes * HARD_FLOOR_SHARE) throw new LowSpaceError();
 }

@@ -1,9 +1,7 @@
-import { HttpError } from '../http/http-error.js';
-
-/** A write that waited for a lock longer than it may: answered 503. */
-export class LockWaitError extends HttpError {
+/** A transaction that waited for a lock (another's row, a key, the write lock) longer than it may. */
+export class LockWaitError extends Error {
   constructor() {
-    super(503, 'The server is busy; please try again shortly.', { 'Retry-After': '1' });
+    super('A lock was waited for longer than the transaction may wait.');
     this.name = 'LockWaitError';
   }
 }

@@ -3,6 +3,7 @@ import pg from 'pg';
 import type { Database, SqlValue } from './engine.js';
 import { LockWaitError } from './lock-wait-error.js';
 import { migrations, type MigrationStep } from './schema.js';
+import { DatabaseUnreachableError, StatementTimeoutError } from './storage-faults.js';
 
 /** Held while migrations run, so that instances starting together migrate one after the other. */
 const MIGRATION_LOCK = 7_461_302;
@@ -10,6 +11,19 @@ const MIGRATION_LOCK = 7_461_302;
 const UNIQUE_VIOLATION = '23505';
 // A lock's wait ran out, or two transactions waited on each other: the server is busy.
 const LOCK_WAIT_CODES = new Set(['55P03', '40P01']);
+// The server cancelled a statement that ran past its bound (statement_timeout).
+const QUERY_CANCELED = '57014';
+/** How much longer than the server's bound the driver waits for a statement's answer, before it gives the connection up. */
+const CLIENT_MARGIN_MS = 500;
+/** How much longer a statement may run than it may wait for a lock, so that a lock waited on too long is told as such. */
+const LOCK_MARGIN_MS = 200;
+// The server ended the session (shut down, terminated, idle in a transaction too long, cannot connect
+// now), or the connection failed: nothing more can be asked on it.
+const CONNECTION_CODES = new Set(['57P01', '57P02', '57P03', '57P05', '25P03', '3D000']);
+const SOCKET_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ECONNABORTED', 'ENOENT', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN']);
+// The driver's own words for a connection it lost, could not make within its bound, or gave up
+// waiting on (its client-side statement bound).
+const CONNECTION_MESSAGES = /Connection terminated|Query read timeout|Client was closed|Client has encountered a connection error|not queryable/i;
 
 // Counts and ids are BIGINT; every one of them fits a JavaScript number.
 const types = {
@@ -19,10 +33,35 @@ const types = {
   },
 };
 
-const isLockWait = (error: unknown) => LOCK_WAIT_CODES.has(String((error as { code?: unknown } | null)?.code));
+const codeOf = (error: unknown) => String((error as { code?: unknown } | null)?.code);
+const isLockWait = (error: unknown) => LOCK_WAIT_CODES.has(codeOf(error));
 
-/** Whether the pool gave up waiting for a free connection. */
+/** Whether the pool gave up waiting for one of its connections to come free. */
 const isPoolTimeout = (error: unknown) => /timeout exceeded when trying to connect/i.test(String((error as Error | null)?.message));
+
+/** Whether the connection an error came from is lost or no longer to be trusted with a statement. */
+export function isConnectionError(error: unknown): boolean {
+  if (error instanceof DatabaseUnreachableError) return true;
+  const code = codeOf(error);
+  if (CONNECTION_CODES.has(code) || SOCKET_CODES.has(code) || /^08[0-9A-Z]{3}$/.test(code)) return true;
+  if ((error as { severity?: unknown } | null)?.severity === 'FATAL') return true;
+  return CONNECTION_MESSAGES.test(String((error as Error | null)?.message));
+}
+
+/** The driver's error in storage's words: a lock waited on too long, a statement over its bound, a database that cannot be reached. */
+export function inStorageWords(error: unknown): unknown {
+  if (error instanceof LockWaitError || error instanceof DatabaseUnreachableError || error instanceof StatementTimeoutError) return error;
+  // Every connection of this instance was busy for the whole wait, or a row stayed locked by
+  // another transaction: the server is busy.
+  if (isPoolTimeout(error) || isLockWait(error)) return new LockWaitError();
+  if (codeOf(error) === QUERY_CANCELED) return new StatementTimeoutError();
+  if (isConnectionError(error)) {
+    const code = (error as { code?: unknown } | null)?.code;
+    const told = `${typeof code === 'string' ? `${code}: ` : ''}${String((error as Error | null)?.message)}`;
+    return new DatabaseUnreachableError(`The database could not be reached (${told})`, error);
+  }
+  return error;
+}
 
 /** The statement with `?` placeholders numbered as PostgreSQL wants them (no `?` sits inside a literal). */
 export function numbered(sql: string): string {
@@ -45,21 +84,53 @@ function stepSql(step: MigrationStep): string {
   return postgresDdl(`ALTER TABLE ${step.table} ADD COLUMN ${step.column} ${step.definition}`);
 }
 
+/** The connection a transaction holds, for the statements of its flow. */
+interface Held {
+  readonly client: pg.PoolClient;
+  readonly deadline: number;
+  readonly held: Set<string>;
+  /** The driver's bound on each statement's answer, in milliseconds. */
+  readonly answerMs: number;
+  /** The connection failed, or a statement's answer did not come in time: it goes back to no one. */
+  broken: boolean;
+  /** The transaction has ended: a flow it started that goes on (a mail sent after the reply) no longer uses its connection. */
+  over: boolean;
+}
+
 class PostgresDatabase implements Database {
   readonly engine = 'postgres';
-  private readonly current = new AsyncLocalStorage<{ client: pg.PoolClient; deadline: number; held: Set<string> }>();
+  private readonly current = new AsyncLocalStorage<Held>();
 
-  constructor(private readonly pool: pg.Pool) {}
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly statementMs: number,
+  ) {}
+
+  /** The transaction under way in this flow, if there is one. */
+  private held(): Held | undefined {
+    const held = this.current.getStore();
+    return held && !held.over ? held : undefined;
+  }
+
+  /** Runs a statement on the transaction's connection; an error that says the connection cannot be trusted any more marks it broken. */
+  private async onHeld<R extends pg.QueryResultRow>(held: Held, text: string, values: readonly unknown[] = []): Promise<pg.QueryResult<R>> {
+    try {
+      return await held.client.query<R>({ text, values: values as unknown[], query_timeout: held.answerMs } as pg.QueryConfig);
+    } catch (error) {
+      if (isConnectionError(error)) held.broken = true;
+      throw inStorageWords(error);
+    }
+  }
 
   private async query(sql: string, params: readonly SqlValue[]) {
-    const runner = this.current.getStore()?.client ?? this.pool;
+    const held = this.held();
+    if (held) return this.onHeld(held, numbered(sql), params);
     try {
-      return await runner.query(numbered(sql), params as unknown[]);
+      // The pool gives a connection whose statement failed at the connection, or got no answer in
+      // time, to no one else.
+      return await this.pool.query(numbered(sql), params as unknown[]);
     } catch (error) {
-      // Every connection of this instance was busy for the whole wait, or a row stayed locked by
-      // another transaction: the server is busy.
-      if (isPoolTimeout(error) || isLockWait(error)) throw new LockWaitError();
-      throw error;
+      throw inStorageWords(error);
     }
   }
 
@@ -76,42 +147,46 @@ class PostgresDatabase implements Database {
   }
 
   async transaction<T>(work: () => Promise<T>, waitMs: number): Promise<T> {
-    if (this.current.getStore()) return work();
+    if (this.held()) return work();
     const deadline = Date.now() + waitMs;
     let client: pg.PoolClient;
     try {
       client = await this.pool.connect();
     } catch (error) {
-      if (isPoolTimeout(error)) throw new LockWaitError();
-      throw error;
+      throw inStorageWords(error);
     }
-    let broken = false;
+    // A lock may be waited for as long as the transaction may wait, if that is longer than a statement may run.
+    const boundMs = Math.max(this.statementMs, Math.ceil(waitMs)) + LOCK_MARGIN_MS;
+    const held: Held = { client, deadline, held: new Set(), answerMs: boundMs + CLIENT_MARGIN_MS, broken: false, over: false };
     // A connection cut while checked out and between statements (the database restarted or
     // dropped) tells so on the client itself: noted here, its error (a storage fault, answered 503)
-    // fails the transaction instead of escaping as an uncaught error that would end the process.
+    // fails the transaction.
     let cut: unknown;
     const lost = (error: Error) => {
-      broken = true;
+      held.broken = true;
       cut ??= error;
     };
     client.on('error', lost);
     try {
-      await client.query('BEGIN');
+      await this.onHeld(held, 'BEGIN');
       try {
         // A row another transaction holds is waited for no longer than the whole transaction may wait.
-        await client.query(`SET LOCAL lock_timeout = ${Math.max(1, Math.ceil(waitMs))}`);
-        const result = await this.current.run({ client, deadline, held: new Set() }, work);
-        await client.query('COMMIT');
+        await this.onHeld(held, "SELECT set_config('lock_timeout', $1, true), set_config('statement_timeout', $2, true)", [`${Math.max(1, Math.ceil(waitMs))}ms`, `${boundMs}ms`]);
+        const result = await this.current.run(held, work);
+        await this.onHeld(held, 'COMMIT');
         return result;
       } catch (error) {
-        await client.query('ROLLBACK').catch(() => (broken = true));
-        // A lock waited on too long is a LockWaitError already: every statement of `work` goes
-        // through query() or lock(), which say so.
-        throw cut ?? error;
+        // A connection that failed, or whose answer is overdue, is not waited on for a ROLLBACK:
+        // the server rolls back what it cut.
+        if (!held.broken) await this.onHeld(held, 'ROLLBACK').catch(() => (held.broken = true));
+        // Every statement's error is in storage's words already (each goes through onHeld); the
+        // work's own (a file it could not write, say) is passed on as it is.
+        throw cut === undefined ? error : inStorageWords(cut);
       }
     } finally {
+      held.over = true;
       client.off('error', lost);
-      client.release(broken);
+      client.release(held.broken);
     }
   }
 
@@ -120,23 +195,17 @@ class PostgresDatabase implements Database {
    * transaction's deadline. Outside a transaction there is nothing to hold it for.
    */
   async lock(key: string): Promise<void> {
-    const current = this.current.getStore();
-    if (!current || current.held.has(key)) return;
-    const { client, deadline } = current;
-    const left = deadline - Date.now();
-    try {
-      if (left <= 0) {
-        const { rows } = await client.query<{ taken: boolean }>('SELECT pg_try_advisory_xact_lock(hashtextextended($1, 0)) AS taken', [key]);
-        if (!rows[0]?.taken) throw new LockWaitError();
-      } else {
-        // The wait's limit is set by the same statement, before the lock is asked for.
-        await client.query("SELECT set_config('lock_timeout', $2, true), pg_advisory_xact_lock(hashtextextended($1, 0))", [key, `${Math.ceil(left)}ms`]);
-      }
-    } catch (error) {
-      if (isLockWait(error)) throw new LockWaitError();
-      throw error;
+    const held = this.held();
+    if (!held || held.held.has(key)) return;
+    const left = held.deadline - Date.now();
+    if (left <= 0) {
+      const { rows } = await this.onHeld<{ taken: boolean }>(held, 'SELECT pg_try_advisory_xact_lock(hashtextextended($1, 0)) AS taken', [key]);
+      if (!rows[0]?.taken) throw new LockWaitError();
+    } else {
+      // The wait's limit is set by the same statement, before the lock is asked for.
+      await this.onHeld(held, "SELECT set_config('lock_timeout', $2, true), pg_advisory_xact_lock(hashtextextended($1, 0))", [key, `${Math.ceil(left)}ms`]);
     }
-    current.held.add(key);
+    held.held.add(key);
   }
 
   isUniqueViolation(error: unknown): boolean {
@@ -152,9 +221,16 @@ class PostgresDatabase implements Database {
   }
 }
 
-/** Applies the migrations the database has not had yet, one instance at a time. */
-async function migrate(pool: pg.Pool): Promise<void> {
-  const client = await pool.connect();
+/**
+ * Applies the migrations the database has not had yet, one instance at a time, on a connection of
+ * its own: a migration may take longer than a request's statement may, and waits for another
+ * instance's as long as that takes.
+ */
+async function migrate(url: string, connectMs: number): Promise<void> {
+  const client = new pg.Client({ connectionString: url, types, connectionTimeoutMillis: connectMs, keepAlive: true });
+  // A connection lost while migrating fails the statement under way; the event must not end the process.
+  client.on('error', () => undefined);
+  await client.connect();
   try {
     await client.query('BEGIN');
     await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
@@ -170,25 +246,49 @@ async function migrate(pool: pg.Pool): Promise<void> {
     await client.query('ROLLBACK').catch(() => undefined);
     throw error;
   } finally {
-    client.release();
+    await client.end().catch(() => undefined);
   }
 }
+
+/** How long a request's statement may run, or wait for a lock, unless a setting says otherwise. */
+export const DEFAULT_STATEMENT_MS = 2000;
+/** A transaction left idle this long (its instance frozen, say) is ended by the server, so that its locks go. */
+const IDLE_IN_TRANSACTION_MS = 10_000;
+/** Idle connections are probed after this long, so that one the network dropped is found out. */
+const KEEPALIVE_AFTER_MS = 10_000;
 
 export interface PostgresOptions {
   /** Connections this instance keeps at most. */
   maxConnections?: number;
+  /**
+   * How long a statement may run, or wait for a lock, before it is cancelled; within a transaction
+   * that may wait longer for its locks, as long as it may wait. Connections are checked out (or made)
+   * within the same bound.
+   */
+  statementMs?: number;
 }
 
 /** Connects to the database at `url` (postgres://...) and brings its schema up to date. */
-export async function openPostgresDatabase(url: string, { maxConnections = 10 }: PostgresOptions = {}): Promise<Database> {
-  const pool = new pg.Pool({ connectionString: url, max: maxConnections, connectionTimeoutMillis: 2000, types });
+export async function openPostgresDatabase(url: string, { maxConnections = 10, statementMs = DEFAULT_STATEMENT_MS }: PostgresOptions = {}): Promise<Database> {
+  await migrate(url, Math.max(statementMs, 5000));
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: maxConnections,
+    types,
+    connectionTimeoutMillis: statementMs,
+    keepAlive: true,
+    keepAliveInitialDelayMillis: KEEPALIVE_AFTER_MS,
+    // Bounded on the server, which cancels the statement and keeps the connection usable...
+    statement_timeout: statementMs + LOCK_MARGIN_MS,
+    lock_timeout: statementMs,
+    idle_in_transaction_session_timeout: IDLE_IN_TRANSACTION_MS,
+    // ...and, for a server that does not answer at all, by the driver a little later, which gives the connection up.
+    query_timeout: statementMs + LOCK_MARGIN_MS + CLIENT_MARGIN_MS,
+  });
   // An idle connection the server drops must not take the process with it; the next query reconnects.
   pool.on('error', (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
-  try {
-    await migrate(pool);
-  } catch (error) {
-    await pool.end();
-    throw error;
-  }
-  return new PostgresDatabase(pool);
+  // Nor may one that fails at any moment the pool or a statement has no listener on it: its
+  // statements fail, and the pool drops it when it comes back.
+  pool.on('connect', (client) => client.on('error', () => undefined));
+  return new PostgresDatabase(pool, statementMs);
 }

@@ -212,6 +212,41 @@ export const quickCheckStatements: readonly string[] = [
   `CREATE INDEX IF NOT EXISTS sessions_by_expiry ON sessions(expires_at)`,
 ];
 
+/**
+ * Secrets every instance on one database shares (the records key, the key that signs known-device
+ * cookies, the metrics token's digest), made by whichever instance starts first. A SQLite data file
+ * keeps its keys in files beside it instead, and leaves this table empty.
+ */
+export const keptSecretStatements: readonly string[] = [
+  `CREATE TABLE IF NOT EXISTS kept_secrets (
+    name TEXT PRIMARY KEY,
+    value TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  )`,
+];
+
+/**
+ * The photos' bytes on PostgreSQL, each beside its photo's row and going with it; a SQLite data file
+ * keeps its photos as files in its folder, and leaves this table empty. (BYTEA is PostgreSQL's type
+ * for bytes; SQLite takes the name as it stands.)
+ */
+export const photoByteStatements: readonly string[] = [
+  `CREATE TABLE IF NOT EXISTS photo_bytes (
+    stored_name TEXT PRIMARY KEY REFERENCES booking_photos(stored_name) ON DELETE CASCADE,
+    data BYTEA NOT NULL
+  )`,
+];
+
+/**
+ * The one row that readiness writes to, while writes are failing, to tell when they work again.
+ */
+export const writeProbeStatements: readonly string[] = [
+  `CREATE TABLE IF NOT EXISTS write_probes (
+    id INTEGER PRIMARY KEY,
+    probed_at INTEGER NOT NULL
+  )`,
+];
+
 /** One step of a migration: a statement, or a column added when its table lacks it. */
 export type MigrationStep = string | { readonly table: string; readonly column: string; readonly definition: string };
 
@@ -227,4 +262,7 @@ export const migrations: readonly Migration[] = [
   { id: 3, name: 'added columns', steps: addedColumns },
   { id: 4, name: 'indexes', steps: indexStatements },
   { id: 5, name: 'quick checks', steps: [...quickCheckColumns, ...quickCheckStatements] },
+  { id: 6, name: 'kept secrets', steps: keptSecretStatements },
+  { id: 7, name: 'photo bytes', steps: photoByteStatements },
+  { id: 8, name: 'write probes', steps: writeProbeStatements },
 ];

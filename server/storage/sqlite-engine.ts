@@ -37,7 +37,8 @@ export function sqliteDriverOf(db: Database): BetterSqlite3.Database {
 class SqliteDatabase implements Database {
   readonly engine = 'sqlite';
   private readonly line = new WaitingLine();
-  private readonly inTransaction = new AsyncLocalStorage<true>();
+  // Ended once its transaction has: a flow the transaction set off and left running is then outside it.
+  private readonly inTransaction = new AsyncLocalStorage<{ over: boolean }>();
   private readonly statements = new Map<string, BetterSqlite3.Statement>();
 
   constructor(private readonly driver: BetterSqlite3.Database) {}
@@ -69,7 +70,7 @@ class SqliteDatabase implements Database {
   }
 
   async transaction<T>(work: () => Promise<T>, waitMs: number): Promise<T> {
-    if (this.inTransaction.getStore()) return work();
+    if (this.inTransaction.getStore()?.over === false) return work();
     const deadline = Date.now() + waitMs;
     const release = await this.line.enter(deadline, () => new LockWaitError());
     try {
@@ -78,12 +79,15 @@ class SqliteDatabase implements Database {
       checkDataFileInPlace(this);
       await this.begin(deadline);
       let result: T;
+      const flow = { over: false };
       try {
-        result = await this.inTransaction.run(true, work);
+        result = await this.inTransaction.run(flow, work);
         this.driver.exec('COMMIT');
       } catch (error) {
         if (this.driver.inTransaction) this.driver.exec('ROLLBACK');
         throw error;
+      } finally {
+        flow.over = true;
       }
       checkDataFileInPlace(this);
       return result;

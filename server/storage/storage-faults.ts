@@ -1,7 +1,6 @@
 import { LowSpaceError } from './free-space.js';
-import { HttpError } from '../http/http-error.js';
 
-/** How long a client is asked to wait after a write the storage could not take. */
+/** How long storage expects a fault of its own (a full disk, a failing database) to last, at the least. */
 export const STORAGE_RETRY_SECONDS = 30;
 /** While the same fault goes on, it is logged at most this often. */
 const LOG_EVERY_MS = 60_000;
@@ -11,24 +10,53 @@ const LOG_EVERY_MS = 60_000;
 const FAULT_CODES = new Set(['SQLITE_FULL', 'ENOSPC', 'EIO', '53100', '58030', 'ECONNREFUSED', 'ECONNRESET', '57P01', '57P02', '57P03', '3D000']);
 
 /**
- * Whether an error comes from the storage itself: the disk is full, or reading or writing failed
- * (SQLite's SQLITE_IOERR and its extended codes, or the file system's ENOSPC and EIO).
+ * A write storage refuses before trying it (the data file is gone, say), and for how long it
+ * expects to go on refusing; whoever refuses has logged why, once.
  */
-export function isStorageFault(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  if (typeof code !== 'string') return false;
-  return FAULT_CODES.has(code) || code === 'SQLITE_IOERR' || code.startsWith('SQLITE_IOERR_') || /^08[0-9A-Z]{3}$/.test(code);
+export class WritesRefusedError extends Error {
+  constructor(
+    message: string,
+    readonly retryAfterSeconds = STORAGE_RETRY_SECONDS,
+  ) {
+    super(message);
+    this.name = 'WritesRefusedError';
+  }
 }
 
 /**
- * A write the server refuses before trying it (the data file is gone, say). Answered 503 with
- * Retry-After; whoever refuses has logged why, once.
+ * The database could not be reached, or its connection was lost or stopped answering: refused,
+ * reset or terminated, or no connection made within its bound.
  */
-export class WritesRefusedError extends HttpError {
-  constructor(message: string, retryAfterSeconds = STORAGE_RETRY_SECONDS) {
-    super(503, message, { 'Retry-After': String(retryAfterSeconds) });
-    this.name = 'WritesRefusedError';
+export class DatabaseUnreachableError extends Error {
+  // Its own code: the driver's (ECONNRESET, say) would read as the client's connection cut.
+  readonly code = 'DATABASE_UNREACHABLE';
+
+  constructor(message: string, cause?: unknown) {
+    super(message, { cause });
+    this.name = 'DatabaseUnreachableError';
   }
+}
+
+/** A statement ran (or waited for a lock) longer than a statement may. Nothing of it was kept. */
+export class StatementTimeoutError extends Error {
+  readonly code = 'STATEMENT_TIMEOUT';
+
+  constructor(message = 'A statement ran longer than a statement may.') {
+    super(message);
+    this.name = 'StatementTimeoutError';
+  }
+}
+
+/**
+ * Whether an error comes from the storage itself: the disk is full, reading or writing failed
+ * (SQLite's SQLITE_IOERR and its extended codes, or the file system's ENOSPC and EIO), or the
+ * database cannot be reached.
+ */
+export function isStorageFault(error: unknown): boolean {
+  if (error instanceof DatabaseUnreachableError) return true;
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string') return false;
+  return FAULT_CODES.has(code) || code === 'SQLITE_IOERR' || code.startsWith('SQLITE_IOERR_') || /^08[0-9A-Z]{3}$/.test(code);
 }
 
 /** Whether a write failed for want of storage, or was refused before it was tried (data file gone, disk below its floor). */
@@ -40,11 +68,11 @@ let lastLoggedAt = -Infinity;
 let unlogged = 0;
 
 /**
- * The reply to a request that met a storage fault: 503 with Retry-After. The fault is logged as one
- * line without a stack, and while it goes on at most once a minute with a count of the requests it
- * met meanwhile, so that a full disk does not also fill the log.
+ * Logs a storage fault met while doing `what`, as one line without a stack, and while faults go on
+ * at most once a minute with a count of those met meanwhile, so that a full disk or a database
+ * that is down does not also fill the log.
  */
-export function storageFaultReply(error: unknown, what: string, now = Date.now()): HttpError {
+export function logStorageFault(error: unknown, what: string, now = Date.now()): void {
   if (now - lastLoggedAt >= LOG_EVERY_MS) {
     const { code, message } = error as { code?: unknown; message?: unknown };
     const more = unlogged > 0 ? ` (and ${unlogged} more since the last such line)` : '';
@@ -54,7 +82,4 @@ export function storageFaultReply(error: unknown, what: string, now = Date.now()
   } else {
     unlogged += 1;
   }
-  return new HttpError(503, 'The server cannot store anything just now; please try again later.', {
-    'Retry-After': String(STORAGE_RETRY_SECONDS),
-  });
 }

@@ -1,12 +1,11 @@
 // Writes that meet another connection's (another instance's) write lock, on the engine in use.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Database } from './db.js';
-import { HttpError } from '../http/http-error.js';
 import { REGISTRATION_PATH } from '../account/registration-route.js';
 import { openTestDatabase } from '../test-support/test-database.js';
 import { DEMO_EMAIL, DEMO_PASSWORD, postForm, signIn, startTestServer, type TestServer } from '../test-support/test-server.js';
 import { holdWriteLock, type DatabaseLocation } from '../test-support/write-lock.js';
-import { writeTransaction } from './write-transaction.js';
+import { LockWaitError, writeTransaction } from './write-transaction.js';
 
 describe('writeTransaction', () => {
   let db: Database;
@@ -30,11 +29,11 @@ describe('writeTransaction', () => {
     expect(ticks).toBeGreaterThan(5);
   });
 
-  it('gives up with 503 and Retry-After past the wait, having done nothing', async () => {
+  it('gives up with a lock wait past the wait, having done nothing', async () => {
     const lock = await holdWriteLock(at);
     try {
       const attempt = writeTransaction(db, () => db.run("INSERT INTO notes VALUES ('never')"), 100);
-      await expect(attempt).rejects.toMatchObject({ status: 503, headers: { 'Retry-After': '1' } });
+      await expect(attempt).rejects.toBeInstanceOf(LockWaitError);
     } finally {
       await lock.release();
     }
@@ -42,12 +41,31 @@ describe('writeTransaction', () => {
   });
 
   it('rolls back everything when the work fails, and passes the error on', async () => {
-    const failure = new HttpError(409, 'no');
+    const failure = new Error('no');
     const attempt = writeTransaction(db, async () => {
       await db.run("INSERT INTO notes VALUES ('half')");
       throw failure;
     });
     await expect(attempt).rejects.toBe(failure);
+    expect(await notes()).toEqual([]);
+  });
+
+  it('runs a transaction that an ended one set off as one of its own, rolled back when it fails', async () => {
+    let later: Promise<unknown> = Promise.resolve();
+    let setOff = () => {};
+    const setOffNow = new Promise<void>((resolve) => (setOff = resolve));
+    await writeTransaction(db, async () => {
+      // Left running when the transaction ends, as a mail sent after the reply is.
+      void setOffNow.then(() => {
+        later = writeTransaction(db, async () => {
+          await db.run("INSERT INTO notes VALUES ('half')");
+          throw new Error('no');
+        }).catch(() => undefined);
+      });
+    });
+    setOff();
+    await setOffNow;
+    await later;
     expect(await notes()).toEqual([]);
   });
 });

@@ -1,5 +1,6 @@
 import type { Database } from './db.js';
-import { refuseWriteBelowFloor } from './free-space.js';
+import { refuseWriteBelowFloor, refuseWriteBelowHardFloor } from './free-space.js';
+import { noteWrite } from './readiness.js';
 
 export { LockWaitError } from './lock-wait-error.js';
 export { isBusy } from './sqlite-engine.js';
@@ -16,5 +17,28 @@ export const WRITE_WAIT_MS = 2000;
  */
 export async function writeTransaction<T>(db: Database, work: () => Promise<T>, waitMs = WRITE_WAIT_MS): Promise<T> {
   refuseWriteBelowFloor(db);
-  return db.transaction(work, waitMs);
+  return noted(db, work, waitMs);
+}
+
+/**
+ * A write transaction for a few small rows that a member cannot do without (a sign-in's session):
+ * below the free-space floor it is still tried, and refused only below the hard floor.
+ */
+export async function smallWriteTransaction<T>(db: Database, work: () => Promise<T>, waitMs = WRITE_WAIT_MS): Promise<T> {
+  refuseWriteBelowHardFloor(db);
+  return noted(db, work, waitMs);
+}
+
+/** Runs the transaction, telling readiness whether the storage took it. */
+async function noted<T>(db: Database, work: () => Promise<T>, waitMs: number): Promise<T> {
+  let result: T;
+  try {
+    result = await db.transaction(work, waitMs);
+  } catch (error) {
+    // Readiness tells a balancer while the storage refuses writes.
+    noteWrite(db, error);
+    throw error;
+  }
+  noteWrite(db);
+  return result;
 }

@@ -187,6 +187,12 @@ export async function recordsCookieOf(server: Pick<TestServer, 'recordsUrl'>): P
   return cookie.split(';')[0] ?? '';
 }
 
+/** What reads the metrics of a server its test started (whose first start made the token). */
+export function metricsAuthorization(server: Pick<TestServer, 'newMetricsToken'>): Record<string, string> {
+  if (server.newMetricsToken === null) throw new Error('this server did not make its metrics token');
+  return { Authorization: `Bearer ${server.newMetricsToken}` };
+}
+
 /** The records page (`query` picks pages, e.g. "?bookings=2") as its key's holder reads it. */
 export async function recordsPage(server: Pick<TestServer, 'recordsUrl' | 'url'>, query = ''): Promise<string> {
   const res = await fetch(new URL(`/records/${query}`, server.url), { headers: { Cookie: await recordsCookieOf(server) } });

@@ -12,6 +12,19 @@ export function filesUnder(dir: string): string[] {
     .sort();
 }
 
+/**
+ * The files under a server's folder that photos kept as `storedNames` add: each in the photo folder
+ * on SQLite; none on PostgreSQL, which keeps their bytes in the database.
+ */
+export const photoFilesOf = (server: TestServer, storedNames: readonly string[]): string[] =>
+  server.store.engine === 'sqlite' ? storedNames.map((name) => `data/photos/${name}`) : [];
+
+/** The names of the photos the server keeps, wherever its engine keeps them. */
+export async function keptPhotoNames(server: TestServer): Promise<string[]> {
+  if (server.store.engine === 'postgres') return (await server.store.all<{ name: string }>('SELECT stored_name AS name FROM photo_bytes ORDER BY stored_name')).map((row) => row.name);
+  return filesUnder(path.join(server.dir, 'data', 'photos'));
+}
+
 export type Part = [string, Blob | string, string?];
 
 export function upload(server: TestServer, parts: Part[], headers: Record<string, string> = {}): Promise<Response> {

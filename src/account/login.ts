@@ -1,11 +1,12 @@
 import { showNotice, onConfirm } from '../shell/dialogs';
-import { button, form, h, hiddenHeading, textBox } from '../shell/dom';
-import { commonHeader } from '../shell/header';
+import { h, hiddenHeading, textBox, whenSubmitted } from '../shell/dom';
+import { drawHeader, wireHeader } from '../shell/header';
 import { sendForm, type Reply } from '../shell/request';
 import type { Screen } from '../shell/screen';
 import { subscribeStartUp, writeRemoteUrl } from '../shell/startup';
 import { keyStore, type KeyStore, type StoreKey } from '../shell/store-keys';
 import { callCentreLink } from '../shell/telephone-link';
+import type { Visit } from '../shell/visit';
 
 /** The member keys, in the order a successful sign-in writes them, with the reply member of each. */
 const memberKeys: ReadonlyArray<readonly [StoreKey, string]> = [
@@ -36,9 +37,11 @@ function storeMember(store: KeyStore, reply: Reply): void {
   }
 }
 
-/** The sign-in screen `login`. */
-export const loginScreen: Screen = (visit) => {
-  const store = keyStore(visit.platform.store);
+/**
+ * The sign-in screen as drawn, its controls doing nothing yet. The build writes it into the page, so
+ * that the form shows before any script has run; the screen then takes that element over.
+ */
+export function drawLogin(visit: Visit): HTMLElement {
   const email = textBox('Name1', 'Email Address', {
     inputmode: 'email',
     autocomplete: 'username',
@@ -46,9 +49,35 @@ export const loginScreen: Screen = (visit) => {
     spellcheck: 'false',
   });
   const password = textBox('PassCode', 'Password:', { type: 'password', autocomplete: 'current-password' });
+  const plainButton = (name: string, label: string, type = 'button') => h('button', { type, id: name, name }, label);
+  return h(
+    'section',
+    { class: 'screen' },
+    drawHeader('login'),
+    h(
+      'form',
+      { novalidate: true },
+      hiddenHeading('Sign in'),
+      email.row,
+      password.row,
+      plainButton('loginbtn', 'Login', 'submit'),
+      plainButton('resetbtn', 'Reset Password'),
+      plainButton('regbtn', 'Registration'),
+      h('p', { class: 'call' }, callCentreLink(visit, 'Click To Call Now!')),
+    ),
+  );
+}
+
+/** The sign-in screen `login`: the page's own drawing of it when there is one, else its own. */
+export const loginScreen: Screen = (visit) => {
+  const store = keyStore(visit.platform.store);
+  const element = visit.adopted ?? drawLogin(visit);
+  const find = <T extends HTMLElement>(selector: string) => element.querySelector<T>(selector)!;
+  const email = find<HTMLInputElement>('#Name1');
+  const password = find<HTMLInputElement>('#PassCode');
 
   function onDeviceReady(): void {
-    email.input.value = store.get('R_user') ?? '';
+    email.value = store.get('R_user') ?? '';
     if (store.get('R_LoggedIn') === 'S') {
       if (store.get('mymobile') === null) return;
       visit.replace('navigation');
@@ -61,8 +90,8 @@ export const loginScreen: Screen = (visit) => {
   }
 
   function loginUser(): void {
-    const typedEmail = email.input.value;
-    const typedPassword = password.input.value;
+    const typedEmail = email.value;
+    const typedPassword = password.value;
     store.set('R_user', typedEmail);
     sendForm(
       visit,
@@ -82,23 +111,9 @@ export const loginScreen: Screen = (visit) => {
     );
   }
 
-  const resetPassword = () => visit.open('resetpassword');
-  const registration = () => visit.open('registration');
-
-  const element = h(
-    'section',
-    { class: 'screen' },
-    commonHeader(visit, 'login'),
-    form(
-      loginUser,
-      hiddenHeading('Sign in'),
-      email.row,
-      password.row,
-      button('loginbtn', 'Login', loginUser, 'submit'),
-      button('resetbtn', 'Reset Password', resetPassword),
-      button('regbtn', 'Registration', registration),
-      h('p', { class: 'call' }, callCentreLink(visit, 'Click To Call Now!')),
-    ),
-  );
+  wireHeader(visit, element, 'login');
+  whenSubmitted(find<HTMLFormElement>('form'), loginUser);
+  find('#resetbtn').addEventListener('click', () => visit.open('resetpassword'));
+  find('#regbtn').addEventListener('click', () => visit.open('registration'));
   return { element, onLoad };
 };

@@ -167,9 +167,9 @@ describe('profile save', () => {
 
   const didNotGoThrough = 'Your request did not go through, please check your connectivity and try again.';
   it.each<[string, (fake: Fake) => Promise<void>, string[]]>([
-    ['"failed"', (fake) => fake.requests[0]!.replyJson({ status: 'failed' }), []],
-    ['no status', (fake) => fake.requests[0]!.replyJson({}), []],
-    ['"Success" with a capital', (fake) => fake.requests[0]!.replyJson({ status: 'Success' }), []],
+    ['"failed"', (fake) => fake.requests[0]!.replyJson({ status: 'failed' }), [didNotGoThrough]],
+    ['no status', (fake) => fake.requests[0]!.replyJson({}), [didNotGoThrough]],
+    ['"Success" with a capital', (fake) => fake.requests[0]!.replyJson({ status: 'Success' }), [didNotGoThrough]],
     ['a body that is not JSON', (fake) => fake.requests[0]!.reply(200, 'OK'), []],
     // A save that never reached the server is said so; silence would read as a save.
     ['no reply', (fake) => fake.requests[0]!.fail(), [didNotGoThrough]],

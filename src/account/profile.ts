@@ -46,6 +46,7 @@ export const profileScreen: Screen = (visit) => {
 
   const { firstName, lastName, province, provinceRow, email } = memberBoxes();
   const telephone = textBox('RegCellphone', 'Telephone:', {
+    'aria-required': 'true',
     inputmode: 'tel',
     autocomplete: 'tel',
     maxlength: String(MAX_TELEPHONE_LENGTH),
@@ -99,9 +100,9 @@ export const profileScreen: Screen = (visit) => {
       (outcome) => {
         closeLoading(visit);
         // Anything but a success leaves the form as typed and the device's copy untouched. A save that
-        // never reached the server is said so, as the other forms do, or the member would take silence
-        // for a save; a refusal, or a reply that is not JSON, says nothing.
-        if (neverArrived(outcome)) {
+        // never reached the server, or that it refused, is said so, as the other forms do, or the
+        // member would take silence for a save; a reply that is not JSON says nothing.
+        if (neverArrived(outcome) || outcome.kind === 'refusal') {
           showAlert(visit, didNotGoThroughMessage);
           return;
         }

@@ -148,9 +148,9 @@ describe('registration request and outcomes', () => {
   });
 
   it.each<[string, (fake: Fake) => Promise<void>, string[][]]>([
-    ['a refusal "failed"', (fake) => fake.requests[0]!.replyJson({ status: 'failed' }), []],
-    ['a reply without status', (fake) => fake.requests[0]!.replyJson({}), []],
-    ['"Success" with a capital', (fake) => fake.requests[0]!.replyJson({ status: 'Success' }), []],
+    ['a refusal "failed"', (fake) => fake.requests[0]!.replyJson({ status: 'failed' }), [['Your request did not go through, please check your connectivity and try again.', 'Try Again']]],
+    ['a reply without status', (fake) => fake.requests[0]!.replyJson({}), [['Your request did not go through, please check your connectivity and try again.', 'Try Again']]],
+    ['"Success" with a capital', (fake) => fake.requests[0]!.replyJson({ status: 'Success' }), [['Your request did not go through, please check your connectivity and try again.', 'Try Again']]],
     ['no reply', (fake) => fake.requests[0]!.fail(), [['Your request did not go through, please check your connectivity and try again.', 'Try Again']]],
     ['an HTTP error', (fake) => fake.requests[0]!.reply(500, '{"status":"success"}'), [['Your request did not go through, please check your connectivity and try again.', 'Try Again']]],
   ])('%s: the overlay closes at once and the member stays on the filled form', async (_, answer, shown) => {

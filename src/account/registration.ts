@@ -58,6 +58,8 @@ export const registrationScreen: Screen = (visit) => {
       maxlength: String(size),
       placeholder: hint,
       'aria-label': `Telephone ${part}`,
+      // The number is required as a whole; its check points at the first box.
+      'aria-required': name === 'RegCellphone1' ? 'true' : undefined,
     });
   const cellphone = [
     telephoneBox('RegCellphone1', 4, '+00', 'country code', 'tel-country-code'),
@@ -84,7 +86,14 @@ export const registrationScreen: Screen = (visit) => {
     button('termsclick', 'View Terms', viewterms),
   );
 
-  const passwordAttributes = { type: 'password', autocomplete: 'new-password', maxlength: String(MAX_PASSWORD_LENGTH) };
+  // The password rules are read with each password box.
+  const passwordAttributes = {
+    type: 'password',
+    autocomplete: 'new-password',
+    maxlength: String(MAX_PASSWORD_LENGTH),
+    'aria-required': 'true',
+    'aria-describedby': 'password-rules',
+  };
   const password = textBox('RegPassCode1', 'Password:', passwordAttributes);
   const repeatPassword = textBox('RegPassCode2', 'Repeat Password:', passwordAttributes);
 
@@ -143,9 +152,9 @@ export const registrationScreen: Screen = (visit) => {
       ],
       (outcome) => {
         closeLoading(visit);
-        // Any refusal but "exists" leaves the member on the form to try again, with no message.
-        if (outcome.kind === 'refusal' && outcome.status !== 'exists') return;
-        if (neverArrived(outcome)) {
+        // Any refusal but "exists" leaves the member on the form to try again, told as for a request
+        // that did not go through: never in silence.
+        if ((outcome.kind === 'refusal' && outcome.status !== 'exists') || neverArrived(outcome)) {
           showNotice(visit, didNotGoThroughMessage, onConfirm, 'Try Again', 'Ok');
           return;
         }
@@ -176,7 +185,7 @@ export const registrationScreen: Screen = (visit) => {
       email.row,
       telephoneRow,
       termsRow,
-      h('p', { class: 'hint' }, 'Password: (at least 8 characters, at least 1 lower case, at least 1 upper case, at least 1 digit)'),
+      h('p', { class: 'hint', id: 'password-rules' }, 'Password: (at least 8 characters, at least 1 lower case, at least 1 upper case, at least 1 digit)'),
       password.row,
       repeatPassword.row,
       button('RegButtonA', 'Submit', registerNow, 'submit'),

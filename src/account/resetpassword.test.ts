@@ -59,8 +59,8 @@ describe('resetpassword', () => {
   });
 
   it.each<[string, (fake: Fake) => Promise<void>, string[]]>([
-    ['another status', (fake) => fake.requests[0]!.replyJson({ status: 'exists' }), []],
-    ['no status', (fake) => fake.requests[0]!.replyJson({}), []],
+    ['another status', (fake) => fake.requests[0]!.replyJson({ status: 'exists' }), [notThrough]],
+    ['no status', (fake) => fake.requests[0]!.replyJson({}), [notThrough]],
     ['no reply', (fake) => fake.requests[0]!.fail(), [notThrough]],
     ['an HTTP error', (fake) => fake.requests[0]!.reply(503, 'Service Unavailable'), [notThrough]],
   ])('%s: the member stays with the address as typed', async (_, answer, alerts) => {

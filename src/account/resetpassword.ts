@@ -11,6 +11,7 @@ const unknownMember = 'Your details do not exist on our system.';
 export const resetPasswordScreen: Screen = (visit) => {
   // Sent exactly as typed: the server looks the address up, so nothing is cleaned or checked here.
   const email = textBox('Name1', 'Email Address', {
+    'aria-required': 'true',
     inputmode: 'email',
     autocomplete: 'email',
     autocapitalize: 'none',
@@ -41,8 +42,10 @@ export const resetPasswordScreen: Screen = (visit) => {
           );
           return;
         case 'refusal':
-          // Only "failed" is an answer the screen knows; anything else leaves the member to try again.
+          // Only "failed" is an answer the screen knows; anything else leaves the member to try again,
+          // told so.
           if (outcome.status === 'failed') alertThenLogin(unknownMember);
+          else showAlert(visit, didNotGoThroughMessage);
           return;
         case 'failure':
           // A reply that is not JSON did reach the server, which then knew no such member. With no reply

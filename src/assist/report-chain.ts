@@ -2,6 +2,7 @@ import { eventService } from '../config/settings';
 import type { HttpReply } from '../platform/http';
 import type { Platform } from '../platform/platform';
 import { requestEnded, requestStarted } from '../shell/loading';
+import { reloadGuard } from '../shell/reload-guard';
 import { keyStore } from '../shell/store-keys';
 import type { Visit } from '../shell/visit';
 import { genericPostBody, logonBody, panicBody, type ExtraInfoEntry } from './event-bodies';
@@ -94,6 +95,8 @@ export function reportChain(visit: Visit) {
     platform.jsonHttp.postJson(eventService + operation, body, reportSignal).catch(() => null);
   // Whether the running report has given its outcome alert.
   let told = false;
+  // The running report's last request, which a reload must not cut either.
+  let lastRequest: Promise<unknown> = Promise.resolve();
   const tell = (message: string) => {
     told = true;
     platform.alert(message);
@@ -103,6 +106,9 @@ export function reportChain(visit: Visit) {
     if (reporting.has(platform)) return;
     reporting.add(platform);
     told = false;
+    lastRequest = Promise.resolve();
+    // A Reload of the update notice waits until the report and its last request have ended.
+    const letReload = reloadGuard(platform).hold();
     requestStarted(visit);
     try {
       // Older builds kept the token record in the clear.
@@ -115,6 +121,7 @@ export function reportChain(visit: Visit) {
     } finally {
       reporting.delete(platform);
       requestEnded(visit);
+      void lastRequest.finally(letReload);
     }
   }
 
@@ -139,7 +146,7 @@ export function reportChain(visit: Visit) {
 
   function GenericPost(panicId: string | number, extraInfo: readonly ExtraInfoEntry[]): void {
     // Its reply changes nothing: the event is raised either way.
-    void post('GenericPost', genericPostBody(panicId, extraInfo));
+    lastRequest = post('GenericPost', genericPostBody(panicId, extraInfo));
   }
 
   return {

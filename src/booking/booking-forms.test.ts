@@ -169,8 +169,8 @@ describe('booking replies', () => {
   const outcomes: Array<[string, (fake: Fake) => Promise<void>, unknown[] | null, boolean]> = [
     ['success', (fake) => fake.requests[0]!.replyJson({ status: 'success' }), success, true],
     ['200 with a body that is not JSON', (fake) => fake.requests[0]!.reply(200, 'OK'), success, true],
-    ['"failed"', (fake) => fake.requests[0]!.replyJson({ status: 'failed' }), null, false],
-    ['"Success" with a capital', (fake) => fake.requests[0]!.replyJson({ status: 'Success' }), null, false],
+    ['"failed"', (fake) => fake.requests[0]!.replyJson({ status: 'failed' }), tryAgain, false],
+    ['"Success" with a capital', (fake) => fake.requests[0]!.replyJson({ status: 'Success' }), tryAgain, false],
     ['no reply', (fake) => fake.requests[0]!.fail(), tryAgain, false],
     ['an HTTP error', (fake) => fake.requests[0]!.reply(502, '{"status":"success"}'), tryAgain, false],
     ['429, past the limit per client', (fake) => fake.requests[0]!.reply(429, '{"status":"failed","error":"Too many bookings from this network; please try again later."}'), tryAgain, false],

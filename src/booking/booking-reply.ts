@@ -43,16 +43,17 @@ export function memberFields(visit: Visit): Field[] {
 
 /**
  * Sends a booking with the overlay up and handles its reply: a booking made shows its notice and
- * puts the home menu in the form's place at once (the notice stays up over it); a refusal leaves the
- * member on the filled form with no message; a booking that never arrived says so and stays, so that
- * nothing the member typed is lost and Submit sends again.
+ * puts the home menu in the form's place at once (the notice stays up over it); a refusal, or a
+ * booking that never arrived, says it did not go through and stays, so that nothing the member typed
+ * is lost and Submit sends again.
  */
 export function sendBooking(visit: Visit, path: string, fields: readonly Field[]): void {
   openLoading(visit);
   sendForm(visit, path, fields, (outcome) => {
     closeLoading(visit);
-    if (outcome.kind === 'refusal') return;
-    if (neverArrived(outcome)) {
+    // A refusal (a field the server would not store) is not met with silence either: the member is
+    // told as for a booking that did not go through, and stays on the filled form.
+    if (outcome.kind === 'refusal' || neverArrived(outcome)) {
       showNotice(visit, didNotGoThroughMessage, onConfirm, 'Try Again', 'Ok');
       return;
     }

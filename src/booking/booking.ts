@@ -33,7 +33,8 @@ export function firstMissingChoice(bookingType: string, service: string): { mess
 }
 
 function list(id: string, label: string, options: ReadonlyArray<readonly [string, string]>) {
-  const select = h('select', { id, name: id }, ...options.map(([text, value]) => h('option', { value }, text)));
+  // Both lists must be chosen from before the booking goes on.
+  const select = h('select', { id, name: id, 'aria-required': 'true' }, ...options.map(([text, value]) => h('option', { value }, text)));
   return { row: h('div', { class: 'field' }, h('label', { for: id }, label), select), select };
 }
 

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { control, launch, press } from '../launch.test-support';
 import { accountServer } from '../config/settings';
-import { fittedSize, jpegName } from '../platform/camera';
+import { jpegName } from '../platform/camera';
+import { fittedSize } from '../platform/picture-shrink';
 import type { Fake } from '../platform/fake';
 import { drawRandomNo } from './photo-set';
 
@@ -21,8 +22,12 @@ function openAirportForm(): void {
 const camera = (fake: Fake) => fake.cameras.at(-1)!;
 const sent = (fake: Fake, n = 0) => new URLSearchParams(fake.requests[n]!.body);
 const uploadUrl = `${accountServer}imagesuploaded/trovana/uploadpic.php`;
+/** A confirmed photo's small picture is drawn in a task after its notice's. */
+const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-afterEach(() => {
+afterEach(async () => {
+  // A small picture still to be drawn belongs to the test that confirmed it.
+  await nextTask();
   vi.restoreAllMocks();
 });
 
@@ -74,7 +79,7 @@ describe('itinerary photos', () => {
     vi.spyOn(Math, 'random').mockReturnValue(0);
     const fake = launch({ hash: 'booking_airport' });
     press('nfilename');
-    camera(fake).take('file:///camera/1/photo.jpg');
+    await camera(fake).take('file:///camera/1/photo.jpg');
     expect(fake.stored.get('filename')).toBe('QX-10000-photo.jpg');
     expect(fake.uploads.map(({ url, uploadName }) => [url, uploadName])).toEqual([[uploadUrl, 'QX-10000-photo.jpg']]);
     expect(fake.overlayShown()).toBe(false);
@@ -86,7 +91,7 @@ describe('itinerary photos', () => {
   it('confirmations count 1, 2, 3 in the order reported; a failed upload uses no number; the booking names the last photo', async () => {
     const fake = launch({ hash: 'booking_airport' });
     const set = `QX-${fake.stored.get('randomNo')}`;
-    for (const name of ['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg']) camera(fake).take(`file:///camera/x/${name}`);
+    for (const name of ['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg']) await camera(fake).take(`file:///camera/x/${name}`);
     await fake.uploads[1]!.complete();
     await fake.uploads[0]!.fail();
     await fake.uploads[3]!.complete();
@@ -107,10 +112,11 @@ describe('itinerary photos', () => {
     const list = () => control('nfilename').parentElement!.querySelector('ul')!;
     const pictures = () => [...list().querySelectorAll('img')].map((img) => [img.alt, img.getAttribute('src')]);
     expect(list().hidden).toBe(true);
-    for (const name of ['a.jpg', 'b.jpg', 'c.jpg']) camera(fake).take(`file:///camera/x/${name}`);
+    for (const name of ['a.jpg', 'b.jpg', 'c.jpg']) await camera(fake).take(`file:///camera/x/${name}`);
     await fake.uploads[1]!.complete();
     await fake.uploads[0]!.fail();
     await fake.uploads[2]!.complete();
+    await nextTask();
     expect(list().hidden).toBe(false);
     expect(pictures()).toEqual([
       ['Photo no 1', 'blob:photo-1'],
@@ -124,7 +130,7 @@ describe('itinerary photos', () => {
 
   it('a booking sent while an upload runs names that photo; its late answer on the home menu shows nothing', async () => {
     const fake = launch({ hash: 'booking_airport' });
-    camera(fake).take('file:///camera/1/ticket.jpg');
+    await camera(fake).take('file:///camera/1/ticket.jpg');
     fill();
     press('submitbtn');
     expect(sent(fake).get('nfilename')).toBe(`QX-${fake.stored.get('randomNo')}-ticket.jpg`);
@@ -138,7 +144,7 @@ describe('itinerary photos', () => {
     const draws = [0.1, 0.2];
     vi.spyOn(Math, 'random').mockImplementation(() => draws.shift() ?? 0);
     const fake = launch({ hash: 'booking_airport' });
-    camera(fake).take('file:///camera/1/first.jpg');
+    await camera(fake).take('file:///camera/1/first.jpg');
     await fake.uploads[0]!.complete();
     await fake.notices[0]!.answer(1);
     press('backbtn');
@@ -147,10 +153,54 @@ describe('itinerary photos', () => {
     press('submitbtn');
     expect([sent(fake).get('nfoldername'), sent(fake).get('nfilename')]).toEqual(['QX-28000', 'QX-19000-first.jpg']);
     await fake.requests[0]!.replyJson({ status: 'failed' });
-    camera(fake).take('file:///camera/2/second.jpg');
+    await camera(fake).take('file:///camera/2/second.jpg');
     await fake.uploads[1]!.complete();
-    expect(fake.notices.map(({ message }) => message)).toEqual(['Photo no 1 uploaded successfully!']);
+    expect(fake.notices.map(({ message }) => message)).toEqual([
+      'Your request did not go through, please check your connectivity and try again.',
+      'Photo no 1 uploaded successfully!',
+    ]);
     expect(fake.stored.get('filename')).toBe('QX-28000-second.jpg');
+  });
+
+  const status = () => control('nfilename').parentElement!.querySelector('[role="status"]')!.textContent;
+  const placeholders = () => [...control('nfilename').parentElement!.querySelectorAll('li.pending progress')] as HTMLProgressElement[];
+
+  it('a chosen photo shows a placeholder and "Uploading photo N…" at once, with its progress, until its notice', async () => {
+    const fake = launch({ hash: 'booking_airport' });
+    vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:photo');
+    expect(status()).toBe('');
+    const first = camera(fake).choose();
+    // Still being made small: nothing is uploaded or stored yet, but the member sees it is on its way.
+    expect(fake.uploads).toEqual([]);
+    expect([placeholders().length, status()]).toEqual([1, 'Uploading photo 1\u2026']);
+    const second = camera(fake).choose();
+    expect([placeholders().length, status()]).toEqual([2, 'Uploading photo 2\u2026']);
+    await first.deliver('file:///camera/1/a.jpg');
+    fake.uploads[0]!.progress(0.4);
+    expect(placeholders()[0]!.value).toBeCloseTo(0.4);
+    await fake.uploads[0]!.complete();
+    expect(fake.notices.map(({ message }) => message)).toEqual(['Photo no 1 uploaded successfully!']);
+    expect([placeholders().length, status()]).toEqual([1, 'Uploading photo 2\u2026']);
+    await second.deliver('file:///camera/2/b.jpg');
+    await fake.uploads[1]!.complete();
+    expect([placeholders().length, status()]).toEqual([0, '']);
+    await nextTask();
+    expect([...document.querySelectorAll('.itinerary-photos img')].map((img) => img.getAttribute('alt'))).toEqual(['Photo no 1', 'Photo no 2']);
+  });
+
+  it.each<[string, (fake: Fake) => Promise<void>, string]>([
+    ['a picture the camera cannot read', (fake) => camera(fake).choose().refuse('The file is not a picture that can be read.'), 'Failed because: The file is not a picture that can be read.'],
+    ['a failed upload', async (fake) => {
+      await camera(fake).take('file:///camera/1/a.jpg');
+      await fake.uploads[0]!.fail();
+    }, 'Error uploading, please check your connectivity and try again!'],
+  ])('%s removes its placeholder and says why; the next photo is number 1', async (_, lose, alert) => {
+    const fake = launch({ hash: 'booking_airport' });
+    await lose(fake);
+    expect([placeholders().length, status(), fake.alerts]).toEqual([0, '', [alert]]);
+    expect(control('nfilename').parentElement!.querySelector('ul')!.hidden).toBe(true);
+    void camera(fake).choose();
+    expect(status()).toBe('Uploading photo 1\u2026');
   });
 
   it('the screen has one itinerary control, labelled, and the camera sits beside it', () => {

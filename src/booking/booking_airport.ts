@@ -7,8 +7,9 @@ import { keyStore } from '../shell/store-keys';
 import { accountServer } from '../config/settings';
 import type { Picture } from '../platform/camera';
 import { contextFields, memberFields, missing, sendBooking, showMissing, type Missing } from './booking-reply';
-import { dateField, lineField, requirementsField, timeField } from './fields';
+import { dateField, lineField, requirementsField, timeField, markRequired } from './fields';
 import { drawRandomNo, photoSetName, uploadName } from './photo-set';
+import { itineraryPhotos, type PendingPhoto } from './itinerary-photos';
 import { notSelected, vehicleTypeList } from './vehicle-types';
 import './booking.css';
 
@@ -26,10 +27,13 @@ export interface AirportEntries {
   readonly tocity: string;
 }
 
+/** The boxes the checks require to be filled, in the order they are tested. */
+const airportRequired = ['enddate', 'fromcity', 'terminal', 'nflight', 'tocity'] as const;
+
 /** The first check that fails, in the order the member is asked; null when the booking may go. */
 export function firstMissingAirport(entries: AirportEntries): Missing | null {
   if (entries.vehicletype === notSelected) return missing('vehicletype');
-  for (const field of ['enddate', 'fromcity', 'terminal', 'nflight', 'tocity'] as const) {
+  for (const field of airportRequired) {
     if (entries[field] === '') return missing(field);
   }
   return null;
@@ -50,9 +54,22 @@ export const airportScreen: Screen = (visit) => {
   /** Photos whose upload the platform reported complete on this visit. */
   let uploadCounter = 0;
 
+  const photos = itineraryPhotos(visit.signal);
+  const cameraFailed = (message: string) => showAlert(visit, `Failed because: ${message}`);
+
   const camera = visit.platform.camera(cameraOptions, {
-    onSuccess: visit.live(onCapturePhoto),
-    onFail: visit.live((message: string) => showAlert(visit, `Failed because: ${message}`)),
+    onChosen: visit.live((ready: Promise<Picture>) => {
+      // The placeholder shows at once; the picture is made ready meanwhile.
+      const pending = photos.begin();
+      ready.then(
+        visit.live((picture: Picture) => onCapturePhoto(picture, pending)),
+        visit.live((error: unknown) => {
+          pending.drop();
+          cameraFailed(error instanceof Error ? error.message : String(error));
+        }),
+      );
+    }),
+    onFail: visit.live(cameraFailed),
   });
 
   const itinerary = h(
@@ -61,26 +78,15 @@ export const airportScreen: Screen = (visit) => {
     h('img', { src: 'itinerary.svg', alt: 'Air ticket: tap to photograph your itinerary', width: '120', height: '64' }),
   );
   itinerary.addEventListener('click', capturePhoto);
-  /** A small picture of each photo whose upload completed, in the order of their notices. */
-  const photos = h('ul', { class: 'itinerary-photos', 'aria-label': 'Uploaded photos', hidden: true });
   const itineraryRow = h(
     'div',
     { class: 'field' },
     h('label', { for: 'nfilename' }, 'Snap your itinerary:'),
     itinerary,
-    photos,
+    photos.list,
+    photos.status,
     camera.element,
   );
-  // The small pictures are drawn from the photos in memory; what they hold goes with the visit.
-  const pictureUrls: string[] = [];
-  visit.signal.addEventListener('abort', () => pictureUrls.forEach((url) => URL.revokeObjectURL(url)), { once: true });
-
-  function showUploaded(picture: Picture, number: number): void {
-    const url = URL.createObjectURL(picture.data);
-    pictureUrls.push(url);
-    photos.append(h('li', {}, h('img', { src: url, alt: `Photo no ${number}`, width: '72', height: '72' })));
-    photos.hidden = false;
-  }
 
   function onDeviceReady(): void {
     writeRemoteUrl(visit);
@@ -92,20 +98,23 @@ export const airportScreen: Screen = (visit) => {
     camera.getPicture();
   }
 
-  function onCapturePhoto(picture: Picture): void {
+  function onCapturePhoto(picture: Picture, pending: PendingPhoto): void {
     const name = uploadName(store, picture.uri);
     // Written before the upload starts: a booking sent meanwhile, or after a failed upload, names it.
     store.set('filename', name);
     const url = (store.get('remoteURL') || accountServer) + UPLOAD_PATH;
     // Not tied to the visit's signal: a photo already on its way should still arrive after the
     // member has moved on (the booking may name it); only the answer is ignored then.
-    visit.platform.upload(url, picture, name).then(
+    visit.platform.upload(url, picture, name, visit.live(pending.progress)).then(
       visit.live(() => {
         uploadCounter += 1;
         showNotice(visit, `Photo no ${uploadCounter} uploaded successfully!`, onConfirm, 'Upload', 'Ok');
-        showUploaded(picture, uploadCounter);
+        pending.uploaded(picture, uploadCounter);
       }),
-      visit.live(() => showAlert(visit, 'Error uploading, please check your connectivity and try again!')),
+      visit.live(() => {
+        pending.drop();
+        showAlert(visit, 'Error uploading, please check your connectivity and try again!');
+      }),
     );
   }
 
@@ -160,5 +169,6 @@ export const airportScreen: Screen = (visit) => {
       button('backbtn', 'Back', () => visit.open('booking')),
     ),
   );
+  markRequired(element, airportRequired);
   return { element, onLoad: () => subscribeStartUp(visit, onDeviceReady) };
 };

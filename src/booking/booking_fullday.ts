@@ -3,7 +3,7 @@ import { commonHeader } from '../shell/header';
 import type { Screen } from '../shell/screen';
 import { subscribeStartUp, writeRemoteUrl } from '../shell/startup';
 import { contextFields, memberFields, missing, sendBooking, showMissing, type Missing } from './booking-reply';
-import { dateField, lineField, requirementsField } from './fields';
+import { dateField, lineField, requirementsField, markRequired } from './fields';
 import { notSelected, vehicleTypeList } from './vehicle-types';
 import './booking.css';
 
@@ -16,10 +16,13 @@ export interface FullDayEntries {
   readonly tocity: string;
 }
 
+/** The boxes the checks require to be filled, in the order they are tested. */
+const fullDayRequired = ['startdate', 'enddate', 'fromcity', 'tocity'] as const;
+
 /** The first check that fails; the two dates are not compared with each other or with today. */
 export function firstMissingFullDay(entries: FullDayEntries): Missing | null {
   if (entries.vehicletype === notSelected) return missing('vehicletype');
-  for (const field of ['startdate', 'enddate', 'fromcity', 'tocity'] as const) {
+  for (const field of fullDayRequired) {
     if (entries[field] === '') return missing(field);
   }
   return null;
@@ -81,5 +84,6 @@ export const fullDayScreen: Screen = (visit) => {
       button('backbtn', 'Back', () => visit.open('booking')),
     ),
   );
+  markRequired(element, fullDayRequired);
   return { element, onLoad: () => subscribeStartUp(visit, onDeviceReady) };
 };

@@ -4,7 +4,7 @@ import { commonHeader } from '../shell/header';
 import type { Screen } from '../shell/screen';
 import { subscribeStartUp, writeRemoteUrl } from '../shell/startup';
 import { contextFields, memberFields, missing, sendBooking, showMissing, type Missing } from './booking-reply';
-import { dateField, lineField, requirementsField, timeField } from './fields';
+import { dateField, lineField, requirementsField, timeField, markRequired } from './fields';
 import { notSelected, vehicleTypeList } from './vehicle-types';
 import './booking.css';
 
@@ -15,10 +15,13 @@ export interface PointToPointEntries {
   readonly tocity: string;
 }
 
+/** The boxes the checks require to be filled, in the order they are tested. */
+const pointToPointRequired = ['startdate', 'fromcity', 'tocity'] as const;
+
 /** The first check that fails; the time, the travellers and the requirements are never tested. */
 export function firstMissingPointToPoint(entries: PointToPointEntries): Missing | null {
   if (entries.vehicletype === notSelected) return missing('vehicletype');
-  for (const field of ['startdate', 'fromcity', 'tocity'] as const) {
+  for (const field of pointToPointRequired) {
     if (entries[field] === '') return missing(field);
   }
   return null;
@@ -107,5 +110,6 @@ export const pointToPointScreen: Screen = (visit) => {
       button('backbtn', 'Back', () => visit.open('booking')),
     ),
   );
+  markRequired(element, pointToPointRequired);
   return { element, onLoad: () => subscribeStartUp(visit, onDeviceReady) };
 };

@@ -16,6 +16,11 @@ export function timeField(name: string, label: string) {
   return textBox(name, label, { type: 'time' });
 }
 
+/** Tells assistive technology which boxes of `form` its checks require (by id). */
+export function markRequired(form: ParentNode, ids: readonly string[]): void {
+  for (const id of ids) form.querySelector(`#${id}`)?.setAttribute('aria-required', 'true');
+}
+
 /** The "Additional Requirements:" box, sent as `comment`. */
 export function requirementsField() {
   const input = h('textarea', { id: 'comment', name: 'comment', rows: '4', maxlength: String(MAX_COMMENT_LENGTH) });

@@ -17,7 +17,7 @@ export const vehicleTypes = [
 export function vehicleTypeList() {
   const select = h(
     'select',
-    { id: 'vehicletype', name: 'vehicletype' },
+    { id: 'vehicletype', name: 'vehicletype', class: 'long-choices', 'aria-required': 'true' },
     ...vehicleTypes.map((type) => h('option', { value: type }, type)),
   );
   const row = h('div', { class: 'field' }, h('label', { for: 'vehicletype' }, 'Vehicle Type:'), select);

@@ -1,7 +1,7 @@
 import { showAlert, showCheckAlert } from '../shell/dialogs';
 import { button, form, h, hiddenHeading, textBox } from '../shell/dom';
 import { commonHeader } from '../shell/header';
-import { sendForm, type Failure } from '../shell/request';
+import { didNotGoThroughMessage, sendForm, type Failure } from '../shell/request';
 import type { Screen } from '../shell/screen';
 import { keyStore } from '../shell/store-keys';
 import { isTooShortForEnquiry } from '../rules/enquiry-rules';
@@ -47,15 +47,16 @@ export function failureAlert(failure: Failure): string {
 export const contactScreen: Screen = (visit) => {
   const store = keyStore(visit.platform.store);
 
-  const name = textBox('NameU', 'Name', { autocomplete: 'name', maxlength: String(MAX_FULL_NAME_LENGTH) });
+  const name = textBox('NameU', 'Name', { 'aria-required': 'true', autocomplete: 'name', maxlength: String(MAX_FULL_NAME_LENGTH) });
   const email = textBox('EmailU', 'Email Address', {
+    'aria-required': 'true',
     inputmode: 'email',
     autocomplete: 'email',
     autocapitalize: 'none',
     spellcheck: 'false',
     maxlength: String(MAX_EMAIL_LENGTH),
   });
-  const comment = h('textarea', { id: 'CommentU', name: 'CommentU', rows: '2', maxlength: String(MAX_COMMENT_LENGTH) });
+  const comment = h('textarea', { id: 'CommentU', name: 'CommentU', 'aria-required': 'true', rows: '2', maxlength: String(MAX_COMMENT_LENGTH) });
   const commentRow = h('div', { class: 'field' }, h('label', { for: 'CommentU' }, 'Comment'), comment);
 
   function onload1(): void {
@@ -85,7 +86,8 @@ export const contactScreen: Screen = (visit) => {
             visit.replace('navigation');
             return;
           case 'refusal':
-            if (outcome.status === 'failed') showAlert(visit, 'Error on query!');
+            // Any other refusal is told as an enquiry that did not go through, never in silence.
+            showAlert(visit, outcome.status === 'failed' ? 'Error on query!' : didNotGoThroughMessage);
             return;
           case 'failure':
             showAlert(visit, failureAlert(outcome.failure));

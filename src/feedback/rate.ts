@@ -37,7 +37,8 @@ export function afterRating(outcome: Outcome): { readonly alert: string; readonl
     case 'success':
       return { alert: 'Thank you for the feedback. ', home: true };
     case 'refusal':
-      return outcome.status === 'exists' ? { alert: 'An error occured.', home: true } : null;
+      // Any other refusal keeps the choices, told as a rating that did not go through.
+      return outcome.status === 'exists' ? { alert: 'An error occured.', home: true } : { alert: didNotGoThroughMessage, home: false };
     case 'failure':
       // The rating script need not answer in JSON, so any reply that got through counts as a rating.
       // With no reply, or an HTTP error, nothing was stored: the member keeps the choices to try again.
@@ -56,7 +57,8 @@ export const rateScreen: Screen = (visit) => {
       name,
       h(
         'select',
-        { id: name, name },
+        // Every score must be chosen before the rating goes.
+        { id: name, name, 'aria-required': 'true' },
         ...[notSelected, ...Array.from({ length: 10 }, (_, i) => String(i + 1))].map((choice) =>
           h('option', { value: choice }, choice),
         ),

@@ -14,8 +14,12 @@ export interface Picture {
 }
 
 export interface CameraHandlers {
-  onSuccess(picture: Picture): void;
-  /** The member closed the camera without a picture, or the picture could not be read. */
+  /**
+   * The member chose a picture, told at once: it is still being made ready, and `ready` settles with
+   * it, or fails with the reason it cannot be used (the file is no picture that can be read).
+   */
+  onChosen(ready: Promise<Picture>): void;
+  /** The member closed the camera without a picture. */
   onFail(message: string): void;
 }
 
@@ -27,18 +31,6 @@ export interface CameraView {
 }
 
 export type Camera = (options: CameraOptions, handlers: CameraHandlers) => CameraView;
-
-/**
- * The size a picture is brought to: within the target box, proportions kept, never enlarged, and at
- * least one pixel each way.
- */
-export function fittedSize(width: number, height: number, maxWidth: number, maxHeight: number) {
-  const scale = Math.min(1, maxWidth / width, maxHeight / height);
-  return {
-    width: Math.max(1, Math.round(width * scale)),
-    height: Math.max(1, Math.round(height * scale)),
-  };
-}
 
 /**
  * The picture's own name with a .jpg ending, with nothing in it that could read as a path, and without
@@ -53,10 +45,13 @@ export function jpegName(original: string): string {
 
 let taken = 0;
 
+/** The photo work (shrink, worker, upload) comes with the later screens' file: only one of them takes photos. */
+export const photoWork = () => import('../later');
+
 /**
  * The phone browser's camera: a file input that asks for a picture from the rear camera (or the
  * gallery). The picture is decoded, brought within the target size with its own orientation applied,
- * and encoded again as JPEG, so what goes over the network is small.
+ * and encoded again as JPEG, so what goes over the network is small, in a worker where it can.
  */
 export const browserCamera: Camera = (options, handlers) => {
   const input = document.createElement('input');
@@ -72,37 +67,22 @@ export const browserCamera: Camera = (options, handlers) => {
     // Cleared so that choosing the same picture again still counts as a new one.
     input.value = '';
     if (!file) handlers.onFail('No picture was taken.');
-    else void shrink(file, options).then(handlers.onSuccess, (error: unknown) => handlers.onFail(messageOf(error)));
+    else handlers.onChosen(prepare(file, options));
   });
   input.addEventListener('cancel', () => handlers.onFail('No picture was taken.'));
 
-  return { element: input, getPicture: () => input.click() };
+  return {
+    element: input,
+    getPicture: () => {
+      input.click();
+      void photoWork().then(({ warmPhotoWorker }) => warmPhotoWorker());
+    },
+  };
 };
 
-async function shrink(file: File, options: CameraOptions): Promise<Picture> {
-  let bitmap: ImageBitmap;
-  try {
-    bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
-  } catch {
-    throw new Error('The file is not a picture that can be read.');
-  }
-  try {
-    const size = fittedSize(bitmap.width, bitmap.height, options.targetWidth, options.targetHeight);
-    const canvas = document.createElement('canvas');
-    canvas.width = size.width;
-    canvas.height = size.height;
-    const context = canvas.getContext('2d');
-    if (!context) throw new Error('The picture could not be prepared.');
-    context.drawImage(bitmap, 0, 0, size.width, size.height);
-    const data = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', options.quality / 100));
-    if (!data) throw new Error('The picture could not be prepared.');
-    taken += 1;
-    return { uri: `file:///camera/${taken}/${jpegName(file.name)}`, data };
-  } finally {
-    bitmap.close();
-  }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+async function prepare(file: File, options: CameraOptions): Promise<Picture> {
+  const { shrinkPhoto } = await photoWork();
+  const data = await shrinkPhoto(file, { maxWidth: options.targetWidth, maxHeight: options.targetHeight, quality: options.quality / 100 });
+  taken += 1;
+  return { uri: `file:///camera/${taken}/${jpegName(file.name)}`, data };
 }

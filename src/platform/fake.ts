@@ -36,16 +36,27 @@ export interface FakeCamera {
   readonly options: CameraOptions;
   /** How often the screen asked for a picture. */
   asked: number;
-  /** The camera delivers a picture at this reference. */
-  take(uri: string): void;
-  /** The camera reports failure, as a cancelled one does. */
+  /** The member chooses a picture and the camera delivers it at once, at this reference. */
+  take(uri: string): Promise<void>;
+  /** The member chooses a picture that the camera is still making ready. */
+  choose(): FakeChosenPicture;
+  /** The member closes the camera without a picture. */
   fail(message: string): void;
+}
+
+export interface FakeChosenPicture {
+  /** The picture is ready, at this reference. */
+  deliver(uri: string): Promise<void>;
+  /** The picture cannot be used, for this reason. */
+  refuse(message: string): Promise<void>;
 }
 
 export interface FakeUpload {
   readonly url: string;
   readonly picture: Picture;
   readonly uploadName: string;
+  /** Part of the bytes went (a share from 0 to 1). */
+  progress(sent: number): void;
   /** The server took the file. */
   complete(): Promise<void>;
   fail(): Promise<void>;
@@ -116,6 +127,8 @@ function pendingRequest(into: FakeRequest[], url: string, body: string, signal: 
     });
   });
 }
+
+const fakePicture = (uri: string): Picture => ({ uri, data: new Blob(['jpeg'], { type: 'image/jpeg' }) });
 
 export function fakePlatform(options: FakeOptions = {}) {
   const stored = new Map(Object.entries(options.store ?? {}));
@@ -232,7 +245,30 @@ export function fakePlatform(options: FakeOptions = {}) {
       const camera: FakeCamera = {
         options: cameraOptions,
         asked: 0,
-        take: (uri) => handlers.onSuccess({ uri, data: new Blob(['jpeg'], { type: 'image/jpeg' }) }),
+        take: async (uri) => {
+          handlers.onChosen(Promise.resolve(fakePicture(uri)));
+          await settle();
+        },
+        choose: () => {
+          let deliver: (picture: Picture) => void = () => {};
+          let refuse: (error: Error) => void = () => {};
+          handlers.onChosen(
+            new Promise<Picture>((resolve, reject) => {
+              deliver = resolve;
+              refuse = reject;
+            }),
+          );
+          return {
+            deliver: async (uri) => {
+              deliver(fakePicture(uri));
+              await settle();
+            },
+            refuse: async (message) => {
+              refuse(new Error(message));
+              await settle();
+            },
+          };
+        },
         fail: (message) => handlers.onFail(message),
       };
       cameras.push(camera);
@@ -243,12 +279,13 @@ export function fakePlatform(options: FakeOptions = {}) {
         },
       };
     },
-    upload: (url, picture, uploadName) =>
+    upload: (url, picture, uploadName, onProgress) =>
       new Promise<void>((resolve, reject) => {
         uploads.push({
           url,
           picture,
           uploadName,
+          progress: (sent) => onProgress?.(sent),
           complete: async () => {
             resolve();
             await settle();

@@ -74,5 +74,56 @@ describe('browser notice dialogs', () => {
     tab(true);
     expect(document.activeElement).toBe(last);
   });
-});
 
+  describe('on an engine without modal dialogs', () => {
+    const showModal = HTMLDialogElement.prototype.showModal;
+    beforeEach(() => {
+      (HTMLDialogElement.prototype as { showModal?: unknown }).showModal = undefined;
+      return () => {
+        HTMLDialogElement.prototype.showModal = showModal;
+      };
+    });
+
+    it('holds the page itself: fixed over a backdrop, the rest inert, stray focus sent back, Tab wrapping, Escape answering 0', async () => {
+      const screen = document.createElement('main');
+      const field = document.createElement('input');
+      screen.append(field);
+      const alreadyInert = document.createElement('aside');
+      alreadyInert.setAttribute('inert', '');
+      document.body.prepend(screen, alreadyInert);
+      field.focus();
+      const answer = browserNoticeDialogs(layer).show('Please confirm your region.', 'Region', ['South Africa', 'Kenya']);
+      const dialog = layer.querySelector('dialog')!;
+      const [first, last] = [...dialog.querySelectorAll('button')];
+      expect([dialog.hasAttribute('open'), dialog.getAttribute('aria-modal')]).toEqual([true, 'true']);
+      expect(dialog.previousElementSibling?.className).toBe('notice-backdrop');
+      expect([screen.hasAttribute('inert'), layer.hasAttribute('inert')]).toEqual([true, false]);
+      expect(document.activeElement).toBe(first);
+
+      field.focus();
+      expect(document.activeElement).toBe(first);
+      last!.focus();
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', cancelable: true }));
+      expect(document.activeElement).toBe(first);
+
+      escape();
+      expect(await answer).toBe(0);
+      expect([layer.children.length, screen.hasAttribute('inert'), alreadyInert.hasAttribute('inert')]).toEqual([0, false, true]);
+      expect(document.activeElement).toBe(field);
+    });
+
+    it('keeps the backdrop under the newest of several, so the older ones take no taps either', async () => {
+      const dialogs = browserNoticeDialogs(layer);
+      const first = dialogs.show('one', 'First', ['Ok']);
+      const second = dialogs.show('two', 'Second', ['Ok']);
+      const order = () => [...layer.children].map((child) => child.querySelector('h2')?.textContent ?? child.className);
+      expect(order()).toEqual(['First', 'notice-backdrop', 'Second']);
+      escape();
+      await second;
+      expect(order()).toEqual(['notice-backdrop', 'First']);
+      escape();
+      await first;
+      expect(order()).toEqual([]);
+    });
+  });
+});

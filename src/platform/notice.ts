@@ -21,16 +21,52 @@ let dialogCount = 0;
 /**
  * Native modal dialogs: while one is up the page behind it is inert, so neither pointer nor keyboard
  * reaches the screen underneath. Tab also wraps inside the top dialog rather than leaving it for the
- * browser's own controls.
+ * browser's own controls. An engine without modal dialogs gets the same from the page (see hold).
  */
 export function browserNoticeDialogs(layer: HTMLElement): NoticeDialogs {
   const doc = layer.ownerDocument;
   const open: HTMLDialogElement[] = [];
   /** Where focus goes when the last dialog closes. */
   let returnFocus: HTMLElement | null = null;
+  /**
+   * For an engine without modal dialogs, the dialogs opened as plain ones: fixed in the middle of the
+   * view (by its style) over a backdrop that takes the taps meant for what lies under it, with the
+   * rest of the page inert (where the engine knows the attribute) and stray focus sent back.
+   */
+  const held: HTMLDialogElement[] = [];
+  const backdrop = doc.createElement('div');
+  backdrop.className = 'notice-backdrop';
+  /** Page parts made inert here, so that their own state is kept once the hold ends. */
+  let madeInert: Element[] = [];
+
+  function hold(dialog: HTMLDialogElement, on: boolean): void {
+    if (on) {
+      dialog.setAttribute('open', '');
+      dialog.setAttribute('aria-modal', 'true');
+      if (!held.length) {
+        madeInert = [...doc.body.children].filter((part) => !part.contains(layer) && !part.hasAttribute('inert'));
+        madeInert.forEach((part) => part.setAttribute('inert', ''));
+      }
+      held.push(dialog);
+    } else {
+      held.splice(held.indexOf(dialog), 1);
+      if (!held.length) madeInert.forEach((part) => part.removeAttribute('inert'));
+    }
+    // Right under the newest dialog: it covers the page and the older dialogs.
+    const newest = held[held.length - 1];
+    if (newest) newest.before(backdrop);
+    else backdrop.remove();
+  }
 
   const top = () => open[open.length - 1];
   const answer = (dialog: HTMLDialogElement, value: number) => dialog.dispatchEvent(new CustomEvent('answer', { detail: value }));
+
+  // Focus that lands outside the top dialog while the page holds it (a tap, a screen reader's move)
+  // goes back into the dialog.
+  doc.addEventListener('focusin', (event) => {
+    const dialog = top();
+    if (dialog && held.includes(dialog) && !dialog.contains(event.target as Node)) dialog.querySelector('button')?.focus({ preventScroll: true });
+  });
 
   doc.addEventListener('keydown', (event) => {
     const dialog = top();
@@ -86,12 +122,15 @@ export function browserNoticeDialogs(layer: HTMLElement): NoticeDialogs {
       if (open.length === 0) returnFocus = previousFocus;
       layer.append(dialog);
       open.push(dialog);
-      if (typeof dialog.showModal === 'function') dialog.showModal();
-      else dialog.setAttribute('open', '');
+      const modal = typeof dialog.showModal === 'function';
+      if (modal) dialog.showModal();
+      else hold(dialog, true);
       // A long message scrolls inside the dialog between its title and its buttons, which stay in
-      // view; focusing the first button must not scroll the message to its end, so it opens at the top.
+      // view; focusing the first button must not scroll the message to its end, so it opens at the
+      // top. Put back to the top only on the older engines, whose focus may ignore preventScroll:
+      // setting it costs a layout.
       buttons.querySelector('button')?.focus({ preventScroll: true });
-      dialog.scrollTop = 0;
+      if (!modal) dialog.scrollTop = 0;
 
       return new Promise<number>((resolve) => {
         dialog.addEventListener(
@@ -99,7 +138,8 @@ export function browserNoticeDialogs(layer: HTMLElement): NoticeDialogs {
           (event) => {
             open.splice(open.indexOf(dialog), 1);
             if (options.focusAfter) returnFocus = options.focusAfter;
-            if (dialog.open) dialog.close();
+            if (!modal) hold(dialog, false);
+            else if (dialog.open) dialog.close();
             dialog.remove();
             const below = top();
             if (below) {

@@ -12,6 +12,15 @@ const directionMarks = /[\u202a-\u202e\u2066-\u2069\u2028\u2029]/u;
 const invisibles = /[\u200b-\u200f\u2060-\u2064\u00ad\ufeff\u180e\u061c]/u;
 const lineBreaks = /[\t\r\n]/u;
 
+/**
+ * A one-line field as it is kept: each tab or line break becomes a blank (a CR LF pair one blank), as
+ * when a place or a name is pasted from several lines. Other control characters stay as they are,
+ * for `isCleanLine` to refuse.
+ */
+export function asOneLine(text: string): string {
+  return text.replace(/\r\n|[\t\r\n]/gu, ' ');
+}
+
 /** Whether a one-line field (a name, a number, a place) holds only characters it may store. */
 export function isCleanLine(text: string): boolean {
   return !controls.test(text) && !directionMarks.test(text) && !lineBreaks.test(text);

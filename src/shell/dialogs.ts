@@ -12,6 +12,7 @@ export function showNotice(
   title: string,
   buttonLabels: string,
 ): void {
+  visit.interrupt();
   void visit.platform.notices.show(message, title, buttonLabels.split(', ')).then(visit.live(onAnswer));
 }
 
@@ -26,6 +27,7 @@ export function showNotice(
  */
 export function showFieldNotice(visit: Visit, control: HTMLElement, message: string, title: string, buttonLabels: string): void {
   markInvalid(control);
+  visit.interrupt();
   void visit.platform.notices.show(message, title, buttonLabels.split(', '), { focusAfter: control });
 }
 

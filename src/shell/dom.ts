@@ -36,11 +36,16 @@ export function textBox(name: string, label: string, attributes: Attributes = {}
 /** A form whose submit (a submit button or the keyboard's go key) runs `onSubmit` and never navigates. */
 export function form(onSubmit: () => void, ...children: Child[]) {
   const element = h('form', { novalidate: true }, ...children);
+  whenSubmitted(element, onSubmit);
+  return element;
+}
+
+/** Makes a form's submit run `onSubmit` instead of navigating: for a form drawn already. */
+export function whenSubmitted(element: HTMLFormElement, onSubmit: () => void): void {
   element.addEventListener('submit', (event) => {
     event.preventDefault();
     onSubmit();
   });
-  return element;
 }
 
 /**

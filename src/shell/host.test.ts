@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { control, launch, press, type } from '../launch.test-support';
 import { fakePlatform, settle } from '../platform/fake';
 import { screens } from '../screens';
+import { firstScreenMarkup } from './first-screen-markup';
 import { startScreenHost } from './host';
 import type { Screen } from './screen';
 import { screenNames } from './screen-names';
@@ -60,6 +61,54 @@ describe('screen host', () => {
     await fake.requests[0]!.replyJson({ status: 'failed' });
     press('regbtn');
     expect(fake.notices.map((n) => n.title)).toEqual(['Login Fail']);
+  });
+});
+
+describe('the first screen drawn by the page', () => {
+  /** A platform whose page already shows the sign-in form, as the built page does before its script runs. */
+  function pageWithMarkup(store: Record<string, string> = {}, hash = '') {
+    const fake = fakePlatform({ store, hash });
+    fake.platform.root.innerHTML = firstScreenMarkup();
+    return { fake, drawn: fake.platform.root.firstElementChild as HTMLElement };
+  }
+
+  it('is taken over, not drawn again: what was typed and focused stays, the remembered address is filled in, and the controls work', async () => {
+    const { fake, drawn } = pageWithMarkup({ R_user: 'kept@example.com' });
+    const password = drawn.querySelector<HTMLInputElement>('#PassCode')!;
+    password.value = 'typed early';
+    password.focus();
+    startScreenHost(fake.platform, screens);
+    expect(fake.screen()).toBe(drawn);
+    expect(document.querySelectorAll('[data-screen]')).toHaveLength(1);
+    expect(fake.history.entries).toEqual(['login']);
+    expect(control('PassCode')).toBe(password);
+    expect(password.value).toBe('typed early');
+    expect(document.activeElement).toBe(password);
+    expect(control('Name1').value).toBe('kept@example.com');
+
+    press('loginbtn');
+    expect(fake.requests[0]!.body).toBe('FirstNameToSearch=kept%40example.com&Password1=typed+early');
+    await fake.requests[0]!.replyJson({ status: 'failed' });
+    expect(fake.notices.map((n) => n.title)).toEqual(['Login Fail']);
+    press('header-menu');
+    expect(fake.history.entries).toEqual(['login', 'login']);
+    expect(fake.screen()).not.toBe(drawn);
+  });
+
+  it("gives way to the home menu for a signed-in member, and the page's mark for that launch is lifted", () => {
+    const { fake } = pageWithMarkup({ R_LoggedIn: 'S', mymobile: '+27821234567' });
+    document.documentElement.dataset.start = 'navigation';
+    startScreenHost(fake.platform, screens);
+    expect(fake.screen()?.dataset.screen).toBe('navigation');
+    expect(document.querySelectorAll('[data-screen]')).toHaveLength(1);
+    expect(document.documentElement.dataset.start).toBeUndefined();
+  });
+
+  it('is dropped for a launch that opens another screen by its address', () => {
+    const { fake, drawn } = pageWithMarkup({}, 'rate');
+    startScreenHost(fake.platform, screens);
+    expect(fake.screen()?.dataset.screen).toBe('rate');
+    expect(drawn.isConnected).toBe(false);
   });
 });
 
@@ -125,6 +174,28 @@ describe('screens given as loaders', () => {
     expect(rate.calls()).toBe(2);
   });
 
+  it('a dialog the screen puts up drops a move still waiting: the payment routing ends on a payment screen, not the one tapped before', async () => {
+    const booking = deferred();
+    const payment = deferred();
+    const fake = fakePlatform({ hash: 'navigation' });
+    startScreenHost(fake.platform, { ...screens, booking: booking.loader, 'payment-webframe-KenyaKES': payment.loader });
+    const tap = (caption: string) => [...document.querySelectorAll('button')].find((b) => b.textContent === caption)!.click();
+    tap('Request Quote');
+    tap('Make Payment');
+    expect(fake.overlayShown(), 'the dropped move takes its overlay along').toBe(false);
+    booking.answer(plain);
+    await settle();
+    expect(fake.screen()?.dataset.screen).toBe('navigation');
+    await fake.notices[0]!.answer(2);
+    await fake.notices[0]!.answer(2);
+    expect(fake.overlayShown()).toBe(true);
+    payment.answer(plain);
+    await settle();
+    expect(fake.screen()?.dataset.screen).toBe('payment-webframe-KenyaKES');
+    expect(fake.history.entries).toEqual(['payment-webframe-KenyaKES']);
+    expect(fake.notices).toEqual([]);
+  });
+
   it.each(screenNames.filter((name) => name !== 'index'))('%s has exactly one level-one heading', (name) => {
     launch({ hash: name });
     expect(document.querySelectorAll('[data-screen] h1')).toHaveLength(1);
@@ -134,6 +205,34 @@ describe('screens given as loaders', () => {
     const titles = screenNames.map((name) => screenTitles[name]);
     expect(titles.every((title) => title.length > 0)).toBe(true);
     expect(new Set(titles).size).toBe(screenNames.length);
+  });
+});
+
+describe('what assistive technology is told', () => {
+  it.each([
+    ['registration', 'Sign in', ['RegFirstName', 'RegLastName', 'RegProvince', 'RegEmail', 'RegCellphone1', 'RegPassCode1', 'RegPassCode2']],
+    ['resetpassword', 'Sign in', ['Name1']],
+    ['profile', 'Home', ['RegFirstName', 'RegLastName', 'RegProvince', 'RegEmail', 'RegCellphone']],
+    ['booking', 'Home', ['bookingtype', 'triptype']],
+    ['booking_airport', 'Home', ['enddate', 'fromcity', 'terminal', 'nflight', 'tocity', 'vehicletype']],
+    ['booking_fullday', 'Home', ['startdate', 'enddate', 'fromcity', 'tocity', 'vehicletype']],
+    ['booking_p2p', 'Home', ['startdate', 'fromcity', 'tocity', 'vehicletype']],
+    ['rate', 'Home', ['driver', 'driverpro', 'vehicle', 'punctuality', 'service']],
+    ['contact', 'Home', ['NameU', 'EmailU', 'CommentU']],
+    ['login', 'Sign in', []],
+  ])('%s: the menu icon is named "%s" and exactly the boxes its checks require are marked required', (hash, menuName, required) => {
+    launch({ hash });
+    expect(document.getElementById('header-menu')?.getAttribute('aria-label') ?? null).toBe(menuName);
+    const marked = [...document.querySelectorAll('[data-screen] [aria-required="true"]')].map((box) => box.id);
+    expect(marked.sort()).toEqual([...required].sort());
+  });
+
+  it('the password rules are read with both password boxes of the registration', () => {
+    launch({ hash: 'registration' });
+    for (const id of ['RegPassCode1', 'RegPassCode2']) {
+      const rules = document.getElementById(control(id).getAttribute('aria-describedby') ?? '');
+      expect(rules?.textContent).toBe('Password: (at least 8 characters, at least 1 lower case, at least 1 upper case, at least 1 digit)');
+    }
   });
 });
 

@@ -14,24 +14,50 @@ export type ScreenTable = Readonly<Record<ScreenName, ScreenSource>>;
  * A screen may be given as a loader (a function of no argument answering with the screen, as a
  * dynamic import does). A move to a screen whose code has not arrived yet leaves the current screen
  * shown and usable under the loading overlay until it has; if another move comes first, the later
- * one wins.
+ * one wins, and if the screen puts up a notice dialog first, the move is dropped: the dialog is
+ * answered on the screen that asked it, never over a screen that has replaced it.
+ *
+ * The page may already show a screen, drawn from its markup before any script ran (the sign-in
+ * form): that screen's first visit takes its element over, so that nothing is drawn twice and what
+ * the member typed or focused meanwhile stays. The start screen, shown for no frame before it gives
+ * way, may come first.
  */
 export function startScreenHost(platform: Platform, screens: ScreenTable): void {
   const doc = platform.root.ownerDocument;
+  let fromMarkup = platform.root.querySelector<HTMLElement>(':scope > [data-screen]');
+  let focusedInMarkup: HTMLElement | null = null;
   let endVisit = () => {};
   let latestMove = 0;
+  // Whether the latest move waits for its screen's code.
+  let waiting = false;
+
+  function dropWaitingMove(): void {
+    if (!waiting) return;
+    waiting = false;
+    latestMove += 1;
+    platform.overlay.hide();
+  }
 
   function render(name: ScreenName, screen: Screen): void {
     endVisit();
-    const { visit, end } = createVisit(name, platform, move);
+    const adopted = fromMarkup?.dataset.screen === name ? fromMarkup : null;
+    if (adopted || name !== 'index') fromMarkup = null;
+    else if (fromMarkup?.contains(doc.activeElement)) focusedInMarkup = doc.activeElement as HTMLElement;
+    const { visit, end } = createVisit(name, platform, move, dropWaitingMove, adopted);
     endVisit = end;
     platform.overlay.hide();
     const view = screen(visit);
     view.element.dataset.screen = name;
-    platform.root.replaceChildren(view.element);
+    if (view.element.parentNode !== platform.root || platform.root.childNodes.length !== 1) platform.root.replaceChildren(view.element);
     doc.title = screenTitles[name];
-    doc.defaultView?.scrollTo?.(0, 0);
-    focusScreen(view.element);
+    if (adopted && focusedInMarkup && adopted.contains(focusedInMarkup)) {
+      // The member was already in the form the markup drew: stay there.
+      focusedInMarkup.focus({ preventScroll: true });
+    } else {
+      doc.defaultView?.scrollTo?.(0, 0);
+      focusScreen(view.element);
+    }
+    if (fromMarkup === null) focusedInMarkup = null;
     view.onLoad?.();
   }
 
@@ -40,17 +66,22 @@ export function startScreenHost(platform: Platform, screens: ScreenTable): void 
     const ticket = ++latestMove;
     const found = screenOf(screens[name]);
     if (typeof found === 'function') {
+      waiting = false;
       then(found);
       return;
     }
     // The tap is answered at once, not only when the code arrives; the new screen hides the overlay.
+    waiting = true;
     platform.overlay.show();
     found.then(
       (screen) => {
-        if (ticket === latestMove) then(screen);
+        if (ticket !== latestMove) return;
+        waiting = false;
+        then(screen);
       },
       () => {
         if (ticket !== latestMove) return;
+        waiting = false;
         platform.overlay.hide();
         void platform.notices.show(
           'This screen could not be opened. Please check your connection and try again.',
@@ -76,6 +107,9 @@ export function startScreenHost(platform: Platform, screens: ScreenTable): void 
 
   platform.history.onMove(showEntry);
   showEntry(platform.history.current());
+  // What the page's first script expected the launch to open, to keep the markup's screen out of
+  // sight if it is another: the host shows the screens from now on.
+  delete doc.documentElement.dataset.start;
 }
 
 /** Screens whose loader has answered, and loaders still under way, by the source they came from. */

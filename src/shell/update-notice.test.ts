@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { launch, press, pressCaption } from '../launch.test-support';
+import { reportChain } from '../assist/report-chain';
 import { settle } from '../platform/fake';
+import { reloadGuard } from './reload-guard';
 import { offerUpdates, type UpdateSignal } from './update-notice';
+import { createVisit } from './visit';
 
 /** An update signal the test drives: `arrive` makes a new build ready. */
 function updateSignal() {
@@ -28,7 +31,7 @@ describe('the update notice', () => {
   it('looks for a new build at launch and on each return to the foreground', () => {
     const fake = launch();
     const { signal, seen } = updateSignal();
-    offerUpdates(fake.platform.root, signal);
+    offerUpdates(fake.platform.root, signal, reloadGuard(fake.platform));
     expect(seen.checks).toBe(1);
     Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
     document.dispatchEvent(new Event('visibilitychange'));
@@ -41,7 +44,7 @@ describe('the update notice', () => {
   it('shows on the sign-in screen and the home menu, outside the screen, as a status line; Reload applies the update', async () => {
     const fake = launch({ store: { R_user: 'kept@example.com' } });
     const { signal, seen, arrive } = updateSignal();
-    offerUpdates(fake.platform.root, signal);
+    offerUpdates(fake.platform.root, signal, reloadGuard(fake.platform));
     expect(notice()?.hasChildNodes()).toBe(false);
     arrive();
     // A remembered e-mail address is no typed text: a reload brings it back.
@@ -63,7 +66,7 @@ describe('the update notice', () => {
   it('never while a form holds typed text; once the text is gone, or on the home menu, it comes back', async () => {
     const fake = launch();
     const { signal, arrive } = updateSignal();
-    offerUpdates(fake.platform.root, signal);
+    offerUpdates(fake.platform.root, signal, reloadGuard(fake.platform));
     typeInto('PassCode', 'half a passw');
     arrive();
     expect(offered()).toBe(false);
@@ -74,11 +77,45 @@ describe('the update notice', () => {
 
     const home = launch({ hash: 'navigation' });
     const other = updateSignal();
-    offerUpdates(home.platform.root, other.signal);
+    offerUpdates(home.platform.root, other.signal, reloadGuard(home.platform));
     other.arrive();
     expect(offered()).toBe(true);
     pressCaption('Rate Us');
     await settle();
     expect(offered()).toBe(false);
+  });
+
+  it('a Reload tapped while an emergency report is on its way runs only once the report and its last request have ended', async () => {
+    const fake = launch({ hash: 'navigation' });
+    const { signal, seen, arrive } = updateSignal();
+    offerUpdates(fake.platform.root, signal, reloadGuard(fake.platform));
+    arrive();
+    const { visit } = createVisit('navigation', fake.platform, () => {});
+    const report = { kind: 'medical', latitude: '-33.9', longitude: '18.4', extraInfo: [] };
+    void reportChain(visit).Logon({ id: 'id', userPart: '1', password: 'pw' }, report);
+
+    press('reloadbtn');
+    expect(seen.applied).toBe(0);
+    await fake.eventRequests[0]!.replyJson({ LogonResult: JSON.stringify({ UserID: 'B1E4C3D2-0000-4000-8000-000000000001' }) });
+    await fake.eventRequests[1]!.replyJson({ PanicResult: 7 });
+    expect(fake.alerts).toEqual(['Alert Sent Successfully']);
+    // The extra information is still on its way: a reload now would lose it.
+    await settle();
+    expect(seen.applied).toBe(0);
+    await fake.eventRequests[2]!.reply(200, '{}');
+    await settle();
+    expect(seen.applied).toBe(1);
+
+    // With nothing under way, Reload applies at once; a failed report lets it go as well.
+    const next = launch({ hash: 'navigation' });
+    const again = updateSignal();
+    offerUpdates(next.platform.root, again.signal, reloadGuard(next.platform));
+    again.arrive();
+    void reportChain(createVisit('navigation', next.platform, () => {}).visit).Logon({ id: 'id', userPart: '1', password: 'pw' }, report);
+    press('reloadbtn');
+    await next.eventRequests[0]!.fail();
+    await settle();
+    expect(next.alerts).toEqual(['Login was unsuccessful, please try again1']);
+    expect(again.seen.applied).toBe(1);
   });
 });

@@ -1,4 +1,5 @@
 import { h } from './dom';
+import type { ReloadGuard } from './reload-guard';
 import type { ScreenName } from './screen-names';
 import './update-notice.css';
 
@@ -21,9 +22,11 @@ const notTyped = new Set(['checkbox', 'radio', 'file', 'hidden', 'button', 'subm
  * Looks for a new build at launch and whenever the app comes back to the foreground, and once one is
  * ready offers it in a small notice above the screen: "A new version is ready" and a Reload button.
  * The notice stays out of the way: it is a status line, not a dialog; it shows only on the sign-in
- * screen and the home menu, and goes while a form there holds text the member has typed.
+ * screen and the home menu, and goes while a form there holds text the member has typed. A Reload
+ * tapped while `guard` holds work that a reload would cut (an emergency report on its way) runs once
+ * that work has ended.
  */
-export function offerUpdates(root: HTMLElement, updates: UpdateSignal): void {
+export function offerUpdates(root: HTMLElement, updates: UpdateSignal, guard: ReloadGuard): void {
   const doc = root.ownerDocument;
   const typed = new WeakSet<EventTarget>();
   let ready = false;
@@ -34,7 +37,7 @@ export function offerUpdates(root: HTMLElement, updates: UpdateSignal): void {
   const reload = h('button', { type: 'button', id: 'reloadbtn', name: 'reloadbtn' }, 'Reload');
   reload.addEventListener('click', () => {
     reload.disabled = true;
-    updates.apply();
+    guard.whenFree(() => updates.apply());
   });
 
   function holdsTypedText(screen: Element): boolean {

@@ -4,6 +4,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { bookingPhotosOf, MAX_PHOTO_BYTES, photoFolder } from './booking-photos.js';
 import { sweepPhotoFolder } from './photo-files.js';
+import { folderBlobStore } from '../storage/folder-blob-store.js';
+import { tokenDigest } from '../account/token-digest.js';
 import { jpegPicture } from '../test-support/jpeg-fixture.js';
 import { postForm, startTestServer, type TestServer } from '../test-support/test-server.js';
 import { BOOKING_AIRPORT_PATH } from './booking-airport-route.js';
@@ -15,6 +17,7 @@ beforeAll(async () => {
   picture = await jpegPicture(800, 600);
 });
 
+// The photo folder is SQLite's store; on PostgreSQL the photos live in the database.
 describe('the photo folder at start', () => {
   let server: TestServer;
   beforeAll(async () => {
@@ -39,7 +42,7 @@ describe('the photo folder at start', () => {
     writeFileSync(path.join(folder, `${finished}.part`), readFileSync(path.join(folder, finished)));
     rmSync(path.join(folder, finished));
 
-    await sweepPhotoFolder(server.store, server.photoStore);
+    await sweepPhotoFolder(server.store, folderBlobStore(folder));
     expect(readdirSync(folder).sort()).toEqual([`${name(3)}.part`, finished, 'notes.txt'].sort());
   });
 });
@@ -65,11 +68,22 @@ describe('uploads and the bookings they belong to', () => {
   });
 });
 
-it('with secure cookies on, the device and records cookies are Secure', async () => {
+it('with secure cookies on, the device cookie is the __Host- one, a planted plain one counts for nothing, and the records cookie is Secure', async () => {
   const server = await startTestServer({ secureCookies: true });
   try {
     const res = await upload(server, [['file', jpeg(picture), 'QX-12345-a.jpg']]);
-    expect(res.headers.getSetCookie()).toEqual([expect.stringMatching(/^trovana_device=[\w-]{43}; .*; Secure$/)]);
+    expect(res.headers.getSetCookie()).toEqual([expect.stringMatching(/^__Host-trovana_device=[\w-]{43}; Path=\/; HttpOnly; SameSite=Lax; Max-Age=\d+; Secure$/)]);
+    const own = res.headers.getSetCookie()[0]!.split(';')[0]!;
+    // A cookie that a plain-HTTP page or a sibling host set under the plain name, for a device of the attacker's.
+    const planted = `trovana_device=${'p'.repeat(43)}`;
+    const again = await upload(server, [['file', jpeg(picture), 'QX-12345-b.jpg']], { Cookie: `${planted}; ${own}` });
+    expect(again.headers.getSetCookie()).toEqual([]);
+    const alone = await upload(server, [['file', jpeg(picture), 'QX-12345-c.jpg']], { Cookie: planted });
+    expect(alone.headers.getSetCookie()).toEqual([expect.stringMatching(/^__Host-trovana_device=/)]);
+    const [c, b, a] = await bookingPhotosOf(server.store).list();
+    expect(b!.deviceHash).toBe(a!.deviceHash);
+    expect(c!.deviceHash).not.toBe(a!.deviceHash);
+    expect(c!.deviceHash).not.toBe(tokenDigest('p'.repeat(43)));
     const records = await fetch(server.recordsUrl, { redirect: 'manual' });
     expect(records.headers.getSetCookie()).toEqual([expect.stringMatching(/^trovana_records=.*; SameSite=Strict; .*; Secure$/)]);
   } finally {

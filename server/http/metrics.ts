@@ -1,5 +1,4 @@
 import { Counter, Gauge, Histogram, Registry } from 'prom-client';
-import { hashQueue } from '../account/hash-queue.js';
 import { perDatabase } from '../storage/db.js';
 
 /** What a server counts for Prometheus: one registry per server, so two servers in one process keep apart. */
@@ -13,14 +12,35 @@ export interface ServerMetrics {
   databaseError(kind: DatabaseErrorKind): void;
 }
 
-export type DatabaseErrorKind = 'busy' | 'lock_wait' | 'storage_fault' | 'writes_refused' | 'low_space';
+export type DatabaseErrorKind = 'busy' | 'lock_wait' | 'statement_timeout' | 'unreachable' | 'storage_fault' | 'writes_refused' | 'low_space';
 
 const METHODS = new Set(['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS']);
+
+/** A queue of work whose depth and refusals the metrics show. */
+export interface QueueReading {
+  readonly running: number;
+  readonly waiting: number;
+  /** Refused so far, because the queue was full or a wait ran out. */
+  readonly refusals: number;
+}
+
+const idle: QueueReading = { running: 0, waiting: 0, refusals: 0 };
+let reportedHashQueue: QueueReading = idle;
+
+/**
+ * The process's password-hash queue reports itself here; every server's metrics read it when
+ * scraped, so whoever serves the metrics need not know where the queue lives.
+ */
+export function reportHashQueue(queue: QueueReading): void {
+  reportedHashQueue = queue;
+}
 
 /** The metrics of a database's server. */
 export const metricsOf = perDatabase(() => createMetrics());
 
-export function createMetrics(queue = hashQueue): ServerMetrics {
+/** A server's metrics; `queue` stands for the hash queue the process reported, when given. */
+export function createMetrics(queue?: QueueReading): ServerMetrics {
+  const hashes = () => queue ?? reportedHashQueue;
   const registry = new Registry();
   const requests = new Counter({
     name: 'trovana_http_requests_total',
@@ -41,8 +61,8 @@ export function createMetrics(queue = hashQueue): ServerMetrics {
     labelNames: ['state'] as const,
     registers: [registry],
     collect() {
-      this.set({ state: 'running' }, queue.running);
-      this.set({ state: 'waiting' }, queue.waiting);
+      this.set({ state: 'running' }, hashes().running);
+      this.set({ state: 'waiting' }, hashes().waiting);
     },
   });
   new Counter({
@@ -51,7 +71,7 @@ export function createMetrics(queue = hashQueue): ServerMetrics {
     registers: [registry],
     collect() {
       this.reset();
-      this.inc(queue.refusals);
+      this.inc(hashes().refusals);
     },
   });
   const limits = new Counter({

@@ -1,0 +1,2 @@
+export function findFirefox(env?: NodeJS.ProcessEnv): string | null;
+export function ensureFirefox(): string;

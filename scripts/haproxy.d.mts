@@ -1,0 +1,2 @@
+export function findHaproxy(env?: NodeJS.ProcessEnv): string | null;
+export function ensureHaproxy(): string;

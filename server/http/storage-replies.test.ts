@@ -1,0 +1,42 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { LowSpaceError } from '../storage/free-space.js';
+import { LockWaitError } from '../storage/lock-wait-error.js';
+import { DatabaseUnreachableError, logStorageFault, StatementTimeoutError, WritesRefusedError } from '../storage/storage-faults.js';
+import { storageReply } from './storage-replies.js';
+
+const coded = (code: string) => Object.assign(new Error(code), { code });
+
+describe("storage's faults as replies", () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each<[string, unknown, number, string, string]>([
+    ['a lock waited on too long', new LockWaitError(), 503, '1', 'lock_wait'],
+    ["SQLite's write lock met outside a transaction", coded('SQLITE_BUSY'), 503, '1', 'busy'],
+    ['a statement over its bound', new StatementTimeoutError(), 503, '1', 'statement_timeout'],
+    ['the disk below its floor', new LowSpaceError(), 503, '60', 'low_space'],
+    ['writes refused until a restart', new WritesRefusedError('the data file is gone', 300), 503, '300', 'writes_refused'],
+    ['a database that cannot be reached', new DatabaseUnreachableError('gone'), 503, '5', 'unreachable'],
+    ['a full disk', coded('SQLITE_FULL'), 503, '30', 'storage_fault'],
+  ])('answers %s', (_case, error, status, retryAfter, kind) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(storageReply(error, 'GET /records/')).toMatchObject({ status, kind, headers: { 'Retry-After': retryAfter } });
+  });
+
+  it('answers an upload below the floor 507, and leaves an error that is no storage trouble alone', () => {
+    expect(storageReply(new LowSpaceError(), 'an upload', 507)?.status).toBe(507);
+    expect(storageReply(coded('ERR_STREAM_PREMATURE_CLOSE'), 'a request')).toBeNull();
+    expect(storageReply(new Error('a fault of the code'), 'a request')).toBeNull();
+  });
+
+  it('logs a fault as one line without a stack, then at most once a minute with a count of those met meanwhile', () => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    // Well after any line other cases logged.
+    const start = Date.now() + 10 * 60_000;
+    const fault = new DatabaseUnreachableError('no answer');
+    logStorageFault(fault, 'GET /records/', start);
+    expect(log.mock.calls.at(-1)?.[0]).toMatch(/^Storage fault DATABASE_UNREACHABLE on GET \/records\/: no answer/);
+    log.mockClear();
+    for (const after of [1000, 2000, 60_000, 60_500]) logStorageFault(fault, 'GET /records/', start + after);
+    expect(log.mock.calls).toEqual([['Storage fault DATABASE_UNREACHABLE on GET /records/: no answer (and 2 more since the last such line)']]);
+  });
+});

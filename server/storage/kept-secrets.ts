@@ -1,0 +1,23 @@
+import type { Database } from './db.js';
+
+/**
+ * Secrets the service makes once and keeps in its database, so that every instance on it holds the
+ * same ones: whichever instance asks first stores the one it made, and every other reads that one
+ * (an insert that does nothing when the name is taken, then a read, so two first starts agree).
+ * The table is the service's own: no other database user is granted it.
+ */
+export async function keptSecret(db: Database, name: string, make: () => string, now = Date.now()): Promise<{ value: string; made: boolean }> {
+  const { changes } = await db.run('INSERT INTO kept_secrets (name, value, created_at) VALUES (?, ?, ?) ON CONFLICT (name) DO NOTHING', [name, make(), now]);
+  const row = await db.get<{ value: string }>('SELECT value FROM kept_secrets WHERE name = ?', [name]);
+  if (!row) throw new Error(`The ${name} was neither kept nor found in the database.`);
+  return { value: row.value, made: changes === 1 };
+}
+
+/**
+ * On PostgreSQL, run at start: takes back whatever a default privilege may have granted every
+ * database user (PUBLIC) on the tables that hold the secrets and members' photos, so that only the
+ * service's own user (which made them) and roles the operator named read them.
+ */
+export async function keepPrivateTablesToService(db: Database): Promise<void> {
+  if (db.engine === 'postgres') await db.run('REVOKE ALL ON kept_secrets, photo_bytes FROM PUBLIC');
+}

@@ -1,0 +1,164 @@
+// Instances that share nothing but the database: each with a data folder of its own on its own disk,
+// as on separate machines. On PostgreSQL the keys and photos live in the database, so either instance
+// honours what the other handed out; keys may also be given in the settings, on either engine.
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { LOGIN_PATH } from '../account/login-route.js';
+import { PER_CLIENT_AND_ADDRESS } from '../account/login-throttle.js';
+import { DEVICE_KEY_FILE } from '../account/known-device.js';
+import { bookingPhotosOf, photoFolder } from '../booking/booking-photos.js';
+import { recordsKeyFile } from '../records/records-key.js';
+import { METRICS_TOKEN_FILE } from '../ops/metrics-token.js';
+import { jpegPicture } from '../test-support/jpeg-fixture.js';
+import { DEMO_EMAIL, DEMO_PASSWORD, metricsAuthorization, postForm, recordsCookieOf, startTestServer, type TestServer } from '../test-support/test-server.js';
+import { jpeg, upload } from '../test-support/upload.js';
+
+const status = async (res: Response) => ((await res.json()) as { status: string }).status;
+const keyOf = (server: Pick<TestServer, 'recordsUrl'>) => new URL(server.recordsUrl).searchParams.get('key') ?? '';
+const records = (server: TestServer, path: string, cookie: string) => fetch(new URL(path, server.url), { headers: { Cookie: cookie } });
+
+describe('two instances on one PostgreSQL database, each with its own data folder', () => {
+  let a: TestServer;
+  let b: TestServer;
+  beforeAll(async () => {
+    a = await startTestServer({ trustProxy: true });
+    b = await startTestServer({ trustProxy: true, databaseUrl: a.settings.databaseUrl! });
+  });
+  afterAll(async () => {
+    await b?.stop();
+    await a?.stop();
+  });
+
+  it('share one records key, kept in the database and in neither folder', async () => {
+    expect(a.settings.dataFile).not.toBe(b.settings.dataFile);
+    expect(keyOf(b)).toBe(keyOf(a));
+    const cookie = await recordsCookieOf(a);
+    expect((await records(b, '/records/', cookie)).status).toBe(200);
+    expect((await fetch(new URL(`/records/?key=${keyOf(a)}`, b.url), { redirect: 'manual' })).status).toBe(303);
+    for (const server of [a, b]) {
+      const folder = path.dirname(server.settings.dataFile);
+      expect([existsSync(recordsKeyFile(server.settings.dataFile)), existsSync(path.join(folder, DEVICE_KEY_FILE))]).toEqual([false, false]);
+    }
+  });
+
+  it('share one metrics token, made and shown by the first alone, which is not the records key', async () => {
+    expect([a.newMetricsToken === null, b.newMetricsToken]).toEqual([false, null]);
+    expect(a.newMetricsToken).not.toBe(keyOf(a));
+    expect((await fetch(new URL('/metrics', b.url), { headers: metricsAuthorization(a) })).status).toBe(200);
+    expect((await fetch(new URL('/metrics', b.url), { headers: { Authorization: `Bearer ${keyOf(a)}` } })).status).toBe(403);
+  });
+
+  it('keep the secrets and photos to the service: another database user reads neither, even after a grant to everyone, once an instance starts', async () => {
+    const role = `other_${randomBytes(4).toString('hex')}`;
+    const admin = new pg.Client({ connectionString: inject('postgresUrl') });
+    await admin.connect();
+    await admin.query(`CREATE ROLE ${role} LOGIN`);
+    const url = new URL(a.settings.databaseUrl!);
+    url.username = role;
+    const other = new pg.Client({ connectionString: url.toString() });
+    try {
+      await a.store.run('GRANT SELECT ON kept_secrets, photo_bytes TO PUBLIC');
+      await (await startTestServer({ databaseUrl: a.settings.databaseUrl! })).stop();
+      await other.connect();
+      for (const table of ['kept_secrets', 'photo_bytes']) {
+        await expect(other.query(`SELECT * FROM ${table}`)).rejects.toMatchObject({ code: '42501' });
+      }
+    } finally {
+      await other.end().catch(() => {});
+      await admin.query(`DROP ROLE ${role}`);
+      await admin.end();
+    }
+  });
+
+  it("honour a browser known to the account through the other instance, while strangers at its address stay locked out", async () => {
+    const client = { 'X-Forwarded-For': '192.0.2.77' };
+    const given = (await postForm(a, LOGIN_PATH, { FirstNameToSearch: DEMO_EMAIL, Password1: DEMO_PASSWORD }, client)).headers.getSetCookie();
+    const device = given.find((item) => item.startsWith('trovana_known_device='))!.split(';')[0]!;
+    for (let i = 0; i < PER_CLIENT_AND_ADDRESS.max; i += 1) await postForm(b, LOGIN_PATH, { FirstNameToSearch: DEMO_EMAIL, Password1: 'wrong' }, client);
+    expect(await status(await postForm(b, LOGIN_PATH, { FirstNameToSearch: DEMO_EMAIL, Password1: DEMO_PASSWORD }, client))).toBe('failed');
+    expect(await status(await postForm(b, LOGIN_PATH, { FirstNameToSearch: DEMO_EMAIL, Password1: DEMO_PASSWORD }, { ...client, Cookie: device }))).toBe('success');
+  });
+
+  it('serve a photo uploaded through one from the other, its bytes in the database and no file in either folder', async () => {
+    const picture = await jpegPicture(320, 240);
+    expect((await upload(a, [['file', jpeg(picture), 'QX-60606-a.jpg']], { 'X-Forwarded-For': '192.0.2.78' })).status).toBe(200);
+    const [photo] = await bookingPhotosOf(b.store).list();
+    const full = await records(b, `/records/photo?id=${photo!.id}&size=full`, await recordsCookieOf(b));
+    expect(full.status).toBe(200);
+    expect((await full.arrayBuffer()).byteLength).toBe(photo!.bytes);
+    expect((await records(b, `/records/photo?id=${photo!.id}`, await recordsCookieOf(b))).headers.get('content-type')).toBe('image/jpeg');
+    for (const server of [a, b]) expect(existsSync(photoFolder(server.settings)) ? readdirSync(photoFolder(server.settings)) : []).toEqual([]);
+  });
+
+  it('keep a photo whose row could not be written nowhere: bytes and row go together', async () => {
+    const before = await a.store.get<{ n: number }>('SELECT COUNT(*) AS n FROM photo_bytes');
+    // The bytes' row refuses, after the photo's own row was written in the same transaction.
+    await a.store.run(`CREATE FUNCTION refuse_bytes() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'no bytes' USING ERRCODE = 'disk_full'; END $$`);
+    await a.store.run('CREATE TRIGGER refuse_bytes BEFORE INSERT ON photo_bytes FOR EACH ROW EXECUTE FUNCTION refuse_bytes()');
+    try {
+      const picture = await jpegPicture(200, 100);
+      const res = await upload(a, [['file', jpeg(picture), 'QX-60607-a.jpg']], { 'X-Forwarded-For': '192.0.2.79' });
+      expect(res.status).toBe(503);
+      expect(await a.store.all("SELECT id FROM booking_photos WHERE upload_name = 'QX-60607-a.jpg'")).toEqual([]);
+      expect(await a.store.get<{ n: number }>('SELECT COUNT(*) AS n FROM photo_bytes')).toEqual(before);
+    } finally {
+      await a.store.run('DROP TRIGGER refuse_bytes ON photo_bytes');
+      await a.store.run('DROP FUNCTION refuse_bytes()');
+    }
+  });
+});
+
+it("takes over the keys a data folder kept before, when the database holds none yet", async () => {
+  const folder = mkdtempSync(path.join(tmpdir(), 'trovana-earlier-'));
+  try {
+    const dataFile = path.join(folder, 'trovana.sqlite');
+    writeFileSync(recordsKeyFile(dataFile), `${'E'.repeat(43)}\n`, { mode: 0o600 });
+    writeFileSync(path.join(folder, DEVICE_KEY_FILE), `${'0f'.repeat(32)}\n`, { mode: 0o600 });
+    const server = await startTestServer({ dataFile });
+    try {
+      expect(keyOf(server)).toBe('E'.repeat(43));
+      expect(await server.store.get("SELECT value FROM kept_secrets WHERE name = 'known-device key'")).toEqual({ value: '0f'.repeat(32) });
+    } finally {
+      await server.stop();
+    }
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+});
+
+describe('keys given in the settings', () => {
+  const given = { recordsKey: 'R'.repeat(43), knownDeviceKey: Buffer.alloc(32, 7), metricsToken: 'M'.repeat(43) };
+  let a: TestServer;
+  let b: TestServer;
+  beforeAll(async () => {
+    // Two services of their own, on either engine, that share only the keys they were given.
+    a = await startTestServer({ givenKeys: given });
+    b = await startTestServer({ givenKeys: given });
+  });
+  afterAll(async () => {
+    await b?.stop();
+    await a?.stop();
+  });
+
+  it('are used in place of kept ones, and none is made', async () => {
+    expect(keyOf(a)).toBe(given.recordsKey);
+    expect((await records(b, '/records/', await recordsCookieOf(a))).status).toBe(200);
+    expect(existsSync(recordsKeyFile(a.settings.dataFile))).toBe(false);
+    expect(existsSync(path.join(path.dirname(a.settings.dataFile), DEVICE_KEY_FILE))).toBe(false);
+    expect(existsSync(path.join(path.dirname(a.settings.dataFile), METRICS_TOKEN_FILE))).toBe(false);
+    expect(await a.store.all('SELECT name FROM kept_secrets')).toEqual([]);
+    expect((await fetch(new URL('/metrics', b.url), { headers: { Authorization: `Bearer ${given.metricsToken}` } })).status).toBe(200);
+  });
+
+  it("sign a known browser's cookie that the other honours", async () => {
+    const device = (await postForm(a, LOGIN_PATH, { FirstNameToSearch: DEMO_EMAIL, Password1: DEMO_PASSWORD })).headers.getSetCookie()
+      .find((item) => item.startsWith('trovana_known_device='))!.split(';')[0]!;
+    for (let i = 0; i < PER_CLIENT_AND_ADDRESS.max; i += 1) await postForm(b, LOGIN_PATH, { FirstNameToSearch: DEMO_EMAIL, Password1: 'wrong' });
+    expect(await status(await postForm(b, LOGIN_PATH, { FirstNameToSearch: DEMO_EMAIL, Password1: DEMO_PASSWORD }))).toBe('failed');
+    expect(await status(await postForm(b, LOGIN_PATH, { FirstNameToSearch: DEMO_EMAIL, Password1: DEMO_PASSWORD }, { Cookie: device }))).toBe('success');
+  });
+});
