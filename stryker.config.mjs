@@ -16,10 +16,9 @@ export default {
     'src/**/*.ts',
     'server/**/*.ts',
     '!**/*.test.ts',
-    '!**/*.test-support.ts',
     '!**/*.d.ts',
     '!server/test-support/**',
-    '!src/platform/fake.ts',
+    '!src/test-support/**',
   ],
   // Stryker rewrites the tsconfig's outside paths for its sandbox through the same compiler API; ours
   // only point inside the project, which the sandbox copies whole, so there is nothing to rewrite.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { control, launch, press, type } from '../launch.test-support';
+import { control, launch, press, type } from '../test-support/launch';
 import { accountServer } from '../config/settings';
 
 const signedIn = { R_LoggedIn: 'S', R_user: 'ann@example.com', mymobile: '0821234567' };

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { control, launch, press, type } from '../launch.test-support';
+import { control, launch, press, type } from '../test-support/launch';
 import { accountServer } from '../config/settings';
 import { termsClause, termsIntroduction, termsText } from '../config/terms';
-import type { Fake } from '../platform/fake';
+import type { Fake } from '../test-support/fake-platform';
 
 type Entries = Partial<Record<
   'RegFirstName' | 'RegLastName' | 'RegProvince' | 'RegEmail' | 'RegCellphone1' | 'RegCellphone2' | 'RegCellphone3' | 'RegPassCode1' | 'RegPassCode2',

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { control, launch, press, type } from '../launch.test-support';
+import { control, launch, press, type } from '../test-support/launch';
 import { accountServer } from '../config/settings';
-import type { Fake } from '../platform/fake';
+import type { Fake } from '../test-support/fake-platform';
 
 const resetDone =
   'Your password has been reset, please check your email and click the reset password link in the body of the email.';

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { fakePlatform } from '../platform/fake';
+import { fakePlatform } from '../test-support/fake-platform';
 import { createVisit } from '../shell/visit';
 import { assistanceRequests } from './assistance-requests';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { eventService, serviceAccount } from '../config/settings';
-import { fakePlatform, type Fake, type FakeOptions } from '../platform/fake';
+import { fakePlatform, type Fake, type FakeOptions } from '../test-support/fake-platform';
 import { createVisit } from '../shell/visit';
 import { assistanceRequests } from './assistance-requests';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { launch } from '../launch.test-support';
-import { fakePlatform } from '../platform/fake';
+import { launch } from '../test-support/launch';
+import { fakePlatform } from '../test-support/fake-platform';
 import { screens } from '../screens';
 import { startScreenHost } from '../shell/host';
 import { homeMenu } from '../shell/navigation';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { fakePlatform, type FakeOptions } from '../platform/fake';
+import { fakePlatform, type FakeOptions } from '../test-support/fake-platform';
 import { createVisit } from '../shell/visit';
 import { locationCheck } from './location';
 

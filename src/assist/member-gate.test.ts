@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fakePlatform } from '../platform/fake';
+import { fakePlatform } from '../test-support/fake-platform';
 import { keyStore } from '../shell/store-keys';
 import { gateFailure } from './member-gate';
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { eventService } from '../config/settings';
-import { fakePlatform, type Fake } from '../platform/fake';
+import { fakePlatform, type Fake } from '../test-support/fake-platform';
 import { createVisit } from '../shell/visit';
 import { reportChain, type Report } from './report-chain';
 

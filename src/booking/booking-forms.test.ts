@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { control, launch, press } from '../launch.test-support';
+import { control, launch, press } from '../test-support/launch';
 import { accountServer } from '../config/settings';
-import type { Fake } from '../platform/fake';
+import type { Fake } from '../test-support/fake-platform';
 import type { ScreenName } from '../shell/screen-names';
 import { firstMissingAirport } from './booking_airport';
 import { firstMissingFullDay } from './booking_fullday';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { control, launch, press, pressCaption } from '../launch.test-support';
+import { control, launch, press, pressCaption } from '../test-support/launch';
 import { accountServer } from '../config/settings';
 
 function choose(bookingType: string, serviceText: string): void {

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { control, launch, press } from '../launch.test-support';
+import { control, launch, press } from '../test-support/launch';
 import { accountServer } from '../config/settings';
 import { jpegName } from '../platform/camera';
 import { fittedSize } from '../platform/picture-shrink';
-import type { Fake } from '../platform/fake';
+import type { Fake } from '../test-support/fake-platform';
 import { drawRandomNo } from './photo-set';
 
 const valid = { fromcity: 'OR Tambo', tocity: 'Sandton', nflight: 'SA 343', enddate: '2027-03-01', terminal: '2', vehicletype: 'SUV - Toyota Fortuner or similar' };

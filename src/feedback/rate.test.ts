@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { control, launch, press, pressCaption, type } from '../launch.test-support';
+import { control, launch, press, pressCaption, type } from '../test-support/launch';
 import { accountServer } from '../config/settings';
-import type { Fake } from '../platform/fake';
+import type { Fake } from '../test-support/fake-platform';
 import { firstMissingScore } from './rate';
 
 const member = { R_LoggedIn: 'S', myName: 'Ann Smith', email: 'ann@example.com', mymobile: '+27 82 123 4567' };

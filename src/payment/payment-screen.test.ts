@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { launch } from '../launch.test-support';
+import { launch } from '../test-support/launch';
 import { accountServer, paymentHost } from '../config/settings';
 
 describe('hosted payment screens', () => {

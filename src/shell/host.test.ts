@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { control, launch, press, type } from '../launch.test-support';
-import { fakePlatform, settle } from '../platform/fake';
+import { control, launch, press, type } from '../test-support/launch';
+import { fakePlatform, settle } from '../test-support/fake-platform';
 import { screens } from '../screens';
 import { firstScreenMarkup } from './first-screen-markup';
 import { startScreenHost } from './host';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { launch, pressCaption } from '../launch.test-support';
+import { launch, pressCaption } from '../test-support/launch';
 
 const member = { R_LoggedIn: 'S', mymobile: '0821234567' };
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { classify, encodeForm, sendForm, type Outcome } from './request';
-import { fakePlatform, settle } from '../platform/fake';
+import { fakePlatform, settle } from '../test-support/fake-platform';
 import { createVisit } from './visit';
 
 describe('form encoding', () => {

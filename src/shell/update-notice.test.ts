@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { launch, press, pressCaption } from '../launch.test-support';
+import { launch, press, pressCaption } from '../test-support/launch';
 import { reportChain } from '../assist/report-chain';
-import { settle } from '../platform/fake';
+import { settle } from '../test-support/fake-platform';
 import { reloadGuard } from './reload-guard';
 import { offerUpdates, type UpdateSignal } from './update-notice';
 import { createVisit } from './visit';

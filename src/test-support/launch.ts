@@ -1,6 +1,6 @@
-import { fakePlatform, type FakeOptions } from './platform/fake';
-import { preloadScreens, startScreenHost } from './shell/host';
-import { screens } from './screens';
+import { fakePlatform, type FakeOptions } from './fake-platform';
+import { preloadScreens, startScreenHost } from '../shell/host';
+import { screens } from '../screens';
 
 // Screens given as loaders are fetched once before any test, so that moves show them at once, as
 // they do in the app after its first paint.
