@@ -3,7 +3,7 @@ import { launch, press, pressCaption } from '../test-support/launch';
 import { reportChain } from '../assist/report-chain';
 import { settle } from '../test-support/fake-platform';
 import { reloadGuard } from './reload-guard';
-import { offerUpdates, type UpdateSignal } from './update-notice';
+import { offerUpdates, serviceWorkerUpdates, type UpdateSignal } from './update-notice';
 import { createVisit } from './visit';
 
 /** An update signal the test drives: `arrive` makes a new build ready. */
@@ -59,6 +59,7 @@ describe('the update notice', () => {
     fake.history.back();
     await settle();
     expect(offered()).toBe(true);
+    press('reloadbtn');
     press('reloadbtn');
     expect(seen.applied).toBe(1);
   });
@@ -117,5 +118,37 @@ describe('the update notice', () => {
     await settle();
     expect(next.alerts).toEqual(['Login was unsuccessful, please try again1']);
     expect(again.seen.applied).toBe(1);
+  });
+});
+
+describe("a service worker's update signal", () => {
+  /** A registration and its page's worker container, as far as the signal looks at them. */
+  function workers({ controlled, waiting }: { controlled: boolean; waiting: boolean }) {
+    const installing = Object.assign(new EventTarget(), { state: 'installing' as ServiceWorkerState });
+    const registration = Object.assign(new EventTarget(), {
+      waiting: waiting ? ({ postMessage: () => {} } as unknown as ServiceWorker) : null,
+      installing: installing as unknown as ServiceWorker,
+      update: () => Promise.resolve(),
+    });
+    const container = Object.assign(new EventTarget(), { controller: controlled ? ({} as ServiceWorker) : null });
+    const install = () => {
+      installing.state = 'installed';
+      installing.dispatchEvent(new Event('statechange'));
+    };
+    const signal = serviceWorkerUpdates(registration as unknown as ServiceWorkerRegistration, container as unknown as ServiceWorkerContainer);
+    return { signal, install };
+  }
+
+  it.each([
+    ['a build waiting beside the one in charge', { controlled: true, waiting: true }, false, 1],
+    ['a build that finishes installing beside the one in charge', { controlled: true, waiting: false }, true, 1],
+    ['a first install, with no worker in charge of the page', { controlled: false, waiting: false }, true, 0],
+    ['a waiting build on a page no worker is in charge of', { controlled: false, waiting: true }, false, 0],
+  ])('reports %s as ready %i times', (_, state, installs, times) => {
+    const { signal, install } = workers(state);
+    let ready = 0;
+    signal.onReady(() => (ready += 1));
+    if (installs) install();
+    expect(ready).toBe(times);
   });
 });
