@@ -5,7 +5,7 @@ import { startServer } from '../app.js';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { HashQueue } from '../account/hash-queue.js';
-import { REGISTRATION_PATH, REGISTRATIONS_PER_CLIENT } from '../account/registration-route.js';
+import { REGISTRATION_PATH } from '../account/registration-route.js';
 import { DEMO_EMAIL, DEMO_PASSWORD, metricsAuthorization, postForm, recordsCookieOf, signIn, startTestServer, type TestServer } from '../test-support/test-server.js';
 import { METRICS_TOKEN_FILE } from './metrics-token.js';
 import { createMetrics } from '../http/metrics.js';
@@ -115,15 +115,15 @@ describe('health, readiness and metrics', () => {
     const before = await read();
     await signIn(server, DEMO_EMAIL, DEMO_PASSWORD);
     await get(server, '/no/such/file');
-    // One client's registrations past its limit (a known address costs no hash).
+    // One client's eleven registrations, one past its ten an hour (a known address costs no hash).
     const registration = { rfirstname: 'Ann', rlastname: 'Lee', remail: DEMO_EMAIL, rtelephone: '+27215550123', rpassword: 'Welcome2026', rcompanypersonal: 'Personal' };
-    for (let i = 0; i <= REGISTRATIONS_PER_CLIENT.max; i += 1) await postForm(server, REGISTRATION_PATH, registration);
+    for (let i = 0; i < 11; i += 1) await postForm(server, REGISTRATION_PATH, registration);
     const after = await read();
     const login = 'route="/quenmarinsuranceserver/login/login_trovana.php",method="POST",status="200"';
     expect(sample(after, 'trovana_http_requests_total', login) - sample(before, 'trovana_http_requests_total', login)).toBe(1);
     expect(sample(after, 'trovana_http_requests_total', 'route="client",method="GET",status="404"')).toBeGreaterThanOrEqual(1);
     expect(sample(after, 'trovana_http_request_duration_seconds_count', login.replace(',method="POST"', ''))).toBeGreaterThanOrEqual(1);
-    expect(sample(after, 'trovana_limits_hit_total', `limit="${REGISTRATIONS_PER_CLIENT.scope}"`)).toBe(1);
+    expect(sample(after, 'trovana_limits_hit_total', 'limit="registration"')).toBe(1);
     expect(after).toContain('trovana_hash_queue_depth{state="waiting"} 0');
     expect(after).toMatch(/^trovana_hash_queue_refusals_total \d+$/m);
   });
