@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bookingPhotosOf } from './booking-photos.js';
 import { jpegBytes, jpegPicture, manyScanJpeg } from '../test-support/jpeg-fixture.js';
-import { metricsAuthorization, startTestServer, type TestServer } from '../test-support/test-server.js';
+import { requestsUnanswered, startTestServer, type TestServer } from '../test-support/test-server.js';
 import { UPLOAD_PHOTO_PATH } from './upload-photo-route.js';
 import { filesUnder, jpeg, upload, type Part } from '../test-support/upload.js';
 import { keepFreeSpace } from '../storage/free-space.js';
@@ -161,12 +161,7 @@ describe('photo uploads at their limits', () => {
     expect((await upload(server, [['file', jpeg(picture), 'QX-12345-a.jpg']])).status).toBe(200);
   });
 
-  /** Requests to the upload path that ended with no reply sent, as the metrics count them. */
-  async function unanswered(): Promise<number> {
-    const text = await (await fetch(new URL('/metrics', server.url), { headers: metricsAuthorization(server) })).text();
-    const line = text.split('\n').find((item) => item.startsWith('trovana_http_requests_total{') && item.includes(`route="${UPLOAD_PHOTO_PATH}"`) && item.includes('status="none"'));
-    return line ? Number(line.slice(line.lastIndexOf(' ') + 1)) : 0;
-  }
+  const unanswered = () => requestsUnanswered(server, UPLOAD_PHOTO_PATH);
 
   it('an upload cut mid-way is dropped without a line in the log, error or warning, and nothing is kept', async () => {
     const errors = vi.spyOn(console, 'error');

@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bookingPhotosOf, MAX_PHOTO_BYTES, photoFolder } from './booking-photos.js';
 import { jpegBytes, jpegPicture } from '../test-support/jpeg-fixture.js';
-import { postForm, rawRequest, startTestServer, type TestServer } from '../test-support/test-server.js';
+import { postForm, rawRequest, requestsUnanswered, startTestServer, type TestServer } from '../test-support/test-server.js';
 import { UPLOAD_PHOTO_PATH } from './upload-photo-route.js';
 import { refuseInserts } from '../test-support/refused-inserts.js';
 import { filesUnder, keptPhotoNames, photoFilesOf, type Part, upload, jpeg } from '../test-support/upload.js';
@@ -148,18 +148,20 @@ describe('photo upload', () => {
   it('a client that cuts the upload mid-way leaves nothing, logs nothing, and the server keeps serving', async () => {
     const logged = vi.spyOn(console, 'error');
     const before = filesUnder(server.dir);
+    const unanswered = await requestsUnanswered(server, UPLOAD_PHOTO_PATH);
     await new Promise<void>((resolve) => {
       const socket = connect(server.port, '127.0.0.1', () => {
         socket.write(
           `POST ${UPLOAD_PHOTO_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: multipart/form-data; boundary=b\r\n` +
             'Content-Length: 100000\r\n\r\n--b\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\n',
         );
-        socket.write(picture, () => setTimeout(() => socket.destroy(), 50));
+        socket.write(picture, () => socket.destroy());
       });
       socket.on('close', () => resolve());
       socket.on('error', () => {});
     });
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The server is done with the cut request once it has counted it as left unanswered.
+    await vi.waitFor(async () => expect(await requestsUnanswered(server, UPLOAD_PHOTO_PATH)).toBe(unanswered + 1));
     expect((await upload(server, [['file', jpeg(picture), 'after.jpg']])).status).toBe(200);
     const kept = await photos();
     expect(kept.map((photo) => photo.uploadName)).toEqual(['after.jpg']);

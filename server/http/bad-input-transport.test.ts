@@ -7,7 +7,7 @@ import { REGISTRATION_PATH } from '../account/registration-route.js';
 import { UPLOAD_PHOTO_PATH } from '../booking/upload-photo-route.js';
 import { jpegPicture } from '../test-support/jpeg-fixture.js';
 import { asChunk, formHead, pieces, runSocket } from '../test-support/socket-client.js';
-import { rawRequest, SERVICE_ACCOUNT } from '../test-support/test-server.js';
+import { rawRequest, requestsUnanswered, SERVICE_ACCOUNT } from '../test-support/test-server.js';
 import { type Headers, MB, MEDICAL, server, next, serveBadInput, encodeFields, FORM, post, snapshot, changedTables, expectStillServing, UPLOAD_COUNT, describeWhatWasStored } from '../test-support/bad-input/harness.js';
 import { signOut, memberRoutes, formRoutes } from '../test-support/bad-input/form-routes.js';
 
@@ -142,10 +142,12 @@ describe('cut clients', () => {
   it('photo upload: a body cut mid-way stores nothing but its count', async () => {
     const { contentType, body } = multipartOf(await jpegPicture(640, 480), 'photo.jpg');
     const before = await snapshot();
+    const unanswered = await requestsUnanswered(server, UPLOAD_PHOTO_PATH);
     const head = formHead(server.port, UPLOAD_PHOTO_PATH, { 'Content-Length': String(body.length) }).replace(`Content-Type: ${FORM}`, `Content-Type: ${contentType}`);
     const run = await runSocket(server.port, { head: head + body.subarray(0, body.length >> 1).toString('latin1'), cutAfterWriting: true, patienceMs: 5000 });
     expect(run.status).toBeNull();
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The server is done with the cut request once it has counted it as left unanswered.
+    await vi.waitFor(async () => expect(await requestsUnanswered(server, UPLOAD_PHOTO_PATH)).toBe(unanswered + 1));
     expect(await changedTables(before)).toEqual([UPLOAD_COUNT]);
     await expectStillServing();
   });

@@ -193,6 +193,13 @@ export function metricsAuthorization(server: Pick<TestServer, 'newMetricsToken'>
   return { Authorization: `Bearer ${server.newMetricsToken}` };
 }
 
+/** How many requests to `path` ended with no reply sent (their client left), as the metrics count them. */
+export async function requestsUnanswered(server: Pick<TestServer, 'newMetricsToken' | 'url'>, path: string): Promise<number> {
+  const text = await (await fetch(new URL('/metrics', server.url), { headers: metricsAuthorization(server) })).text();
+  const line = text.split('\n').find((item) => item.startsWith('trovana_http_requests_total{') && item.includes(`route="${path}"`) && item.includes('status="none"'));
+  return line ? Number(line.slice(line.lastIndexOf(' ') + 1)) : 0;
+}
+
 /** The records page (`query` picks pages, e.g. "?bookings=2") as its key's holder reads it. */
 export async function recordsPage(server: Pick<TestServer, 'recordsUrl' | 'url'>, query = ''): Promise<string> {
   const res = await fetch(new URL(`/records/${query}`, server.url), { headers: { Cookie: await recordsCookieOf(server) } });
