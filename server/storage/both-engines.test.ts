@@ -3,7 +3,7 @@
 // other, a double tap split across them is stored once, a lock-out and a limit hold on both, and the
 // records page of either shows what both took.
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { HEALTH_PATH, READY_PATH } from '../ops/ops-routes.js';
 import { BOOKING_AIRPORT_PATH } from '../booking/booking-airport-route.js';
 import { LOGIN_PATH } from '../account/login-route.js';
@@ -228,8 +228,11 @@ if (testEngine === 'postgres') describe('on PostgreSQL alone', () => {
       }).catch((error: unknown) => error);
       await underWay;
       // Its connection is cut while it is checked out and idle: the error must not escape as uncaught.
+      const emitted = vi.spyOn(pg.Client.prototype, 'emit');
       await admin.query(`DROP DATABASE ${new URL(server.settings.databaseUrl!).pathname.slice(1)} WITH (FORCE)`);
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      // The server's connection has told of the cut before the transaction goes on.
+      await vi.waitFor(() => expect(emitted.mock.calls.some(([event]) => event === 'error')).toBe(true));
+      emitted.mockRestore();
       finish();
       // The connection's own error: a storage fault, which a request is answered 503 for.
       expect(isStorageFault(await transaction)).toBe(true);
