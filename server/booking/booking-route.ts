@@ -18,16 +18,18 @@ export const BOOKINGS_PER_CLIENT: AttemptLimit = { scope: 'booking', max: 30, wi
 
 /**
  * The route of one booking form: stores the booking with the member of the session, if any, and the
- * browser's device (which gets its device cookie now if it has none).
+ * browser's device (which gets its device cookie now if it has none). The client's count, the
+ * session and the booking are one transaction.
  */
 export function bookingRoute(kind: BookingKind, path: string): Route {
   async function book({ req, res, db, settings }: RequestContext): Promise<void> {
     const booking = bookingFrom(kind, await readFormBody(req, MAX_COMMENT_FORM_BYTES));
     if (!booking) return sendJson(res, 200, FAILED);
-    await countRequest(db, BOOKINGS_PER_CLIENT, clientAddress(req, settings), 'Too many bookings from this network; please try again later.');
-    const sender = await senderOf(req, res, db, settings);
     const bookings = bookingsOf(db);
-    await writeTransaction(db, () => bookings.add(kind, booking, sender));
+    await writeTransaction(db, async () => {
+      await countRequest(db, BOOKINGS_PER_CLIENT, clientAddress(req, settings), 'Too many bookings from this network; please try again later.');
+      await bookings.add(kind, booking, await senderOf(req, res, db, settings));
+    });
     sendJson(res, 200, SUCCESS);
   }
   return { path, methods: { POST: book } };

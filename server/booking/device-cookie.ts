@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Database } from '../storage/db.js';
 import { cookieValue, sessionCookie } from '../http/cookies.js';
 import { cameOverHttps } from '../http/request-scheme.js';
-import { memberOfRequest } from '../account/sessions.js';
+import { memberIdInTransaction } from '../account/sessions.js';
 import type { ServerSettings } from '../settings.js';
 import { newToken, tokenDigest } from '../account/token-digest.js';
 
@@ -20,8 +20,8 @@ export interface Sender {
 }
 
 /**
- * The sender of a request. A browser that brought no device cookie (or one the server never makes)
- * is given a new one with the reply.
+ * The sender of a request; run inside the write transaction that stores what it sent. A browser
+ * that brought no device cookie (or one the server never makes) is given a new one with the reply.
  */
 export async function senderOf(
   req: IncomingMessage,
@@ -35,5 +35,5 @@ export async function senderOf(
     const secure = settings.secureCookies || cameOverHttps(req, settings);
     res.appendHeader('Set-Cookie', sessionCookie(DEVICE_COOKIE, token, { maxAgeSeconds: DEVICE_LIFETIME_SECONDS, secure }));
   }
-  return { memberId: (await memberOfRequest(req, db))?.id ?? null, deviceHash: tokenDigest(token) };
+  return { memberId: await memberIdInTransaction(req, db), deviceHash: tokenDigest(token) };
 }

@@ -96,10 +96,14 @@ class PostgresDatabase implements Database {
     };
     client.on('error', lost);
     try {
-      await client.query('BEGIN');
+      // A row another transaction holds is waited for no longer than the whole transaction may wait.
+      // Both go in one message: a round trip fewer for every transaction.
+      // Should the message fail half-way, the connection is not handed out again.
+      await client.query(`BEGIN; SET LOCAL lock_timeout = ${Math.max(1, Math.ceil(waitMs))}`).catch((error: unknown) => {
+        broken = true;
+        throw error;
+      });
       try {
-        // A row another transaction holds is waited for no longer than the whole transaction may wait.
-        await client.query(`SET LOCAL lock_timeout = ${Math.max(1, Math.ceil(waitMs))}`);
         const result = await this.current.run({ client, deadline, held: new Set() }, work);
         await client.query('COMMIT');
         return result;
