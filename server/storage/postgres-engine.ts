@@ -45,16 +45,42 @@ function stepSql(step: MigrationStep): string {
   return postgresDdl(`ALTER TABLE ${step.table} ADD COLUMN ${step.column} ${step.definition}`);
 }
 
+/** Statements given a name at most: past it (text made up on the fly, say) they go unnamed. */
+const MAX_NAMED_STATEMENTS = 500;
+
+/**
+ * What the driver is handed for a statement: its text numbered, and a name, so that each connection
+ * parses and plans it once and then only runs it. A statement that reads `*` goes unnamed: a column
+ * another instance adds would change its result, which a prepared statement refuses.
+ */
+class Statements {
+  private readonly known = new Map<string, { name: string | undefined; text: string }>();
+
+  of(sql: string): { name: string | undefined; text: string } {
+    let statement = this.known.get(sql);
+    if (!statement) {
+      const text = numbered(sql);
+      const named = !sql.includes('*') && this.known.size < MAX_NAMED_STATEMENTS;
+      statement = { name: named ? `s${this.known.size + 1}` : undefined, text };
+      if (named || this.known.size < MAX_NAMED_STATEMENTS) this.known.set(sql, statement);
+    }
+    return statement;
+  }
+}
+
 class PostgresDatabase implements Database {
   readonly engine = 'postgres';
   private readonly current = new AsyncLocalStorage<{ client: pg.PoolClient; deadline: number; held: Set<string> }>();
+
+  private readonly statements = new Statements();
 
   constructor(private readonly pool: pg.Pool) {}
 
   private async query(sql: string, params: readonly SqlValue[]) {
     const runner = this.current.getStore()?.client ?? this.pool;
+    const { name, text } = this.statements.of(sql);
     try {
-      return await runner.query(numbered(sql), params as unknown[]);
+      return await runner.query({ name, text, values: params as unknown[] });
     } catch (error) {
       // Every connection of this instance was busy for the whole wait, or a row stayed locked by
       // another transaction: the server is busy.
