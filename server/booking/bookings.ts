@@ -1,5 +1,6 @@
 import { perDatabase, type Database } from '../storage/db.js';
 import { fingerprintOf } from '../storage/fingerprint.js';
+import { sideBySide } from '../storage/side-by-side.js';
 import { bookingFieldNames, type BookingFieldName, type BookingFields, type BookingKind } from './booking-forms.js';
 import type { Sender } from './device-cookie.js';
 
@@ -58,11 +59,11 @@ export const bookingsOf = perDatabase((db: Database): Bookings => {
   return {
     async add(kind, fields, { memberId, deviceHash }, now = Date.now()) {
       const fingerprint = fingerprintOf([kind, memberId, fields]);
-      // A double tap's second booking waits for the first to be stored, then finds it.
-      await db.lock(`booking ${fingerprint}`);
       const since = now - DOUBLE_SEND_MS;
       const values = [kind, memberId, deviceHash, ...bookingFieldNames.map((name) => fields[name] ?? null), fingerprint, now];
-      const row = await db.get<{ id: number }>(insert, [...values, fingerprint, since]);
+      // A double tap's second booking waits for the first to be stored, then finds it: the insert
+      // runs once the lock is held, and is sent with it.
+      const [, row] = await sideBySide(db.lock(`booking ${fingerprint}`), db.get<{ id: number }>(insert, [...values, fingerprint, since]));
       if (row) return Number(row.id);
       const earlier = await db.get<{ id: number }>(recent, [fingerprint, since]);
       return Number(earlier!.id);

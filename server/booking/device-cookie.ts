@@ -19,21 +19,28 @@ export interface Sender {
   deviceHash: string;
 }
 
-/**
- * The sender of a request; run inside the write transaction that stores what it sent. A browser
- * that brought no device cookie (or one the server never makes) is given a new one with the reply.
- */
-export async function senderOf(
-  req: IncomingMessage,
-  res: ServerResponse,
-  db: Database,
-  settings: Pick<ServerSettings, 'secureCookies' | 'trustProxy'>,
-): Promise<Sender> {
-  let token = cookieValue(req.headers, DEVICE_COOKIE);
-  if (token === null || !tokenForm.test(token)) {
-    token = newToken();
-    const secure = settings.secureCookies || cameOverHttps(req, settings);
-    res.appendHeader('Set-Cookie', sessionCookie(DEVICE_COOKIE, token, { maxAgeSeconds: DEVICE_LIFETIME_SECONDS, secure }));
-  }
-  return { memberId: await memberIdInTransaction(req, db), deviceHash: tokenDigest(token) };
+/** The browser's device: the digest of its cookie, and the cookie to give it when it brought none. */
+export interface Device {
+  hash: string;
+  /** The Set-Cookie value for a browser that brought no device cookie (or one the server never makes). */
+  newCookie: string | null;
+}
+
+/** The device of a request; a browser without a device cookie is given a new name. */
+export function deviceOf(req: IncomingMessage, settings: Pick<ServerSettings, 'secureCookies' | 'trustProxy'>): Device {
+  const token = cookieValue(req.headers, DEVICE_COOKIE);
+  if (token !== null && tokenForm.test(token)) return { hash: tokenDigest(token), newCookie: null };
+  const fresh = newToken();
+  const secure = settings.secureCookies || cameOverHttps(req, settings);
+  return { hash: tokenDigest(fresh), newCookie: sessionCookie(DEVICE_COOKIE, fresh, { maxAgeSeconds: DEVICE_LIFETIME_SECONDS, secure }) };
+}
+
+/** Gives a new device its cookie with the reply: only once what it sent is stored. */
+export function giveDeviceCookie(res: ServerResponse, device: Device): void {
+  if (device.newCookie !== null) res.appendHeader('Set-Cookie', device.newCookie);
+}
+
+/** The sender of a request from `device`; run inside the write transaction that stores what it sent. */
+export async function senderOf(req: IncomingMessage, db: Database, device: Device): Promise<Sender> {
+  return { memberId: await memberIdInTransaction(req, db), deviceHash: device.hash };
 }

@@ -10,6 +10,7 @@ import { sendJson } from '../http/reply.js';
 import type { RequestContext, Route } from '../http/router.js';
 import { countRequest } from '../http/request-limit.js';
 import { memberIdInTransaction } from '../account/sessions.js';
+import { sideBySide } from '../storage/side-by-side.js';
 import { writeTransaction } from '../storage/write-transaction.js';
 
 export const CONTACT_PATH = '/quenmarinsuranceserver/contact/sendcontact_trovana1.php';
@@ -41,11 +42,14 @@ async function sendContact({ req, res, db, settings }: RequestContext): Promise<
   if (!sent) return sendJson(res, 200, FAILED);
   // The client's count, the session and the enquiry are one transaction.
   await writeTransaction(db, async () => {
-    await countRequest(db, ENQUIRIES_PER_CLIENT, clientAddress(req, settings), 'Too many enquiries from this network; please try again later.');
     const enquiry = { ...sent, memberId: await memberIdInTransaction(req, db) };
     const now = Date.now();
+    // The enquiry is sent with its count: a client past its limit has it rolled back with the count.
     // A double tap is answered like the first send, so whichever reply the app sees, it thanks once.
-    await enquiriesOf(db).addUnlessSince(enquiry, now, now - REPEAT_WINDOW_MS);
+    await sideBySide(
+      countRequest(db, ENQUIRIES_PER_CLIENT, clientAddress(req, settings), 'Too many enquiries from this network; please try again later.', now),
+      enquiriesOf(db).addUnlessSince(enquiry, now, now - REPEAT_WINDOW_MS),
+    );
   });
   sendJson(res, 200, SUCCESS);
 }

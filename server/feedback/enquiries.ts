@@ -1,5 +1,6 @@
 import { perDatabase, type Database } from '../storage/db.js';
 import { fingerprintOf } from '../storage/fingerprint.js';
+import { sideBySide } from '../storage/side-by-side.js';
 
 export interface Enquiry {
   name: string;
@@ -41,11 +42,14 @@ function createEnquiries(db: Database): Enquiries {
     async addUnlessSince(enquiry, now, since) {
       const fingerprint = enquiryFingerprint(enquiry);
       // A double tap's second enquiry waits for the first to be stored, then finds it.
-      await db.lock(`enquiry ${fingerprint}`);
-      const added = await db.run(
+      // The insert runs once the lock is held, and is sent with it.
+      const [, added] = await sideBySide(
+        db.lock(`enquiry ${fingerprint}`),
+        db.run(
         `INSERT INTO enquiries (member_id, name, email, comment, fingerprint, created_at) SELECT ?, ?, ?, ?, ?, ?
          WHERE NOT EXISTS (SELECT 1 FROM enquiries WHERE fingerprint = ? AND created_at > ?)`,
         [enquiry.memberId, enquiry.name, enquiry.email, enquiry.comment, fingerprint, now, fingerprint, since],
+        ),
       );
       return added.changes > 0;
     },

@@ -7,6 +7,7 @@ import { ratingFrom } from './rating-form.js';
 import { ratingsOf } from './ratings.js';
 import { countRequest } from '../http/request-limit.js';
 import { memberIdInTransaction } from '../account/sessions.js';
+import { sideBySide } from '../storage/side-by-side.js';
 import { writeTransaction } from '../storage/write-transaction.js';
 
 export const RATING_PATH = '/quenmarinsuranceserver/trovana/rating.php';
@@ -25,10 +26,14 @@ async function rate({ req, res, db, settings }: RequestContext): Promise<void> {
   if (!sent) return sendJson(res, 200, FAILED);
   // The client's count, the session and the rating are one transaction.
   const stored = await writeTransaction(db, async () => {
-    await countRequest(db, RATINGS_PER_CLIENT, clientAddress(req, settings), 'Too many ratings from this network; please try again later.');
     const rating = { ...sent, memberId: await memberIdInTransaction(req, db) };
     const now = Date.now();
-    return ratingsOf(db).addUnlessSince(rating, now, now - REPEAT_WINDOW_MS);
+    // The rating is sent with its count: a client past its limit has it rolled back with the count.
+    const [, added] = await sideBySide(
+      countRequest(db, RATINGS_PER_CLIENT, clientAddress(req, settings), 'Too many ratings from this network; please try again later.', now),
+      ratingsOf(db).addUnlessSince(rating, now, now - REPEAT_WINDOW_MS),
+    );
+    return added;
   });
   sendJson(res, 200, stored ? SUCCESS : EXISTS);
 }

@@ -1,5 +1,6 @@
 import { perDatabase, type Database } from '../storage/db.js';
 import { fingerprintOf } from '../storage/fingerprint.js';
+import { sideBySide } from '../storage/side-by-side.js';
 
 export interface Scores {
   driver: number;
@@ -74,11 +75,14 @@ function createRatings(db: Database): Ratings {
     async addUnlessSince(rating, now, since) {
       const fingerprint = ratingFingerprint(rating);
       // A double tap's second rating waits for the first to be stored, then finds it.
-      await db.lock(`rating ${fingerprint}`);
-      const added = await db.run(
+      // The insert runs once the lock is held, and is sent with it.
+      const [, added] = await sideBySide(
+        db.lock(`rating ${fingerprint}`),
+        db.run(
         `INSERT INTO ratings (${COLUMNS}, fingerprint, created_at) SELECT ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?
          WHERE NOT EXISTS (SELECT 1 FROM ratings WHERE fingerprint = ? AND created_at > ?)`,
         [...values(rating), fingerprint, now, fingerprint, since],
+        ),
       );
       return added.changes > 0;
     },

@@ -68,24 +68,70 @@ class Statements {
   }
 }
 
+interface InTransaction {
+  client: pg.PoolClient;
+  deadline: number;
+  held: Set<string>;
+  failure: { error: unknown } | undefined;
+}
+
+const ABORTED_TRANSACTION = '25P02';
+
+/**
+ * What a failed statement of a transaction throws: the transaction's first failure. Statements sent
+ * behind a failed one are refused only because the transaction is lost; they tell its cause (a lock
+ * waited on too long, a full disk) rather than PostgreSQL's "transaction is aborted".
+ */
+function failed(current: InTransaction | undefined, error: unknown): unknown {
+  if (!current) return error;
+  if (current.failure && (error as { code?: unknown } | null)?.code === ABORTED_TRANSACTION) return current.failure.error;
+  current.failure ??= { error };
+  return error;
+}
+
+type Socket = { cork(): void; uncork(): void };
+const corked = new WeakSet<pg.PoolClient>();
+
+/**
+ * Sends a statement of a transaction. Those sent in the same turn of the event loop (parts of the
+ * work started side by side) leave in one write, which costs the database's process one wake-up
+ * instead of one for each.
+ */
+function sendTogether<R extends pg.QueryResultRow>(client: pg.PoolClient, config: pg.QueryConfig): Promise<pg.QueryResult<R>> {
+  const socket = (client as unknown as { connection?: { stream?: Partial<Socket> } }).connection?.stream;
+  if (socket && typeof socket.cork === 'function' && typeof socket.uncork === 'function' && !corked.has(client)) {
+    corked.add(client);
+    socket.cork();
+    // Once the promises settled meanwhile have run on: awaiting a step that needs no statement
+    // (no session cookie to look up, say) does not send what came before it on its own.
+    process.nextTick(() => {
+      corked.delete(client);
+      socket.uncork?.();
+    });
+  }
+  return client.query<R>(config);
+}
+
 class PostgresDatabase implements Database {
   readonly engine = 'postgres';
-  private readonly current = new AsyncLocalStorage<{ client: pg.PoolClient; deadline: number; held: Set<string> }>();
+  /** The transaction of the flow: its connection, its deadline, the keys it holds and its first failure. */
+  private readonly current = new AsyncLocalStorage<InTransaction>();
 
   private readonly statements = new Statements();
 
   constructor(private readonly pool: pg.Pool) {}
 
   private async query(sql: string, params: readonly SqlValue[]) {
-    const runner = this.current.getStore()?.client ?? this.pool;
+    const client = this.current.getStore()?.client;
     const { name, text } = this.statements.of(sql);
     try {
-      return await runner.query({ name, text, values: params as unknown[] });
+      const config = { name, text, values: params as unknown[] };
+      return await (client ? sendTogether(client, config) : this.pool.query(config));
     } catch (error) {
       // Every connection of this instance was busy for the whole wait, or a row stayed locked by
       // another transaction: the server is busy.
-      if (isPoolTimeout(error) || isLockWait(error)) throw new LockWaitError();
-      throw error;
+      if (isPoolTimeout(error) || isLockWait(error)) throw failed(this.current.getStore(), new LockWaitError());
+      throw failed(this.current.getStore(), error);
     }
   }
 
@@ -123,17 +169,18 @@ class PostgresDatabase implements Database {
     client.on('error', lost);
     try {
       // A row another transaction holds is waited for no longer than the whole transaction may wait.
-      // Both go in one message: a round trip fewer for every transaction.
-      // Should the message fail half-way, the connection is not handed out again.
-      await client.query(`BEGIN; SET LOCAL lock_timeout = ${Math.max(1, Math.ceil(waitMs))}`).catch((error: unknown) => {
-        broken = true;
-        throw error;
-      });
+      // Both go in one message, which leaves with the work's first statements instead of waiting
+      // for its answer: in order on one connection, so they run inside the transaction. (Neither
+      // fails on a connection that works; one that fails half-way is not handed out again.)
+      const begun = sendTogether(client, { text: `BEGIN; SET LOCAL lock_timeout = ${Math.max(1, Math.ceil(waitMs))}` });
+      begun.catch(() => (broken = true));
       try {
-        const result = await this.current.run({ client, deadline, held: new Set() }, work);
+        const result = await this.current.run({ client, deadline, held: new Set(), failure: undefined }, work);
+        await begun;
         await client.query('COMMIT');
         return result;
       } catch (error) {
+        await begun.catch(() => undefined);
         await client.query('ROLLBACK').catch(() => (broken = true));
         // A lock waited on too long is a LockWaitError already: every statement of `work` goes
         // through query() or lock(), which say so.
@@ -156,15 +203,15 @@ class PostgresDatabase implements Database {
     const left = deadline - Date.now();
     try {
       if (left <= 0) {
-        const { rows } = await client.query<{ taken: boolean }>('SELECT pg_try_advisory_xact_lock(hashtextextended($1, 0)) AS taken', [key]);
+        const { rows } = await sendTogether<{ taken: boolean }>(client, { name: 'try lock', text: 'SELECT pg_try_advisory_xact_lock(hashtextextended($1, 0)) AS taken', values: [key] });
         if (!rows[0]?.taken) throw new LockWaitError();
       } else {
         // The wait's limit is set by the same statement, before the lock is asked for.
-        await client.query("SELECT set_config('lock_timeout', $2, true), pg_advisory_xact_lock(hashtextextended($1, 0))", [key, `${Math.ceil(left)}ms`]);
+        await sendTogether(client, { name: 'lock', text: "SELECT set_config('lock_timeout', $2, true), pg_advisory_xact_lock(hashtextextended($1, 0))", values: [key, `${Math.ceil(left)}ms`] });
       }
     } catch (error) {
-      if (isLockWait(error)) throw new LockWaitError();
-      throw error;
+      if (isLockWait(error)) throw failed(current, new LockWaitError());
+      throw failed(current, error);
     }
     current.held.add(key);
   }
@@ -211,7 +258,8 @@ export interface PostgresOptions {
 
 /** Connects to the database at `url` (postgres://...) and brings its schema up to date. */
 export async function openPostgresDatabase(url: string, { maxConnections = 10 }: PostgresOptions = {}): Promise<Database> {
-  const pool = new pg.Pool({ connectionString: url, max: maxConnections, connectionTimeoutMillis: 2000, types });
+  // Pipelined: a statement sent while the one ahead of it runs goes at once, not after its answer.
+  const pool = new pg.Pool({ connectionString: url, max: maxConnections, connectionTimeoutMillis: 2000, types, pipeline: true });
   // An idle connection the server drops must not take the process with it; the next query reconnects.
   pool.on('error', (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
   try {
