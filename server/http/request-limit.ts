@@ -6,10 +6,11 @@ import { metricsOf } from '../ops/metrics.js';
 
 /**
  * Counts one request of `subject` (a client address, a session, a token...) against `limit`. Past the
- * limit nothing is counted and the request is answered 429 with Retry-After and `message`; the
- * caller stops before doing any work of its own. Counting and checking are one statement of a write
- * transaction, so parallel requests cannot slip past the limit together. Called inside the write
- * transaction of the request's own work, it joins it: the count is kept exactly when the work is.
+ * limit nothing is counted and the request is answered 429 with Retry-After and `message`.
+ * Counting and checking are one statement of a write transaction, so parallel requests cannot slip
+ * past the limit together. Called inside the write transaction of the request's own work, it joins
+ * it: the count is kept exactly when the work is, and work done meanwhile (side by side with the
+ * count) is rolled back with a refusal. Called on its own, the caller does its work only after it.
  * A request may weigh more than one (`weight`, e.g. its bytes against a byte budget); a weight of 0
  * only checks that the budget is not spent yet.
  */
