@@ -1,24 +1,30 @@
 // Bookings per second and a burst of sign-ins, on each engine (the SQLite file and PostgreSQL on a
-// throwaway cluster), with one server process and with two sharing the database and the data folder,
-// requests spread over them in turn. Expects a fresh build.
+// throwaway cluster), with one server process and with two sharing the database, requests spread
+// over them in turn. Beside each figure, the same load against a minimal server on the same engine
+// (scripts/bench-baseline-server.mjs: one INSERT per booking) and the ratio of the two. The two are
+// measured in turns, several times, since the machine may be busy with other work: each figure is
+// the median, with the lowest and highest run. Expects a fresh build.
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { runLoad } from './bench-load.mjs';
 import { startServerProcess } from './bench-server-process.mjs';
 import { startPostgresCluster } from './postgres-cluster.mjs';
 
-const BOOKING_PATH = 'quenmarinsuranceserver/trovana/bookingairport.php';
 const LOGIN_PATH = 'quenmarinsuranceserver/login/login_trovana.php';
-const BOOKING_SECONDS = 5;
-const BOOKING_CLIENTS = 16;
+const BOOKING_SECONDS = Number(process.env.BENCH_BOOKING_SECONDS ?? 4);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const CONNECTIONS = 16;
 const BURST = 60;
 const PASSWORD = 'Bench2026pass';
+const bookingRequests = new URL('./bench-booking-request.mjs', import.meta.url).href;
 
 let clients = 0;
-// Each request from an address of its own: the limits per client are not what is measured.
+// Each sign-in from an address of its own, apart from the bookings' addresses.
 const nextClient = () => {
   clients += 1;
-  return `10.${(clients >> 16) & 255}.${(clients >> 8) & 255}.${clients & 255}`;
+  return `172.16.${(clients >> 8) & 255}.${clients & 255}`;
 };
 
 async function post(url, path, fields) {
@@ -31,28 +37,10 @@ async function post(url, path, fields) {
   return res.status === 200 && text.includes('"success"') ? 'ok' : String(res.status);
 }
 
-const booking = (n) => ({
-  BookingType1: 'Personal', TripType1: 'Airport Transfer', vehicletype: 'SUV', startdate: '10:00', enddate: '2027-03-01',
-  fromcity: 'Airport', tocity: 'Town', comment: `bench booking ${n}`, terminal: 'A', nName: 'Bench', nEmail: 'bench@trovana.test',
-  nTelephone: '0215550100', nfoldername: 'QX-10000', nfilename: 'QX-10000-a.jpg', nflight: 'SA 1',
-});
-
 async function bookingsPerSecond(urls) {
-  let sent = 0;
-  const outcomes = [];
-  const until = performance.now() + BOOKING_SECONDS * 1000;
-  const started = performance.now();
-  await Promise.all(
-    Array.from({ length: BOOKING_CLIENTS }, async () => {
-      while (performance.now() < until) {
-        const n = (sent += 1);
-        outcomes.push(await post(urls[n % urls.length], BOOKING_PATH, booking(n)));
-      }
-    }),
-  );
-  const seconds = (performance.now() - started) / 1000;
-  const ok = outcomes.filter((outcome) => outcome === 'ok').length;
-  return `${(ok / seconds).toFixed(0)} bookings/s (${ok} stored, ${outcomes.length - ok} refused)`;
+  const { ok, refused, seconds, statuses } = await runLoad({ urls, connections: CONNECTIONS, seconds: BOOKING_SECONDS, requestModule: bookingRequests });
+  if (refused > 0) console.log(`  (${refused} refused: ${JSON.stringify(statuses)})`);
+  return ok / seconds;
 }
 
 async function signInBurst(urls, emails) {
@@ -80,22 +68,61 @@ async function seedMembers(settings) {
   }
 }
 
+/** Starts the minimal server with `env`; resolves with its address and a stop function. */
+function startBaselineProcess(env) {
+  const child = spawn(process.execPath, [resolve('scripts/bench-baseline-server.mjs')], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+  return new Promise((done, fail) => {
+    let output = '';
+    child.stdout.on('data', (chunk) => {
+      output += chunk;
+      const match = /running at (\S+)/.exec(output);
+      if (match) done({ url: match[1], stop: () => new Promise((stopped) => (child.once('exit', stopped), child.kill('SIGTERM'))) });
+    });
+    child.once('exit', (code) => fail(new Error(`the minimal server stopped at start (${code})`)));
+  });
+}
+
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const spread = (values) => `${Math.min(...values).toFixed(0)}-${Math.max(...values).toFixed(0)}`;
+
 async function benchEngine(name, databaseUrl) {
+  const figures = {};
   for (const instances of [1, 2]) {
     const dir = mkdtempSync(join(tmpdir(), 'trovana-bench-engines-'));
     const env = { TROVANA_DATA_FILE: join(dir, 'data', 'trovana.sqlite'), TROVANA_TRUST_PROXY: '1', TROVANA_MIN_FREE_MB: '0', ...(databaseUrl && { TROVANA_DATABASE_URL: await databaseUrl() }) };
+    const baselineEnv = { TROVANA_DATA_FILE: join(dir, 'baseline', 'baseline.sqlite'), ...(databaseUrl && { TROVANA_DATABASE_URL: await databaseUrl() }) };
     const emails = await seedMembers({ dataFile: env.TROVANA_DATA_FILE, databaseUrl: env.TROVANA_DATABASE_URL });
-    const servers = [];
+    const running = [];
     try {
-      for (let i = 0; i < instances; i += 1) servers.push(await startServerProcess(env));
+      const servers = [];
+      const baselines = [];
+      for (let i = 0; i < instances; i += 1) {
+        servers.push(await startServerProcess(env));
+        running.push(servers.at(-1));
+        baselines.push(await startBaselineProcess(baselineEnv));
+        running.push(baselines.at(-1));
+      }
       const urls = servers.map((server) => server.url);
-      const label = `${name}, ${instances} instance${instances > 1 ? 's' : ''}`;
-      console.log(`${label}: ${await bookingsPerSecond(urls)}; ${await signInBurst(urls, emails)}`);
+      const server = [];
+      const baseline = [];
+      for (let round = 0; round < ROUNDS; round += 1) {
+        baseline.push(await bookingsPerSecond(baselines.map((one) => one.url)));
+        server.push(await bookingsPerSecond(urls));
+      }
+      figures[instances] = { server: median(server), baseline: median(baseline) };
+      const label = `${name}, ${instances} instance${instances > 1 ? 's' : ''}, ${CONNECTIONS} connections`;
+      console.log(
+        `${label}: ${median(server).toFixed(0)} bookings/s (runs ${spread(server)}), minimal server ${median(baseline).toFixed(0)}/s (runs ${spread(baseline)}): ` +
+          `${(median(server) / median(baseline)).toFixed(2)}x the minimal server`,
+      );
+      console.log(`${label}: ${await signInBurst(urls, emails)}`);
     } finally {
-      for (const server of servers) await server.stop();
+      for (const one of running) await one.stop();
       rmSync(dir, { recursive: true, force: true });
     }
   }
+  const twice = (kind) => (figures[2][kind] / figures[1][kind]).toFixed(2);
+  console.log(`${name}, 2 instances against 1: ${twice('server')}x the bookings/s (minimal server: ${twice('baseline')}x)`);
 }
 
 export async function benchEngines() {

@@ -63,8 +63,14 @@ export function sessionTokenOf(req: Pick<IncomingMessage, 'headers'>, db: Databa
   return cookieValue(req.headers, sessionCookieName(db)) || null;
 }
 
-/** The member whose session cookie came with the request; null when there is none or it has expired. */
-export async function memberOfRequest(req: Pick<IncomingMessage, 'headers'>, db: Database, now = Date.now()): Promise<Member | null> {
+interface LiveSession {
+  memberId: number;
+  digest: string;
+  /** The idle deadline to move the session on to, when that is due now. */
+  moveTo: number | null;
+}
+
+async function liveSession(req: Pick<IncomingMessage, 'headers'>, db: Database, now: number): Promise<LiveSession | null> {
   const token = sessionTokenOf(req, db);
   if (!token) return null;
   const digest = tokenDigest(token);
@@ -72,15 +78,36 @@ export async function memberOfRequest(req: Pick<IncomingMessage, 'headers'>, db:
   if (!row) return null;
   const expiry = nextExpiry(Number(row.created_at), now);
   // Sessions from before the idle time-out carry their whole life as deadline: they are brought in too.
-  if (Math.abs(expiry - Number(row.expires_at)) >= TOUCH_EVERY_MS) await touch(db, digest, expiry);
-  return membersOf(db).findById(Number(row.member_id));
+  return { memberId: Number(row.member_id), digest, moveTo: Math.abs(expiry - Number(row.expires_at)) >= TOUCH_EVERY_MS ? expiry : null };
+}
+
+const MOVE_ON = 'UPDATE sessions SET expires_at = ? WHERE token_hash = ?';
+
+/**
+ * The id of the member whose session cookie came with the request, or null; run inside a write
+ * transaction. One statement and no other lookup (a session's member exists as long as the session
+ * does); the idle deadline, when due, is moved on by the same transaction.
+ */
+export async function memberIdInTransaction(req: Pick<IncomingMessage, 'headers'>, db: Database, now = Date.now()): Promise<number | null> {
+  const session = await liveSession(req, db, now);
+  if (!session) return null;
+  if (session.moveTo !== null) await db.run(MOVE_ON, [session.moveTo, session.digest]);
+  return session.memberId;
+}
+
+/** The member whose session cookie came with the request; null when there is none or it has expired. */
+export async function memberOfRequest(req: Pick<IncomingMessage, 'headers'>, db: Database, now = Date.now()): Promise<Member | null> {
+  const session = await liveSession(req, db, now);
+  if (!session) return null;
+  if (session.moveTo !== null) await touch(db, session.digest, session.moveTo);
+  return membersOf(db).findById(session.memberId);
 }
 
 // A transaction that never waits: when another connection holds the write lock, or the disk cannot
 // take it, the session is moved on at a later use instead, well within the idle time.
 async function touch(db: Database, digest: string, expiry: number): Promise<void> {
   try {
-    await db.transaction(() => db.run('UPDATE sessions SET expires_at = ? WHERE token_hash = ?', [expiry, digest]), 0);
+    await db.transaction(() => db.run(MOVE_ON, [expiry, digest]), 0);
   } catch (error) {
     if (!(error instanceof LockWaitError) && !isBusy(error) && !couldNotWrite(error)) throw error;
   }

@@ -5,8 +5,9 @@ import { clientAddress } from '../http/client-address.js';
 import { MAX_COMMENT_FORM_BYTES, readFormBody } from '../http/form-body.js';
 import { sendJson } from '../http/reply.js';
 import type { RequestContext, Route } from '../http/router.js';
-import { senderOf } from './device-cookie.js';
+import { deviceOf, giveDeviceCookie, senderOf } from './device-cookie.js';
 import { countRequest } from '../http/request-limit.js';
+import { sideBySide } from '../storage/side-by-side.js';
 import { writeTransaction } from '../storage/write-transaction.js';
 
 const SUCCESS = { status: 'success' } as const;
@@ -18,16 +19,24 @@ export const BOOKINGS_PER_CLIENT: AttemptLimit = { scope: 'booking', max: 30, wi
 
 /**
  * The route of one booking form: stores the booking with the member of the session, if any, and the
- * browser's device (which gets its device cookie now if it has none).
+ * browser's device (which gets its device cookie with the reply if it has none). The client's count, the
+ * session and the booking are one transaction.
  */
 export function bookingRoute(kind: BookingKind, path: string): Route {
   async function book({ req, res, db, settings }: RequestContext): Promise<void> {
     const booking = bookingFrom(kind, await readFormBody(req, MAX_COMMENT_FORM_BYTES));
     if (!booking) return sendJson(res, 200, FAILED);
-    await countRequest(db, BOOKINGS_PER_CLIENT, clientAddress(req, settings), 'Too many bookings from this network; please try again later.');
-    const sender = await senderOf(req, res, db, settings);
     const bookings = bookingsOf(db);
-    await writeTransaction(db, () => bookings.add(kind, booking, sender));
+    const device = deviceOf(req, settings);
+    await writeTransaction(db, async () => {
+      const sender = await senderOf(req, db, device);
+      // The booking is sent with its count: a client past its limit has it rolled back with the count.
+      await sideBySide(
+        countRequest(db, BOOKINGS_PER_CLIENT, clientAddress(req, settings), 'Too many bookings from this network; please try again later.'),
+        bookings.add(kind, booking, sender),
+      );
+    });
+    giveDeviceCookie(res, device);
     sendJson(res, 200, SUCCESS);
   }
   return { path, methods: { POST: book } };

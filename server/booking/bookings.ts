@@ -1,5 +1,6 @@
 import { perDatabase, type Database } from '../storage/db.js';
 import { fingerprintOf } from '../storage/fingerprint.js';
+import { sideBySide } from '../storage/side-by-side.js';
 import { bookingFieldNames, type BookingFieldName, type BookingFields, type BookingKind } from './booking-forms.js';
 import type { Sender } from './device-cookie.js';
 
@@ -36,9 +37,11 @@ type Row = Record<string, string | number | null> & {
 };
 
 export const bookingsOf = perDatabase((db: Database): Bookings => {
-  // Column names come from the fixed field list, never from a request.
+  // Column names come from the fixed field list, never from a request. The booking is stored
+  // unless the same one came within the double-tap time: one statement either way.
   const insert = `INSERT INTO bookings (kind, member_id, device_hash, ${columns.join(', ')}, fingerprint, created_at)
-     VALUES (${['kind', 'member_id', 'device_hash', ...columns, 'fingerprint', 'created_at'].map(() => '?').join(', ')}) RETURNING id`;
+     SELECT ${['kind', 'member_id', 'device_hash', ...columns, 'fingerprint', 'created_at'].map(() => '?').join(', ')}
+     WHERE NOT EXISTS (SELECT 1 FROM bookings WHERE fingerprint = ? AND created_at >= ?) RETURNING id`;
   const recent = 'SELECT id FROM bookings WHERE fingerprint = ? AND created_at >= ? ORDER BY id DESC LIMIT 1';
   // By bookings_by_time, whose entries are ordered by id within one created_at.
   const newest = 'SELECT * FROM bookings ORDER BY created_at DESC, id DESC';
@@ -56,12 +59,14 @@ export const bookingsOf = perDatabase((db: Database): Bookings => {
   return {
     async add(kind, fields, { memberId, deviceHash }, now = Date.now()) {
       const fingerprint = fingerprintOf([kind, memberId, fields]);
-      // A double tap's second booking waits for the first to be stored, then finds it.
-      await db.lock(`booking ${fingerprint}`);
-      const earlier = await db.get<{ id: number }>(recent, [fingerprint, now - DOUBLE_SEND_MS]);
-      if (earlier) return Number(earlier.id);
-      const row = await db.get<{ id: number }>(insert, [kind, memberId, deviceHash, ...bookingFieldNames.map((name) => fields[name] ?? null), fingerprint, now]);
-      return Number(row!.id);
+      const since = now - DOUBLE_SEND_MS;
+      const values = [kind, memberId, deviceHash, ...bookingFieldNames.map((name) => fields[name] ?? null), fingerprint, now];
+      // A double tap's second booking waits for the first to be stored, then finds it: the insert
+      // runs once the lock is held, and is sent with it.
+      const [, row] = await sideBySide(db.lock(`booking ${fingerprint}`), db.get<{ id: number }>(insert, [...values, fingerprint, since]));
+      if (row) return Number(row.id);
+      const earlier = await db.get<{ id: number }>(recent, [fingerprint, since]);
+      return Number(earlier!.id);
     },
     list: async () => (await db.all<Row>(newest)).map(fromRow),
     page: async (offset, count) => (await db.all<Row>(`${newest} LIMIT ? OFFSET ?`, [count, offset])).map(fromRow),

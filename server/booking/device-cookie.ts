@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Database } from '../storage/db.js';
 import { cookieValue, sessionCookie } from '../http/cookies.js';
 import { cameOverHttps } from '../http/request-scheme.js';
-import { memberOfRequest } from '../account/sessions.js';
+import { memberIdInTransaction } from '../account/sessions.js';
 import type { ServerSettings } from '../settings.js';
 import { newToken, tokenDigest } from '../account/token-digest.js';
 
@@ -26,23 +26,33 @@ export interface Sender {
   deviceHash: string;
 }
 
+/** The browser's device: the digest of its cookie, and the cookie to give it when it brought none. */
+export interface Device {
+  hash: string;
+  /** The Set-Cookie value for a browser that brought no device cookie (or one the server never makes). */
+  newCookie: string | null;
+}
+
 /**
- * The sender of a request. A browser that brought no device cookie (or one the server never makes)
- * is given a new one with the reply.
+ * The device of a request; a browser without a device cookie is given a new name. With secure
+ * cookies on, only the `__Host-` cookie is read and given.
  */
-export async function senderOf(
-  req: IncomingMessage,
-  res: ServerResponse,
-  db: Database,
-  settings: Pick<ServerSettings, 'secureCookies' | 'trustProxy'>,
-): Promise<Sender> {
+export function deviceOf(req: IncomingMessage, settings: Pick<ServerSettings, 'secureCookies' | 'trustProxy'>): Device {
   const name = settings.secureCookies ? SECURE_DEVICE_COOKIE : DEVICE_COOKIE;
-  let token = cookieValue(req.headers, name);
-  if (token === null || !tokenForm.test(token)) {
-    token = newToken();
-    const secure = settings.secureCookies || cameOverHttps(req, settings);
-    // Path=/ with no Domain, as a __Host- name requires.
-    res.appendHeader('Set-Cookie', sessionCookie(name, token, { maxAgeSeconds: DEVICE_LIFETIME_SECONDS, secure }));
-  }
-  return { memberId: (await memberOfRequest(req, db))?.id ?? null, deviceHash: tokenDigest(token) };
+  const token = cookieValue(req.headers, name);
+  if (token !== null && tokenForm.test(token)) return { hash: tokenDigest(token), newCookie: null };
+  const fresh = newToken();
+  const secure = settings.secureCookies || cameOverHttps(req, settings);
+  // Path=/ with no Domain, as a __Host- name requires.
+  return { hash: tokenDigest(fresh), newCookie: sessionCookie(name, fresh, { maxAgeSeconds: DEVICE_LIFETIME_SECONDS, secure }) };
+}
+
+/** Gives a new device its cookie with the reply: only once what it sent is stored. */
+export function giveDeviceCookie(res: ServerResponse, device: Device): void {
+  if (device.newCookie !== null) res.appendHeader('Set-Cookie', device.newCookie);
+}
+
+/** The sender of a request from `device`; run inside the write transaction that stores what it sent. */
+export async function senderOf(req: IncomingMessage, db: Database, device: Device): Promise<Sender> {
+  return { memberId: await memberIdInTransaction(req, db), deviceHash: device.hash };
 }

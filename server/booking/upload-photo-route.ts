@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { AttemptLimit } from '../http/attempt-counts.js';
 import { cleanUploadName, MAX_PHOTO_BYTES, photoFingerprint } from './booking-photos.js';
-import { senderOf } from './device-cookie.js';
+import { deviceOf, giveDeviceCookie, senderOf } from './device-cookie.js';
 import { refuseWriteBelowFloor } from '../storage/free-space.js';
 import { storageReply } from '../http/storage-replies.js';
 import { HashQueue } from '../account/hash-queue.js';
@@ -14,6 +14,7 @@ import type { RequestContext, Route } from '../http/router.js';
 import { storePhoto } from './photo-files.js';
 import { checkedPicture } from './picture.js';
 import { countRequest } from '../http/request-limit.js';
+import { writeTransaction } from '../storage/write-transaction.js';
 
 export const UPLOAD_PHOTO_PATH = '/quenmarinsuranceserver/imagesuploaded/trovana/uploadpic.php';
 
@@ -62,9 +63,11 @@ async function uploadPhoto(context: RequestContext): Promise<void> {
     // A body declared too large is refused on its headers, before it is counted.
     if (Number(req.headers['content-length']) > MAX_PHOTO_BYTES) throw new HttpError(413, `The request body is larger than ${MAX_PHOTO_BYTES} bytes.`);
     refuseUploadBelowFloor(db);
-    await countRequest(db, UPLOADS_PER_ADDRESS, address, TOO_MANY);
-    // Only whether the address's byte budget is spent yet: the upload's own size is known once read.
-    await countRequest(db, UPLOAD_BYTES_PER_ADDRESS, address, TOO_MANY, Date.now(), 0);
+    await writeTransaction(db, async () => {
+      await countRequest(db, UPLOADS_PER_ADDRESS, address, TOO_MANY);
+      // Only whether the address's byte budget is spent yet: the upload's own size is known once read.
+      await countRequest(db, UPLOAD_BYTES_PER_ADDRESS, address, TOO_MANY, Date.now(), 0);
+    });
   } catch (error) {
     throw unread(req, error);
   }
@@ -95,12 +98,16 @@ async function receivePhoto({ req, res, db, photoStore, settings }: RequestConte
     throw new HttpError(400, 'Send one picture as the part "file".');
   }
   const received = new Uint8Array(await file.arrayBuffer());
-  await countRequest(db, UPLOAD_BYTES_PER_ADDRESS, address, TOO_MANY, Date.now(), received.length);
+  const device = deviceOf(req, settings);
+  // The bytes are counted and the session read by one transaction, before the picture is decoded.
+  const sender = await writeTransaction(db, async () => {
+    await countRequest(db, UPLOAD_BYTES_PER_ADDRESS, address, TOO_MANY, Date.now(), received.length);
+    return senderOf(req, db, device);
+  });
   const picture = await checkedPicture(received, address);
   refuseUploadBelowFloor(db, picture.data.length);
 
   const uploadName = cleanUploadName(file.name);
-  const sender = await senderOf(req, res, db, settings);
   await storePhoto(db, photoStore, picture.data, {
     uploadName,
     bytes: picture.data.length,
@@ -109,6 +116,7 @@ async function receivePhoto({ req, res, db, photoStore, settings }: RequestConte
     fingerprint: photoFingerprint(received, uploadName, sender),
     sender,
   });
+  giveDeviceCookie(res, device);
   sendJson(res, 200, { status: 'success' });
 }
 

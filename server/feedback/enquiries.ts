@@ -1,5 +1,6 @@
 import { perDatabase, type Database } from '../storage/db.js';
 import { fingerprintOf } from '../storage/fingerprint.js';
+import { sideBySide } from '../storage/side-by-side.js';
 
 export interface Enquiry {
   name: string;
@@ -14,9 +15,11 @@ export interface StoredEnquiry extends Enquiry {
 }
 
 export interface Enquiries {
-  /** Whether the same enquiry from the same member has been stored since `since`. */
-  hasSince(enquiry: Enquiry, since: number): Promise<boolean>;
-  add(enquiry: Enquiry, now: number): Promise<void>;
+  /**
+   * Stores the enquiry as of `now` unless the same one from the same member has been stored since
+   * `since`, and answers whether it did. Run inside a write transaction.
+   */
+  addUnlessSince(enquiry: Enquiry, now: number, since: number): Promise<boolean>;
   /** The newest first. */
   latest(limit: number, offset?: number): Promise<StoredEnquiry[]>;
 }
@@ -36,21 +39,19 @@ export const enquiriesOf = perDatabase(createEnquiries);
 
 function createEnquiries(db: Database): Enquiries {
   return {
-    async hasSince(enquiry, since) {
+    async addUnlessSince(enquiry, now, since) {
       const fingerprint = enquiryFingerprint(enquiry);
       // A double tap's second enquiry waits for the first to be stored, then finds it.
-      await db.lock(`enquiry ${fingerprint}`);
-      return (await db.get('SELECT 1 AS found FROM enquiries WHERE fingerprint = ? AND created_at > ? LIMIT 1', [fingerprint, since])) !== undefined;
-    },
-    async add(enquiry, now) {
-      await db.run('INSERT INTO enquiries (member_id, name, email, comment, fingerprint, created_at) VALUES (?, ?, ?, ?, ?, ?)', [
-        enquiry.memberId,
-        enquiry.name,
-        enquiry.email,
-        enquiry.comment,
-        enquiryFingerprint(enquiry),
-        now,
-      ]);
+      // The insert runs once the lock is held, and is sent with it.
+      const [, added] = await sideBySide(
+        db.lock(`enquiry ${fingerprint}`),
+        db.run(
+        `INSERT INTO enquiries (member_id, name, email, comment, fingerprint, created_at) SELECT ?, ?, ?, ?, ?, ?
+         WHERE NOT EXISTS (SELECT 1 FROM enquiries WHERE fingerprint = ? AND created_at > ?)`,
+        [enquiry.memberId, enquiry.name, enquiry.email, enquiry.comment, fingerprint, now, fingerprint, since],
+        ),
+      );
+      return added.changes > 0;
     },
     async latest(limit, offset = 0) {
       const rows = await db.all<EnquiryRow>('SELECT member_id, name, email, comment, created_at FROM enquiries ORDER BY id DESC LIMIT ? OFFSET ?', [limit, offset]);

@@ -1,5 +1,6 @@
 import { perDatabase, type Database } from '../storage/db.js';
 import { fingerprintOf } from '../storage/fingerprint.js';
+import { sideBySide } from '../storage/side-by-side.js';
 
 export interface Scores {
   driver: number;
@@ -24,9 +25,11 @@ export interface StoredRating extends Rating {
 }
 
 export interface Ratings {
-  /** Whether the same rating from the same member has been stored since `since`. */
-  hasSince(rating: Rating, since: number): Promise<boolean>;
-  add(rating: Rating, now: number): Promise<void>;
+  /**
+   * Stores the rating as of `now` unless the same one from the same member has been stored since
+   * `since`, and answers whether it did. Run inside a write transaction.
+   */
+  addUnlessSince(rating: Rating, now: number, since: number): Promise<boolean>;
   /** The newest first. */
   latest(limit: number, offset?: number): Promise<StoredRating[]>;
 }
@@ -69,18 +72,19 @@ export const ratingsOf = perDatabase(createRatings);
 
 function createRatings(db: Database): Ratings {
   return {
-    async hasSince(rating, since) {
+    async addUnlessSince(rating, now, since) {
       const fingerprint = ratingFingerprint(rating);
       // A double tap's second rating waits for the first to be stored, then finds it.
-      await db.lock(`rating ${fingerprint}`);
-      return (await db.get('SELECT 1 AS found FROM ratings WHERE fingerprint = ? AND created_at > ? LIMIT 1', [fingerprint, since])) !== undefined;
-    },
-    async add(rating, now) {
-      await db.run(`INSERT INTO ratings (${COLUMNS}, fingerprint, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, [
-        ...values(rating),
-        ratingFingerprint(rating),
-        now,
-      ]);
+      // The insert runs once the lock is held, and is sent with it.
+      const [, added] = await sideBySide(
+        db.lock(`rating ${fingerprint}`),
+        db.run(
+        `INSERT INTO ratings (${COLUMNS}, fingerprint, created_at) SELECT ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?
+         WHERE NOT EXISTS (SELECT 1 FROM ratings WHERE fingerprint = ? AND created_at > ?)`,
+        [...values(rating), fingerprint, now, fingerprint, since],
+        ),
+      );
+      return added.changes > 0;
     },
     async latest(limit, offset = 0) {
       const rows = await db.all<RatingRow>(`SELECT ${COLUMNS}, created_at FROM ratings ORDER BY id DESC LIMIT ? OFFSET ?`, [limit, offset]);

@@ -105,3 +105,46 @@ function createAttemptCounts(db: Database): AttemptCounts {
     },
   };
 }
+
+/**
+ * Counts one attempt of `weight` against `limit` in a single statement, when the subject has room
+ * for it, and answers whether it did. Nothing changes for a subject that is locked or would go past
+ * the limit. The count's row stays locked until the transaction ends, so parallel attempts of one
+ * subject count one after another, on every instance, without a lock of their own; a scope counted
+ * this way is not also counted by the read-then-write methods above. Run inside a write transaction.
+ */
+export async function countAttempt(db: Database, limit: AttemptLimit, subject: string, now: number, weight = 1): Promise<boolean> {
+  const { sql, params } = countStatement(limit, subject, now, weight);
+  return (await db.all(sql, params)).length > 0;
+}
+
+// A window that is over starts again with this attempt; a lock that is over is lifted.
+const COUNT = `INSERT INTO attempt_counts (scope, subject, attempts, window_started_at, locked_until) VALUES (?, ?, ?, ?, NULL)
+   ON CONFLICT (scope, subject) DO UPDATE SET
+     attempts = CASE WHEN attempt_counts.window_started_at + ? <= ? THEN excluded.attempts ELSE attempt_counts.attempts + excluded.attempts END,
+     window_started_at = CASE WHEN attempt_counts.window_started_at + ? <= ? THEN excluded.window_started_at ELSE attempt_counts.window_started_at END,
+     locked_until = NULL
+   WHERE (attempt_counts.locked_until IS NULL OR attempt_counts.locked_until <= ?)
+     AND (attempt_counts.window_started_at + ? <= ? OR attempt_counts.attempts + excluded.attempts <= ?)
+   RETURNING attempts`;
+
+function countStatement(limit: AttemptLimit, subject: string, now: number, weight: number) {
+  const { windowMs } = limit;
+  return { sql: COUNT, params: [limit.scope, subject, weight, now, windowMs, now, windowMs, now, now, windowMs, now, limit.max] };
+}
+
+/** Ended windows are swept this often at most, per limit: a subject's own count starts again by itself. */
+export const SWEEP_EVERY_MS = 60_000;
+
+const lastSwept = new WeakMap<Database, Map<string, number>>();
+
+/** Whether the counts of `limit` are due a sweep now; once it says so, it waits SWEEP_EVERY_MS again. */
+export function sweepDue(db: Database, limit: AttemptLimit, now: number): boolean {
+  let scopes = lastSwept.get(db);
+  if (!scopes) lastSwept.set(db, (scopes = new Map()));
+  const last = scopes.get(limit.scope);
+  // A clock set back counts as due, so that a sweep is never put off for good.
+  if (last !== undefined && now >= last && now - last < SWEEP_EVERY_MS) return false;
+  scopes.set(limit.scope, now);
+  return true;
+}

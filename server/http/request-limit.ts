@@ -1,4 +1,4 @@
-import { attemptCountsOf, type AttemptLimit } from './attempt-counts.js';
+import { attemptCountsOf, countAttempt, sweepDue, type AttemptLimit } from './attempt-counts.js';
 import type { Database } from '../storage/db.js';
 import { HttpError } from './http-error.js';
 import { writeTransaction } from '../storage/write-transaction.js';
@@ -6,11 +6,13 @@ import { metricsOf } from './metrics.js';
 
 /**
  * Counts one request of `subject` (a client address, a session, a token...) against `limit`. Past the
- * limit nothing is counted and the request is answered 429 with Retry-After and `message`; the
- * caller stops before doing any work of its own. Counting and checking share one write transaction,
- * so parallel requests cannot slip past the limit together. A request may weigh more than one
- * (`weight`, e.g. its bytes against a byte budget); a weight of 0 only checks that the budget is not
- * spent yet.
+ * limit nothing is counted and the request is answered 429 with Retry-After and `message`.
+ * Counting and checking are one statement of a write transaction, so parallel requests cannot slip
+ * past the limit together. Called inside the write transaction of the request's own work, it joins
+ * it: the count is kept exactly when the work is, and work done meanwhile (side by side with the
+ * count) is rolled back with a refusal. Called on its own, the caller does its work only after it.
+ * A request may weigh more than one (`weight`, e.g. its bytes against a byte budget); a weight of 0
+ * only checks that the budget is not spent yet.
  */
 export async function countRequest(
   db: Database,
@@ -22,10 +24,9 @@ export async function countRequest(
 ): Promise<void> {
   const counts = attemptCountsOf(db);
   const retryAt = await writeTransaction(db, async () => {
-    await counts.sweep(limit, now);
-    if (!(await counts.allows(limit, subject, now, Math.max(weight, 1)))) return counts.retryAt(limit, subject, now);
-    if (weight > 0) await counts.add(limit, subject, now, weight);
-    return null;
+    if (sweepDue(db, limit, now)) await counts.sweep(limit, now);
+    const counted = weight > 0 ? await countAttempt(db, limit, subject, now, weight) : await counts.allows(limit, subject, now, 1);
+    return counted ? null : counts.retryAt(limit, subject, now);
   });
   if (retryAt !== null) {
     metricsOf(db).limitHit(limit.scope);

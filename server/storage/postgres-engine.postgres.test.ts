@@ -1,10 +1,10 @@
 // What only the PostgreSQL engine does: advisory locks asked for late, instances migrating one
-// database at once, and connections cut under a transaction.
+// database at once, connections cut under a transaction, and a transaction's own bounds and failures.
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from './engine.js';
 import { openPostgresDatabase } from './postgres-engine.js';
-import { isStorageFault } from './storage-faults.js';
+import { isStorageFault, StatementTimeoutError } from './storage-faults.js';
 import { freshPostgresDatabase } from '../test-support/test-database.js';
 
 const hold = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -86,5 +86,32 @@ describe('the PostgreSQL engine', () => {
     } finally {
       await db.close();
     }
+  });
+
+  describe("a transaction's bounds", () => {
+    let db: Database;
+    beforeAll(async () => {
+      // One connection: whatever a cancelled statement leaves on it, the next statement meets.
+      db = await openPostgresDatabase(own.url, { maxConnections: 1, statementMs: 300 });
+    });
+    afterAll(() => db.close());
+
+    it('lets a statement run as long as its transaction may wait, when that is longer than a statement may, and no longer', async () => {
+      await expect(db.get('SELECT pg_sleep(0.6)')).rejects.toBeInstanceOf(StatementTimeoutError);
+      expect(await db.transaction(() => db.get('SELECT pg_sleep(0.6) AS slept'), 1500)).toEqual({ slept: '' });
+      const started = Date.now();
+      await expect(db.transaction(() => db.get('SELECT pg_sleep(10)'), 1500)).rejects.toBeInstanceOf(StatementTimeoutError);
+      expect(Date.now() - started).toBeLessThan(4000);
+      expect(await db.get('SELECT 1 AS one')).toEqual({ one: 1 });
+    });
+
+    it('tells every statement sent behind a failed one the failure that lost the transaction', async () => {
+      const outcomes = await db.transaction(
+        () => Promise.allSettled([db.get('SELECT pg_sleep(10)'), db.get('SELECT 1 AS one'), db.run('SELECT 2')]),
+        500,
+      );
+      expect(outcomes.map((outcome) => outcome.status === 'rejected' && outcome.reason instanceof StatementTimeoutError)).toEqual([true, true, true]);
+      expect(await db.transaction(() => db.get('SELECT 1 AS one'), 500)).toEqual({ one: 1 });
+    });
   });
 });

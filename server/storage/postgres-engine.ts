@@ -84,6 +84,34 @@ function stepSql(step: MigrationStep): string {
   return postgresDdl(`ALTER TABLE ${step.table} ADD COLUMN ${step.column} ${step.definition}`);
 }
 
+/** Statements given a name at most: past it (text made up on the fly, say) they go unnamed. */
+const MAX_NAMED_STATEMENTS = 500;
+
+interface Statement {
+  name: string | undefined;
+  text: string;
+}
+
+/**
+ * What the driver is handed for a statement: its text numbered, and a name, so that each connection
+ * parses and plans it once and then only runs it. A statement that reads `*` goes unnamed: a column
+ * another instance adds would change its result, which a prepared statement refuses.
+ */
+class Statements {
+  private readonly known = new Map<string, Statement>();
+
+  of(sql: string): Statement {
+    let statement = this.known.get(sql);
+    if (!statement) {
+      const text = numbered(sql);
+      const named = !sql.includes('*') && this.known.size < MAX_NAMED_STATEMENTS;
+      statement = { name: named ? `s${this.known.size + 1}` : undefined, text };
+      if (named || this.known.size < MAX_NAMED_STATEMENTS) this.known.set(sql, statement);
+    }
+    return statement;
+  }
+}
+
 /** The connection a transaction holds, for the statements of its flow. */
 interface Held {
   readonly client: pg.PoolClient;
@@ -95,11 +123,54 @@ interface Held {
   broken: boolean;
   /** The transaction has ended: a flow it started that goes on (a mail sent after the reply) no longer uses its connection. */
   over: boolean;
+  /** The first statement of the transaction that failed, in storage's words. */
+  failure: { error: unknown } | undefined;
 }
+
+const ABORTED_TRANSACTION = '25P02';
+
+/**
+ * What a failed statement of a transaction throws: the transaction's first failure. Statements sent
+ * behind a failed one are refused only because the transaction is lost; they tell its cause (a lock
+ * waited on too long, a full disk) rather than PostgreSQL's "transaction is aborted".
+ */
+function failed(held: Held, error: unknown, told: unknown): unknown {
+  if (held.failure && codeOf(error) === ABORTED_TRANSACTION) return held.failure.error;
+  held.failure ??= { error: told };
+  return told;
+}
+
+type Socket = { cork(): void; uncork(): void };
+const corked = new WeakSet<pg.PoolClient>();
+
+/**
+ * Sends a statement of a transaction. Those sent in the same turn of the event loop (parts of the
+ * work started side by side) leave in one write, which costs the database's process one wake-up
+ * instead of one for each.
+ */
+function sendTogether<R extends pg.QueryResultRow>(client: pg.PoolClient, config: pg.QueryConfig): Promise<pg.QueryResult<R>> {
+  const socket = (client as unknown as { connection?: { stream?: Partial<Socket> } }).connection?.stream;
+  if (socket && typeof socket.cork === 'function' && typeof socket.uncork === 'function' && !corked.has(client)) {
+    corked.add(client);
+    socket.cork();
+    // Once the promises settled meanwhile have run on: awaiting a step that needs no statement
+    // (no session cookie to look up, say) does not send what came before it on its own.
+    process.nextTick(() => {
+      corked.delete(client);
+      socket.uncork?.();
+    });
+  }
+  return client.query<R>(config);
+}
+
+const TRY_LOCK: Statement = { name: 'try lock', text: 'SELECT pg_try_advisory_xact_lock(hashtextextended($1, 0)) AS taken' };
+const LOCK: Statement = { name: 'lock', text: "SELECT set_config('lock_timeout', $2, true), pg_advisory_xact_lock(hashtextextended($1, 0))" };
 
 class PostgresDatabase implements Database {
   readonly engine = 'postgres';
   private readonly current = new AsyncLocalStorage<Held>();
+
+  private readonly statements = new Statements();
 
   constructor(
     private readonly pool: pg.Pool,
@@ -112,23 +183,28 @@ class PostgresDatabase implements Database {
     return held && !held.over ? held : undefined;
   }
 
-  /** Runs a statement on the transaction's connection; an error that says the connection cannot be trusted any more marks it broken. */
-  private async onHeld<R extends pg.QueryResultRow>(held: Held, text: string, values: readonly unknown[] = []): Promise<pg.QueryResult<R>> {
+  /**
+   * Runs a statement on the transaction's connection, sent with the others of its turn (the
+   * connection is pipelined: it does not wait for the answer of the one ahead). An error that says
+   * the connection cannot be trusted any more marks it broken.
+   */
+  private async onHeld<R extends pg.QueryResultRow>(held: Held, { name, text }: Statement, values: readonly unknown[] = []): Promise<pg.QueryResult<R>> {
     try {
-      return await held.client.query<R>({ text, values: values as unknown[], query_timeout: held.answerMs } as pg.QueryConfig);
+      return await sendTogether<R>(held.client, { name, text, values: values as unknown[], query_timeout: held.answerMs } as pg.QueryConfig);
     } catch (error) {
       if (isConnectionError(error)) held.broken = true;
-      throw inStorageWords(error);
+      throw failed(held, error, inStorageWords(error));
     }
   }
 
   private async query(sql: string, params: readonly SqlValue[]) {
     const held = this.held();
-    if (held) return this.onHeld(held, numbered(sql), params);
+    const { name, text } = this.statements.of(sql);
+    if (held) return this.onHeld(held, { name, text }, params);
     try {
       // The pool gives a connection whose statement failed at the connection, or got no answer in
       // time, to no one else.
-      return await this.pool.query(numbered(sql), params as unknown[]);
+      return await this.pool.query({ name, text, values: params as unknown[] });
     } catch (error) {
       throw inStorageWords(error);
     }
@@ -157,7 +233,7 @@ class PostgresDatabase implements Database {
     }
     // A lock may be waited for as long as the transaction may wait, if that is longer than a statement may run.
     const boundMs = Math.max(this.statementMs, Math.ceil(waitMs)) + LOCK_MARGIN_MS;
-    const held: Held = { client, deadline, held: new Set(), answerMs: boundMs + CLIENT_MARGIN_MS, broken: false, over: false };
+    const held: Held = { client, deadline, held: new Set(), answerMs: boundMs + CLIENT_MARGIN_MS, broken: false, over: false, failure: undefined };
     // A connection cut while checked out and between statements (the database restarted or
     // dropped) tells so on the client itself: noted here, its error (a storage fault, answered 503)
     // fails the transaction.
@@ -168,17 +244,27 @@ class PostgresDatabase implements Database {
     };
     client.on('error', lost);
     try {
-      await this.onHeld(held, 'BEGIN');
+      // A row another transaction holds is waited for no longer than the whole transaction may wait,
+      // and a statement runs no longer than its bound. The start and both bounds go in one message
+      // (numbers made here, never from a request), which leaves with the work's first statements
+      // instead of waiting for its answer: in order on one connection, so they run inside the
+      // transaction. (None fails on a connection that works; one that fails half-way is not handed
+      // out again.)
+      const begun = this.onHeld(held, {
+        name: undefined,
+        text: `BEGIN; SET LOCAL lock_timeout = '${Math.max(1, Math.ceil(waitMs))}ms'; SET LOCAL statement_timeout = '${boundMs}ms'`,
+      });
+      begun.catch(() => (held.broken = true));
       try {
-        // A row another transaction holds is waited for no longer than the whole transaction may wait.
-        await this.onHeld(held, "SELECT set_config('lock_timeout', $1, true), set_config('statement_timeout', $2, true)", [`${Math.max(1, Math.ceil(waitMs))}ms`, `${boundMs}ms`]);
         const result = await this.current.run(held, work);
-        await this.onHeld(held, 'COMMIT');
+        await begun;
+        await this.onHeld(held, { name: undefined, text: 'COMMIT' });
         return result;
       } catch (error) {
+        await begun.catch(() => undefined);
         // A connection that failed, or whose answer is overdue, is not waited on for a ROLLBACK:
         // the server rolls back what it cut.
-        if (!held.broken) await this.onHeld(held, 'ROLLBACK').catch(() => (held.broken = true));
+        if (!held.broken) await this.onHeld(held, { name: undefined, text: 'ROLLBACK' }).catch(() => (held.broken = true));
         // Every statement's error is in storage's words already (each goes through onHeld); the
         // work's own (a file it could not write, say) is passed on as it is.
         throw cut === undefined ? error : inStorageWords(cut);
@@ -199,11 +285,11 @@ class PostgresDatabase implements Database {
     if (!held || held.held.has(key)) return;
     const left = held.deadline - Date.now();
     if (left <= 0) {
-      const { rows } = await this.onHeld<{ taken: boolean }>(held, 'SELECT pg_try_advisory_xact_lock(hashtextextended($1, 0)) AS taken', [key]);
-      if (!rows[0]?.taken) throw new LockWaitError();
+      const { rows } = await this.onHeld<{ taken: boolean }>(held, TRY_LOCK, [key]);
+      if (!rows[0]?.taken) throw failed(held, undefined, new LockWaitError());
     } else {
       // The wait's limit is set by the same statement, before the lock is asked for.
-      await this.onHeld(held, "SELECT set_config('lock_timeout', $2, true), pg_advisory_xact_lock(hashtextextended($1, 0))", [key, `${Math.ceil(left)}ms`]);
+      await this.onHeld(held, LOCK, [key, `${Math.ceil(left)}ms`]);
     }
     held.held.add(key);
   }
@@ -276,6 +362,8 @@ export async function openPostgresDatabase(url: string, { maxConnections = 10, s
     max: maxConnections,
     types,
     connectionTimeoutMillis: statementMs,
+    // Pipelined: a statement sent while the one ahead of it runs goes at once, not after its answer.
+    pipeline: true,
     keepAlive: true,
     keepAliveInitialDelayMillis: KEEPALIVE_AFTER_MS,
     // Bounded on the server, which cancels the statement and keeps the connection usable...
