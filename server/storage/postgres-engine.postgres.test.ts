@@ -106,12 +106,32 @@ describe('the PostgreSQL engine', () => {
     });
 
     it('tells every statement sent behind a failed one the failure that lost the transaction', async () => {
-      const outcomes = await db.transaction(
-        () => Promise.allSettled([db.get('SELECT pg_sleep(10)'), db.get('SELECT 1 AS one'), db.run('SELECT 2')]),
-        500,
-      );
+      let outcomes: PromiseSettledResult<unknown>[] = [];
+      const kept = db.transaction(async () => {
+        outcomes = await Promise.allSettled([db.get('SELECT pg_sleep(10)'), db.get('SELECT 1 AS one'), db.run('SELECT 2')]);
+      }, 500);
+      // Its work went on past the failures, but nothing of it is kept.
+      await expect(kept).rejects.toThrow('The transaction was rolled back: a statement in it failed.');
       expect(outcomes.map((outcome) => outcome.status === 'rejected' && outcome.reason instanceof StatementTimeoutError)).toEqual([true, true, true]);
       expect(await db.transaction(() => db.get('SELECT 1 AS one'), 500)).toEqual({ one: 1 });
     });
   });
+
+  it('never reports as kept a transaction whose statement failed, though its work caught the failure and went on', async () => {
+    const db = await openPostgresDatabase(own.url, { maxConnections: 1 });
+    try {
+      const outcome = await db
+        .transaction(async () => {
+          await db.run("INSERT INTO outbox (recipient, subject, body, created_at) VALUES ('kept@trovana.test', 'S', 'B', 0)");
+          await db.run('SELECT no_such_column FROM outbox').catch(() => undefined);
+          return 'stored';
+        }, 2000)
+        .catch((error: Error) => error.message);
+      expect(outcome).toBe('The transaction was rolled back: a statement in it failed.');
+      expect(await db.get("SELECT COUNT(*) AS n FROM outbox WHERE recipient = 'kept@trovana.test'")).toEqual({ n: 0 });
+    } finally {
+      await db.close();
+    }
+  });
 });
+

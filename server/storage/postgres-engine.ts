@@ -258,7 +258,10 @@ class PostgresDatabase implements Database {
       try {
         const result = await this.current.run(held, work);
         await begun;
-        await this.onHeld(held, { name: undefined, text: 'COMMIT' });
+        const committed = await this.onHeld(held, { name: undefined, text: 'COMMIT' });
+        // A statement that failed aborts the whole transaction, and COMMIT then rolls it back without
+        // an error: work that caught that failure and went on must not be told its writes are kept.
+        if (committed.command === 'ROLLBACK') throw new Error('The transaction was rolled back: a statement in it failed.');
         return result;
       } catch (error) {
         await begun.catch(() => undefined);
