@@ -12,7 +12,7 @@ import { createMetrics } from '../http/metrics.js';
 import { testEngine } from '../test-support/test-database.js';
 import { HEALTH_PATH, METRICS_PATH, READY_PATH } from './ops-routes.js';
 import { RATING_PATH } from '../feedback/rating-route.js';
-import { PROBE_EVERY_MS, readinessOf } from '../storage/readiness.js';
+import { isRefusedWrite, noteWrite, PROBE_EVERY_MS, readinessOf } from '../storage/readiness.js';
 import { refuseInserts } from '../test-support/refused-inserts.js';
 
 const get = (server: TestServer, path: string, headers: Record<string, string> = {}) => fetch(new URL(path, server.url), { headers });
@@ -20,7 +20,7 @@ const keyOf = (server: TestServer) => new URL(server.recordsUrl).searchParams.ge
 const readMetrics = (server: TestServer) => get(server, METRICS_PATH, metricsAuthorization(server));
 /** Rows of the tables a request might write to: the same before and after means nothing was written. */
 async function rowCounts(server: TestServer): Promise<string> {
-  const tables = ['members', 'sessions', 'attempt_counts', 'outbox', 'ratings', 'bookings', 'booking_photos', 'events'];
+  const tables = ['members', 'sessions', 'attempt_counts', 'outbox', 'ratings', 'bookings', 'booking_photos', 'events', 'write_probes'];
   const counts = await Promise.all(tables.map((table) => server.store.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`)));
   return JSON.stringify(counts.map((row) => Number(row?.n)));
 }
@@ -44,6 +44,7 @@ describe('health, readiness and metrics', () => {
     expect([health.status, await health.text()]).toEqual([200, 'ok\n']);
     const ready = await get(server, READY_PATH);
     expect([ready.status, await ready.text()]).toEqual([200, 'ready\ndatabase: ok\ndataFile: ok\ndisk: ok\nwrites: ok\n']);
+    for (const res of [health, ready]) expect(res.headers.get('content-type')).toBe('text/plain; charset=utf-8');
     const metrics = await readMetrics(server);
     const text = await metrics.text();
     expect(metrics.status).toBe(200);
@@ -65,21 +66,23 @@ describe('health, readiness and metrics', () => {
     ['the token in the address', () => `?key=${token()}&token=${token()}`],
     ['another scheme', () => '', () => ({ Authorization: `Basic ${token()}` })],
     ['the token with something after it', () => '', () => ({ Authorization: `Bearer ${token()}x` })],
+    ['the token with a word after it', () => '', () => ({ Authorization: `Bearer ${token()} x` })],
+    ['a scheme that only ends in bearer', () => '', () => ({ Authorization: `NotBearer ${token()}` })],
   ] as Array<[string, () => string, (() => Record<string, string>)?]>)('refuses the metrics with %s', async ([, query, headers]) => {
     const res = await get(server, `${METRICS_PATH}${query()}`, headers?.() ?? {});
-    expect(res.status).toBe(403);
-    expect(await res.text()).not.toContain('trovana_');
+    const text = await res.text();
+    expect([res.status, text]).toEqual([403, '{"status":"failed","error":"The metrics are read only with the metrics token."}']);
   });
 
   it('refuses the metrics with the records cookie', async () => {
     expect((await get(server, METRICS_PATH, { Cookie: await recordsCookieOf(server) })).status).toBe(403);
   });
 
-  it('opens the metrics with their own token as a bearer token, the scheme in any case', async () => {
+  it('opens the metrics with their own token as a bearer token, the scheme in any case, blanks around the token', async () => {
     expect(token()).toMatch(/^[\w-]{43}$/);
     expect(token()).not.toBe(keyOf(server));
-    for (const scheme of ['Bearer', 'bearer', 'BEARER', 'bEaReR']) {
-      expect((await get(server, METRICS_PATH, { Authorization: `${scheme} ${token()}` })).status).toBe(200);
+    for (const authorization of ['Bearer ', 'bearer ', 'BEARER ', 'bEaReR ', 'Bearer   '].map((scheme) => `${scheme}${token()}`).concat(`Bearer ${token()}  `)) {
+      expect([authorization, (await get(server, METRICS_PATH, { Authorization: authorization })).status]).toEqual([authorization, 200]);
     }
   });
 
@@ -224,6 +227,13 @@ describe('readiness when the storage fails', () => {
       expect((await readinessOf(server.store, at + 2 * PROBE_EVERY_MS + 1)).writes).toBe(true);
       expect(await readiness()).toEqual([200, 'writes: ok']);
     });
+
+    it('tries a probe write once the failure is a whole probe interval old, not sooner', async () => {
+      const failedAt = Date.now();
+      noteWrite(server.store, Object.assign(new Error('read only'), { code: 'SQLITE_READONLY' }), failedAt);
+      expect((await readinessOf(server.store, failedAt + PROBE_EVERY_MS - 1)).writes).toBe(false);
+      expect((await readinessOf(server.store, failedAt + PROBE_EVERY_MS)).writes).toBe(true);
+    });
   });
 
   // A database of its own, set read-only from outside, exists on PostgreSQL alone.
@@ -279,4 +289,19 @@ it("counts the hash queue's refusals", async () => {
   expect(text).toMatch(/^trovana_hash_queue_refusals_total 1$/m);
   finish();
   await running;
+});
+
+describe('a write that fails', () => {
+  const coded = (code: string) => Object.assign(new Error(code), { code });
+  it.each<[string, unknown, boolean]>([
+    ['read-only SQLite file', coded('SQLITE_READONLY'), true],
+    ['SQLite file moved away', coded('SQLITE_READONLY_DBMOVED'), true],
+    ['PostgreSQL in read-only mode', coded('25006'), true],
+    ['unique key taken', coded('SQLITE_CONSTRAINT_UNIQUE'), false],
+    ['PostgreSQL unique key taken', coded('23505'), false],
+    ['code that is no text', Object.assign(new Error('odd'), { code: 25006 }), false],
+    ['nothing but null thrown', null, false],
+  ])('for a %s says the storage refused it: %s', (_case, error, refused) => {
+    expect(isRefusedWrite(error)).toBe(refused);
+  });
 });

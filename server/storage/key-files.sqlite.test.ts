@@ -1,6 +1,7 @@
 // The keys a SQLite data folder keeps: a key file that others could read is made its owner's alone
 // at start, and its key is kept and used; one that holds no key stops the start; keys given in the
 // settings are used in place of files, and none is made for them.
+import { createHash } from 'node:crypto';
 import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -33,7 +34,12 @@ describe('the key files of a data folder', () => {
     const dataDir = dataFolder();
     const recordsKey = 'R'.repeat(43);
     const deviceKey = 'd'.repeat(64);
-    const files = { 'records.key': `${recordsKey}\n`, 'known-device.key': `${deviceKey}\n` };
+    const metricsToken = 'T'.repeat(43);
+    const files = {
+      'records.key': `${recordsKey}\n`,
+      'known-device.key': `${deviceKey}\n`,
+      'metrics-token.sha256': `${createHash('sha256').update(metricsToken).digest('hex')}\n`,
+    };
     for (const [name, text] of Object.entries(files)) {
       writeFileSync(path.join(dataDir, name), text);
       chmodSync(path.join(dataDir, name), 0o644);
@@ -47,6 +53,8 @@ describe('the key files of a data folder', () => {
       }
       expect(server.recordsUrl.endsWith(`?key=${recordsKey}`)).toBe(true);
       expect(await deviceCookieSignedWith(server, Buffer.from(deviceKey, 'hex'))).toBe(true);
+      expect(server.newMetricsToken).toBeNull();
+      expect((await fetch(new URL('/metrics', server.url), { headers: { Authorization: `Bearer ${metricsToken}` } })).status).toBe(200);
     } finally {
       await server.stop();
     }
