@@ -5,15 +5,23 @@ import { startServer } from '../app.js';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { HashQueue } from '../account/hash-queue.js';
-import { REGISTRATION_PATH, REGISTRATIONS_PER_CLIENT } from '../account/registration-route.js';
+import { REGISTRATION_PATH } from '../account/registration-route.js';
 import { DEMO_EMAIL, DEMO_PASSWORD, metricsAuthorization, postForm, recordsCookieOf, signIn, startTestServer, type TestServer } from '../test-support/test-server.js';
-import { METRICS_TOKEN_FILE } from './metrics-token.js';
 import { createMetrics } from '../http/metrics.js';
 import { testEngine } from '../test-support/test-database.js';
-import { HEALTH_PATH, METRICS_PATH, READY_PATH } from './ops-routes.js';
 import { RATING_PATH } from '../feedback/rating-route.js';
-import { isRefusedWrite, noteWrite, PROBE_EVERY_MS, readinessOf } from '../storage/readiness.js';
+import { isRefusedWrite, noteWrite, readinessOf } from '../storage/readiness.js';
 import { refuseInserts } from '../test-support/refused-inserts.js';
+
+// The addresses a balancer and the monitoring are set up with, and the file an operator finds the digest in.
+const HEALTH_PATH = '/healthz';
+const READY_PATH = '/readyz';
+const METRICS_PATH = '/metrics';
+const METRICS_TOKEN_FILE = 'metrics-token.sha256';
+/** Registrations one client may send in an hour. */
+const REGISTRATIONS_PER_CLIENT = 10;
+/** While writes fail, a probe write is tried at most once a second. */
+const PROBE_EVERY_MS = 1000;
 
 const get = (server: TestServer, path: string, headers: Record<string, string> = {}) => fetch(new URL(path, server.url), { headers });
 const keyOf = (server: TestServer) => new URL(server.recordsUrl).searchParams.get('key') ?? '';
@@ -120,13 +128,13 @@ describe('health, readiness and metrics', () => {
     await get(server, '/no/such/file');
     // One client's registrations past its limit (a known address costs no hash).
     const registration = { rfirstname: 'Ann', rlastname: 'Lee', remail: DEMO_EMAIL, rtelephone: '+27215550123', rpassword: 'Welcome2026', rcompanypersonal: 'Personal' };
-    for (let i = 0; i <= REGISTRATIONS_PER_CLIENT.max; i += 1) await postForm(server, REGISTRATION_PATH, registration);
+    for (let i = 0; i <= REGISTRATIONS_PER_CLIENT; i += 1) await postForm(server, REGISTRATION_PATH, registration);
     const after = await read();
     const login = 'route="/quenmarinsuranceserver/login/login_trovana.php",method="POST",status="200"';
     expect(sample(after, 'trovana_http_requests_total', login) - sample(before, 'trovana_http_requests_total', login)).toBe(1);
     expect(sample(after, 'trovana_http_requests_total', 'route="client",method="GET",status="404"')).toBeGreaterThanOrEqual(1);
     expect(sample(after, 'trovana_http_request_duration_seconds_count', login.replace(',method="POST"', ''))).toBeGreaterThanOrEqual(1);
-    expect(sample(after, 'trovana_limits_hit_total', `limit="${REGISTRATIONS_PER_CLIENT.scope}"`)).toBe(1);
+    expect(sample(after, 'trovana_limits_hit_total', 'limit="registration"')).toBe(1);
     expect(after).toContain('trovana_hash_queue_depth{state="waiting"} 0');
     expect(after).toMatch(/^trovana_hash_queue_refusals_total \d+$/m);
   });
@@ -249,9 +257,10 @@ describe('readiness when the storage fails', () => {
       await admin.query(`ALTER DATABASE ${name} SET default_transaction_read_only = on`);
       await restart();
       const rating = { driver: '6', driverpro: '6', vehicle: '6', punctuality: '6', service: '6', name: 'Ro', email: 'ro@trovana.test', mobile: '1', comment: 'Read only' };
+      // A connection the pool still held may take a write or two before the setting reaches it.
       let refused = 0;
-      for (let tries = 0; tries < 20 && refused < 500; tries += 1) refused = (await postForm(server, RATING_PATH, rating)).status;
-      expect(refused).toBeGreaterThanOrEqual(500);
+      for (let tries = 0; tries < 20 && refused !== 500; tries += 1) refused = (await postForm(server, RATING_PATH, rating)).status;
+      expect(refused).toBe(500);
       const res = await get(server, READY_PATH);
       expect([res.status, await res.text()]).toEqual([503, expect.stringContaining('writes: failing')]);
       await admin.query(`ALTER DATABASE ${name} RESET default_transaction_read_only`);
