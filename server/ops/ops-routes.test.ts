@@ -236,11 +236,19 @@ describe('readiness when the storage fails', () => {
       expect(await readiness()).toEqual([200, 'writes: ok']);
     });
 
-    it('tries a probe write once the failure is a whole probe interval old, not sooner', async () => {
+    it('tries a probe write once the failure is a whole probe interval old, not sooner, and one for checks that overlap', async () => {
       const failedAt = Date.now();
       noteWrite(server.store, Object.assign(new Error('read only'), { code: 'SQLITE_READONLY' }), failedAt);
-      expect((await readinessOf(server.store, failedAt + PROBE_EVERY_MS - 1)).writes).toBe(false);
-      expect((await readinessOf(server.store, failedAt + PROBE_EVERY_MS)).writes).toBe(true);
+      const transactions = vi.spyOn(server.store, 'transaction');
+      try {
+        expect((await readinessOf(server.store, failedAt + PROBE_EVERY_MS - 1)).writes).toBe(false);
+        expect(transactions).not.toHaveBeenCalled();
+        const checks = await Promise.all([0, 1, 2].map((later) => readinessOf(server.store, failedAt + PROBE_EVERY_MS + later)));
+        expect(checks.map((check) => check.writes)).toEqual([true, true, true]);
+        expect(transactions).toHaveBeenCalledTimes(1);
+      } finally {
+        transactions.mockRestore();
+      }
     });
   });
 
