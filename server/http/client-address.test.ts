@@ -28,6 +28,7 @@ describe('client address and scheme behind proxies', () => {
     ['Forwarded: blanks around the separators and an empty element are allowed', forwarded, { forwarded: 'for=6.6.6.6 ;by=x ,, for=203.0.113.1 ; proto=https' }, '203.0.113.1', true],
     ['Forwarded: tabs around the separators are blanks too', forwarded, { forwarded: 'for=6.6.6.6\t;by=x,\tfor=203.0.113.1\t;\tproto=https' }, '203.0.113.1', true],
     ['Forwarded: an empty parameter, and a list that ends in a comma', forwarded, { forwarded: 'for=6.6.6.6;, for=203.0.113.1;;proto=https,' }, '203.0.113.1', true],
+    ['Forwarded: a parameter of one letter, as another proxy may add', forwarded, { forwarded: 'x=1;for=6.6.6.6, for=203.0.113.1' }, '203.0.113.1', false],
     ['Forwarded: a last hop that ends in a semicolon', forwarded, { forwarded: 'for=6.6.6.6, for=203.0.113.1;proto=https;' }, '203.0.113.1', true],
     ['Forwarded: escapes in quoted texts, in the address too', forwarded, { forwarded: 'for=6.6.6.6;by="a\\"b", for="203.0.113\\.1"' }, '203.0.113.1', false],
     ['Forwarded kept: X-Forwarded-For and -Proto are the client’s own', forwarded, { 'x-forwarded-for': '6.6.6.6', 'x-forwarded-proto': 'https' }, PEER, false],
