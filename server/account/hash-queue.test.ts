@@ -17,7 +17,7 @@ describe('HashQueue', () => {
     const tasks = ['a', 'b', 'c', 'd', 'e'].map((name) => task(started, name));
     const results = tasks.map((t) => queue.run(t.run).catch((error: unknown) => error));
 
-    await expect(results[4]).resolves.toMatchObject({ status: 503, headers: { 'Retry-After': '2' } });
+    await expect(results[4]).resolves.toMatchObject({ status: 503, message: 'The server is busy; please try again shortly.', headers: { 'Retry-After': '2' } });
     expect(started).toEqual(['a', 'b']);
     tasks[1]?.finish();
     await delay(0);
@@ -54,6 +54,22 @@ describe('HashQueue', () => {
     expect(started).toEqual(['a1', 'b1']);
     // Nothing is held once all is done.
     expect(await Promise.all([queue.run(async () => 1, 'a'), queue.run(async () => 2, 'a')])).toEqual([1, 2]);
+  });
+
+  it("counts a client's slots one by one as they are given back", async () => {
+    const queue = new HashQueue({ running: 1, waiting: 4, waitMs: 10_000, perClient: 2 });
+    const started: string[] = [];
+    const [a1, a2, a3] = ['a1', 'a2', 'a3'].map((name) => task(started, name)) as [ReturnType<typeof task>, ReturnType<typeof task>, ReturnType<typeof task>];
+    const first = queue.run(a1.run, 'a');
+    const second = queue.run(a2.run, 'a');
+    a1.finish();
+    await first;
+    // The second still holds one of its two slots: one more fits, and the one after does not.
+    const third = queue.run(a3.run, 'a');
+    await expect(queue.run(async () => 'a4', 'a')).rejects.toMatchObject({ status: 503 });
+    a2.finish();
+    a3.finish();
+    expect(await Promise.all([second, third])).toEqual(['a2', 'a3']);
   });
 
   it('frees its place when a task fails', async () => {

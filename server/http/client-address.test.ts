@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { settingsFromEnv } from '../settings.js';
 import { addressKey } from './address-key.js';
 import { clientAddress } from './client-address.js';
+import { forwardedAddress } from './forwarded.js';
 import { cameOverHttps } from './request-scheme.js';
 
 const PEER = '127.0.0.1';
@@ -25,6 +26,11 @@ describe('client address and scheme behind proxies', () => {
     ['Forwarded: a quoted comma splits nothing', forwarded, { forwarded: 'for=6.6.6.6;by="a,b", for=203.0.113.1' }, '203.0.113.1', false],
     ['Forwarded: a last hop without for= leaves the peer', forwarded, { forwarded: 'for=6.6.6.6, by=203.0.113.9' }, PEER, false],
     ['Forwarded: blanks around the separators and an empty element are allowed', forwarded, { forwarded: 'for=6.6.6.6 ;by=x ,, for=203.0.113.1 ; proto=https' }, '203.0.113.1', true],
+    ['Forwarded: tabs around the separators are blanks too', forwarded, { forwarded: 'for=6.6.6.6\t;by=x,\tfor=203.0.113.1\t;\tproto=https' }, '203.0.113.1', true],
+    ['Forwarded: an empty parameter, and a list that ends in a comma', forwarded, { forwarded: 'for=6.6.6.6;, for=203.0.113.1;;proto=https,' }, '203.0.113.1', true],
+    ['Forwarded: a parameter of one letter, as another proxy may add', forwarded, { forwarded: 'x=1;for=6.6.6.6, for=203.0.113.1' }, '203.0.113.1', false],
+    ['Forwarded: a last hop that ends in a semicolon', forwarded, { forwarded: 'for=6.6.6.6, for=203.0.113.1;proto=https;' }, '203.0.113.1', true],
+    ['Forwarded: escapes in quoted texts, in the address too', forwarded, { forwarded: 'for=6.6.6.6;by="a\\"b", for="203.0.113\\.1"' }, '203.0.113.1', false],
     ['Forwarded kept: X-Forwarded-For and -Proto are the client’s own', forwarded, { 'x-forwarded-for': '6.6.6.6', 'x-forwarded-proto': 'https' }, PEER, false],
   ])('%s', (_case, settings, headers, address, https) => {
     expect(clientAddress(request(headers), settings)).toBe(address);
@@ -50,6 +56,9 @@ describe('a Forwarded header that is not well formed counts for nothing', () => 
     ['a blank inside a value', 'for=10.9.0.7 10.9.0.8'],
     ['a blank before the equals sign', 'for =10.9.0.7'],
     ['a control character in a quoted text', 'for="10.9.0.7\u0001"'],
+    ['an escaped control character in a quoted text', 'for="10.9.0.7\\\u0001"'],
+    ['a character straight after a quoted text', 'for=10.9.0.7;by="x"y'],
+    ['a pair straight after a quoted text', 'for=10.9.0.7;by="x"y=1'],
     ['a line of its own that ends in an open quote', ['for="10.9.0.7', '']],
   ])('%s', (_case, sent) => {
     const header = Array.isArray(sent) ? [sent[0] as string, 'for=192.0.2.50;proto=https'] : `${sent}, for=192.0.2.50;proto=https`;
@@ -85,5 +94,20 @@ describe('the client an address counts as', () => {
     const settings = { trustProxy: true, ipv6Prefix: 56 };
     expect(clientAddress(request({ 'x-forwarded-for': '2001:db8:1:2ff::1' }), settings)).toBe('2001:db8:1:200::/56');
     expect(clientAddress(request({ 'x-forwarded-for': '::ffff:203.0.113.1' }), xForwarded)).toBe('203.0.113.1');
+  });
+});
+
+describe('the address of a for= value', () => {
+  it.each([
+    ['an IPv6 address in brackets with a port', '[2001:db8::1]:4711', '2001:db8::1'],
+    ['an IPv6 address in brackets', '[2001:db8::1]', '2001:db8::1'],
+    ['an IPv4 address with a port', '203.0.113.1:80', '203.0.113.1'],
+    ['brackets after something else, as given', 'x[2001:db8::1]', 'x[2001:db8::1]'],
+    ['brackets with something after them, as given', '[2001:db8::1]x', '[2001:db8::1]x'],
+    ['an IPv4 address after something else, as given', 'x203.0.113.1', 'x203.0.113.1'],
+    ['an IPv4 address with something after its port, as given', '203.0.113.1:80x', '203.0.113.1:80x'],
+    ['a name the proxy made up, as given', '_proxy1', '_proxy1'],
+  ])('%s', (_case, value, address) => {
+    expect(forwardedAddress(value)).toBe(address);
   });
 });

@@ -12,7 +12,6 @@ import { BOOKING_FULLDAY_PATH } from '../booking/booking-fullday-route.js';
 import { CONTACT_PATH } from '../feedback/contact-route.js';
 import { RATING_PATH } from '../feedback/rating-route.js';
 import { UPDATE_PROFILE_PATH } from '../feedback/update-profile-route.js';
-import { DEFAULT_HTTP_LIMITS } from './limits.js';
 import { formBody, metricsAuthorization, signIn, startTestServer, type TestServer } from '../test-support/test-server.js';
 
 const PASSWORD = 'Limits-pass-2026';
@@ -167,7 +166,8 @@ describe('connections per address', () => {
   const get = async (from: string) => (await getText(from, '/')).status;
 
   it('past the cap are answered 429 and closed; other addresses, and the same one once a connection closes, are served', async () => {
-    const max = DEFAULT_HTTP_LIMITS.maxConnectionsPerAddress;
+    // The cap on connections from one address.
+    const max = 64;
     const held = await Promise.all(Array.from({ length: max }, () => open('127.0.0.1', 0)));
 
     const past = await open('127.0.0.1');

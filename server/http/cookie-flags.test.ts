@@ -35,14 +35,22 @@ describe('a known-device cookie', () => {
   const key = Buffer.alloc(32, 7);
   const DAY_MS = 24 * 60 * 60 * 1000;
   const settings = { key, secureCookies: false };
+  // Signed on the stroke of a second, so that its year is up on one too.
+  const signedAt = 1_800_000_000_000;
+  const signed = (memberId = 7) => newDeviceCookieValue(key, memberId, signedAt);
+  /** The cookie with its expiry pushed a year on by whoever holds it, its signature as it was. */
+  const extended = (value: string) => value.replace(/^(\d+\.[\w-]+\.)(\d+)/, (_, head: string, expires: string) => `${head}${Number(expires) + 365 * 24 * 60 * 60}`);
 
-  it.each([
-    ['a day before its year is up', 364, true],
-    ['a day after its year is up', 366, false],
-  ])('signed %s counts %s', (_, daysAgo, counts) => {
-    const now = Date.now();
-    const value = newDeviceCookieValue(key, 7, now - daysAgo * DAY_MS);
-    const device = knownDeviceOf({ cookie: `trovana_known_device=${value}` }, settings, 7, now);
+  it.each<[string, () => string, number, number, boolean]>([
+    ['signed a day before its year is up', () => signed(), 7, signedAt + 364 * DAY_MS, true],
+    ['signed a day after its year is up', () => signed(), 7, signedAt + 366 * DAY_MS, false],
+    ['at the very second its year is up', () => signed(), 7, signedAt + 365 * DAY_MS, false],
+    ['of a member with a long number', () => signed(123_456), 123_456, signedAt, true],
+    ['with its expiry moved on by its holder', () => extended(signed()), 7, signedAt + 366 * DAY_MS, false],
+    ['with anything before it', () => `x${signed()}`, 7, signedAt, false],
+    ['with anything after it', () => `${signed()}x`, 7, signedAt, false],
+  ])('%s: counts %s', (_, value, memberId, now, counts) => {
+    const device = knownDeviceOf({ cookie: `trovana_known_device=${value()}` }, settings, memberId, now);
     expect(device !== null).toBe(counts);
   });
 });

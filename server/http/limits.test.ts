@@ -132,6 +132,34 @@ describe('connections under pressure', () => {
     expect(await open(first, 500)).toBe('closed');
     expect(await open(second, 1000)).toBe('open');
     second.socket.destroy();
+    await second.closed;
+  });
+
+  const within = (connection: { closed: Promise<string> }, ms: number) =>
+    Promise.race([connection.closed.then(() => 'closed'), delay(ms).then(() => 'open')]);
+
+  it('keeps the shorter time while half the cap is still open after one of three closes', async () => {
+    const [first, second, third] = [await dripping(), await dripping(), await dripping()];
+    third.socket.destroy();
+    await third.closed;
+    expect([await within(first, 1500), await within(second, 1500)]).toEqual(['closed', 'closed']);
+  });
+
+  it('gives the shorter time to a kept-alive connection between requests, and none to a request whose body is coming', async () => {
+    const kept = await open(server);
+    kept.socket.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    await new Promise((answered) => kept.socket.once('data', answered));
+    const body = await open(server);
+    body.socket.write(`POST ${LOGIN_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\n`);
+    const timer = setInterval(() => body.socket.writable && body.socket.write('x'), 50);
+    try {
+      expect(await within(kept, 1500)).toBe('closed');
+      expect(await within(body, 500)).toBe('open');
+    } finally {
+      clearInterval(timer);
+      body.socket.destroy();
+      await body.closed;
+    }
   });
 });
 

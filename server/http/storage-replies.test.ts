@@ -2,24 +2,27 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LowSpaceError } from '../storage/free-space.js';
 import { LockWaitError } from '../storage/lock-wait-error.js';
 import { DatabaseUnreachableError, logStorageFault, StatementTimeoutError, WritesRefusedError } from '../storage/storage-faults.js';
-import { storageReply } from './storage-replies.js';
+import { storageReply, storageTroubleOf } from './storage-replies.js';
 
 const coded = (code: string) => Object.assign(new Error(code), { code });
 
 describe("storage's faults as replies", () => {
   afterEach(() => vi.restoreAllMocks());
 
-  it.each<[string, unknown, number, string, string]>([
-    ['a lock waited on too long', new LockWaitError(), 503, '1', 'lock_wait'],
-    ["SQLite's write lock met outside a transaction", coded('SQLITE_BUSY'), 503, '1', 'busy'],
-    ['a statement over its bound', new StatementTimeoutError(), 503, '1', 'statement_timeout'],
-    ['the disk below its floor', new LowSpaceError(), 503, '60', 'low_space'],
-    ['writes refused until a restart', new WritesRefusedError('the data file is gone', 300), 503, '300', 'writes_refused'],
-    ['a database that cannot be reached', new DatabaseUnreachableError('gone'), 503, '5', 'unreachable'],
-    ['a full disk', coded('SQLITE_FULL'), 503, '30', 'storage_fault'],
-  ])('answers %s', (_case, error, status, retryAfter, kind) => {
+  it.each<[string, unknown, number, string, string, string]>([
+    ['a lock waited on too long', new LockWaitError(), 503, '1', 'lock_wait', 'The server is busy; please try again shortly.'],
+    ["SQLite's write lock met outside a transaction", coded('SQLITE_BUSY'), 503, '1', 'busy', 'The server is busy; please try again shortly.'],
+    ['a statement over its bound', new StatementTimeoutError(), 503, '1', 'statement_timeout', 'The server is busy; please try again shortly.'],
+    ['the disk below its floor', new LowSpaceError(), 503, '60', 'low_space', 'The server is short of disk space; please try again later.'],
+    ['writes refused until a restart', new WritesRefusedError('the data file is gone', 300), 503, '300', 'writes_refused', 'The server cannot store anything until it is restarted.'],
+    ['a database that cannot be reached', new DatabaseUnreachableError('gone'), 503, '5', 'unreachable', 'The server cannot reach its database just now; please try again shortly.'],
+    ['a full disk', coded('SQLITE_FULL'), 503, '30', 'storage_fault', 'The server cannot store anything just now; please try again later.'],
+  ])('answers %s', (_case, error, status, retryAfter, kind, message) => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    expect(storageReply(error, 'GET /records/')).toMatchObject({ status, kind, headers: { 'Retry-After': retryAfter } });
+    expect(storageReply(error, 'GET /records/')).toMatchObject({ status, kind, message, headers: { 'Retry-After': retryAfter } });
+    // A refusal passed on from where it was made is answered, and counted, as it stands.
+    const refusal = storageReply(error, 'GET /records/');
+    expect([storageReply(refusal, 'GET /records/'), storageTroubleOf(refusal)]).toEqual([refusal, kind]);
   });
 
   it('answers an upload below the floor 507, and leaves an error that is no storage trouble alone', () => {

@@ -7,20 +7,28 @@ import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { HashQueue } from '../account/hash-queue.js';
 import { REGISTRATION_PATH } from '../account/registration-route.js';
 import { DEMO_EMAIL, DEMO_PASSWORD, metricsAuthorization, postForm, recordsCookieOf, signIn, startTestServer, type TestServer } from '../test-support/test-server.js';
-import { METRICS_TOKEN_FILE } from './metrics-token.js';
 import { createMetrics } from '../http/metrics.js';
 import { testEngine } from '../test-support/test-database.js';
-import { HEALTH_PATH, METRICS_PATH, READY_PATH } from './ops-routes.js';
 import { RATING_PATH } from '../feedback/rating-route.js';
-import { PROBE_EVERY_MS, readinessOf } from '../storage/readiness.js';
+import { isRefusedWrite, noteWrite, readinessOf } from '../storage/readiness.js';
 import { refuseInserts } from '../test-support/refused-inserts.js';
+
+// The addresses a balancer and the monitoring are set up with, and the file an operator finds the digest in.
+const HEALTH_PATH = '/healthz';
+const READY_PATH = '/readyz';
+const METRICS_PATH = '/metrics';
+const METRICS_TOKEN_FILE = 'metrics-token.sha256';
+/** Registrations one client may send in an hour. */
+const REGISTRATIONS_PER_CLIENT = 10;
+/** While writes fail, a probe write is tried at most once a second. */
+const PROBE_EVERY_MS = 1000;
 
 const get = (server: TestServer, path: string, headers: Record<string, string> = {}) => fetch(new URL(path, server.url), { headers });
 const keyOf = (server: TestServer) => new URL(server.recordsUrl).searchParams.get('key') ?? '';
 const readMetrics = (server: TestServer) => get(server, METRICS_PATH, metricsAuthorization(server));
 /** Rows of the tables a request might write to: the same before and after means nothing was written. */
 async function rowCounts(server: TestServer): Promise<string> {
-  const tables = ['members', 'sessions', 'attempt_counts', 'outbox', 'ratings', 'bookings', 'booking_photos', 'events'];
+  const tables = ['members', 'sessions', 'attempt_counts', 'outbox', 'ratings', 'bookings', 'booking_photos', 'events', 'write_probes'];
   const counts = await Promise.all(tables.map((table) => server.store.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`)));
   return JSON.stringify(counts.map((row) => Number(row?.n)));
 }
@@ -44,6 +52,7 @@ describe('health, readiness and metrics', () => {
     expect([health.status, await health.text()]).toEqual([200, 'ok\n']);
     const ready = await get(server, READY_PATH);
     expect([ready.status, await ready.text()]).toEqual([200, 'ready\ndatabase: ok\ndataFile: ok\ndisk: ok\nwrites: ok\n']);
+    for (const res of [health, ready]) expect(res.headers.get('content-type')).toBe('text/plain; charset=utf-8');
     const metrics = await readMetrics(server);
     const text = await metrics.text();
     expect(metrics.status).toBe(200);
@@ -65,21 +74,23 @@ describe('health, readiness and metrics', () => {
     ['the token in the address', () => `?key=${token()}&token=${token()}`],
     ['another scheme', () => '', () => ({ Authorization: `Basic ${token()}` })],
     ['the token with something after it', () => '', () => ({ Authorization: `Bearer ${token()}x` })],
+    ['the token with a word after it', () => '', () => ({ Authorization: `Bearer ${token()} x` })],
+    ['a scheme that only ends in bearer', () => '', () => ({ Authorization: `NotBearer ${token()}` })],
   ] as Array<[string, () => string, (() => Record<string, string>)?]>)('refuses the metrics with %s', async ([, query, headers]) => {
     const res = await get(server, `${METRICS_PATH}${query()}`, headers?.() ?? {});
-    expect(res.status).toBe(403);
-    expect(await res.text()).not.toContain('trovana_');
+    const text = await res.text();
+    expect([res.status, text]).toEqual([403, '{"status":"failed","error":"The metrics are read only with the metrics token."}']);
   });
 
   it('refuses the metrics with the records cookie', async () => {
     expect((await get(server, METRICS_PATH, { Cookie: await recordsCookieOf(server) })).status).toBe(403);
   });
 
-  it('opens the metrics with their own token as a bearer token, the scheme in any case', async () => {
+  it('opens the metrics with their own token as a bearer token, the scheme in any case, blanks around the token', async () => {
     expect(token()).toMatch(/^[\w-]{43}$/);
     expect(token()).not.toBe(keyOf(server));
-    for (const scheme of ['Bearer', 'bearer', 'BEARER', 'bEaReR']) {
-      expect((await get(server, METRICS_PATH, { Authorization: `${scheme} ${token()}` })).status).toBe(200);
+    for (const authorization of ['Bearer ', 'bearer ', 'BEARER ', 'bEaReR ', 'Bearer   '].map((scheme) => `${scheme}${token()}`).concat(`Bearer ${token()}  `)) {
+      expect([authorization, (await get(server, METRICS_PATH, { Authorization: authorization })).status]).toEqual([authorization, 200]);
     }
   });
 
@@ -115,9 +126,9 @@ describe('health, readiness and metrics', () => {
     const before = await read();
     await signIn(server, DEMO_EMAIL, DEMO_PASSWORD);
     await get(server, '/no/such/file');
-    // One client's eleven registrations, one past its ten an hour (a known address costs no hash).
+    // One client's registrations, one past its limit (a known address costs no hash).
     const registration = { rfirstname: 'Ann', rlastname: 'Lee', remail: DEMO_EMAIL, rtelephone: '+27215550123', rpassword: 'Welcome2026', rcompanypersonal: 'Personal' };
-    for (let i = 0; i < 11; i += 1) await postForm(server, REGISTRATION_PATH, registration);
+    for (let i = 0; i <= REGISTRATIONS_PER_CLIENT; i += 1) await postForm(server, REGISTRATION_PATH, registration);
     const after = await read();
     const login = 'route="/quenmarinsuranceserver/login/login_trovana.php",method="POST",status="200"';
     expect(sample(after, 'trovana_http_requests_total', login) - sample(before, 'trovana_http_requests_total', login)).toBe(1);
@@ -224,6 +235,21 @@ describe('readiness when the storage fails', () => {
       expect((await readinessOf(server.store, at + 2 * PROBE_EVERY_MS + 1)).writes).toBe(true);
       expect(await readiness()).toEqual([200, 'writes: ok']);
     });
+
+    it('tries a probe write once the failure is a whole probe interval old, not sooner, and one for checks that overlap', async () => {
+      const failedAt = Date.now();
+      noteWrite(server.store, Object.assign(new Error('read only'), { code: 'SQLITE_READONLY' }), failedAt);
+      const transactions = vi.spyOn(server.store, 'transaction');
+      try {
+        expect((await readinessOf(server.store, failedAt + PROBE_EVERY_MS - 1)).writes).toBe(false);
+        expect(transactions).not.toHaveBeenCalled();
+        const checks = await Promise.all([0, 1, 2].map((later) => readinessOf(server.store, failedAt + PROBE_EVERY_MS + later)));
+        expect(checks.map((check) => check.writes)).toEqual([true, true, true]);
+        expect(transactions).toHaveBeenCalledTimes(1);
+      } finally {
+        transactions.mockRestore();
+      }
+    });
   });
 
   // A database of its own, set read-only from outside, exists on PostgreSQL alone.
@@ -239,9 +265,10 @@ describe('readiness when the storage fails', () => {
       await admin.query(`ALTER DATABASE ${name} SET default_transaction_read_only = on`);
       await restart();
       const rating = { driver: '6', driverpro: '6', vehicle: '6', punctuality: '6', service: '6', name: 'Ro', email: 'ro@trovana.test', mobile: '1', comment: 'Read only' };
+      // A connection the pool still held may take a write or two before the setting reaches it.
       let refused = 0;
-      for (let tries = 0; tries < 20 && refused < 500; tries += 1) refused = (await postForm(server, RATING_PATH, rating)).status;
-      expect(refused).toBeGreaterThanOrEqual(500);
+      for (let tries = 0; tries < 20 && refused !== 500; tries += 1) refused = (await postForm(server, RATING_PATH, rating)).status;
+      expect(refused).toBe(500);
       const res = await get(server, READY_PATH);
       expect([res.status, await res.text()]).toEqual([503, expect.stringContaining('writes: failing')]);
       await admin.query(`ALTER DATABASE ${name} RESET default_transaction_read_only`);
@@ -279,4 +306,19 @@ it("counts the hash queue's refusals", async () => {
   expect(text).toMatch(/^trovana_hash_queue_refusals_total 1$/m);
   finish();
   await running;
+});
+
+describe('a write that fails', () => {
+  const coded = (code: string) => Object.assign(new Error(code), { code });
+  it.each<[string, unknown, boolean]>([
+    ['read-only SQLite file', coded('SQLITE_READONLY'), true],
+    ['SQLite file moved away', coded('SQLITE_READONLY_DBMOVED'), true],
+    ['PostgreSQL in read-only mode', coded('25006'), true],
+    ['unique key taken', coded('SQLITE_CONSTRAINT_UNIQUE'), false],
+    ['PostgreSQL unique key taken', coded('23505'), false],
+    ['code that is no text', Object.assign(new Error('odd'), { code: 25006 }), false],
+    ['nothing but null thrown', null, false],
+  ])('for a %s says the storage refused it: %s', (_case, error, refused) => {
+    expect(isRefusedWrite(error)).toBe(refused);
+  });
 });

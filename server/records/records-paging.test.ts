@@ -14,6 +14,11 @@ const sectionOf = (page: string, key: string) => {
   return page.slice(start, page.indexOf('</section>', start));
 };
 const towns = (section: string) => [...section.matchAll(/<dd>Town (\d+)<\/dd>/g)].map((m) => Number(m[1]));
+/** What a reader sees of some markup: its text, tags and runs of white space read as one space. */
+const textOf = (html: string) => html.replace(/<[^>]*>/g, ' ').replace(/\s+/g, ' ').trim();
+/** The text of a section's page links, which sit in one line: their tags take no room. */
+const navOf = (section: string) => (/<nav[^>]*>.*<\/nav>/s.exec(section)?.[0] ?? '').replace(/<[^>]*>/g, '');
+const newestFirst = (from: number, count: number) => Array.from({ length: count }, (_, i) => from - i);
 
 describe('the records page, a page at a time', () => {
   let server: TestServer;
@@ -39,16 +44,34 @@ describe('the records page, a page at a time', () => {
   });
 
   it.each([
-    [50, '', Array.from({ length: 50 }, (_, i) => 50 - i), false, false],
-    [51, '', Array.from({ length: 50 }, (_, i) => 51 - i), true, false],
-    [51, '?bookings=2', [1], false, true],
-    [51, '?bookings=0', Array.from({ length: 50 }, (_, i) => 51 - i), true, false],
-  ] as const)('with %i bookings, %j shows the right ones and only the links that lead somewhere', async (count, query, shown, next, previous) => {
+    [50, '', newestFirst(50, 50), false, false, ''],
+    [51, '', newestFirst(51, 50), true, false, 'Page 1: Next page (older)'],
+    [51, '?bookings=2', [1], false, true, 'Page 2: Previous page (newer)'],
+    [51, '?bookings=0', newestFirst(51, 50), true, false, 'Page 1: Next page (older)'],
+    [101, '?bookings=2', newestFirst(51, 50), true, true, 'Page 2: Previous page (newer) Next page (older)'],
+  ] as const)('with %i bookings, %j shows the right ones and only the links that lead somewhere', async (count, query, shown, next, previous, nav) => {
     await addBookings(count);
     const section = sectionOf(await recordsPage(server, query), 'bookings');
     expect(towns(section)).toEqual(shown);
     expect(section.includes('rel="next"')).toBe(next);
     expect(section.includes('rel="prev"')).toBe(previous);
+    expect(navOf(section)).toBe(nav);
+  });
+
+  it('shows a stored entry field by field, and no text of its own besides the headings', async () => {
+    await addBookings(1);
+    const page = await recordsPage(server);
+    const [, id] = /booking #(\d+)/.exec(page) ?? [];
+    expect(textOf(page.slice(page.indexOf('<body>')))).toBe(
+      [
+        'Stored records Newest first, 50 to a page in each section.',
+        `Bookings Airport transfer booking #${id} 1970-01-01T00:33:20.001Z`,
+        'BookingType1 Personal TripType1 Airport Transfer vehicletype SUV startdate enddate 2027-03-01 fromcity Airport tocity Town 1',
+        'comment terminal 2 nName Ann nEmail ann@trovana.test nTelephone nfoldername QX-10000 nfilename QX-10000-a.jpg nflight SA 1',
+        'member no session device eeeeeeeeeeee',
+        'Itinerary photos None yet. Profile changes None yet. Ratings None yet. Enquiries None yet. Assistance events None yet.',
+      ].join(' '),
+    );
   });
 
   it('says "No more." past the last page', async () => {

@@ -190,6 +190,11 @@ describe('the records page', () => {
     const ids = (await bookingPhotosOf(server.store).list()).map((photo) => photo.id).reverse();
     expect(await Promise.all(ids.map((id) => sizes(`id=${id}`)))).toEqual([[240, 180], [240, 320], [200, 100]]);
     expect(await sizes(`id=${ids[0]}&size=full`)).toEqual([800, 600]);
+    // A booking of the set shows the three as thumbnails side by side, in the order they came, each a link to the photo as stored.
+    await book('QX-11111', cookie);
+    const [pictures = ''] = /<p class="pictures">(.*?)<\/p>/.exec(await recordsPage(server))?.slice(1) ?? [];
+    const links = ids.map((id) => `<a href="/records/photo?id=${id}&amp;size=full"><img src="/records/photo?id=${id}" alt="" width="120" loading="lazy"></a>`);
+    expect(pictures).toBe(links.join(''));
     for (const target of ['/records/photo?id=999', '/records/photo?id=../../trovana.sqlite', '/records/photo']) {
       expect((await rawRequest(server, target, { headers: { Cookie } })).status).toBe(404);
     }
