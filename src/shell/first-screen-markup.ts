@@ -3,13 +3,17 @@ import { browserTelephone } from '../platform/telephone';
 import type { Visit } from './visit';
 
 /**
- * The sign-in screen as markup, for the build to write into the page: it shows before any script
- * runs, and the screen takes it over once the script has (see the screen host). Drawing it needs
- * nothing of a visit but the telephone link.
+ * The sign-in screen as the page carries it before any script runs, the screen taken over once the
+ * script has (see the screen host). Drawing it needs nothing of a visit but the telephone link.
  */
-export function firstScreenMarkup(): string {
+export function firstScreenElement(): HTMLElement {
   const drawing = { platform: { telephone: browserTelephone } } as unknown as Visit;
   const element = drawLogin(drawing);
   element.dataset.screen = 'login';
-  return element.outerHTML;
+  return element;
+}
+
+/** The first screen as markup, for the build to write into the page. */
+export function firstScreenMarkup(): string {
+  return firstScreenElement().outerHTML;
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { control, launch, press, type } from '../test-support/launch';
 import { fakePlatform, settle } from '../test-support/fake-platform';
 import { screens } from '../screens';
-import { firstScreenMarkup } from './first-screen-markup';
+import { firstScreenElement } from './first-screen-markup';
 import { startScreenHost } from './host';
 import type { Screen } from './screen';
 import { screenNames } from './screen-names';
@@ -68,7 +68,7 @@ describe('the first screen drawn by the page', () => {
   /** A platform whose page already shows the sign-in form, as the built page does before its script runs. */
   function pageWithMarkup(store: Record<string, string> = {}, hash = '') {
     const fake = fakePlatform({ store, hash });
-    fake.platform.root.innerHTML = firstScreenMarkup();
+    fake.platform.root.replaceChildren(firstScreenElement());
     return { fake, drawn: fake.platform.root.firstElementChild as HTMLElement };
   }
 
