@@ -1,10 +1,10 @@
-import { chmodSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import type { IncomingHttpHeaders } from 'node:http';
 import path from 'node:path';
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { cookieValue } from '../http/cookies.js';
 import type { Database } from '../storage/db.js';
 import { keptSecret } from '../storage/kept-secrets.js';
+import { keptInFile, keyInFile } from '../storage/key-files.js';
 import type { ServerSettings } from '../settings.js';
 
 /**
@@ -32,18 +32,9 @@ export async function deviceKeyFor(db: Database, settings: Pick<ServerSettings, 
   if (db.engine !== 'postgres') return loadDeviceKey(path.dirname(settings.dataFile));
   // The first instance on the database takes over a key its data folder kept before, if any, so that
   // browsers known until now stay known.
-  const { value } = await keptSecret(db, 'known-device key', () => keyOfEarlierFile(path.join(path.dirname(settings.dataFile), DEVICE_KEY_FILE)) ?? randomBytes(32).toString('hex'));
+  const { value } = await keptSecret(db, 'known-device key', () => keyInFile(path.join(path.dirname(settings.dataFile), DEVICE_KEY_FILE), keyForm) ?? randomBytes(32).toString('hex'));
   if (!keyForm.test(value)) throw new Error("The database's kept_secrets holds no device key; delete its 'known-device key' row to have a new one made.");
   return Buffer.from(value, 'hex');
-}
-
-function keyOfEarlierFile(file: string): string | null {
-  try {
-    const key = readFileSync(file, 'utf8').trim();
-    return keyForm.test(key) ? key : null;
-  } catch {
-    return null;
-  }
 }
 
 /**
@@ -52,15 +43,9 @@ function keyOfEarlierFile(file: string): string | null {
  */
 export function loadDeviceKey(dataDir: string): Buffer {
   const file = path.join(dataDir, DEVICE_KEY_FILE);
-  try {
-    writeFileSync(file, `${randomBytes(32).toString('hex')}\n`, { flag: 'wx', mode: 0o600 });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-  }
-  if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
-  const text = readFileSync(file, 'utf8').trim();
-  if (!keyForm.test(text)) throw new Error(`${file} holds no device key; remove it to have a new one made`);
-  return Buffer.from(text, 'hex');
+  const { value } = keptInFile(file, () => randomBytes(32).toString('hex'));
+  if (!keyForm.test(value)) throw new Error(`${file} holds no device key; remove it to have a new one made`);
+  return Buffer.from(value, 'hex');
 }
 
 export interface DeviceCookieSettings {

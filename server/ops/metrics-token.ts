@@ -1,9 +1,9 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { chmodSync, existsSync, linkSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { newToken } from '../account/token-digest.js';
 import type { Database } from '../storage/db.js';
 import { keptSecret } from '../storage/kept-secrets.js';
+import { keptInFile } from '../storage/key-files.js';
 import type { ServerSettings } from '../settings.js';
 
 /** The file beside the SQLite data file that keeps the metrics token's digest, readable by its owner only. */
@@ -36,33 +36,10 @@ export async function metricsTokenFor(db: Database, settings: Pick<ServerSetting
     where = "the database's kept_secrets (its 'metrics token digest' row)";
   } else {
     where = path.join(path.dirname(settings.dataFile), METRICS_TOKEN_FILE);
-    kept = keptFile(where, fresh);
+    kept = keptInFile(where, () => fresh);
   }
   if (!digestForm.test(kept.value)) throw new Error(`${where} holds no metrics token digest; remove it to have a new token made.`);
   return { digest: Buffer.from(kept.value, 'hex'), made: kept.made ? token : null };
-}
-
-/**
- * The digest kept in `file`, made from `fresh` when there is none: written whole under a name of its
- * own and then linked into place, so a crash never leaves half a digest and two processes starting
- * at once agree on one.
- */
-function keptFile(file: string, fresh: string): { value: string; made: boolean } {
-  let made = false;
-  if (!existsSync(file)) {
-    const draft = `${file}.${process.pid}.new`;
-    writeFileSync(draft, `${fresh}\n`, { mode: 0o600, flush: true });
-    try {
-      linkSync(draft, file);
-      made = true;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    } finally {
-      rmSync(draft, { force: true });
-    }
-  }
-  if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
-  return { value: readFileSync(file, 'utf8').trim(), made };
 }
 
 /** Whether `given` is the metrics token, compared in constant time. */

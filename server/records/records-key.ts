@@ -1,11 +1,12 @@
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
-import { chmodSync, linkSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { cookieValue } from '../http/cookies.js';
 import { newToken } from '../account/token-digest.js';
 import type { Database } from '../storage/db.js';
 import { keptSecret } from '../storage/kept-secrets.js';
+import { keptInFile, keyInFile } from '../storage/key-files.js';
 import type { ServerSettings } from '../settings.js';
 
 /** The cookie that the records page's address with its key hands out; sent to /records/ alone. */
@@ -24,7 +25,7 @@ export async function recordsKeyFor(db: Database, settings: Pick<ServerSettings,
   if (db.engine !== 'postgres') return recordsKeyOf(settings.dataFile);
   // The first instance on the database takes over a key its data folder kept before, if any, so that
   // the address its operator keeps goes on working.
-  const { value } = await keptSecret(db, 'records key', () => keyOfEarlierFile(recordsKeyFile(settings.dataFile)) ?? newToken());
+  const { value } = await keptSecret(db, 'records key', () => keyInFile(recordsKeyFile(settings.dataFile), keyForm) ?? newToken());
   if (!keyForm.test(value)) throw new Error("The database's kept_secrets holds no records key; delete its 'records key' row and a new key is made at the next start.");
   return value;
 }
@@ -34,46 +35,13 @@ export function recordsKeyFile(dataFile: string): string {
   return path.join(path.dirname(dataFile), 'records.key');
 }
 
-/**
- * The records page's key, made on the first start. It is written whole under a name of its own and
- * then linked into place, so a crash never leaves half a key and two processes starting at once
- * agree on one.
- */
+/** The records page's key, made on the first start and kept beside the data file. */
 export function recordsKeyOf(dataFile: string): string {
   const file = recordsKeyFile(dataFile);
-  try {
-    return readKey(file);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-  }
   mkdirSync(path.dirname(file), { recursive: true });
-  const draft = `${file}.${process.pid}.new`;
-  writeFileSync(draft, `${newToken()}\n`, { mode: 0o600, flush: true });
-  try {
-    linkSync(draft, file);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-  } finally {
-    rmSync(draft, { force: true });
-  }
-  return readKey(file);
-}
-
-function keyOfEarlierFile(file: string): string | null {
-  try {
-    const key = readFileSync(file, 'utf8').trim();
-    return keyForm.test(key) ? key : null;
-  } catch {
-    return null;
-  }
-}
-
-function readKey(file: string): string {
-  // Only the owner may read it, whatever made the file.
-  if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
-  const key = readFileSync(file, 'utf8').trim();
-  if (!keyForm.test(key)) throw new Error(`${file} holds no records key; remove it and a new key is made at the next start.`);
-  return key;
+  const { value } = keptInFile(file, newToken);
+  if (!keyForm.test(value)) throw new Error(`${file} holds no records key; remove it and a new key is made at the next start.`);
+  return value;
 }
 
 /** Whether `given` is the key, compared in constant time. */
