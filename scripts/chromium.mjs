@@ -1,5 +1,5 @@
 // Finds Chromium for the browser tests and the benchmark: CHROMIUM_PATH, else chromium on PATH.
-import { aptInstall, onPath } from './debian-packages.mjs';
+import { foundOrInstalled, onPath } from './debian-packages.mjs';
 
 /** The path of a Chromium executable, or null. */
 export function findChromium(env = process.env) {
@@ -9,15 +9,7 @@ export function findChromium(env = process.env) {
 
 /** Finds Chromium, installing Debian's package when it is missing and we are root. */
 export function ensureChromium() {
-  const found = findChromium();
-  if (found) return found;
-  aptInstall(['chromium'], 'Chromium was not found. Install it (Debian: apt-get install chromium) or set CHROMIUM_PATH to its executable.');
-  const installed = findChromium();
-  if (!installed) {
-    console.error('Chromium is still missing after apt-get; set CHROMIUM_PATH to its executable.');
-    process.exit(1);
-  }
-  return installed;
+  return foundOrInstalled(findChromium, ['chromium'], 'Chromium was not found. Install it (Debian: apt-get install chromium) or set CHROMIUM_PATH to its executable.');
 }
 
 /** Flags for a closed network: no background connections, no QUIC. */

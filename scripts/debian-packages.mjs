@@ -20,7 +20,7 @@ export function onPath(names, env = process.env) {
 }
 
 /** apt-get install `packages`, or exits with `hint` when we are not root or apt-get fails. */
-export function aptInstall(packages, hint) {
+function aptInstall(packages, hint) {
   if (process.getuid?.() !== 0) {
     console.error(hint);
     process.exit(1);
@@ -33,4 +33,20 @@ export function aptInstall(packages, hint) {
       process.exit(result.status ?? 1);
     }
   }
+}
+
+/**
+ * What `find` finds; when it finds nothing, `packages` are installed first (as root) and it looks
+ * again. Exits with `hint` when there is still nothing.
+ */
+export function foundOrInstalled(find, packages, hint) {
+  const found = find();
+  if (found) return found;
+  aptInstall(packages, hint);
+  const installed = find();
+  if (!installed) {
+    console.error(hint);
+    process.exit(1);
+  }
+  return installed;
 }

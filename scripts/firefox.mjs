@@ -1,5 +1,5 @@
 // Finds Firefox ESR for the browser tests: FIREFOX_PATH, else firefox-esr (or firefox) on PATH.
-import { aptInstall, onPath } from './debian-packages.mjs';
+import { foundOrInstalled, onPath } from './debian-packages.mjs';
 
 /** The path of a Firefox executable, or null. */
 export function findFirefox(env = process.env) {
@@ -8,14 +8,5 @@ export function findFirefox(env = process.env) {
 
 /** Finds Firefox, installing Debian's firefox-esr when it is missing and we are root. */
 export function ensureFirefox() {
-  const found = findFirefox();
-  if (found) return found;
-  const hint = 'Firefox was not found. Install it (Debian: apt-get install firefox-esr) or set FIREFOX_PATH to its executable.';
-  aptInstall(['firefox-esr'], hint);
-  const installed = findFirefox();
-  if (!installed) {
-    console.error(hint);
-    process.exit(1);
-  }
-  return installed;
+  return foundOrInstalled(findFirefox, ['firefox-esr'], 'Firefox was not found. Install it (Debian: apt-get install firefox-esr) or set FIREFOX_PATH to its executable.');
 }

@@ -3,7 +3,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { createServer } from 'node:net';
-import { aptInstall, onPath } from './debian-packages.mjs';
+import { foundOrInstalled, onPath } from './debian-packages.mjs';
 
 const miniBrowserPackages = ['libwebkit2gtk-4.1-0', 'libwebkitgtk-6.0-4'];
 const miniBrowserPlaces = [
@@ -41,18 +41,10 @@ export function findWebKit(env = process.env) {
 
 /** Finds WebKit, installing Debian's webkit2gtk-driver and xvfb when missing and we are root. */
 export function ensureWebKit() {
-  const found = findWebKit();
-  if (found) return found;
   const hint =
     'WebKitWebDriver, MiniBrowser or Xvfb was not found. Install them (Debian: apt-get install webkit2gtk-driver xvfb) ' +
     'or set WEBKIT_DRIVER_PATH, MINIBROWSER_PATH and XVFB_PATH.';
-  aptInstall(['webkit2gtk-driver', 'xvfb'], hint);
-  const installed = findWebKit();
-  if (!installed) {
-    console.error(hint);
-    process.exit(1);
-  }
-  return installed;
+  return foundOrInstalled(findWebKit, ['webkit2gtk-driver', 'xvfb'], hint);
 }
 
 function freePort() {
