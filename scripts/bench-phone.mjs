@@ -11,6 +11,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { runAlone } from './bench-alone.mjs';
 
 const slow4g = { offline: false, latency: 562.5, downloadThroughput: (1.6 * 1024 * 1024 * 0.9) / 8, uploadThroughput: (750 * 1024 * 0.9) / 8 };
 const signedIn = { R_LoggedIn: 'S', mymobile: '+27821234567', myName: 'Bench', email: 'bench@trovana.test' };
@@ -338,20 +339,5 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
     }
     process.exit(0);
   }
-  const distAt = process.argv.indexOf('--dist');
-  const distDir = resolve(distAt > 0 ? process.argv[distAt + 1] : 'dist');
-  const { chromium } = await import('playwright-core');
-  const { ensureChromium, chromiumArgs } = await import('./chromium.mjs');
-  const { startServer } = await import('../build/server/app.js');
-  const { settingsFromEnv } = await import('../build/server/settings.js');
-  const dir = mkdtempSync(join(tmpdir(), 'trovana-bench-'));
-  const server = await startServer({ ...settingsFromEnv({}), port: 0, dataFile: join(dir, 'bench.sqlite'), distDir });
-  const browser = await chromium.launch({ executablePath: ensureChromium(), args: chromiumArgs });
-  try {
-    await benchPhone({ browser, server });
-  } finally {
-    await browser.close();
-    await server.close();
-    rmSync(dir, { recursive: true, force: true });
-  }
+  await runAlone((browser, server) => benchPhone({ browser, server }));
 }
