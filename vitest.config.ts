@@ -11,6 +11,7 @@ const engineFreeTests = [
   'server/account/password.test.ts',
   'server/booking/jpeg-scans.test.ts',
   'server/http/client-address.test.ts',
+  'server/http/connections-per-address.test.ts',
   'server/http/multipart-body.test.ts',
   'server/http/printable.test.ts',
   'server/http/storage-replies.test.ts',

@@ -72,6 +72,30 @@ describe('HashQueue', () => {
     expect(await Promise.all([second, third])).toEqual(['a2', 'a3']);
   });
 
+  it('keeps nothing for a client once it holds no slot, whichever way its tasks ended', async () => {
+    const queue = new HashQueue({ running: 2, waiting: 3, waitMs: 5, perClient: 2 });
+    for (let round = 0; round < 40; round += 1) {
+      let open = () => {};
+      const gate = new Promise<string>((resolve) => (open = () => resolve('done')));
+      const client = (name: string) => `2001:db8:${round}::${name}`;
+      const settled = [
+        queue.run(() => Promise.reject(new Error('broken')), client('fails')),
+        // Two run (one once the failed task is out of the way), the third is past the share.
+        ...[1, 2, 3].map(() => queue.run(() => gate, client('share'))),
+        // These two wait and run out of time; the next finds the line full.
+        queue.run(() => gate, client('waits')),
+        queue.run(() => gate, client('waits too')),
+        queue.run(() => gate, client('line full')),
+      ].map((result) => result.catch((error: unknown) => error));
+      expect(queue.trackedClients).toBe(4);
+      await Promise.all(settled.slice(4, 6));
+      open();
+      await Promise.all(settled);
+    }
+    expect(queue.trackedClients).toBe(0);
+    expect([queue.running, queue.waiting]).toEqual([0, 0]);
+  });
+
   it('frees its place when a task fails', async () => {
     const queue = new HashQueue({ running: 1, waiting: 0, waitMs: 20 });
     await expect(queue.run(() => Promise.reject(new Error('broken')))).rejects.toThrow('broken');

@@ -46,6 +46,11 @@ export class HashQueue {
     return this.line.length;
   }
 
+  /** Clients that hold a slot now: one that holds none is no longer kept. */
+  get trackedClients(): number {
+    return this.held.size;
+  }
+
   run<T>(task: () => Promise<T>, client?: string): Promise<T> {
     const { perClient } = this.limits;
     if (client !== undefined && perClient !== undefined && (this.held.get(client) ?? 0) >= perClient) return Promise.reject(this.refuse());
