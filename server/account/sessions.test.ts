@@ -2,7 +2,6 @@
 // ended sessions, and a use that meets another connection's write lock.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Database } from '../storage/db.js';
-import { openReadOnly } from '../test-support/read-only-connection.js';
 import { openTestDatabase } from '../test-support/test-database.js';
 import { holdWriteLock, type DatabaseLocation } from '../test-support/write-lock.js';
 import { membersOf } from './members.js';
@@ -68,14 +67,13 @@ describe('sessions over time', () => {
     expect(await deadline()).toBe(START + 3 * HOUR + IDLE);
   });
 
-  it('does not hide a write that fails for another reason than a held lock', async () => {
+  it('does not hide a write that fails for another reason than a held lock or the storage', async () => {
+    // A rule of this test's own that the move breaks: no two sessions end at the same moment.
+    await db.run('CREATE UNIQUE INDEX sessions_end_apart ON sessions (expires_at)');
     const token = await createSession(db, memberId, START);
-    const readOnly = await openReadOnly(at);
-    try {
-      // SQLite: "attempt to write a readonly database"; PostgreSQL: "cannot execute UPDATE in a read-only transaction".
-      await expect(memberOfRequest(requestWith(token), readOnly, START + 2 * HOUR)).rejects.toThrow(/read-?only/);
-    } finally {
-      await readOnly.close();
-    }
+    await createSession(db, memberId, START + 2 * HOUR);
+    // Used two hours on, the first session's deadline would move to the second's.
+    await expect(memberAt(token, START + 2 * HOUR)).rejects.toMatchObject({ code: expect.stringMatching(/^(SQLITE_CONSTRAINT_UNIQUE|23505)$/) });
+    expect((await deadlines()).sort((a, b) => a - b)).toEqual([START + IDLE, START + 2 * HOUR + IDLE]);
   });
 });

@@ -2,8 +2,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { startServer } from '../app.js';
-import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { HashQueue } from '../account/hash-queue.js';
 import { REGISTRATION_PATH } from '../account/registration-route.js';
 import { DEMO_EMAIL, DEMO_PASSWORD, metricsAuthorization, postForm, recordsCookieOf, signIn, startTestServer, type TestServer } from '../test-support/test-server.js';
@@ -250,36 +249,6 @@ describe('readiness when the storage fails', () => {
         transactions.mockRestore();
       }
     });
-  });
-
-  // A database of its own, set read-only from outside, exists on PostgreSQL alone.
-  if (testEngine === 'postgres') it('answers not ready while the database refuses writes, and ready once a probe write commits again', async () => {
-    const server = await startTestServer();
-    const name = new URL(server.settings.databaseUrl!).pathname.slice(1);
-    const admin = new pg.Client({ connectionString: inject('postgresUrl') });
-    await admin.connect();
-    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
-    // Sessions of the database take its settings when they start: the server's are ended, and its pool opens new ones.
-    const restart = () => admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1', [name]);
-    try {
-      await admin.query(`ALTER DATABASE ${name} SET default_transaction_read_only = on`);
-      await restart();
-      const rating = { driver: '6', driverpro: '6', vehicle: '6', punctuality: '6', service: '6', name: 'Ro', email: 'ro@trovana.test', mobile: '1', comment: 'Read only' };
-      // A connection the pool still held may take a write or two before the setting reaches it.
-      let refused = 0;
-      for (let tries = 0; tries < 20 && refused !== 500; tries += 1) refused = (await postForm(server, RATING_PATH, rating)).status;
-      expect(refused).toBe(500);
-      const res = await get(server, READY_PATH);
-      expect([res.status, await res.text()]).toEqual([503, expect.stringContaining('writes: failing')]);
-      await admin.query(`ALTER DATABASE ${name} RESET default_transaction_read_only`);
-      await restart();
-      expect((await readinessOf(server.store, Date.now() + PROBE_EVERY_MS)).writes).toBe(true);
-      expect((await get(server, READY_PATH)).status).toBe(200);
-    } finally {
-      logged.mockRestore();
-      await admin.end();
-      await server.stop();
-    }
   });
 
   it('answers 503 when the database does not answer', async () => {

@@ -1,16 +1,17 @@
-// A PostgreSQL that is locked, frozen, gone or cutting its connections never holds a request
-// unanswered: each is answered 503 with Retry-After within about three seconds, or served, and the
-// server serves again by itself once the database does.
+// A PostgreSQL that is locked, frozen, gone, cutting its connections or taking no writes never holds
+// a request unanswered: each is answered 503 with Retry-After within about three seconds, or served,
+// and the server serves again by itself once the database does.
 import pg from 'pg';
-import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import { BOOKING_AIRPORT_PATH } from '../booking/booking-airport-route.js';
-import { HEALTH_PATH } from '../ops/ops-routes.js';
+import { HEALTH_PATH, READY_PATH } from '../ops/ops-routes.js';
 import { freshPostgresDatabase } from '../test-support/test-database.js';
 import { startFreezableProxy, type FreezableProxy } from '../test-support/frozen-proxy.js';
 import { DEMO_EMAIL, DEMO_PASSWORD, formBody, recordsCookieOf, signIn, startTestServer, type TestServer } from '../test-support/test-server.js';
 import { inStorageWords, openPostgresDatabase } from './postgres-engine.js';
 import { DatabaseUnreachableError, isStorageFault, StatementTimeoutError } from './storage-faults.js';
 import { LockWaitError } from './lock-wait-error.js';
+import { PROBE_EVERY_MS, readinessOf } from './readiness.js';
 import { isClientGone } from '../http/client-gone.js';
 
 /** A request's answer must come within this, the database's bound (2 s) and then some. */
@@ -158,6 +159,58 @@ describe('with its backends terminated while it is busy', () => {
       expect((await send.booking()).status).toBe(200);
     } finally {
       await admin.end();
+    }
+  });
+});
+
+describe('set read-only from outside, as a standby is', () => {
+  let server: TestServer;
+  let admin: pg.Client;
+  beforeEach(async () => {
+    server = await startTestServer({ trustProxy: true });
+    admin = new pg.Client({ connectionString: inject('postgresUrl') });
+    await admin.connect();
+  });
+  afterEach(async () => {
+    await admin.end();
+    await server.stop();
+  });
+
+  it('answers a write 503 with Retry-After and no stack in the log, and is not ready until a probe write commits again', async () => {
+    const send = requests(server, await recordsCookieOf(server));
+    const name = new URL(server.settings.databaseUrl!).pathname.slice(1);
+    const readiness = async () => {
+      const res = await fetch(new URL(READY_PATH, server.url));
+      return [res.status, await res.text()];
+    };
+    // Sessions of the database take its settings when they start: the server's are ended, and its pool opens new ones.
+    const restart = () => admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1', [name]);
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      await admin.query(`ALTER DATABASE ${name} SET default_transaction_read_only = on`);
+      await restart();
+      // A connection the pool still held is found cut (503, back sooner) or takes a write before the setting reaches it.
+      let got = await outcome(() => send.booking());
+      for (let tries = 0; tries < 20 && got.retryAfter !== '30'; tries += 1) got = await outcome(() => send.booking());
+      expect(got).toEqual({ ...refusedInTime, retryAfter: '30' });
+      expect(await readiness()).toEqual([503, expect.stringContaining('writes: failing')]);
+      // The probe write is refused alike.
+      const failedAt = Date.now();
+      expect((await readinessOf(server.store, failedAt + PROBE_EVERY_MS)).writes).toBe(false);
+      // Each storage fault is told as one line: no error, and so no stack, is handed to the log.
+      expect(logged.mock.calls.flat().filter((part) => part instanceof Error || /\n\s+at /.test(String(part)))).toEqual([]);
+
+      await admin.query(`ALTER DATABASE ${name} RESET default_transaction_read_only`);
+      await restart();
+      // The first probe may meet a connection just cut; a later one commits.
+      let writes = false;
+      for (let probe = 2; probe < 6 && !writes; probe += 1) writes = (await readinessOf(server.store, failedAt + probe * PROBE_EVERY_MS)).writes;
+      expect(writes).toBe(true);
+      expect(await readiness()).toEqual([200, expect.stringContaining('writes: ok')]);
+      expect((await send.booking()).status).toBe(200);
+    } finally {
+      logged.mockRestore();
+      await admin.query(`ALTER DATABASE ${name} RESET default_transaction_read_only`);
     }
   });
 });

@@ -23,9 +23,9 @@ export const PROBE_EVERY_MS = 1000;
 /** A probe waits no longer than this for a lock; a probe that cannot run says nothing new. */
 const PROBE_WAIT_MS = 1000;
 
-// A database that refuses writes (PostgreSQL in read-only mode, a read-only SQLite file), besides
-// the storage's own faults.
-const refusedCodes = new Set(['25006', 'SQLITE_READONLY']);
+// A read-only SQLite file refuses writes too, besides the storage's own faults (PostgreSQL in
+// read-only mode among them).
+const refusedCodes = new Set(['SQLITE_READONLY']);
 
 interface WriteHealth {
   failing: boolean;

@@ -5,9 +5,10 @@ export const STORAGE_RETRY_SECONDS = 30;
 /** While the same fault goes on, it is logged at most this often. */
 const LOG_EVERY_MS = 60_000;
 
-// PostgreSQL's disk full (53100) and I/O error (58030) too, and a database that cannot be reached,
-// is shutting down or is gone (3D000): nothing a client did, and answered alike.
-const FAULT_CODES = new Set(['SQLITE_FULL', 'ENOSPC', 'EIO', '53100', '58030', 'ECONNREFUSED', 'ECONNRESET', '57P01', '57P02', '57P03', '3D000']);
+// PostgreSQL's disk full (53100) and I/O error (58030) too, a database that cannot be reached, is
+// shutting down or is gone (3D000), and one that takes no writes (25006: a standby, or read-only by
+// its settings): nothing a client did, and answered alike.
+const FAULT_CODES = new Set(['SQLITE_FULL', 'ENOSPC', 'EIO', '53100', '58030', 'ECONNREFUSED', 'ECONNRESET', '57P01', '57P02', '57P03', '3D000', '25006']);
 
 /**
  * A write storage refuses before trying it (the data file is gone, say), and for how long it
@@ -49,8 +50,8 @@ export class StatementTimeoutError extends Error {
 
 /**
  * Whether an error comes from the storage itself: the disk is full, reading or writing failed
- * (SQLite's SQLITE_IOERR and its extended codes, or the file system's ENOSPC and EIO), or the
- * database cannot be reached.
+ * (SQLite's SQLITE_IOERR and its extended codes, or the file system's ENOSPC and EIO), the
+ * database cannot be reached, or it takes no writes.
  */
 export function isStorageFault(error: unknown): boolean {
   if (error instanceof DatabaseUnreachableError) return true;
