@@ -100,6 +100,7 @@ export function parseFormBody(body: Uint8Array): FormFields {
 }
 
 function decodeFormComponent(encoded: string): string {
+  if (!encoded.includes('%') && !encoded.includes('+')) return encoded;
   try {
     // decodeURIComponent throws on a stray "%" and on escapes that are not UTF-8.
     return decodeURIComponent(encoded.replace(/\+/g, ' '));

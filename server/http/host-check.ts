@@ -4,9 +4,25 @@ import type { ServedSettings } from '../settings.js';
 
 type HostSettings = Pick<ServedSettings, 'host' | 'publicOrigin' | 'allowedOrigins' | 'allowedHosts'>;
 
+/** Host headers read lately and their names: a server answers for few names, asked again and again. */
+const recentNames = new Map<string, string | null>();
+const MAX_RECENT_NAMES = 64;
+
 /** The host name of a Host header (lower case, IPv6 without brackets), or null when it is none. */
 export function hostName(header: string | undefined): string | null {
-  if (!header || !URL.canParse(`http://${header}`)) return null;
+  if (!header) return null;
+  let name = recentNames.get(header);
+  if (name === undefined) {
+    name = parsedHostName(header);
+    // Made-up names sent by the thousand only ever push out one another.
+    if (recentNames.size >= MAX_RECENT_NAMES) recentNames.clear();
+    recentNames.set(header, name);
+  }
+  return name;
+}
+
+function parsedHostName(header: string): string | null {
+  if (!URL.canParse(`http://${header}`)) return null;
   const url = new URL(`http://${header}`);
   if (url.host !== header.toLowerCase() && url.host !== header.toLowerCase().replace(/:80$/, '')) return null;
   return url.hostname.replace(/^\[(.*)\]$/, '$1');

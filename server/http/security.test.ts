@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOGIN_PATH } from '../account/login-route.js';
+import { hostName } from './host-check.js';
 import { DEMO_EMAIL, DEMO_PASSWORD, rawRequest, signIn, startTestServer, type TestServer } from '../test-support/test-server.js';
 
 const CSP =
@@ -129,6 +130,14 @@ describe('Host check', () => {
   ])('%s: $2', async (_case, host, status) => {
     const reply = await rawRequest(server, '/', { headers: { Host: host.replace('PORT', String(server.port)) } });
     expect(reply.status).toBe(status);
+  });
+
+  it('names a Host header the same however often it is asked and whatever was asked meanwhile', () => {
+    const asked = ['Accounts.Trovana.test:8080', 'evil.example/x', '[::1]:80', ''];
+    const first = asked.map(hostName);
+    expect(first).toEqual(['accounts.trovana.test', null, '::1', null]);
+    for (let n = 0; n < 200; n += 1) hostName(`made-up-${n}.example`);
+    expect(asked.map(hostName)).toEqual(first);
   });
 
   it('refuses a rebound name even when its page sends its own origin, and changes nothing', async () => {

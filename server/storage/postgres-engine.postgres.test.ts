@@ -4,6 +4,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from './engine.js';
 import { openPostgresDatabase } from './postgres-engine.js';
+import { LockWaitError } from './lock-wait-error.js';
 import { isStorageFault, StatementTimeoutError } from './storage-faults.js';
 import { freshPostgresDatabase } from '../test-support/test-database.js';
 
@@ -103,6 +104,25 @@ describe('the PostgreSQL engine', () => {
       await expect(db.transaction(() => db.get('SELECT pg_sleep(10)'), 1500)).rejects.toBeInstanceOf(StatementTimeoutError);
       expect(Date.now() - started).toBeLessThan(4000);
       expect(await db.get('SELECT 1 AS one')).toEqual({ one: 1 });
+    });
+
+    it("bounds a transaction that may wait as long as a statement may by the connection's own bounds", async () => {
+      await admin.query('CREATE TABLE IF NOT EXISTS bound_rows (id INT PRIMARY KEY)');
+      await admin.query('INSERT INTO bound_rows VALUES (1) ON CONFLICT DO NOTHING');
+      const locker = new pg.Client({ connectionString: own.url });
+      await locker.connect();
+      try {
+        await locker.query('BEGIN');
+        await locker.query('SELECT id FROM bound_rows WHERE id = 1 FOR UPDATE');
+        const started = Date.now();
+        await expect(db.transaction(() => db.run('UPDATE bound_rows SET id = 1 WHERE id = 1'), 300)).rejects.toBeInstanceOf(LockWaitError);
+        await expect(db.transaction(() => db.get('SELECT pg_sleep(10)'), 300)).rejects.toBeInstanceOf(StatementTimeoutError);
+        expect(Date.now() - started).toBeLessThan(3000);
+      } finally {
+        await locker.query('ROLLBACK');
+        await locker.end();
+      }
+      expect(await db.transaction(() => db.run('UPDATE bound_rows SET id = 1 WHERE id = 1'), 300)).toEqual({ changes: 1 });
     });
 
     it('tells every statement sent behind a failed one the failure that lost the transaction', async () => {

@@ -232,7 +232,8 @@ class PostgresDatabase implements Database {
       throw inStorageWords(error);
     }
     // A lock may be waited for as long as the transaction may wait, if that is longer than a statement may run.
-    const boundMs = Math.max(this.statementMs, Math.ceil(waitMs)) + LOCK_MARGIN_MS;
+    const lockMs = Math.max(1, Math.ceil(waitMs));
+    const boundMs = Math.max(this.statementMs, lockMs) + LOCK_MARGIN_MS;
     const held: Held = { client, deadline, held: new Set(), answerMs: boundMs + CLIENT_MARGIN_MS, broken: false, over: false, failure: undefined };
     // A connection cut while checked out and between statements (the database restarted or
     // dropped) tells so on the client itself: noted here, its error (a storage fault, answered 503)
@@ -245,14 +246,16 @@ class PostgresDatabase implements Database {
     client.on('error', lost);
     try {
       // A row another transaction holds is waited for no longer than the whole transaction may wait,
-      // and a statement runs no longer than its bound. The start and both bounds go in one message
+      // and a statement runs no longer than its bound. The start and any other bounds go in one message
       // (numbers made here, never from a request), which leaves with the work's first statements
       // instead of waiting for its answer: in order on one connection, so they run inside the
       // transaction. (None fails on a connection that works; one that fails half-way is not handed
       // out again.)
+      // A transaction that may wait as long as a statement may has the connection's own bounds already.
+      const ownBounds = lockMs === this.statementMs;
       const begun = this.onHeld(held, {
         name: undefined,
-        text: `BEGIN; SET LOCAL lock_timeout = '${Math.max(1, Math.ceil(waitMs))}ms'; SET LOCAL statement_timeout = '${boundMs}ms'`,
+        text: ownBounds ? 'BEGIN' : `BEGIN; SET LOCAL lock_timeout = '${lockMs}ms'; SET LOCAL statement_timeout = '${boundMs}ms'`,
       });
       begun.catch(() => (held.broken = true));
       try {
