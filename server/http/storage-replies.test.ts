@@ -18,6 +18,8 @@ describe("storage's faults as replies", () => {
     ['a database that cannot be reached', new DatabaseUnreachableError('gone'), 503, '5', 'unreachable', 'The server cannot reach its database just now; please try again shortly.'],
     ['a full disk', coded('SQLITE_FULL'), 503, '30', 'storage_fault', 'The server cannot store anything just now; please try again later.'],
     ['a PostgreSQL in read-only mode', coded('25006'), 503, '30', 'storage_fault', 'The server cannot store anything just now; please try again later.'],
+    ['a read-only SQLite file', coded('SQLITE_READONLY'), 503, '30', 'storage_fault', 'The server cannot store anything just now; please try again later.'],
+    ['a SQLite file moved away', coded('SQLITE_READONLY_DBMOVED'), 503, '30', 'storage_fault', 'The server cannot store anything just now; please try again later.'],
   ])('answers %s', (_case, error, status, retryAfter, kind, message) => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     expect(storageReply(error, 'GET /records/')).toMatchObject({ status, kind, message, headers: { 'Retry-After': retryAfter } });

@@ -23,10 +23,6 @@ export const PROBE_EVERY_MS = 1000;
 /** A probe waits no longer than this for a lock; a probe that cannot run says nothing new. */
 const PROBE_WAIT_MS = 1000;
 
-// A read-only SQLite file refuses writes too, besides the storage's own faults (PostgreSQL in
-// read-only mode among them).
-const refusedCodes = new Set(['SQLITE_READONLY']);
-
 interface WriteHealth {
   failing: boolean;
   /** When the writes were last seen failing, by a write or a probe. */
@@ -47,8 +43,8 @@ function stateOf(db: Database): WriteHealth {
 
 /** Whether a write failed because the storage would not take it (not because of what was written). */
 export function isRefusedWrite(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return isStorageFault(error) || (typeof code === 'string' && (refusedCodes.has(code) || code.startsWith('SQLITE_READONLY_')));
+  // A database that takes no writes (a read-only SQLite file, PostgreSQL in read-only mode) is one of them.
+  return isStorageFault(error);
 }
 
 /**

@@ -51,13 +51,14 @@ export class StatementTimeoutError extends Error {
 /**
  * Whether an error comes from the storage itself: the disk is full, reading or writing failed
  * (SQLite's SQLITE_IOERR and its extended codes, or the file system's ENOSPC and EIO), the
- * database cannot be reached, or it takes no writes.
+ * database cannot be reached, or it takes no writes (a read-only SQLite file, or one moved away,
+ * with SQLITE_READONLY and its extended codes).
  */
 export function isStorageFault(error: unknown): boolean {
   if (error instanceof DatabaseUnreachableError) return true;
   const code = (error as { code?: unknown } | null)?.code;
   if (typeof code !== 'string') return false;
-  return FAULT_CODES.has(code) || code === 'SQLITE_IOERR' || code.startsWith('SQLITE_IOERR_') || /^08[0-9A-Z]{3}$/.test(code);
+  return FAULT_CODES.has(code) || /^SQLITE_(IOERR|READONLY)(_|$)/.test(code) || /^08[0-9A-Z]{3}$/.test(code);
 }
 
 /** Whether a write failed for want of storage, or was refused before it was tried (data file gone, disk below its floor). */
