@@ -143,12 +143,15 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
         // a client that keeps one busy is cut off after a short grace.
         const force = setTimeout(() => server.closeAllConnections(), CLOSE_GRACE_MS);
         force.unref();
-        stopSweeping();
+        const sessionsSwept = stopSweeping();
         stopSweepingPhotos();
         files.close();
         server.close((error) => {
           clearTimeout(force);
-          db.close().then(() => (error ? reject(error) : resolve()), reject);
+          // The store is closed under no batch of expired sessions.
+          sessionsSwept
+            .then(() => db.close())
+            .then(() => (error ? reject(error) : resolve()), reject);
         });
       }),
   };

@@ -52,6 +52,38 @@ describe('expired sessions', () => {
     }
   });
 
+  it('are swept no further once stopped: a batch under way is waited for, and what it meets as the store closes is no fault', async () => {
+    const { db, close } = await openTestDatabase();
+    try {
+      let started!: () => void;
+      const batchStarted = new Promise<void>((resolve) => (started = resolve));
+      let release!: () => void;
+      const closing = new Promise<void>((resolve) => (release = resolve));
+      // The store is closed under the batch.
+      const closedUnder = Object.create(db, {
+        transaction: {
+          value: async () => {
+            started();
+            await closing;
+            throw new Error('Cannot use a pool after calling end');
+          },
+        },
+      }) as typeof db;
+      const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+      const stop = sweepExpiredSessions(closedUnder, { batch: 500, gapMs: 1, idleMs: 60_000 });
+      await batchStarted;
+      let stopped = false;
+      const stopping = stop().then(() => (stopped = true));
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(stopped).toBe(false);
+      release();
+      await stopping;
+      expect(logged).not.toHaveBeenCalled();
+    } finally {
+      await close();
+    }
+  });
+
   it('found at start are swept by the server once it listens, live ones kept', async () => {
     const before = await openTestDatabase();
     try {
