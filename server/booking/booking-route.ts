@@ -6,9 +6,7 @@ import { MAX_COMMENT_FORM_BYTES, readFormBody } from '../http/form-body.js';
 import { sendJson } from '../http/reply.js';
 import type { RequestContext, Route } from '../http/router.js';
 import { deviceOf, giveDeviceCookie, senderOf } from './device-cookie.js';
-import { countRequest } from '../http/request-limit.js';
-import { sideBySide } from '../storage/side-by-side.js';
-import { writeTransaction } from '../storage/write-transaction.js';
+import { countedTransaction } from '../http/request-limit.js';
 
 const SUCCESS = { status: 'success' } as const;
 // The app leaves the member on the filled form for any refusal; it never needs to know which field.
@@ -20,7 +18,7 @@ export const BOOKINGS_PER_CLIENT: AttemptLimit = { scope: 'booking', max: 30, wi
 /**
  * The route of one booking form: stores the booking with the member of the session, if any, and the
  * browser's device (which gets its device cookie with the reply if it has none). The client's count, the
- * session and the booking are one transaction.
+ * session and the booking are one transaction; the count and the booking leave with its end.
  */
 export function bookingRoute(kind: BookingKind, path: string): Route {
   async function book({ req, res, db, settings }: RequestContext): Promise<void> {
@@ -28,13 +26,10 @@ export function bookingRoute(kind: BookingKind, path: string): Route {
     if (!booking) return sendJson(res, 200, FAILED);
     const bookings = bookingsOf(db);
     const device = deviceOf(req, settings);
-    await writeTransaction(db, async () => {
+    // The booking is sent with its count: a client past its limit has it rolled back with the count.
+    await countedTransaction(db, BOOKINGS_PER_CLIENT, clientAddress(req, settings), 'Too many bookings from this network; please try again later.', async () => {
       const sender = await senderOf(req, db, device);
-      // The booking is sent with its count: a client past its limit has it rolled back with the count.
-      await sideBySide(
-        countRequest(db, BOOKINGS_PER_CLIENT, clientAddress(req, settings), 'Too many bookings from this network; please try again later.'),
-        bookings.add(kind, booking, sender),
-      );
+      return () => bookings.add(kind, booking, sender);
     });
     giveDeviceCookie(res, device);
     sendJson(res, 200, SUCCESS);

@@ -18,8 +18,11 @@ export interface StoredBooking {
 }
 
 export interface Bookings {
-  /** Stores a booking and returns its id; the same booking sent again at once keeps the first id. */
-  add(kind: BookingKind, fields: BookingFields, sender: Sender, now?: number): Promise<number>;
+  /**
+   * Stores a booking and returns its id; the same booking sent again at once is stored once, and
+   * the second send gets null. One statement after its lock, so it may be a transaction's last.
+   */
+  add(kind: BookingKind, fields: BookingFields, sender: Sender, now?: number): Promise<number | null>;
   /** Newest first. */
   list(): Promise<StoredBooking[]>;
   /** `count` bookings from the `offset`-th newest on, newest first. */
@@ -42,7 +45,6 @@ export const bookingsOf = perDatabase((db: Database): Bookings => {
   const insert = `INSERT INTO bookings (kind, member_id, device_hash, ${columns.join(', ')}, fingerprint, created_at)
      SELECT ${['kind', 'member_id', 'device_hash', ...columns, 'fingerprint', 'created_at'].map(() => '?').join(', ')}
      WHERE NOT EXISTS (SELECT 1 FROM bookings WHERE fingerprint = ? AND created_at >= ?) RETURNING id`;
-  const recent = 'SELECT id FROM bookings WHERE fingerprint = ? AND created_at >= ? ORDER BY id DESC LIMIT 1';
   // By bookings_by_time, whose entries are ordered by id within one created_at.
   const newest = 'SELECT * FROM bookings ORDER BY created_at DESC, id DESC';
 
@@ -64,9 +66,7 @@ export const bookingsOf = perDatabase((db: Database): Bookings => {
       // A double tap's second booking waits for the first to be stored, then finds it: the insert
       // runs once the lock is held, and is sent with it.
       const [, row] = await sideBySide(db.lock(`booking ${fingerprint}`), db.get<{ id: number }>(insert, [...values, fingerprint, since]));
-      if (row) return Number(row.id);
-      const earlier = await db.get<{ id: number }>(recent, [fingerprint, since]);
-      return Number(earlier!.id);
+      return row ? Number(row.id) : null;
     },
     list: async () => (await db.all<Row>(newest)).map(fromRow),
     page: async (offset, count) => (await db.all<Row>(`${newest} LIMIT ? OFFSET ?`, [count, offset])).map(fromRow),

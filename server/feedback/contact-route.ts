@@ -8,10 +8,8 @@ import type { FormFields } from '../http/form-body.js';
 import { MAX_COMMENT_FORM_BYTES, readFormBody } from '../http/form-body.js';
 import { sendJson } from '../http/reply.js';
 import type { RequestContext, Route } from '../http/router.js';
-import { countRequest } from '../http/request-limit.js';
+import { countedTransaction } from '../http/request-limit.js';
 import { memberIdInTransaction } from '../account/sessions.js';
-import { sideBySide } from '../storage/side-by-side.js';
-import { writeTransaction } from '../storage/write-transaction.js';
 
 export const CONTACT_PATH = '/quenmarinsuranceserver/contact/sendcontact_trovana1.php';
 
@@ -40,17 +38,15 @@ function enquiryFrom(fields: FormFields) {
 async function sendContact({ req, res, db, settings }: RequestContext): Promise<void> {
   const sent = enquiryFrom(await readFormBody(req, MAX_COMMENT_FORM_BYTES));
   if (!sent) return sendJson(res, 200, FAILED);
-  // The client's count, the session and the enquiry are one transaction.
-  await writeTransaction(db, async () => {
+  // The client's count, the session and the enquiry are one transaction. The enquiry is sent with its
+  // count: a client past its limit has it rolled back with the count. A double tap is answered like
+  // the first send, so whichever reply the app sees, it thanks once.
+  const now = Date.now();
+  const message = 'Too many enquiries from this network; please try again later.';
+  await countedTransaction(db, ENQUIRIES_PER_CLIENT, clientAddress(req, settings), message, async () => {
     const enquiry = { ...sent, memberId: await memberIdInTransaction(req, db) };
-    const now = Date.now();
-    // The enquiry is sent with its count: a client past its limit has it rolled back with the count.
-    // A double tap is answered like the first send, so whichever reply the app sees, it thanks once.
-    await sideBySide(
-      countRequest(db, ENQUIRIES_PER_CLIENT, clientAddress(req, settings), 'Too many enquiries from this network; please try again later.', now),
-      enquiriesOf(db).addUnlessSince(enquiry, now, now - REPEAT_WINDOW_MS),
-    );
-  });
+    return () => enquiriesOf(db).addUnlessSince(enquiry, now, now - REPEAT_WINDOW_MS);
+  }, now);
   sendJson(res, 200, SUCCESS);
 }
 

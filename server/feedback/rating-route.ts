@@ -5,10 +5,8 @@ import { sendJson } from '../http/reply.js';
 import type { RequestContext, Route } from '../http/router.js';
 import { ratingFrom } from './rating-form.js';
 import { ratingsOf } from './ratings.js';
-import { countRequest } from '../http/request-limit.js';
+import { countedTransaction } from '../http/request-limit.js';
 import { memberIdInTransaction } from '../account/sessions.js';
-import { sideBySide } from '../storage/side-by-side.js';
-import { writeTransaction } from '../storage/write-transaction.js';
 
 export const RATING_PATH = '/quenmarinsuranceserver/trovana/rating.php';
 
@@ -24,17 +22,14 @@ const FAILED = { status: 'failed' } as const;
 async function rate({ req, res, db, settings }: RequestContext): Promise<void> {
   const sent = ratingFrom(await readFormBody(req, MAX_COMMENT_FORM_BYTES));
   if (!sent) return sendJson(res, 200, FAILED);
-  // The client's count, the session and the rating are one transaction.
-  const stored = await writeTransaction(db, async () => {
+  // The client's count, the session and the rating are one transaction. The rating is sent with its
+  // count: a client past its limit has it rolled back with the count.
+  const now = Date.now();
+  const message = 'Too many ratings from this network; please try again later.';
+  const stored = await countedTransaction(db, RATINGS_PER_CLIENT, clientAddress(req, settings), message, async () => {
     const rating = { ...sent, memberId: await memberIdInTransaction(req, db) };
-    const now = Date.now();
-    // The rating is sent with its count: a client past its limit has it rolled back with the count.
-    const [, added] = await sideBySide(
-      countRequest(db, RATINGS_PER_CLIENT, clientAddress(req, settings), 'Too many ratings from this network; please try again later.', now),
-      ratingsOf(db).addUnlessSince(rating, now, now - REPEAT_WINDOW_MS),
-    );
-    return added;
-  });
+    return () => ratingsOf(db).addUnlessSince(rating, now, now - REPEAT_WINDOW_MS);
+  }, now);
   sendJson(res, 200, stored ? SUCCESS : EXISTS);
 }
 

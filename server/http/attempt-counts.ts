@@ -118,6 +118,15 @@ export async function countAttempt(db: Database, limit: AttemptLimit, subject: s
   return (await db.all(sql, params)).length > 0;
 }
 
+/**
+ * `countAttempt` for a transaction's last statements (`db.lastly`): when the subject has no room,
+ * `refusal()` is thrown and nothing of the transaction is kept, even when its COMMIT left with it.
+ */
+export function requireAttempt(db: Database, limit: AttemptLimit, subject: string, now: number, refusal: () => Error): Promise<void> {
+  const { sql, params } = countStatement(limit, subject, now, 1);
+  return db.mustFind(sql, params, refusal);
+}
+
 // A window that is over starts again with this attempt; a lock that is over is lifted.
 const COUNT = `INSERT INTO attempt_counts (scope, subject, attempts, window_started_at, locked_until) VALUES (?, ?, ?, ?, NULL)
    ON CONFLICT (scope, subject) DO UPDATE SET

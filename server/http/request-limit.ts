@@ -1,6 +1,7 @@
-import { attemptCountsOf, countAttempt, sweepDue, type AttemptLimit } from './attempt-counts.js';
+import { attemptCountsOf, countAttempt, requireAttempt, sweepDue, type AttemptLimit } from './attempt-counts.js';
 import type { Database } from '../storage/db.js';
 import { HttpError } from './http-error.js';
+import { sideBySide } from '../storage/side-by-side.js';
 import { writeTransaction } from '../storage/write-transaction.js';
 import { metricsOf } from './metrics.js';
 
@@ -28,9 +29,50 @@ export async function countRequest(
     const counted = weight > 0 ? await countAttempt(db, limit, subject, now, weight) : await counts.allows(limit, subject, now, 1);
     return counted ? null : counts.retryAt(limit, subject, now);
   });
-  if (retryAt !== null) {
-    metricsOf(db).limitHit(limit.scope);
-    const seconds = String(Math.max(1, Math.ceil((retryAt - now) / 1000)));
-    throw new HttpError(429, message, { 'Retry-After': seconds });
+  if (retryAt !== null) throw tooMany(db, limit, message, retryAt, now);
+}
+
+function tooMany(db: Database, limit: AttemptLimit, message: string, retryAt: number, now: number): HttpError {
+  metricsOf(db).limitHit(limit.scope);
+  const seconds = String(Math.max(1, Math.ceil((retryAt - now) / 1000)));
+  return new HttpError(429, message, { 'Retry-After': seconds });
+}
+
+/** A count that found no room among a transaction's last statements: the transaction is lost. */
+class NoRoomError extends Error {
+  constructor() {
+    super('No room left in the limit.');
+    this.name = 'NoRoomError';
+  }
+}
+
+/**
+ * Runs a write transaction with one request of `subject` counted against `limit`, the count sent
+ * with the transaction's last statements and, where the engine can, with its COMMIT (one round
+ * trip on PostgreSQL). `first` does what needs an answer before (reading the session, say) and
+ * hands over the last statements. Past the limit nothing of it is kept and the request is answered
+ * 429 with Retry-After and `message`, found once the transaction is over.
+ */
+export async function countedTransaction<T>(
+  db: Database,
+  limit: AttemptLimit,
+  subject: string,
+  message: string,
+  first: () => Promise<() => Promise<T>>,
+  now = Date.now(),
+): Promise<T> {
+  const counts = attemptCountsOf(db);
+  try {
+    return await writeTransaction(db, async () => {
+      const last = await first();
+      const swept = sweepDue(db, limit, now) ? counts.sweep(limit, now) : Promise.resolve();
+      return db.lastly(async () => {
+        const [, , result] = await sideBySide(swept, requireAttempt(db, limit, subject, now, () => new NoRoomError()), last());
+        return result;
+      });
+    });
+  } catch (error) {
+    if (!(error instanceof NoRoomError)) throw error;
+    throw tooMany(db, limit, message, await counts.retryAt(limit, subject, now), now);
   }
 }

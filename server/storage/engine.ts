@@ -26,6 +26,21 @@ export interface Database {
    * write lock already serializes every write transaction, so there it costs nothing.
    */
   lock(key: string): Promise<void>;
+  /**
+   * Inside a transaction: runs its last statements, all those `work` sends at once (none waits for
+   * another's answer), after which the transaction sends no other. An engine that sends statements
+   * ahead of their answers (PostgreSQL) sends the transaction's COMMIT with them, so that the whole
+   * transaction costs one round trip: it is then kept exactly when every one of them succeeds,
+   * whatever `work` makes of their answers, and a statement whose answer must undo the others is
+   * sent with `mustFind`. Outside a transaction it only runs `work`.
+   */
+  lastly<T>(work: () => Promise<T>): Promise<T>;
+  /**
+   * Runs a statement that must return a row (a count that found room, say). When it returns none,
+   * `refusal()` is thrown and, inside a transaction, nothing of the transaction is kept, even when its
+   * COMMIT was sent with the statement.
+   */
+  mustFind(sql: string, params: readonly SqlValue[], refusal: () => Error): Promise<void>;
   /** Whether the error is the engine's refusal of a duplicate in a unique column. */
   isUniqueViolation(error: unknown): boolean;
   close(): Promise<void>;

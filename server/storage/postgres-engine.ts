@@ -125,6 +125,10 @@ interface Held {
   over: boolean;
   /** The first statement of the transaction that failed, in storage's words. */
   failure: { error: unknown } | undefined;
+  /** The transaction's last statements are being sent: the COMMIT is to leave with them. */
+  closing: boolean;
+  /** The COMMIT, once sent with the last statements. */
+  commit: Promise<pg.QueryResult> | undefined;
 }
 
 const ABORTED_TRANSACTION = '25P02';
@@ -146,9 +150,10 @@ const corked = new WeakSet<pg.PoolClient>();
 /**
  * Sends a statement of a transaction. Those sent in the same turn of the event loop (parts of the
  * work started side by side) leave in one write, which costs the database's process one wake-up
- * instead of one for each.
+ * instead of one for each. `beforeSending` may add the last of them (the COMMIT of a transaction
+ * whose last statements these are).
  */
-function sendTogether<R extends pg.QueryResultRow>(client: pg.PoolClient, config: pg.QueryConfig): Promise<pg.QueryResult<R>> {
+function sendTogether<R extends pg.QueryResultRow>(client: pg.PoolClient, config: pg.QueryConfig, beforeSending: () => void): Promise<pg.QueryResult<R>> {
   const socket = (client as unknown as { connection?: { stream?: Partial<Socket> } }).connection?.stream;
   if (socket && typeof socket.cork === 'function' && typeof socket.uncork === 'function' && !corked.has(client)) {
     corked.add(client);
@@ -156,12 +161,17 @@ function sendTogether<R extends pg.QueryResultRow>(client: pg.PoolClient, config
     // Once the promises settled meanwhile have run on: awaiting a step that needs no statement
     // (no session cookie to look up, say) does not send what came before it on its own.
     process.nextTick(() => {
+      beforeSending();
       corked.delete(client);
       socket.uncork?.();
     });
   }
   return client.query<R>(config);
 }
+
+const COMMIT: Statement = { name: undefined, text: 'COMMIT' };
+// What a statement sent with `mustFind` fails with when it finds nothing (see `mustFind`).
+const DIVISION_BY_ZERO = '22012';
 
 const TRY_LOCK: Statement = { name: 'try lock', text: 'SELECT pg_try_advisory_xact_lock(hashtextextended($1, 0)) AS taken' };
 const LOCK: Statement = { name: 'lock', text: "SELECT set_config('lock_timeout', $2, true), pg_advisory_xact_lock(hashtextextended($1, 0))" };
@@ -188,25 +198,37 @@ class PostgresDatabase implements Database {
    * connection is pipelined: it does not wait for the answer of the one ahead). An error that says
    * the connection cannot be trusted any more marks it broken.
    */
-  private async onHeld<R extends pg.QueryResultRow>(held: Held, { name, text }: Statement, values: readonly unknown[] = []): Promise<pg.QueryResult<R>> {
+  private async onHeld<R extends pg.QueryResultRow>(
+    held: Held,
+    { name, text }: Statement,
+    values: readonly unknown[] = [],
+    refusal?: () => Error,
+  ): Promise<pg.QueryResult<R>> {
+    // Sent after the COMMIT, it would run on its own, outside the transaction.
+    if (held.commit) throw new Error('No statement may follow the last statements of a transaction.');
     try {
-      return await sendTogether<R>(held.client, { name, text, values: values as unknown[], query_timeout: held.answerMs } as pg.QueryConfig);
+      return await sendTogether<R>(held.client, { name, text, values: values as unknown[], query_timeout: held.answerMs } as pg.QueryConfig, () => {
+        if (!held.closing || held.commit) return;
+        held.commit = this.onHeld(held, COMMIT);
+        // Waited for by the transaction, which tells what it came to.
+        held.commit.catch(() => undefined);
+      });
     } catch (error) {
       if (isConnectionError(error)) held.broken = true;
-      throw failed(held, error, inStorageWords(error));
+      throw failed(held, error, refusal && codeOf(error) === DIVISION_BY_ZERO ? refusal() : inStorageWords(error));
     }
   }
 
-  private async query(sql: string, params: readonly SqlValue[]) {
+  private async query(sql: string, params: readonly SqlValue[], refusal?: () => Error) {
     const held = this.held();
     const { name, text } = this.statements.of(sql);
-    if (held) return this.onHeld(held, { name, text }, params);
+    if (held) return this.onHeld(held, { name, text }, params, refusal);
     try {
       // The pool gives a connection whose statement failed at the connection, or got no answer in
       // time, to no one else.
       return await this.pool.query({ name, text, values: params as unknown[] });
     } catch (error) {
-      throw inStorageWords(error);
+      throw refusal && codeOf(error) === DIVISION_BY_ZERO ? refusal() : inStorageWords(error);
     }
   }
 
@@ -234,7 +256,17 @@ class PostgresDatabase implements Database {
     // A lock may be waited for as long as the transaction may wait, if that is longer than a statement may run.
     const lockMs = Math.max(1, Math.ceil(waitMs));
     const boundMs = Math.max(this.statementMs, lockMs) + LOCK_MARGIN_MS;
-    const held: Held = { client, deadline, held: new Set(), answerMs: boundMs + CLIENT_MARGIN_MS, broken: false, over: false, failure: undefined };
+    const held: Held = {
+      client,
+      deadline,
+      held: new Set(),
+      answerMs: boundMs + CLIENT_MARGIN_MS,
+      broken: false,
+      over: false,
+      failure: undefined,
+      closing: false,
+      commit: undefined,
+    };
     // A connection cut while checked out and between statements (the database restarted or
     // dropped) tells so on the client itself: noted here, its error (a storage fault, answered 503)
     // fails the transaction.
@@ -261,16 +293,19 @@ class PostgresDatabase implements Database {
       try {
         const result = await this.current.run(held, work);
         await begun;
-        const committed = await this.onHeld(held, { name: undefined, text: 'COMMIT' });
+        // Sent with the last statements, or now.
+        const committed = await (held.commit ?? this.onHeld(held, COMMIT));
         // A statement that failed aborts the whole transaction, and COMMIT then rolls it back without
         // an error: work that caught that failure and went on must not be told its writes are kept.
         if (committed.command === 'ROLLBACK') throw new Error('The transaction was rolled back: a statement in it failed.');
         return result;
       } catch (error) {
         await begun.catch(() => undefined);
-        // A connection that failed, or whose answer is overdue, is not waited on for a ROLLBACK:
-        // the server rolls back what it cut.
-        if (!held.broken) await this.onHeld(held, { name: undefined, text: 'ROLLBACK' }).catch(() => (held.broken = true));
+        // A COMMIT sent with the last statements ends the transaction as a rollback when one of them
+        // failed. A connection that failed, or whose answer is overdue, is not waited on for a
+        // ROLLBACK: the server rolls back what it cut.
+        if (held.commit) await held.commit.catch(() => undefined);
+        else if (!held.broken) await this.onHeld(held, { name: undefined, text: 'ROLLBACK' }).catch(() => (held.broken = true));
         // Every statement's error is in storage's words already (each goes through onHeld); the
         // work's own (a file it could not write, say) is passed on as it is.
         throw cut === undefined ? error : inStorageWords(cut);
@@ -298,6 +333,22 @@ class PostgresDatabase implements Database {
       await this.onHeld(held, LOCK, [key, `${Math.ceil(left)}ms`]);
     }
     held.held.add(key);
+  }
+
+  async lastly<T>(work: () => Promise<T>): Promise<T> {
+    const held = this.held();
+    if (!held) return work();
+    // The COMMIT joins the statements sent in this turn, before they leave.
+    held.closing = true;
+    return work();
+  }
+
+  /**
+   * The statement, counted by one that fails (dividing by the count) when it comes to no row, so
+   * that a COMMIT sent with it rolls the transaction back. (No statement of the server divides.)
+   */
+  async mustFind(sql: string, params: readonly SqlValue[], refusal: () => Error): Promise<void> {
+    await this.query(`WITH found AS (${sql}) SELECT 1 / (SELECT count(1) FROM found) AS found`, params, refusal);
   }
 
   isUniqueViolation(error: unknown): boolean {

@@ -115,6 +115,16 @@ class SqliteDatabase implements Database {
   /** Every write transaction holds the file's write lock from its start: nothing more to hold. */
   async lock(): Promise<void> {}
 
+  /** Statements run as they are sent: the COMMIT follows once the work is done, as for any transaction. */
+  lastly<T>(work: () => Promise<T>): Promise<T> {
+    return work();
+  }
+
+  async mustFind(sql: string, params: readonly SqlValue[], refusal: () => Error): Promise<void> {
+    // Thrown inside a transaction, the refusal rolls it back.
+    if ((await this.all(sql, params)).length === 0) throw refusal();
+  }
+
   isUniqueViolation(error: unknown): boolean {
     return error instanceof BetterSqlite3.SqliteError && error.code === 'SQLITE_CONSTRAINT_UNIQUE';
   }
