@@ -1,7 +1,7 @@
 // What only the PostgreSQL engine does: advisory locks asked for late, instances migrating one
 // database at once, connections cut under a transaction, and a transaction's own bounds and failures.
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Database } from './engine.js';
 import { openPostgresDatabase } from './postgres-engine.js';
 import { LockWaitError } from './lock-wait-error.js';
@@ -134,6 +134,36 @@ describe('the PostgreSQL engine', () => {
       await expect(kept).rejects.toThrow('The transaction was rolled back: a statement in it failed.');
       expect(outcomes.map((outcome) => outcome.status === 'rejected' && outcome.reason instanceof StatementTimeoutError)).toEqual([true, true, true]);
       expect(await db.transaction(() => db.get('SELECT 1 AS one'), 500)).toEqual({ one: 1 });
+    });
+  });
+
+  describe("a transaction's last statements", () => {
+    let db: Database;
+    beforeAll(async () => {
+      db = await openPostgresDatabase(own.url, { maxConnections: 1 });
+    });
+    afterAll(() => db.close());
+    const seen = async (recipient: string) =>
+      Number((await admin.query<{ n: string }>('SELECT COUNT(*) AS n FROM outbox WHERE recipient = $1', [recipient])).rows[0]!.n);
+
+    it('leave with its COMMIT: what they wrote is kept before the work has even returned', async () => {
+      const recipient = 'ahead@trovana.test';
+      await db.transaction(async () => {
+        await db.lastly(() => db.run("INSERT INTO outbox (recipient, subject, body, created_at) VALUES (?, 'S', 'B', 0)", [recipient]));
+        // Another session sees the row while the work still runs: the COMMIT went with the insert.
+        await vi.waitFor(async () => expect(await seen(recipient)).toBe(1), { timeout: 2000, interval: 10 });
+      }, 2000);
+    });
+
+    it('are followed by no other statement, which would run outside the transaction', async () => {
+      const recipient = 'after@trovana.test';
+      const outcome = db.transaction(async () => {
+        await db.lastly(() => db.run("INSERT INTO outbox (recipient, subject, body, created_at) VALUES (?, 'S', 'B', 0)", [recipient]));
+        await db.run("INSERT INTO outbox (recipient, subject, body, created_at) VALUES (?, 'S', 'B', 0)", [recipient]);
+      }, 2000);
+      await expect(outcome).rejects.toThrow('No statement may follow the last statements of a transaction.');
+      expect(await seen(recipient)).toBe(1);
+      expect(await db.transaction(() => db.get('SELECT 1 AS one'), 2000)).toEqual({ one: 1 });
     });
   });
 
