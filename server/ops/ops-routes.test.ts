@@ -9,7 +9,8 @@ import { DEMO_EMAIL, DEMO_PASSWORD, metricsAuthorization, postForm, recordsCooki
 import { createMetrics } from '../http/metrics.js';
 import { testEngine } from '../test-support/test-database.js';
 import { RATING_PATH } from '../feedback/rating-route.js';
-import { isRefusedWrite, noteWrite, readinessOf } from '../storage/readiness.js';
+import { noteWrite, readinessOf } from '../storage/readiness.js';
+import { isStorageFault } from '../storage/storage-faults.js';
 import { refuseInserts } from '../test-support/refused-inserts.js';
 
 // The addresses a balancer and the monitoring are set up with, and the file an operator finds the digest in.
@@ -288,6 +289,6 @@ describe('a write that fails', () => {
     ['code that is no text', Object.assign(new Error('odd'), { code: 25006 }), false],
     ['nothing but null thrown', null, false],
   ])('for a %s says the storage refused it: %s', (_case, error, refused) => {
-    expect(isRefusedWrite(error)).toBe(refused);
+    expect(isStorageFault(error)).toBe(refused);
   });
 });

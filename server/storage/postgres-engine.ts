@@ -129,6 +129,8 @@ interface Held {
   closing: boolean;
   /** The COMMIT, once sent with the last statements. */
   commit: Promise<pg.QueryResult> | undefined;
+  /** Run just before a turn's statements leave: sends the COMMIT with them once they are the last. */
+  readonly beforeSending: () => void;
 }
 
 const ABORTED_TRANSACTION = '25P02';
@@ -173,6 +175,9 @@ const COMMIT: Statement = { name: undefined, text: 'COMMIT' };
 // What a statement sent with `mustFind` fails with when it finds nothing (see `mustFind`).
 const DIVISION_BY_ZERO = '22012';
 
+/** A statement's error in storage's words, or the refusal of a `mustFind` statement that found nothing. */
+const toldAs = (error: unknown, refusal: (() => Error) | undefined) => (refusal && codeOf(error) === DIVISION_BY_ZERO ? refusal() : inStorageWords(error));
+
 const TRY_LOCK: Statement = { name: 'try lock', text: 'SELECT pg_try_advisory_xact_lock(hashtextextended($1, 0)) AS taken' };
 const LOCK: Statement = { name: 'lock', text: "SELECT set_config('lock_timeout', $2, true), pg_advisory_xact_lock(hashtextextended($1, 0))" };
 
@@ -207,15 +212,10 @@ class PostgresDatabase implements Database {
     // Sent after the COMMIT, it would run on its own, outside the transaction.
     if (held.commit) throw new Error('No statement may follow the last statements of a transaction.');
     try {
-      return await sendTogether<R>(held.client, { name, text, values: values as unknown[], query_timeout: held.answerMs } as pg.QueryConfig, () => {
-        if (!held.closing || held.commit) return;
-        held.commit = this.onHeld(held, COMMIT);
-        // Waited for by the transaction, which tells what it came to.
-        held.commit.catch(() => undefined);
-      });
+      return await sendTogether<R>(held.client, { name, text, values: values as unknown[], query_timeout: held.answerMs } as pg.QueryConfig, held.beforeSending);
     } catch (error) {
       if (isConnectionError(error)) held.broken = true;
-      throw failed(held, error, refusal && codeOf(error) === DIVISION_BY_ZERO ? refusal() : inStorageWords(error));
+      throw failed(held, error, toldAs(error, refusal));
     }
   }
 
@@ -228,7 +228,7 @@ class PostgresDatabase implements Database {
       // time, to no one else.
       return await this.pool.query({ name, text, values: params as unknown[] });
     } catch (error) {
-      throw refusal && codeOf(error) === DIVISION_BY_ZERO ? refusal() : inStorageWords(error);
+      throw toldAs(error, refusal);
     }
   }
 
@@ -266,6 +266,12 @@ class PostgresDatabase implements Database {
       failure: undefined,
       closing: false,
       commit: undefined,
+      beforeSending: () => {
+        if (!held.closing || held.commit) return;
+        held.commit = this.onHeld(held, COMMIT);
+        // Waited for by the transaction, which tells what it came to.
+        held.commit.catch(() => undefined);
+      },
     };
     // A connection cut while checked out and between statements (the database restarted or
     // dropped) tells so on the client itself: noted here, its error (a storage fault, answered 503)

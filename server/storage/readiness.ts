@@ -41,12 +41,6 @@ function stateOf(db: Database): WriteHealth {
   return state;
 }
 
-/** Whether a write failed because the storage would not take it (not because of what was written). */
-export function isRefusedWrite(error: unknown): boolean {
-  // A database that takes no writes (a read-only SQLite file, PostgreSQL in read-only mode) is one of them.
-  return isStorageFault(error);
-}
-
 /**
  * Notes how a write went, for readiness: one that the storage refused marks the writes failing; one
  * that committed (`error` undefined) marks them working again. Any other failure says nothing.
@@ -55,7 +49,8 @@ export function noteWrite(db: Database, error?: unknown, now = Date.now()): void
   const state = stateOf(db);
   if (error === undefined) {
     state.failing = false;
-  } else if (isRefusedWrite(error)) {
+  } else if (isStorageFault(error)) {
+    // The storage would not take it (a database that takes no writes among such faults), not what was written.
     state.failing = true;
     state.failedAt = now;
   }
