@@ -1,27 +1,42 @@
+import { retryAfterSeconds } from './retry-after';
+
 /** What came back for a request: the HTTP status and the body as text. */
 export interface HttpReply {
   readonly status: number;
   readonly body: string;
+  /** The wait the server asked for before another try (its `Retry-After`), in seconds, when it named one. */
+  readonly retryAfterSeconds?: number;
 }
+
+/** Request headers beyond the body's media type and the wish for JSON. */
+export type ExtraHeaders = Readonly<Record<string, string>>;
 
 /** Sends form-encoded POSTs. The promise rejects when no reply arrives at all (or the signal aborts). */
 export interface FormHttp {
-  postForm(url: string, body: string, signal: AbortSignal): Promise<HttpReply>;
+  postForm(url: string, body: string, signal: AbortSignal, headers?: ExtraHeaders): Promise<HttpReply>;
+}
+
+/** The reply of a `fetch`, read whole. */
+export async function readReply(response: Response): Promise<HttpReply> {
+  const body = await response.text();
+  const wait = retryAfterSeconds(response.headers.get('Retry-After'));
+  return wait === undefined ? { status: response.status, body } : { status: response.status, body, retryAfterSeconds: wait };
 }
 
 export function browserHttp(): FormHttp {
   return {
-    async postForm(url, body, signal) {
+    async postForm(url, body, signal, headers) {
       const response = await fetch(url, {
         method: 'POST',
         headers: {
           'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8',
           Accept: 'application/json',
+          ...headers,
         },
         body,
         signal,
       });
-      return { status: response.status, body: await response.text() };
+      return readReply(response);
     },
   };
 }

@@ -1,4 +1,4 @@
-import type { HttpReply } from './http';
+import { readReply, type HttpReply } from './http';
 
 /** Sends POSTs with a JSON body, as the event service takes them. Rejects when no reply arrives. */
 export interface JsonHttp {
@@ -14,7 +14,7 @@ export function browserJsonHttp(): JsonHttp {
         body,
         signal,
       });
-      return { status: response.status, body: await response.text() };
+      return readReply(response);
     },
   };
 }

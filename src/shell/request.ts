@@ -13,7 +13,7 @@ export type Reply = Readonly<Record<string, unknown>>;
 /** Why a request failed, which some screens tell the member. */
 export type Failure =
   | { readonly kind: 'no-reply' }
-  | { readonly kind: 'http-error'; readonly status: number; readonly body: string }
+  | { readonly kind: 'http-error'; readonly status: number; readonly body: string; readonly retryAfterSeconds?: number }
   | { readonly kind: 'not-json'; readonly status: number; readonly body: string };
 
 export type Outcome =
@@ -45,7 +45,8 @@ export function encodeForm(fields: readonly Field[]): string {
 export function classify(reply: HttpReply | null): Outcome {
   if (reply === null) return { kind: 'failure', failure: { kind: 'no-reply' } };
   if (reply.status >= 400) {
-    return { kind: 'failure', failure: { kind: 'http-error', status: reply.status, body: reply.body } };
+    const failure: Failure = { kind: 'http-error', status: reply.status, body: reply.body };
+    return { kind: 'failure', failure: reply.retryAfterSeconds === undefined ? failure : { ...failure, retryAfterSeconds: reply.retryAfterSeconds } };
   }
   let parsed: unknown;
   try {

@@ -46,7 +46,7 @@ export function fakePlatform(options: FakeOptions = {}) {
     ready: ready.service,
     store: store.store,
     http: {
-      postForm: (url, body, signal) => pendingRequest(requests, url, body, signal),
+      postForm: (url, body, signal, headers) => pendingRequest(requests, url, body, signal, headers),
     },
     overlay: {
       show: () => {
