@@ -164,6 +164,18 @@ describe('readiness when the storage fails', () => {
     }
   });
 
+  it('answers 503 once the data folder is gone, its disk no longer measured', async () => {
+    const server = await startTestServer({ minFreeMb: 1 });
+    try {
+      rmSync(path.dirname(server.settings.dataFile), { recursive: true });
+      const res = await get(server, READY_PATH);
+      // SQLite's data file goes with the folder.
+      expect([res.status, await res.text()]).toEqual(server.store.engine === 'sqlite' ? reportWith('dataFile', 'disk') : reportWith('disk'));
+    } finally {
+      await server.stop();
+    }
+  });
+
   // A file to delete exists on SQLite alone; the case is not registered on PostgreSQL.
   if (testEngine === 'sqlite') {
     it('answers 503 once the data file is gone, and counts the writes refused as database errors', async () => {
