@@ -1,8 +1,8 @@
 /**
  * Notice dialogs: a message, a title and one or more buttons. The answer is the 1-based number of the
  * button pressed, or 0 when the dialog is dismissed (Escape, or the phone's back gesture). Dialogs do
- * not hold the screen and stay up across moves between screens until answered; several may be up at
- * once, the newest on top.
+ * not hold the screen and stay up across moves between screens until answered (or taken down through
+ * their signal); several may be up at once, the newest on top.
  */
 export interface NoticeDialogs {
   show(message: string, title: string, labels: readonly string[], options?: NoticeOptions): Promise<number>;
