@@ -256,7 +256,7 @@ describe('the report kept on the phone while the chain runs', () => {
   it('sends the extra information before the alert that holds the screen', async () => {
     const { fake, chain } = setUp();
     const sentAtAlert: string[][] = [];
-    fake.platform.alert = () => void sentAtAlert.push(operations(fake));
+    Object.assign(fake.platform, { alert: () => void sentAtAlert.push(operations(fake)) });
     void chain.Logon(account, report);
     await fake.eventRequests[0]!.replyJson(accepted);
     await fake.eventRequests[1]!.replyJson({ PanicResult: 'EV-1' });
