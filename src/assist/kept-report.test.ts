@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { LocalStore } from '../platform/store';
 import { fakeStore } from '../test-support/fake-store';
-import { dropKeptReport, isStale, keepReport, readKeptReport, updateKeptReport, type KeptReport } from './kept-report';
+import { dropKeptReport, keepReport, updateKeptReport, type KeptReport } from './kept-report';
+import { isStale, readKeptReport } from './kept-report-reading';
 
 const kept: KeptReport = {
   kind: '54EC3E37-F61D-4EB7-AA65-CB1432AE8F1C',

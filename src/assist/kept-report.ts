@@ -1,6 +1,5 @@
 import type { LocalStore } from '../platform/store';
 import type { StoreKey } from '../shell/store-keys';
-import type { ExtraInfoEntry } from './event-bodies';
 import type { Report } from './report-chain';
 
 /** The local-store key of the report the member confirmed and the chain has not finished yet. */
@@ -23,13 +22,6 @@ export interface KeptReport extends Report {
   /** When the member confirmed it, in milliseconds since 1970. */
   readonly confirmedAt: number;
   readonly progress: Progress;
-}
-
-/** Past this age a kept report is not sent any more: its position and its emergency are a day old. */
-export const keptReportLifetimeMs = 24 * 60 * 60 * 1000;
-
-export function isStale(report: KeptReport, now: number): boolean {
-  return now - report.confirmedAt > keptReportLifetimeMs;
 }
 
 /** Whether the store holds a report of an earlier launch, finished or not (cheap: nothing is parsed). */
@@ -70,56 +62,13 @@ export function dropKeptReport(store: LocalStore, key: string): void {
   }
 }
 
-/** The key of the report kept now, or null. */
-export function keptReportKeyOf(store: LocalStore): string | null {
-  return readKeptReport(store)?.key ?? null;
-}
-
-/** The kept report, or null when there is none or what is kept is not one. */
-export function readKeptReport(store: LocalStore): KeptReport | null {
-  let value: unknown;
+/** The key of the report kept now, or null; what is kept is not checked any further here. */
+function keptReportKeyOf(store: LocalStore): string | null {
   try {
     const text = store.get(keptReportKey);
-    if (text === null) return null;
-    value = JSON.parse(text);
+    const key: unknown = text === null ? null : (JSON.parse(text) as { key?: unknown } | null)?.key;
+    return typeof key === 'string' ? key : null;
   } catch {
     return null;
   }
-  return isKeptReport(value) ? value : null;
-}
-
-const isText = (value: unknown): value is string => typeof value === 'string';
-
-function isEntry(value: unknown): value is ExtraInfoEntry {
-  if (typeof value !== 'object' || value === null) return false;
-  const { key, value: text } = value as Record<string, unknown>;
-  return isText(key) && (text === null || isText(text));
-}
-
-function isEvent(value: unknown): value is string | number {
-  return (isText(value) && value !== '') || (typeof value === 'number' && Number.isSafeInteger(value));
-}
-
-function isProgress(value: unknown): value is Progress {
-  if (typeof value !== 'object' || value === null) return false;
-  const { stage, event, told } = value as Record<string, unknown>;
-  if (stage === 'unsent' || stage === 'panic-sent') return true;
-  return (stage === 'raised' || stage === 'attached') && isEvent(event) && typeof told === 'boolean';
-}
-
-function isKeptReport(value: unknown): value is KeptReport {
-  if (typeof value !== 'object' || value === null) return false;
-  const report = value as Record<string, unknown>;
-  return (
-    isText(report.kind) &&
-    isText(report.latitude) &&
-    isText(report.longitude) &&
-    Array.isArray(report.extraInfo) &&
-    report.extraInfo.every(isEntry) &&
-    isText(report.key) &&
-    /^[0-9a-f]{32}$/.test(report.key) &&
-    typeof report.confirmedAt === 'number' &&
-    Number.isFinite(report.confirmedAt) &&
-    isProgress(report.progress)
-  );
 }

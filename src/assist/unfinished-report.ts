@@ -1,6 +1,7 @@
 import { serviceAccount } from '../config/settings';
 import type { Platform } from '../platform/platform';
-import { isStale, keptReportKey, readKeptReport } from './kept-report';
+import { keptReportKey } from './kept-report';
+import { isStale, readKeptReport } from './kept-report-reading';
 import { chainMessages, resumeReport, type ServiceAccount } from './report-chain';
 
 /**
