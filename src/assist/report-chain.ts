@@ -125,9 +125,9 @@ async function runReport(platform: Platform, account: ServiceAccount, start: Kep
   // The extra information's request, which a reload must not cut either.
   let attaching: Promise<unknown> = Promise.resolve();
 
-  function attach(event: string | number): void {
+  function GenericPost(event: string | number, extraInfo: readonly ExtraInfoEntry[]): void {
     advance({ stage: 'attached', event, told });
-    attaching = post('GenericPost', genericPostBody(event, report.extraInfo), keyed('generic')).then((reply) => {
+    attaching = post('GenericPost', genericPostBody(event, extraInfo), keyed('generic')).then((reply) => {
       // Whatever the status, the service has it; with no reply at all the next launch sends it again.
       if (reply === null) return;
       attachAnswered = true;
@@ -135,17 +135,26 @@ async function runReport(platform: Platform, account: ServiceAccount, start: Kep
     });
   }
 
-  async function raise(): Promise<string | number | null> {
+  async function logOn(): Promise<LogonOutcome> {
     // Older builds kept the token record in the clear.
     keyStore(store).remove('Token');
-    const outcome = logonOutcome(await post('Logon', logonBody(account.id, account.userPart, account.password)));
-    if (outcome.kind !== 'accepted') {
-      tell(logonMessages[outcome.kind]);
-      return null;
-    }
+    return logonOutcome(await post('Logon', logonBody(account.id, account.userPart, account.password)));
+  }
+
+  /** The number of the raised event, or null when there is none (the member has been told so). */
+  async function LogonHandler(outcome: LogonOutcome): Promise<string | number | null> {
+    if (outcome.kind === 'accepted') return Panic(outcome.token);
+    tell(logonMessages[outcome.kind]);
+    return null;
+  }
+
+  async function Panic(token: string): Promise<string | number | null> {
     advance({ stage: 'panic-sent' });
-    const panic = panicBody({ Token: outcome.token, PanicID: report.kind, GPSx: report.latitude, GPSy: report.longitude });
-    const event = raisedEvent(await post('Panic', panic, keyed('panic')));
+    const body = panicBody({ Token: token, PanicID: report.kind, GPSx: report.latitude, GPSy: report.longitude });
+    return PanicHandler(raisedEvent(await post('Panic', body, keyed('panic'))));
+  }
+
+  function PanicHandler(event: string | number | null): string | number | null {
     if (event === null) tell(chainMessages.notSent);
     else advance({ stage: 'raised', event, told: false });
     return event;
@@ -156,10 +165,10 @@ async function runReport(platform: Platform, account: ServiceAccount, start: Kep
   const letReload = reloadGuard(platform).hold();
   overlay.started();
   try {
-    const event = 'event' in start.progress ? start.progress.event : await raise();
+    const event = 'event' in start.progress ? start.progress.event : await LogonHandler(await logOn());
     if (event === null) return over();
     // The extra information leaves before the member is told, so that it does not wait on the alert.
-    attach(event);
+    GenericPost(event, report.extraInfo);
     if (!told) {
       tell(chainMessages.sent);
       advance({ stage: 'attached', event, told });
