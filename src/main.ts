@@ -1,4 +1,5 @@
 import './style.css';
+import { hasKeptReport } from './assist/kept-report';
 import { browserPlatform } from './platform/browser';
 import { preloadScreens, startScreenHost } from './shell/host';
 import { afterMarkupPainted } from './shell/markup-first';
@@ -10,6 +11,13 @@ const platform = browserPlatform();
 afterMarkupPainted(platform.root, () => startScreenHost(platform, screens));
 afterFirstPaint(() => {
   void preloadScreens(screens);
+  // An emergency report that an earlier launch confirmed but could not finish (the page reloaded or
+  // closed meanwhile) is finished now, whether or not this build offers the assistance requests.
+  if (hasKeptReport(platform.store)) {
+    void import('./later').then(({ finishUnfinishedReport }) => finishUnfinishedReport(platform)).catch(() => {
+      // Without the later file the report stays kept, for the next launch.
+    });
+  }
   void registerServiceWorker().then(async (registration) => {
     if (!registration) return;
     // The update notice comes with the later screens' file, which is on its way by now.

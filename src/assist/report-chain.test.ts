@@ -90,6 +90,8 @@ describe('the report chain', () => {
     expect(fake.alerts).toEqual([alert]);
     expect(operations(fake)).toEqual(['Logon']);
     expect(chain.inFlight()).toBe(false);
+    // Its outcome told, the report is over: no later launch sends it.
+    expect(fake.stored.has('pendingReport')).toBe(false);
   });
 
   it.each<[string, Answer]>([
@@ -107,6 +109,7 @@ describe('the report chain', () => {
     await answer(fake);
     expect(fake.alerts).toEqual([chainMessages.notSent]);
     expect(operations(fake)).toEqual(['Logon', 'Panic']);
+    expect(fake.stored.has('pendingReport')).toBe(false);
   });
 
   it('a logon answered with any status of the 2xx range goes on to Panic', async () => {
@@ -204,5 +207,95 @@ describe('the report chain', () => {
     await chain.Logon(account, report);
     expect(fake.alerts).toEqual([chainMessages.sent, chainMessages.notSent]);
     expect(chain.inFlight()).toBe(false);
+  });
+});
+
+describe('the report kept on the phone while the chain runs', () => {
+  const kept = (fake: Fake) => {
+    const text = fake.stored.get('pendingReport');
+    return text === undefined ? undefined : (JSON.parse(text) as Record<string, unknown>);
+  };
+  const stages = (fake: Fake) =>
+    fake.storeWrites.filter(([key]) => key === 'pendingReport').map(([, text]) => (JSON.parse(text) as { progress: unknown }).progress);
+
+  it('follows each step, names Panic and GenericPost by its key, and is forgotten once told and answered', async () => {
+    const { fake, chain } = setUp();
+    const before = Date.now();
+    void chain.Logon(account, report);
+    const first = kept(fake)!;
+    expect(first).toEqual({ ...report, key: expect.stringMatching(/^[0-9a-f]{32}$/), confirmedAt: expect.any(Number), progress: { stage: 'unsent' } });
+    expect(first.confirmedAt).toBeGreaterThanOrEqual(before);
+    expect(first.confirmedAt).toBeLessThanOrEqual(Date.now());
+    const key = first.key as string;
+    // The logon is no report of the member's: a repeat of it raises nothing.
+    expect(fake.eventRequests[0]!.headers).toEqual({});
+
+    await fake.eventRequests[0]!.replyJson(accepted);
+    expect(kept(fake)!.progress).toEqual({ stage: 'panic-sent' });
+    expect(fake.eventRequests[1]!.headers).toEqual({ 'Idempotency-Key': `${key}-panic` });
+
+    await fake.eventRequests[1]!.replyJson({ PanicResult: 12345 });
+    expect(fake.eventRequests[2]!.headers).toEqual({ 'Idempotency-Key': `${key}-generic` });
+    expect(kept(fake)).toEqual({ ...first, progress: { stage: 'attached', event: 12345, told: true } });
+
+    // Neither the token record nor the service account's password is ever kept.
+    const everyWrite = fake.storeWrites.map(([, text]) => text).join();
+    for (const secret of ['abc', tokenRecord.UserID, account.password, 'c2VzYW1leHk=']) expect(everyWrite).not.toContain(secret);
+
+    await fake.eventRequests[2]!.reply(400, '{"error":"no"}');
+    expect(kept(fake)).toBeUndefined();
+    expect(stages(fake)).toEqual([
+      { stage: 'unsent' },
+      { stage: 'panic-sent' },
+      { stage: 'raised', event: 12345, told: false },
+      { stage: 'attached', event: 12345, told: false },
+      { stage: 'attached', event: 12345, told: true },
+    ]);
+  });
+
+  it('sends the extra information before the alert that holds the screen', async () => {
+    const { fake, chain } = setUp();
+    const sentAtAlert: string[][] = [];
+    Object.assign(fake.platform, { alert: () => void sentAtAlert.push(operations(fake)) });
+    void chain.Logon(account, report);
+    await fake.eventRequests[0]!.replyJson(accepted);
+    await fake.eventRequests[1]!.replyJson({ PanicResult: 'EV-1' });
+    expect(sentAtAlert).toEqual([['Logon', 'Panic', 'GenericPost']]);
+  });
+
+  it('stays kept when the extra information gets no reply at all, for the next launch to send', async () => {
+    const { fake, chain } = setUp();
+    void chain.Logon(account, report);
+    await fake.eventRequests[0]!.replyJson(accepted);
+    await fake.eventRequests[1]!.replyJson({ PanicResult: 'EV-1' });
+    await fake.eventRequests[2]!.fail();
+    expect(kept(fake)!.progress).toEqual({ stage: 'attached', event: 'EV-1', told: true });
+  });
+
+  it('a report confirmed while the last one’s extra information is on its way takes the key, and keeps it', async () => {
+    const { fake, chain } = setUp();
+    void chain.Logon(account, report);
+    await fake.eventRequests[0]!.replyJson(accepted);
+    await fake.eventRequests[1]!.replyJson({ PanicResult: 'EV-1' });
+    const firstKey = kept(fake)!.key;
+    void chain.Logon(account, { ...report, kind: 'C54AF712-0999-444A-9D69-DB7DDA6A12EB' });
+    const second = kept(fake)!;
+    expect(second.key).not.toBe(firstKey);
+    await fake.eventRequests[2]!.replyJson({});
+    expect(kept(fake)).toEqual(second);
+  });
+
+  it('goes on from memory when the store refuses to keep it', async () => {
+    const { fake, chain } = setUp();
+    const set = fake.platform.store.set.bind(fake.platform.store);
+    fake.platform.store.set = (key, value) => {
+      if (key === 'pendingReport') throw new DOMException('full', 'QuotaExceededError');
+      set(key, value);
+    };
+    void chain.Logon(account, report);
+    await fake.eventRequests[0]!.replyJson(accepted);
+    await fake.eventRequests[1]!.replyJson({ PanicResult: 'EV-1' });
+    expect(fake.alerts).toEqual([chainMessages.sent]);
+    expect(operations(fake)).toEqual(['Logon', 'Panic', 'GenericPost']);
   });
 });

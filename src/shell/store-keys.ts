@@ -26,6 +26,8 @@ export type StoreKey =
   | 'gpsAddress'
   | 'GPSEnabled'
   | 'AssistType'
+  // A confirmed emergency report not finished yet, as JSON text, for the next launch to finish.
+  | 'pendingReport'
   // Written in the clear by older builds; removed wherever found.
   | 'Token';
 

@@ -64,7 +64,7 @@ export function fakePlatform(options: FakeOptions = {}) {
     upload: camera.upload,
     ...where.service,
     jsonHttp: {
-      postJson: (url, body, signal) => pendingRequest(eventRequests, url, body, signal),
+      postJson: (url, body, signal, headers) => pendingRequest(eventRequests, url, body, signal, headers),
     },
   };
 
