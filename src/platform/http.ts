@@ -1,3 +1,4 @@
+import { deviceCookieGate, givesDeviceCookie, type AnswerGate } from './device-cookie-gate';
 import { retryAfterSeconds } from './retry-after';
 
 /** What came back for a request: the HTTP status and the body as text. */
@@ -23,19 +24,26 @@ export async function readReply(response: Response): Promise<HttpReply> {
   return wait === undefined ? { status: response.status, body } : { status: response.status, body, retryAfterSeconds: wait };
 }
 
-export function browserHttp(): FormHttp {
+/**
+ * Form requests through `fetch`. A booking leaving while an earlier booking or photo upload of the
+ * page still waits for its answer goes through the device cookie gate, so that both get one cookie.
+ */
+export function browserHttp(gate: AnswerGate = deviceCookieGate): FormHttp {
   return {
     async postForm(url, body, signal, headers) {
-      const response = await fetch(url, {
-        method: 'POST',
-        headers: {
-          'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8',
-          Accept: 'application/json',
-          ...headers,
-        },
-        body,
-        signal,
-      });
+      const send = () =>
+        fetch(url, {
+          method: 'POST',
+          headers: {
+            'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8',
+            Accept: 'application/json',
+            ...headers,
+          },
+          body,
+          signal,
+        });
+      // Through the gate only until the headers are in: reading the body holds up nobody.
+      const response = givesDeviceCookie(url) ? await gate.pass(send, (answer) => answer.status, signal) : await send();
       return readReply(response);
     },
   };
