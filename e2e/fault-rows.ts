@@ -246,6 +246,10 @@ export const formRows: readonly FormRow[] = [
       'http-error': stay('booking_airport', alert('Error uploading, please check your connectivity and try again!'), {
         filename: /^QX-\d{5}-itinerary\.jpg$/,
       }),
+      // A busy server is told as such: tapping again at once would not help.
+      'http-503': stay('booking_airport', alert('The service is busy, please try again in a moment.'), {
+        filename: /^QX-\d{5}-itinerary\.jpg$/,
+      }),
       // The server's answer is not read: a 2xx status says the photo arrived.
       'not-json': stay('booking_airport', notice('Upload', 'Photo no 1 uploaded successfully!')),
       'reset-mid-body': stay('booking_airport', notice('Upload', 'Photo no 1 uploaded successfully!')),
