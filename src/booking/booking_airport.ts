@@ -6,7 +6,7 @@ import { subscribeStartUp, writeRemoteUrl } from '../shell/startup';
 import { keyStore } from '../shell/store-keys';
 import { accountServer } from '../config/settings';
 import type { Picture } from '../platform/camera';
-import { uploadAnswer } from '../platform/upload';
+import { uploadAnswer } from '../platform/upload-answer';
 import { limitOrBusyMessage } from '../shell/answer-texts';
 import { openLoading } from '../shell/loading';
 import type { Field } from '../shell/request';

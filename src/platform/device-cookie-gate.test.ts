@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settle } from '../test-support/settle';
-import { answerGate, givesDeviceCookie, type AnswerGate } from './device-cookie-gate';
-import { browserHttp } from './http';
+import { answerGate, type AnswerGate } from './device-cookie-gate';
+import { browserHttp, givesDeviceCookie } from './http';
 import { gatedUploader } from './upload';
 
 /** A request sent through the gate: whether it has left, and its answer, given when the test says. */
@@ -109,11 +109,10 @@ describe('device cookie gate', () => {
     ['https://accounts.example/quenmarinsuranceserver/trovana/bookingairport.php', true],
     ['https://accounts.example/quenmarinsuranceserver/trovana/bookingfullday.php', true],
     ['https://accounts.example/quenmarinsuranceserver/trovana/bookingpointtopoint.php', true],
-    ['https://accounts.example/quenmarinsuranceserver/imagesuploaded/trovana/uploadpic.php', true],
     ['https://accounts.example/quenmarinsuranceserver/login/login_trovana.php', false],
     ['https://accounts.example/quenmarinsuranceserver/trovana/rating.php', false],
     ['https://accounts.example/quenmarinsuranceserver/trovana/bookingairport.php.bak', false],
-  ])('%s gives the device cookie: %s', (url, gives) => {
+  ])('a form request to %s gives the device cookie: %s', (url, gives) => {
     expect(givesDeviceCookie(url)).toBe(gives);
   });
 });
@@ -133,20 +132,21 @@ describe('requests through the gate', () => {
 
   it('a booking waits for the answer to a booking before it; a sign-in does not wait, nor opens the gate', async () => {
     const { left, replies } = heldFetch();
-    const http = browserHttp(answerGate(5000));
+    const gate = answerGate(5000);
+    const http = browserHttp(async () => gate);
     const signal = new AbortController().signal;
     void http.postForm(`${base}login/login_trovana.php`, '', signal);
     void http.postForm(`${base}trovana/bookingairport.php`, '', signal);
     void http.postForm(`${base}login/login_trovana.php`, '', signal);
     void http.postForm(`${base}trovana/bookingfullday.php`, '', signal);
     await settle();
-    expect(left).toEqual(['login_trovana.php', 'bookingairport.php', 'login_trovana.php']);
-    replies[0]!(new Response('{}'));
+    expect([...left].sort()).toEqual(['bookingairport.php', 'login_trovana.php', 'login_trovana.php']);
+    replies[left.indexOf('login_trovana.php')]!(new Response('{}'));
     await settle();
     expect(left).toHaveLength(3);
-    replies[1]!(new Response('{}'));
+    replies[left.indexOf('bookingairport.php')]!(new Response('{}'));
     await settle();
-    expect(left).toEqual(['login_trovana.php', 'bookingairport.php', 'login_trovana.php', 'bookingfullday.php']);
+    expect(left.slice(3)).toEqual(['bookingfullday.php']);
   });
 
   it('an upload and a booking share the gate: the booking waits for the upload\'s answer', async () => {
@@ -155,11 +155,11 @@ describe('requests through the gate', () => {
     let answerUpload: () => void = () => {};
     const upload = vi.fn(() => new Promise<void>((resolve) => (answerUpload = resolve)));
     vi.doMock('../later', () => ({ uploadPicture: upload }));
-    const uploader = gatedUploader(gate);
+    const uploader = gatedUploader(async () => gate);
     void uploader(`${base}imagesuploaded/trovana/uploadpic.php`, { uri: 'file:///a.jpg', data: new Blob() }, 'QX-10000-a.jpg');
     await vi.dynamicImportSettled();
     await settle();
-    void browserHttp(gate).postForm(`${base}trovana/bookingairport.php`, '', new AbortController().signal);
+    void browserHttp(async () => gate).postForm(`${base}trovana/bookingairport.php`, '', new AbortController().signal);
     await settle();
     expect([upload.mock.calls.length, left]).toEqual([1, []]);
     answerUpload();

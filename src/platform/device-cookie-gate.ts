@@ -76,12 +76,5 @@ export function answerGate(boundMs: number = GATE_BOUND_MS): AnswerGate {
   };
 }
 
-const bookingOrUpload = /\/(?:trovana\/booking(?:airport|fullday|pointtopoint)|imagesuploaded\/trovana\/uploadpic)\.php$/;
-
-/** Whether the account server gives the device cookie with its answer to a request to `url`. */
-export function givesDeviceCookie(url: string): boolean {
-  return bookingOrUpload.test(url.split(/[?#]/)[0]!);
-}
-
 /** The page's one gate, shared by the form requests and the photo uploads. */
 export const deviceCookieGate: AnswerGate = answerGate();

@@ -1,5 +1,6 @@
 import { retryAfterSeconds } from './retry-after';
-import { uploadRefused, type Uploader } from './upload';
+import type { Uploader } from './upload';
+import { uploadRefused } from './upload-answer';
 
 /** The browser's upload of one picture (see Uploader). */
 export const uploadPicture: Uploader = (url, picture, uploadName, onProgress) =>

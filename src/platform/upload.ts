@@ -1,5 +1,5 @@
 import { photoWork, type Picture } from './camera';
-import { deviceCookieGate, type AnswerGate } from './device-cookie-gate';
+import type { AnswerGate } from './device-cookie-gate';
 
 /**
  * Sends one picture as a multipart form POST with the single part "file". Resolves once the server
@@ -9,29 +9,13 @@ import { deviceCookieGate, type AnswerGate } from './device-cookie-gate';
  */
 export type Uploader = (url: string, picture: Picture, uploadName: string, onProgress?: (sent: number) => void) => Promise<void>;
 
-/** The server's answer to an upload it did not take: its HTTP status and the wait its `Retry-After` named. */
-export interface UploadAnswer {
-  readonly status: number;
-  readonly retryAfterSeconds?: number;
-}
-
-/** The rejection of an upload the server answered with a status other than 2xx. */
-export function uploadRefused(status: number, retryAfterSeconds?: number): Error & UploadAnswer {
-  const error = new Error(`The upload was answered ${status}.`);
-  return Object.assign(error, retryAfterSeconds === undefined ? { status } : { status, retryAfterSeconds });
-}
-
-/** The answer an upload's rejection carries; null when the upload got no answer at all. */
-export function uploadAnswer(error: unknown): UploadAnswer | null {
-  if (!(error instanceof Error) || typeof (error as Partial<UploadAnswer>).status !== 'number') return null;
-  const { status, retryAfterSeconds } = error as Error & UploadAnswer;
-  return typeof retryAfterSeconds === 'number' ? { status, retryAfterSeconds } : { status };
-}
-
-/** The browser's uploader, through the device cookie gate: the answer to a photo gives the browser its device cookie. */
-export function gatedUploader(gate: AnswerGate = deviceCookieGate): Uploader {
+/**
+ * The browser's uploader, through the device cookie gate: the answer to a photo gives the browser its
+ * device cookie. The gate comes with the photo work, in the later screens' file.
+ */
+export function gatedUploader(gate: () => Promise<AnswerGate> = () => photoWork().then(({ deviceCookieGate }) => deviceCookieGate)): Uploader {
   // A 2xx answer is the only one that resolves.
-  return (...args) => gate.pass(() => photoWork().then(({ uploadPicture }) => uploadPicture(...args)), () => 200);
+  return (...args) => gate().then((open) => open.pass(() => photoWork().then(({ uploadPicture }) => uploadPicture(...args)), () => 200));
 }
 
 export const browserUploader: Uploader = gatedUploader();

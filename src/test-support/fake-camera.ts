@@ -1,7 +1,7 @@
 // The camera and the photo upload: pictures the member chooses, and uploads the test completes.
 import type { CameraHandlers, CameraOptions, Picture } from '../platform/camera';
 import type { Platform } from '../platform/platform';
-import { uploadRefused } from '../platform/upload';
+import { uploadRefused } from '../platform/upload-answer';
 import { settle } from './settle';
 
 export interface FakeCamera {
