@@ -214,9 +214,13 @@ function balancerUser(): Record<string, string> {
   return { TROVANA_BALANCER_USER: userInfo().username, TROVANA_BALANCER_GROUP: group };
 }
 
-async function startBalancer(haproxy: string, env: Record<string, string>) {
+/**
+ * Starts HAProxy in `cwd`, a folder with nothing of the configuration's in it: the files the
+ * configuration names (its error answers) must be found beside it, wherever HAProxy is started.
+ */
+async function startBalancer(haproxy: string, cwd: string, env: Record<string, string>) {
   const child = track(
-    spawn(haproxy, ['-db', '-f', BALANCER_CONFIG], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] }),
+    spawn(haproxy, ['-db', '-f', BALANCER_CONFIG], { cwd, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] }),
   );
   const log = textOf(child.stdout);
   const err = textOf(child.stderr);
@@ -301,7 +305,7 @@ export async function startBalancedStack(count = 3, options: BalancedStackOption
     // The port was free when picked; should something take it before HAProxy binds it, another.
     let balancerUrl = firstBalancerUrl;
     for (let attempt = 1; ; attempt++) {
-      const current = await startBalancer(haproxy, {
+      const current = await startBalancer(haproxy, dir, {
         TROVANA_BALANCER_BIND: new URL(balancerUrl).host,
         TROVANA_TRUST_PROXY: trustProxy,
         // The configuration names three instances; fewer processes take the lines in turn.

@@ -1,5 +1,7 @@
 // A member's road through HAProxy in front of three server processes that share nothing but one
-// PostgreSQL database: round robin, no stickiness, and one process killed on the way.
+// PostgreSQL database: round robin, no stickiness, one process killed on the way, the database
+// taking no writes for a while, and at last every process gone.
+import pg from 'pg';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -15,6 +17,12 @@ import { cameraPicture } from './pictures.js';
 import { acceptAlerts, onScreen, phone, signIn } from './stack.js';
 
 const member = { email: 'lena.okafor@trovana.test', password: 'Balanced2026' };
+/** Given to every instance, so that the test reads their metrics. */
+const METRICS_TOKEN = 'T'.repeat(43);
+/** Retry-After of a write that a database taking no writes refused. */
+const WRITES_REFUSED_RETRY = '30';
+/** A JSON refusal as the instances give it, and as the balancer gives its own. */
+const REFUSAL = /^\{"status":"failed","error":"[^"]+"\}\n?$/;
 const vehicle = 'Executive Sedan Mercedes C Class or similar';
 const API = '/quenmarinsuranceserver/';
 
@@ -31,7 +39,7 @@ beforeAll(async () => {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found: set CHROMIUM_PATH');
   const [started, launched] = await Promise.allSettled([
-    startBalancedStack(3, { env: { TROVANA_SCRYPT_N: String(2 ** 14) } }),
+    startBalancedStack(3, { env: { TROVANA_SCRYPT_N: String(2 ** 14), TROVANA_METRICS_TOKEN: METRICS_TOKEN } }),
     chromium.launch({ executablePath, args: chromiumArgs }),
   ]);
   // Kept even when the other failed, so that afterAll ends it.
@@ -218,8 +226,9 @@ describe('three instances on one PostgreSQL behind HAProxy', () => {
     expect(acknowledged.length, answers.join('\n')).toBeGreaterThanOrEqual(12);
     // Those the victim took with it were answered 502, or their connection was closed (as HAProxy
     // does on a kept-alive connection, for the browser to send them again): none was left hanging.
+    // A 502 is the balancer's own, in the shape of the instances' refusals.
     const lost = answers.filter((answer) => !answer.startsWith('200 '));
-    for (const answer of lost) expect(answer).toMatch(/^502 |^no answer: .*(socket hang up|ECONNRESET)/);
+    for (const answer of lost) expect(answer).toMatch(/^502 \{"status":"failed","error":"[^"]+"\}\n$|^no answer: .*(socket hang up|ECONNRESET)/);
 
     const places = (await storedBookings()).map((booking) => booking.fields.fromcity);
     for (const from of acknowledged) expect(places.filter((stored) => stored === from), from).toHaveLength(1);
@@ -319,5 +328,98 @@ describe('three instances on one PostgreSQL behind HAProxy', () => {
     await onScreen(page, 'login');
     await signIn(page, member.email, member.password);
     await onScreen(page, 'navigation');
+  });
+
+  it('with the database taking no writes, every instance stays in: the app loads, the records page answers, writes are refused 503 with Retry-After', async () => {
+    const fromLog = stack.log().length;
+    const admin = new pg.Client({ connectionString: stack.databaseUrl });
+    await admin.connect();
+    const database = new URL(stack.databaseUrl).pathname.slice(1);
+    // Sessions take the database's settings when they start: the instances' are ended, their pools open new ones.
+    const restartSessions = () => admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()', [database]);
+    const bookingBody = (from: string) => {
+      const body = new URLSearchParams(fullDayBody);
+      body.set('fromcity', from);
+      return body.toString();
+    };
+    const book = (base: string, from: string) =>
+      page.request.post(new URL(BOOKING_FULLDAY_PATH, base).href, {
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        data: bookingBody(from),
+        failOnStatusCode: false,
+      });
+    try {
+      await admin.query(`ALTER DATABASE ${database} SET default_transaction_read_only = on`);
+      await restartSessions();
+
+      // Each instance has a write refused (a connection just cut is refused sooner, and sooner back).
+      for (const instance of stack.instances) {
+        await expect
+          .poll(async () => {
+            const res = await book(instance.url, `Read-only at ${instance.name}`);
+            return `${res.status()} ${res.headers()['retry-after']}`;
+          })
+          .toBe(`503 ${WRITES_REFUSED_RETRY}`);
+        const ready = await fetch(new URL('/readyz', instance.url));
+        expect([instance.name, ready.status, await ready.text()]).toEqual([instance.name, 200, expect.stringContaining('\nwrites: failing (shared, not judged)\n')]);
+      }
+      // The balancer checks each instance again and again and is told ready every time: none is taken out.
+      const readyAnswers = async (instance: Instance) => {
+        const text = await (await fetch(new URL('/metrics', instance.url), { headers: { Authorization: `Bearer ${METRICS_TOKEN}` } })).text();
+        const line = text.split('\n').find((item) => item.startsWith('trovana_http_requests_total{route="/readyz",method="GET",status="200"}'));
+        return Number(line?.split(' ').at(-1) ?? 0);
+      };
+      const before = await Promise.all(stack.instances.map(readyAnswers));
+      await expect.poll(async () => (await Promise.all(stack.instances.map(readyAnswers))).every((count, i) => count >= before[i]! + 3), { timeout: 15_000 }).toBe(true);
+      // The metrics still count the refusals.
+      const faults = await (await fetch(new URL('/metrics', stack.instances[0]!.url), { headers: { Authorization: `Bearer ${METRICS_TOKEN}` } })).text();
+      expect(faults).toMatch(/^trovana_database_errors_total\{kind="storage_fault"\} [1-9]/m);
+
+      // Through the balancer: a booking and a sign-in are refused, each with the wait it names.
+      const refused = await book(stack.url, 'Read-only through the balancer');
+      expect([refused.status(), refused.headers()['retry-after'], refused.headers()['content-type']]).toEqual([503, WRITES_REFUSED_RETRY, 'application/json; charset=utf-8']);
+      expect(await refused.text()).toMatch(REFUSAL);
+      const signInRefused = await page.request.post(LOGIN_PATH, { form: { FirstNameToSearch: member.email, Password1: member.password }, failOnStatusCode: false });
+      expect([signInRefused.status(), signInRefused.headers()['retry-after']]).toEqual([503, expect.stringMatching(/^\d+$/)]);
+
+      // Reads go on: the records page, on whichever instance each time, and the app in a new browser.
+      for (let i = 0; i < 3; i++) {
+        const records = await phoneContext.request.get('/records/');
+        expect(records.status()).toBe(200);
+        expect(await records.text()).toContain('Westlands');
+      }
+      const fresh = await newProfile();
+      const newcomer = await fresh.newPage();
+      const opened = await newcomer.goto('/');
+      expect(opened?.status()).toBe(200);
+      await onScreen(newcomer, 'login');
+      await fresh.close();
+
+      expect(stack.log().slice(fromLog)).not.toMatch(/ is DOWN|has no server available/);
+    } finally {
+      await admin.query(`ALTER DATABASE ${database} RESET default_transaction_read_only`);
+      await restartSessions();
+      await admin.end();
+    }
+    // Writes are taken again, through the balancer.
+    await expect.poll(async () => (await book(stack.url, `Writable again ${Date.now()}`)).status()).toBe(200);
+  });
+
+  it("with every instance gone, the balancer's own answer is a JSON refusal with Retry-After", async () => {
+    await Promise.all(stack.instances.map((instance) => instance.kill()));
+    const answers = async () => {
+      const replies = await Promise.all([
+        fetch(stack.url),
+        fetch(new URL(BOOKING_FULLDAY_PATH, stack.url), { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: fullDayBody }),
+      ]);
+      return Promise.all(
+        replies.map(async (res) => [res.status, res.headers.get('content-type'), res.headers.get('cache-control'), res.headers.get('retry-after'), REFUSAL.test(await res.text())]),
+      );
+    };
+    const refusal = [503, 'application/json; charset=utf-8', 'no-store', expect.stringMatching(/^\d+$/), true];
+    // Refused while the balancer still tries them, and once it has taken them all out.
+    expect(await answers()).toEqual([refusal, refusal]);
+    await stack.logged(/backend instances has no server available/);
+    expect(await answers()).toEqual([refusal, refusal]);
   });
 });

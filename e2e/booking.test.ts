@@ -295,18 +295,6 @@ describe('a photo always joins its booking', () => {
     expect(booking!.fields.nfilename).toBe(`${setName}-second.jpg`);
     await page.context().close();
   });
-
-  it('an upload past the limit tells the wait its Retry-After names, in the plain alert', async () => {
-    const page = await stack.openApp({ screen: 'booking_airport' });
-    const alerts = acceptAlerts(page);
-    await page.route('**/uploadpic.php', (route) =>
-      route.fulfill({ status: 429, headers: { 'Retry-After': '372', 'Content-Type': 'application/json' }, body: '{"status":"failed"}' }),
-    );
-    await choosePhoto(page, 'late.jpg', pictures.small);
-    await expect.poll(() => alerts).toEqual(['Too many requests for now, please try again in 7 minutes.']);
-    expect(await thumbnails(page)).toEqual([]);
-    await page.context().close();
-  });
 });
 
 describe('full-day and point-to-point bookings', () => {

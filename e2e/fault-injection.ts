@@ -2,7 +2,8 @@
 // named in the path it is asked for; `injectFault` diverts one kind of request of a page to it with
 // `route.continue({ url })`, which the page cannot observe: to the app the fault comes from the server
 // it called. Connection refused is a real refusal (a loopback port nobody listens on), offline is
-// Chromium's own offline mode, and the reset is a real TCP RST sent after part of the body.
+// Chromium's own offline mode, and the reset is a real TCP RST sent after part of the body. Beside the
+// faults, the listener gives the two refusals a server answers in JSON: "failed", and no status.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -12,35 +13,45 @@ export const faultKinds = [
   'connection-refused',
   'http-404',
   'http-500',
+  'http-429',
   'http-503',
   'ok-not-json',
   'json-after-text',
   'never-replies',
   'reset-mid-body',
+  'json-failed',
+  'json-no-status',
 ] as const;
 export type FaultKind = (typeof faultKinds)[number];
 
 /**
  * How the client's request layer sees each fault: no reply at all, an HTTP error status, a body that
- * is not one JSON object, or a request that is still running when the test stops waiting.
+ * is not one JSON object, a JSON refusal, or a request that is still running when the test stops
+ * waiting.
  */
-export type FaultClass = 'no-reply' | 'http-error' | 'not-json' | 'pending';
+export type FaultClass = 'no-reply' | 'http-error' | 'not-json' | 'refusal' | 'pending';
 
 export const faultClass: Readonly<Record<FaultKind, FaultClass>> = {
   offline: 'no-reply',
   'connection-refused': 'no-reply',
   'http-404': 'http-error',
   'http-500': 'http-error',
+  'http-429': 'http-error',
   'http-503': 'http-error',
   'ok-not-json': 'not-json',
   'json-after-text': 'not-json',
   'never-replies': 'pending',
   'reset-mid-body': 'no-reply',
+  'json-failed': 'refusal',
+  'json-no-status': 'refusal',
 };
 
-// Each reply would read as a success if the client looked only at the body: the status code, the
-// text in front or the cut must be what makes it a failure.
+// Each fault reply would read as a success if the client looked only at the body: the status code,
+// the text in front or the cut must be what makes it a failure.
 const success = '{"status":"success","name":"Ann Lee","email":"ann@trovana.test","telephone":"0215550123"}';
+/** A refusal carries the members of a success but its status. */
+const refusal = (status: Record<string, string>) =>
+  JSON.stringify({ ...status, name: 'Ann Lee', email: 'ann@trovana.test', telephone: '0215550123' });
 
 type Answer = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -51,6 +62,11 @@ const answers: Readonly<Record<string, Answer>> = {
   },
   'http-500': (_req, res) => {
     res.writeHead(500, { 'Content-Type': 'application/json' });
+    res.end(success);
+  },
+  // Past a limit, with a wait of six minutes and a bit: told as 7 minutes.
+  'http-429': (_req, res) => {
+    res.writeHead(429, { 'Content-Type': 'application/json', 'Retry-After': '372' });
     res.end(success);
   },
   'http-503': (_req, res) => {
@@ -64,6 +80,14 @@ const answers: Readonly<Record<string, Answer>> = {
   'json-after-text': (_req, res) => {
     res.writeHead(200, { 'Content-Type': 'application/json' });
     res.end(`<br />\n<b>Notice</b>: Undefined index: nName on line 12<br />\n${success}`);
+  },
+  'json-failed': (_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    res.end(refusal({ status: 'failed' }));
+  },
+  'json-no-status': (_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    res.end(refusal({}));
   },
   'never-replies': () => {},
   'reset-mid-body': (_req, res) => {

@@ -1,5 +1,6 @@
 // The forms that send, and what each screen does when its request meets a fault. One entry per
 // form; `faults.test.ts` crosses every entry with every fault kind of `fault-injection.ts`.
+import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { builtCallCentre } from './assistance-client.js';
 import type { FaultClass, FaultKind } from './fault-injection.js';
@@ -65,10 +66,11 @@ export interface FormRow {
   readonly always?: readonly Message[];
   /**
    * The outcome for each class of fault. A key naming one fault kind overrides its class. A request
-   * that never replies defaults to: no message, still on the form, overlay shown.
+   * that never replies defaults to: no message, still on the form, overlay shown. A row without a
+   * `refusal` outcome (a service that answers no JSON status) meets no refusal.
    */
-  readonly outcomes: Readonly<Record<Exclude<FaultClass, 'pending'>, Outcome>> &
-    Partial<Readonly<Record<FaultKind | 'pending', Outcome>>>;
+  readonly outcomes: Readonly<Record<Exclude<FaultClass, 'pending' | 'refusal'>, Outcome>> &
+    Partial<Readonly<Record<FaultKind | 'pending' | 'refusal', Outcome>>>;
 }
 
 const stay = (screen: string, message: Message | null, store?: Outcome['store']): Outcome => ({
@@ -86,8 +88,23 @@ async function signedIn(page: Page): Promise<void> {
   await onScreen(page, 'navigation');
 }
 
-async function fromMenu(page: Page, entry: string, screen: string): Promise<void> {
-  await signedIn(page);
+/**
+ * Registers a member of the case's own and signs it in, so that each case may change its profile as
+ * often as one member may in an hour, the demo member's limit untouched.
+ */
+async function signedInOwnMember(page: Page): Promise<void> {
+  const member = { email: `member-${randomUUID().slice(0, 8)}@trovana.test`, password: 'Welcome2026' };
+  const registered = await page.request.post('quenmarinsuranceserver/registration/register-mobile_trovana.php', {
+    form: { rfirstname: 'Ann', rlastname: 'Lee', remail: member.email, rtelephone: '0215550123', rpassword: member.password, rcompanypersonal: 'Personal' },
+  });
+  const reply: unknown = await registered.json();
+  if ((reply as { status?: unknown }).status !== 'success') throw new Error(`registration refused: ${JSON.stringify(reply)}`);
+  await signIn(page, member.email, member.password);
+  await onScreen(page, 'navigation');
+}
+
+async function fromMenu(page: Page, entry: string, screen: string, signInFirst = signedIn): Promise<void> {
+  await signInFirst(page);
   await page.getByRole('button', { name: entry, exact: true }).click();
   await onScreen(page, screen);
 }
@@ -119,16 +136,32 @@ async function snapItinerary(page: Page): Promise<void> {
 }
 
 const didNotGoThrough = 'Your request did not go through, please check your connectivity and try again.';
+/** The fault server's 429 names a wait of 372 seconds. */
+const tryLater = 'Too many requests for now, please try again in 7 minutes.';
+const busy = 'The service is busy, please try again in a moment.';
+/**
+ * A request that never reached the server's script, told in the screen's own kind of message where
+ * the member stays: a limit reached and a busy service as such, anything else as not gone through.
+ */
+const notArrived = (told: (text: string) => Outcome) => ({
+  'no-reply': told(didNotGoThrough),
+  'http-error': told(didNotGoThrough),
+  'http-429': told(tryLater),
+  'http-503': told(busy),
+});
+const tryAgain = (text: string) => notice('Try Again', text);
 const profileKeys = ['fname', 'lname', 'companypersonal', 'email', 'mymobile'];
+/** On the profile with the member's details on the device as they were. */
+const profileKept = (message: Message | null): Outcome => ({ ...stay('profile', message), unchanged: profileKeys });
 const bookingMade = notice('Success', 'Successfully uploaded.');
-const bookingNotSent = notice('Try Again', didNotGoThrough);
 const vehicle = 'Minivan - Hyundai H1 or similar';
-/** A refusal aside, every booking form ends the same way. */
+/** Every booking form ends the same way. */
 const bookingOutcomes = (screen: string) => ({
-  'no-reply': stay(screen, bookingNotSent),
-  'http-error': stay(screen, bookingNotSent),
+  ...notArrived((text) => stay(screen, tryAgain(text))),
   // The booking scripts need not answer in JSON: a reply that got through is a booking made.
   'not-json': stay('navigation', bookingMade),
+  // A booking the server refused keeps the form as filled, with no message.
+  refusal: stay(screen, null),
 });
 const airportEntries: Entries = {
   '#fromcity': 'King Shaka <b>Airport</b>',
@@ -173,6 +206,7 @@ export const formRows: readonly FormRow[] = [
       'no-reply': stay('login', loginFailed, notSignedIn),
       'http-error': stay('login', loginFailed, notSignedIn),
       'not-json': stay('login', loginFailed, notSignedIn),
+      refusal: stay('login', loginFailed, notSignedIn),
     },
   },
   {
@@ -199,10 +233,11 @@ export const formRows: readonly FormRow[] = [
     always: [notice('Terms', 'By registering you agree to the terms of using this software.')],
     outcomes: {
       // Nothing reached the server: the member is told and keeps the form to send again.
-      'no-reply': stay('registration', notice('Try Again', didNotGoThrough)),
-      'http-error': stay('registration', notice('Try Again', didNotGoThrough)),
+      ...notArrived((text) => stay('registration', tryAgain(text))),
       // The server's script answered, if not in JSON: counted as a completed registration.
       'not-json': stay('login', notice('Success', 'Successfully registered.')),
+      // Any refusal but "exists": the form stays as typed, with no message.
+      refusal: stay('registration', null),
     },
   },
   {
@@ -216,9 +251,10 @@ export const formRows: readonly FormRow[] = [
     entries: { '#Name1': ' ann.lee@trovana.test ' },
     submit: (page) => page.click('#Next'),
     outcomes: {
-      'no-reply': stay('resetpassword', alert(didNotGoThrough)),
-      'http-error': stay('resetpassword', alert(didNotGoThrough)),
+      ...notArrived((text) => stay('resetpassword', alert(text))),
       'not-json': stay('login', alert('Your details do not exist on our system.')),
+      'json-failed': stay('login', alert('Your details do not exist on our system.')),
+      'json-no-status': stay('resetpassword', null),
     },
   },
   {
@@ -246,10 +282,9 @@ export const formRows: readonly FormRow[] = [
       'http-error': stay('booking_airport', alert('Error uploading, please check your connectivity and try again!'), {
         filename: /^QX-\d{5}-itinerary\.jpg$/,
       }),
-      // A busy server is told as such: tapping again at once would not help.
-      'http-503': stay('booking_airport', alert('The service is busy, please try again in a moment.'), {
-        filename: /^QX-\d{5}-itinerary\.jpg$/,
-      }),
+      // A limit reached and a busy server are told as such: tapping again at once would not help.
+      'http-429': stay('booking_airport', alert(tryLater), { filename: /^QX-\d{5}-itinerary\.jpg$/ }),
+      'http-503': stay('booking_airport', alert(busy), { filename: /^QX-\d{5}-itinerary\.jpg$/ }),
       // The server's answer is not read: a 2xx status says the photo arrived.
       'not-json': stay('booking_airport', notice('Upload', 'Photo no 1 uploaded successfully!')),
       'reset-mid-body': stay('booking_airport', notice('Upload', 'Photo no 1 uploaded successfully!')),
@@ -294,23 +329,21 @@ export const formRows: readonly FormRow[] = [
     name: 'profile',
     request: /\/registration\/updateprofile-mobile_trovana\.php$/,
     screen: 'profile',
-    reach: (page) => fromMenu(page, 'Update Profile', 'profile'),
-    // The address stays the demo member's: a profile sent again reaches the server, and the other
-    // cases still sign in with it.
+    reach: (page) => fromMenu(page, 'Update Profile', 'profile', signedInOwnMember),
+    // The address stays the member's own, as filled in: a profile sent again is taken.
     entries: {
       '#RegFirstName': 'Zoë',
       '#RegLastName': "O'Neil",
       '#RegProvince': 'Company',
-      '#RegEmail': demo.email,
       '#RegCellphone': '+254 700 000 001',
     },
     submit: (page) => page.click('#RegButtonA'),
     // Only a success changes what the device keeps. A save that never got through is said so; a
     // reply that is not JSON, as a refusal, says nothing.
     outcomes: {
-      'no-reply': { ...stay('profile', alert(didNotGoThrough)), unchanged: profileKeys },
-      'http-error': { ...stay('profile', alert(didNotGoThrough)), unchanged: profileKeys },
-      'not-json': { ...stay('profile', null), unchanged: profileKeys },
+      ...notArrived((text) => profileKept(alert(text))),
+      'not-json': profileKept(null),
+      refusal: profileKept(null),
     },
   },
   {
@@ -328,10 +361,11 @@ export const formRows: readonly FormRow[] = [
     },
     submit: (page) => page.click('#RateSubmit'),
     outcomes: {
-      'no-reply': stay('rate', alert(didNotGoThrough)),
-      'http-error': stay('rate', alert(didNotGoThrough)),
+      ...notArrived((text) => stay('rate', alert(text))),
       // The rating script need not answer in JSON: a reply that got through counts as a rating.
       'not-json': stay('navigation', alert('Thank you for the feedback.')),
+      // Any refusal but "exists": every choice kept, with no message.
+      refusal: stay('rate', null),
     },
   },
   {
@@ -347,7 +381,11 @@ export const formRows: readonly FormRow[] = [
       'http-error': stay('contact', alert('Unknow Error.\nService Unavailable')),
       'http-404': stay('contact', alert('Requested URL not found.')),
       'http-500': stay('contact', alert('Internel Server Error.')),
+      // A limit reached is told as the wait; its body is no text for a member.
+      'http-429': stay('contact', alert(tryLater)),
       'not-json': stay('contact', alert('Error.\nParsing JSON Request failed.')),
+      'json-failed': stay('contact', alert('Error on query!')),
+      'json-no-status': stay('contact', null),
     },
   },
   {

@@ -1,5 +1,6 @@
-// Every form that sends, crossed with every network fault: each case must end in the outcome its
-// screen defines, with nothing escaping as an error and nothing the member typed lost.
+// Every form that sends, crossed with every network fault and, where its service answers a JSON
+// status, the refusals: each case must end in the outcome its screen defines, with nothing escaping
+// as an error and nothing the member typed lost.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { assistanceDist } from './assistance-client.js';
@@ -27,8 +28,12 @@ function expectedOutcome(row: FormRow, kind: FaultKind): Outcome {
   if (byKind) return byKind;
   const cls = faultClass[kind];
   if (cls === 'pending') return row.outcomes.pending ?? { message: null, screen: row.screen, overlay: 'shown' };
+  if (cls === 'refusal') return row.outcomes.refusal!;
   return row.outcomes[cls];
 }
+
+/** Whether the row's service answers with a JSON status, so that it meets the refusal kinds too. */
+const meetsRefusals = (row: FormRow) => Boolean(row.outcomes.refusal ?? row.outcomes['json-failed']);
 
 async function fill(page: Page, entries: Entries): Promise<void> {
   for (const [control, value] of Object.entries(entries)) {
@@ -62,7 +67,9 @@ function storedKeys(page: Page, keys: readonly string[]): Promise<Record<string,
   return page.evaluate((names) => Object.fromEntries(names.map((key) => [key, localStorage.getItem(key)])), keys);
 }
 
-const cases = formRows.flatMap((row) => faultKinds.map((kind) => [row.name, kind, row] as const));
+const cases = formRows.flatMap((row) =>
+  faultKinds.filter((kind) => faultClass[kind] !== 'refusal' || meetsRefusals(row)).map((kind) => [row.name, kind, row] as const),
+);
 
 describe.concurrent('fault matrix', () => {
   it.for(cases)('%s meets %s', async ([, kind, row], { expect }) => {

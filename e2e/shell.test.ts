@@ -145,6 +145,30 @@ describe('payment routing', () => {
     await page.context().close();
   });
 
+  // A question is modal, so the browser's Back is the member's way off the menu while it is up.
+  it.each([
+    ['Region', []],
+    ['3D Secure', ['South Africa']],
+    ['Currency', ['Kenya']],
+  ])('Make Payment, then Back with the %s question up, leaves no dialog behind', async (title, answers) => {
+    const page = await stack.openApp();
+    await signIn(page, demo.email, demo.password);
+    await onScreen(page, 'navigation');
+    await page.getByRole('button', { name: 'Make Payment' }).click();
+    for (const answer of answers) await page.getByRole('alertdialog').getByRole('button', { name: answer }).click();
+    await page.getByRole('alertdialog', { name: title }).waitFor();
+    // The menu left, and another one shown: Back goes through login, which gives way to it again.
+    await page.locator('[data-screen="navigation"]').evaluate((screen) => screen.setAttribute('data-left', ''));
+    await page.goBack();
+    await page.locator('[data-screen="navigation"]:not([data-left])').waitFor();
+    expect(await page.locator('[role="alertdialog"]').count()).toBe(0);
+    // The new menu asks afresh, one question at a time.
+    await page.getByRole('button', { name: 'Make Payment' }).click();
+    await page.getByRole('alertdialog', { name: 'Region' }).waitFor();
+    expect(await page.locator('[role="alertdialog"]').count()).toBe(1);
+    await page.context().close();
+  });
+
   it('the demo payment page checks the card, says what is wrong, and leads back to the home menu', async () => {
     const page = await stack.openApp();
     await signIn(page, demo.email, demo.password);

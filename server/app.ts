@@ -10,6 +10,7 @@ import { postgresBlobStore } from './storage/postgres-blob-store.js';
 import { keepPrivateTablesToService } from './storage/kept-secrets.js';
 import { ensureDemoMember } from './account/demo-member.js';
 import { keepFreeSpace } from './storage/free-space.js';
+import { noteShuttingDown } from './storage/readiness.js';
 import { highestStoredCost } from './account/hash-costs.js';
 import { CONNECTIONS_CLOSED_FOR_ROOM, CONNECTIONS_LIMIT, guardConnections } from './http/connections-per-address.js';
 import { awaitContinue } from './http/expect-continue.js';
@@ -139,6 +140,8 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     newMetricsToken: metricsToken.made,
     close: () =>
       new Promise<void>((resolve, reject) => {
+        // A request still in hand on an open connection may be a balancer's readiness check.
+        noteShuttingDown(db);
         // close() lets requests in progress finish and drops idle connections;
         // a client that keeps one busy is cut off after a short grace.
         const force = setTimeout(() => server.closeAllConnections(), CLOSE_GRACE_MS);

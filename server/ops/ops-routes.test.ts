@@ -22,6 +22,18 @@ const METRICS_TOKEN_FILE = 'metrics-token.sha256';
 const REGISTRATIONS_PER_CLIENT = 10;
 /** While writes fail, a probe write is tried at most once a second. */
 const PROBE_EVERY_MS = 1000;
+/** The checks readiness reports, in order; on PostgreSQL those of the shared database are marked and decide nothing. */
+const CHECKS = ['database', 'dataFile', 'disk', 'writes', 'serving'];
+const SHARED_CHECKS = testEngine === 'postgres' ? ['database', 'writes'] : [];
+const SHARED_MARK = ' (shared, not judged)';
+
+/** The line readiness gives for one check. */
+const lineOf = (check: string, passed: boolean) => `${check}: ${passed ? 'ok' : 'failing'}${SHARED_CHECKS.includes(check) ? SHARED_MARK : ''}`;
+/** The whole readiness report with the checks `failing` failing, and its status. */
+function reportWith(...failing: string[]): [number, string] {
+  const ready = failing.every((check) => SHARED_CHECKS.includes(check));
+  return [ready ? 200 : 503, `${ready ? 'ready' : 'not ready'}\n${CHECKS.map((check) => `${lineOf(check, !failing.includes(check))}\n`).join('')}`];
+}
 
 const get = (server: TestServer, path: string, headers: Record<string, string> = {}) => fetch(new URL(path, server.url), { headers });
 const keyOf = (server: TestServer) => new URL(server.recordsUrl).searchParams.get('key') ?? '';
@@ -51,7 +63,7 @@ describe('health, readiness and metrics', () => {
     const health = await get(server, HEALTH_PATH);
     expect([health.status, await health.text()]).toEqual([200, 'ok\n']);
     const ready = await get(server, READY_PATH);
-    expect([ready.status, await ready.text()]).toEqual([200, 'ready\ndatabase: ok\ndataFile: ok\ndisk: ok\nwrites: ok\n']);
+    expect([ready.status, await ready.text()]).toEqual(reportWith());
     for (const res of [health, ready]) expect(res.headers.get('content-type')).toBe('text/plain; charset=utf-8');
     const metrics = await readMetrics(server);
     const text = await metrics.text();
@@ -145,8 +157,20 @@ describe('readiness when the storage fails', () => {
     const server = await startTestServer({ minFreeMb: 1e9 });
     try {
       const res = await get(server, READY_PATH);
-      expect([res.status, await res.text()]).toEqual([503, 'not ready\ndatabase: ok\ndataFile: ok\ndisk: failing\nwrites: ok\n']);
+      expect([res.status, await res.text()]).toEqual(reportWith('disk'));
       expect((await get(server, HEALTH_PATH)).status).toBe(200);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it('answers 503 once the data folder is gone, its disk no longer measured', async () => {
+    const server = await startTestServer({ minFreeMb: 1 });
+    try {
+      rmSync(path.dirname(server.settings.dataFile), { recursive: true });
+      const res = await get(server, READY_PATH);
+      // SQLite's data file goes with the folder.
+      expect([res.status, await res.text()]).toEqual(server.store.engine === 'sqlite' ? reportWith('dataFile', 'disk') : reportWith('disk'));
     } finally {
       await server.stop();
     }
@@ -159,7 +183,7 @@ describe('readiness when the storage fails', () => {
       try {
         rmSync(server.settings.dataFile);
         const res = await get(server, READY_PATH);
-        expect([res.status, await res.text()]).toEqual([503, 'not ready\ndatabase: ok\ndataFile: failing\ndisk: ok\nwrites: ok\n']);
+        expect([res.status, await res.text()]).toEqual(reportWith('dataFile'));
         expect((await signIn(server, DEMO_EMAIL, DEMO_PASSWORD)).status).toBe(503);
         const metrics = await (await readMetrics(server)).text();
         expect(sample(metrics, 'trovana_database_errors_total', 'kind="writes_refused"')).toBe(1);
@@ -186,6 +210,9 @@ describe('readiness when the storage fails', () => {
       const res = await get(server, READY_PATH);
       return [res.status, (await res.text()).split('\n').find((line) => line.startsWith('writes:'))];
     };
+    /** Writes failing take the instance out where its database is its own (SQLite), not where it is shared. */
+    const writesFailing = [reportWith('writes')[0], lineOf('writes', false)];
+    const writesOk = [200, lineOf('writes', true)];
 
     /**
      * The ratings table takes no more rows, as on a full disk (SQLite's file may take no further
@@ -198,21 +225,21 @@ describe('readiness when the storage fails', () => {
     }
 
     it('answers not ready from the write that failed on, and ready again from the next that commits', async () => {
-      expect(await readiness()).toEqual([200, 'writes: ok']);
+      expect(await readiness()).toEqual(writesOk);
       const room = await fillDisk();
       const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
       try {
         expect((await rate()).status).toBe(503);
-        expect(await readiness()).toEqual([503, 'writes: failing']);
+        expect(await readiness()).toEqual(writesFailing);
         expect((await get(server, HEALTH_PATH)).status).toBe(200);
       } finally {
         await room();
         logged.mockRestore();
       }
       // Nothing has written since: still out.
-      expect(await readiness()).toEqual([503, 'writes: failing']);
+      expect(await readiness()).toEqual(writesFailing);
       expect((await rate()).status).toBe(200);
-      expect(await readiness()).toEqual([200, 'writes: ok']);
+      expect(await readiness()).toEqual(writesOk);
     });
 
     it('with no request writing, a probe write a while after the failure tells when writes are taken again', async () => {
@@ -233,7 +260,7 @@ describe('readiness when the storage fails', () => {
       // A probe is not tried again at once after one that failed.
       expect((await readinessOf(server.store, at + PROBE_EVERY_MS + 1)).writes).toBe(false);
       expect((await readinessOf(server.store, at + 2 * PROBE_EVERY_MS + 1)).writes).toBe(true);
-      expect(await readiness()).toEqual([200, 'writes: ok']);
+      expect(await readiness()).toEqual(writesOk);
     });
 
     it('tries a probe write once the failure is a whole probe interval old, not sooner, and one for checks that overlap', async () => {
@@ -252,15 +279,42 @@ describe('readiness when the storage fails', () => {
     });
   });
 
-  it('answers 503 when the database does not answer', async () => {
+  it('shows a database that does not answer, and is out for it only where the database is its own (SQLite)', async () => {
     const server = await startTestServer();
     try {
       await server.store.close();
       const res = await get(server, READY_PATH);
-      expect(res.status).toBe(503);
-      expect(await res.text()).toContain('database: failing');
+      expect([res.status, await res.text()]).toEqual(reportWith('database'));
     } finally {
       await server.stop();
+    }
+  });
+
+  it('answers 503 to a check still in hand once the server is shutting down', async () => {
+    const server = await startTestServer();
+    let release = () => {};
+    let stopping: Promise<void> | undefined;
+    const reached = new Promise<void>((queried) => {
+      const get = server.store.get.bind(server.store);
+      vi.spyOn(server.store, 'get').mockImplementation(async (sql, params) => {
+        // The check's query is held until the server has begun to close.
+        if (sql.startsWith('SELECT 1 ')) {
+          queried();
+          await new Promise<void>((done) => (release = done));
+        }
+        return get(sql, params);
+      });
+    });
+    try {
+      const answer = get(server, READY_PATH, { Connection: 'close' });
+      await reached;
+      stopping = server.stop();
+      release();
+      const res = await answer;
+      expect([res.status, await res.text()]).toEqual(reportWith('serving'));
+    } finally {
+      vi.restoreAllMocks();
+      await (stopping ?? server.stop());
     }
   });
 });

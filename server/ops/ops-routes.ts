@@ -2,12 +2,14 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { sendError } from '../http/reply.js';
 import type { RequestContext, Route } from '../http/router.js';
 import { isMetricsToken } from './metrics-token.js';
-import { readinessOf } from '../storage/readiness.js';
+import { isReady, readinessOf, sharedChecks, type ReadinessCheck } from '../storage/readiness.js';
 import { metricsOf } from '../http/metrics.js';
 
 export const HEALTH_PATH = '/healthz';
 export const READY_PATH = '/readyz';
 export const METRICS_PATH = '/metrics';
+/** After the line of a check that decides nothing: that of the database every instance shares. */
+export const SHARED_MARK = ' (shared, not judged)';
 
 function sendText(res: ServerResponse, status: number, text: string, contentType = 'text/plain; charset=utf-8'): void {
   res.writeHead(status, { 'Content-Type': contentType, 'Content-Length': Buffer.byteLength(text), 'Cache-Control': 'no-store' });
@@ -20,16 +22,21 @@ function health({ res }: RequestContext): void {
 }
 
 /**
- * Whether this instance should be sent requests: its database answers a query, its data file is in
- * place, its disk is above the floor and its writes are taken (none refused by the storage since the
- * last that committed, or a probe write has committed since). A load balancer takes it out while
- * this answers 503.
+ * Whether this instance should be sent requests: what is its own works (its data file in place, its
+ * data folder's disk above the floor, the server not shutting down; on SQLite the database and its
+ * writes too, the file being its own). Before start-up and its migrations are over nothing listens.
+ * A shared database's lines are shown, marked, and decide nothing: when it fails, it fails for
+ * every instance, and each goes on serving what it can and answering the rest 503 with Retry-After.
+ * A load balancer takes the instance out while this answers 503.
  */
 async function ready({ res, db }: RequestContext): Promise<void> {
   const checks = await readinessOf(db);
-  const isReady = Object.values(checks).every(Boolean);
-  const lines = Object.entries(checks).map(([name, passed]) => `${name}: ${passed ? 'ok' : 'failing'}`);
-  sendText(res, isReady ? 200 : 503, `${isReady ? 'ready' : 'not ready'}\n${lines.join('\n')}\n`);
+  const shared = sharedChecks(db);
+  const passes = isReady(db, checks);
+  const lines = Object.entries(checks).map(
+    ([name, passed]) => `${name}: ${passed ? 'ok' : 'failing'}${shared.includes(name as ReadinessCheck) ? SHARED_MARK : ''}`,
+  );
+  sendText(res, passes ? 200 : 503, `${passes ? 'ready' : 'not ready'}\n${lines.join('\n')}\n`);
 }
 
 /**

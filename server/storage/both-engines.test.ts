@@ -243,7 +243,7 @@ if (testEngine === 'postgres') describe('on PostgreSQL alone', () => {
     }
   });
 
-  it('answers not ready, and refuses writes with 503, once the database is gone', async () => {
+  it('stays ready with the database line failing, and refuses writes with 503, once the database is gone', async () => {
     const server = await startTestServer();
     const admin = new pg.Client({ connectionString: inject('postgresUrl') });
     await admin.connect();
@@ -251,7 +251,8 @@ if (testEngine === 'postgres') describe('on PostgreSQL alone', () => {
       expect((await fetch(new URL(READY_PATH, server.url))).status).toBe(200);
       await admin.query(`DROP DATABASE ${new URL(server.settings.databaseUrl!).pathname.slice(1)} WITH (FORCE)`);
       const ready = await fetch(new URL(READY_PATH, server.url));
-      expect([ready.status, await ready.text()]).toEqual([503, expect.stringContaining('database: failing')]);
+      // Every instance shares the database: its fault is shown and takes none of them out.
+      expect([ready.status, await ready.text()]).toEqual([200, expect.stringContaining('\ndatabase: failing (shared, not judged)\n')]);
       const res = await postForm(server, RATING_PATH, { driver: '7', driverpro: '7', vehicle: '7', punctuality: '7', service: '7', name: 'Gone', email: 'gone@trovana.test', mobile: '1', comment: 'Gone' });
       expect(res.status).toBe(503);
       expect((await fetch(new URL(HEALTH_PATH, server.url))).status).toBe(200);

@@ -16,6 +16,8 @@ import { isClientGone } from '../http/client-gone.js';
 
 /** A request's answer must come within this, the database's bound (2 s) and then some. */
 const ANSWERED_WITHIN_MS = 3500;
+/** A balancer gives a readiness check this long (the shipped HAProxy configuration's `timeout check`). */
+const CHECK_ANSWERED_WITHIN_MS = 2000;
 
 let clients = 0;
 const booking = (tocity: string) => ({
@@ -48,6 +50,18 @@ function requests(server: TestServer, recordsCookie: string) {
     signIn: () => signIn(server, DEMO_EMAIL, DEMO_PASSWORD, from()),
   };
 }
+
+/**
+ * The instance's readiness: its status, the lines of the shared database's checks, and how long it
+ * took. Whatever the database does, the instance stays in the pool.
+ */
+async function readinessOfServer(server: TestServer): Promise<{ status: number; shared: string[]; ms: number }> {
+  const started = performance.now();
+  const res = await fetch(new URL(READY_PATH, server.url));
+  const shared = (await res.text()).split('\n').filter((line) => /^(database|writes):/.test(line));
+  return { status: res.status, shared, ms: performance.now() - started };
+}
+const databaseFailing = ['database: failing (shared, not judged)', 'writes: failing (shared, not judged)'];
 
 const refusedInTime = { status: 503, retryAfter: expect.stringMatching(/^\d+$/), ms: expect.any(Number) };
 
@@ -108,6 +122,10 @@ describe('behind a proxy that stops passing anything on, as a frozen server does
     expect(got).toEqual(got.map(() => refusedInTime));
     for (const { ms } of got) expect(ms).toBeLessThan(ANSWERED_WITHIN_MS);
     expect((await fetch(new URL(HEALTH_PATH, server.url))).status).toBe(200);
+    // Still in the pool, the fault shown, and told within the balancer's wait however long the database keeps silent.
+    const checks = [await readinessOfServer(server), await readinessOfServer(server)];
+    expect(checks).toEqual(checks.map(() => ({ status: 200, shared: databaseFailing, ms: expect.any(Number) })));
+    for (const { ms } of checks) expect(ms).toBeLessThan(CHECK_ANSWERED_WITHIN_MS);
 
     proxy.thaw();
     // No connection that gave up on its answer is handed on: each statement gets its own answer.
@@ -122,6 +140,7 @@ describe('behind a proxy that stops passing anything on, as a frozen server does
     const got = await Promise.all([outcome(send.records), outcome(() => send.booking()), outcome(send.signIn)]);
     expect(got).toEqual(got.map(() => refusedInTime));
     for (const { ms } of got) expect(ms).toBeLessThan(1000);
+    expect(await readinessOfServer(server)).toEqual({ status: 200, shared: databaseFailing, ms: expect.any(Number) });
   });
 });
 
@@ -176,7 +195,7 @@ describe('set read-only from outside, as a standby is', () => {
     await server.stop();
   });
 
-  it('answers a write 503 with Retry-After and no stack in the log, and is not ready until a probe write commits again', async () => {
+  it('answers a write 503 with Retry-After and no stack in the log, reads served, and shows the writes failing until a probe write commits again', async () => {
     const send = requests(server, await recordsCookieOf(server));
     const name = new URL(server.settings.databaseUrl!).pathname.slice(1);
     const readiness = async () => {
@@ -193,7 +212,10 @@ describe('set read-only from outside, as a standby is', () => {
       let got = await outcome(() => send.booking());
       for (let tries = 0; tries < 20 && got.retryAfter !== '30'; tries += 1) got = await outcome(() => send.booking());
       expect(got).toEqual({ ...refusedInTime, retryAfter: '30' });
-      expect(await readiness()).toEqual([503, expect.stringContaining('writes: failing')]);
+      // The instance stays ready: the database is every instance's, and reads are still served.
+      expect(await readiness()).toEqual([200, expect.stringContaining('\ndatabase: ok (shared, not judged)\n')]);
+      expect(await readiness()).toEqual([200, expect.stringContaining('\nwrites: failing (shared, not judged)\n')]);
+      expect((await send.records()).status).toBe(200);
       // The probe write is refused alike.
       const failedAt = Date.now();
       expect((await readinessOf(server.store, failedAt + PROBE_EVERY_MS)).writes).toBe(false);
@@ -206,7 +228,7 @@ describe('set read-only from outside, as a standby is', () => {
       let writes = false;
       for (let probe = 2; probe < 6 && !writes; probe += 1) writes = (await readinessOf(server.store, failedAt + probe * PROBE_EVERY_MS)).writes;
       expect(writes).toBe(true);
-      expect(await readiness()).toEqual([200, expect.stringContaining('writes: ok')]);
+      expect(await readiness()).toEqual([200, expect.stringContaining('\nwrites: ok (shared, not judged)\n')]);
       expect((await send.booking()).status).toBe(200);
     } finally {
       logged.mockRestore();

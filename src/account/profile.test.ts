@@ -167,14 +167,16 @@ describe('profile save', () => {
 
   const didNotGoThrough = 'Your request did not go through, please check your connectivity and try again.';
   it.each<[string, (fake: Fake) => Promise<void>, string[]]>([
-    ['"failed"', (fake) => fake.requests[0]!.replyJson({ status: 'failed' }), [didNotGoThrough]],
-    ['no status', (fake) => fake.requests[0]!.replyJson({}), [didNotGoThrough]],
-    ['"Success" with a capital', (fake) => fake.requests[0]!.replyJson({ status: 'Success' }), [didNotGoThrough]],
+    ['"failed"', (fake) => fake.requests[0]!.replyJson({ status: 'failed' }), []],
+    ['no status', (fake) => fake.requests[0]!.replyJson({}), []],
+    ['"Success" with a capital', (fake) => fake.requests[0]!.replyJson({ status: 'Success' }), []],
     ['a body that is not JSON', (fake) => fake.requests[0]!.reply(200, 'OK'), []],
     // A save that never reached the server is said so; silence would read as a save.
     ['no reply', (fake) => fake.requests[0]!.fail(), [didNotGoThrough]],
     ['an HTTP error', (fake) => fake.requests[0]!.reply(500, '{"status":"success"}'), [didNotGoThrough]],
-    ['429, past the limit per session', (fake) => fake.requests[0]!.reply(429, '{"status":"failed","error":"Too many profile changes; please try again later."}'), [didNotGoThrough]],
+    ['429, past the limit per session', (fake) => fake.requests[0]!.reply(429, '{"status":"failed","error":"Too many profile changes; please try again later."}', 372), ['Too many requests for now, please try again in 7 minutes.']],
+    ['429 with no wait named', (fake) => fake.requests[0]!.reply(429, ''), ['Too many requests for now, please try again later.']],
+    ['503, the service busy', (fake) => fake.requests[0]!.reply(503, 'Service Unavailable', 30), ['The service is busy, please try again in a moment.']],
   ])('%s: alerts %j, the overlay gone, store and form as they were, and the member may save again', async (_, answer, alerts) => {
     const fake = openProfile();
     edit();

@@ -2,7 +2,7 @@ import { showAlert, showCheckAlert } from '../shell/dialogs';
 import { button, form, h, hiddenHeading, textBox } from '../shell/dom';
 import { commonHeader } from '../shell/header';
 import { closeLoading, openLoading } from '../shell/loading';
-import { didNotGoThroughMessage, neverArrived, sendForm } from '../shell/request';
+import { neverArrivedMessage, sendForm } from '../shell/request';
 import type { Screen } from '../shell/screen';
 import { subscribeStartUp, writeRemoteUrl } from '../shell/startup';
 import { keyStore } from '../shell/store-keys';
@@ -100,10 +100,11 @@ export const profileScreen: Screen = (visit) => {
       (outcome) => {
         closeLoading(visit);
         // Anything but a success leaves the form as typed and the device's copy untouched. A save that
-        // never reached the server, or that it refused, is said so, as the other forms do, or the
-        // member would take silence for a save; a reply that is not JSON says nothing.
-        if (neverArrived(outcome) || outcome.kind === 'refusal') {
-          showAlert(visit, didNotGoThroughMessage);
+        // never reached the server says why, as the other forms do, or the member would take silence
+        // for a save; a refusal, or a reply that is not JSON, says nothing.
+        const unsent = neverArrivedMessage(outcome);
+        if (unsent !== null) {
+          showAlert(visit, unsent);
           return;
         }
         if (outcome.kind !== 'success') return;

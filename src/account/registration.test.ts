@@ -148,11 +148,13 @@ describe('registration request and outcomes', () => {
   });
 
   it.each<[string, (fake: Fake) => Promise<void>, string[][]]>([
-    ['a refusal "failed"', (fake) => fake.requests[0]!.replyJson({ status: 'failed' }), [['Your request did not go through, please check your connectivity and try again.', 'Try Again']]],
-    ['a reply without status', (fake) => fake.requests[0]!.replyJson({}), [['Your request did not go through, please check your connectivity and try again.', 'Try Again']]],
-    ['"Success" with a capital', (fake) => fake.requests[0]!.replyJson({ status: 'Success' }), [['Your request did not go through, please check your connectivity and try again.', 'Try Again']]],
+    ['a refusal "failed"', (fake) => fake.requests[0]!.replyJson({ status: 'failed' }), []],
+    ['a reply without status', (fake) => fake.requests[0]!.replyJson({}), []],
+    ['"Success" with a capital', (fake) => fake.requests[0]!.replyJson({ status: 'Success' }), []],
     ['no reply', (fake) => fake.requests[0]!.fail(), [['Your request did not go through, please check your connectivity and try again.', 'Try Again']]],
     ['an HTTP error', (fake) => fake.requests[0]!.reply(500, '{"status":"success"}'), [['Your request did not go through, please check your connectivity and try again.', 'Try Again']]],
+    ['429, past the limit per client', (fake) => fake.requests[0]!.reply(429, '{"status":"failed"}', 372), [['Too many requests for now, please try again in 7 minutes.', 'Try Again']]],
+    ['503, the service busy', (fake) => fake.requests[0]!.reply(503, 'Service Unavailable'), [['The service is busy, please try again in a moment.', 'Try Again']]],
   ])('%s: the overlay closes at once and the member stays on the filled form', async (_, answer, shown) => {
     const fake = launch({ hash: 'registration' });
     fill(valid);

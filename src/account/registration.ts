@@ -3,7 +3,7 @@ import { onConfirm, showFieldNotice, showNotice, type CheckProblem } from '../sh
 import { button, form, h, hiddenHeading, textBox } from '../shell/dom';
 import { commonHeader } from '../shell/header';
 import { closeLoading, openLoading } from '../shell/loading';
-import { didNotGoThroughMessage, neverArrived, sendForm } from '../shell/request';
+import { neverArrivedMessage, sendForm } from '../shell/request';
 import type { Screen } from '../shell/screen';
 import { subscribeStartUp, writeRemoteUrl } from '../shell/startup';
 import { isAcceptedEmail, withoutWhiteSpace } from '../rules/email-form';
@@ -152,12 +152,14 @@ export const registrationScreen: Screen = (visit) => {
       ],
       (outcome) => {
         closeLoading(visit);
-        // Any refusal but "exists" leaves the member on the form to try again, told as for a request
-        // that did not go through: never in silence.
-        if ((outcome.kind === 'refusal' && outcome.status !== 'exists') || neverArrived(outcome)) {
-          showNotice(visit, didNotGoThroughMessage, onConfirm, 'Try Again', 'Ok');
+        // A registration that never reached the server says why; any refusal but "exists" leaves the
+        // member on the form to try again, with no message.
+        const unsent = neverArrivedMessage(outcome);
+        if (unsent !== null) {
+          showNotice(visit, unsent, onConfirm, 'Try Again', 'Ok');
           return;
         }
+        if (outcome.kind === 'refusal' && outcome.status !== 'exists') return;
         if (outcome.kind === 'refusal') {
           showNotice(visit, 'Your details exist on our system, please login.', onConfirm, 'User Exists', 'Ok');
         } else {

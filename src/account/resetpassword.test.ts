@@ -59,10 +59,12 @@ describe('resetpassword', () => {
   });
 
   it.each<[string, (fake: Fake) => Promise<void>, string[]]>([
-    ['another status', (fake) => fake.requests[0]!.replyJson({ status: 'exists' }), [notThrough]],
-    ['no status', (fake) => fake.requests[0]!.replyJson({}), [notThrough]],
+    ['another status', (fake) => fake.requests[0]!.replyJson({ status: 'exists' }), []],
+    ['no status', (fake) => fake.requests[0]!.replyJson({}), []],
     ['no reply', (fake) => fake.requests[0]!.fail(), [notThrough]],
-    ['an HTTP error', (fake) => fake.requests[0]!.reply(503, 'Service Unavailable'), [notThrough]],
+    ['an HTTP error', (fake) => fake.requests[0]!.reply(404, '{"status":"failed"}'), [notThrough]],
+    ['429, past the limit per client', (fake) => fake.requests[0]!.reply(429, '{"status":"failed"}', 372), ['Too many requests for now, please try again in 7 minutes.']],
+    ['503, the service busy', (fake) => fake.requests[0]!.reply(503, 'Service Unavailable', 30), ['The service is busy, please try again in a moment.']],
   ])('%s: the member stays with the address as typed', async (_, answer, alerts) => {
     const fake = launch({ hash: 'resetpassword' });
     type('Name1', ' ann@example.com');

@@ -1,7 +1,7 @@
 import { showAlert, showFieldAlert } from '../shell/dialogs';
 import { button, form, h, hiddenHeading, textBox } from '../shell/dom';
 import { commonHeader } from '../shell/header';
-import { didNotGoThroughMessage, sendForm } from '../shell/request';
+import { neverArrivedMessage, sendForm } from '../shell/request';
 import type { Screen } from '../shell/screen';
 import { startUpByUserAgent, writeRemoteUrl } from '../shell/startup';
 
@@ -42,17 +42,17 @@ export const resetPasswordScreen: Screen = (visit) => {
           );
           return;
         case 'refusal':
-          // Only "failed" is an answer the screen knows; anything else leaves the member to try again,
-          // told so.
+          // Only "failed" is an answer the screen knows; anything else leaves the member to try again.
           if (outcome.status === 'failed') alertThenLogin(unknownMember);
-          else showAlert(visit, didNotGoThroughMessage);
           return;
-        case 'failure':
+        case 'failure': {
           // A reply that is not JSON did reach the server, which then knew no such member. With no reply
           // or an HTTP error the request never got there: saying the member is unknown would mislead.
-          if (outcome.failure.kind === 'not-json') alertThenLogin(unknownMember);
-          else showAlert(visit, didNotGoThroughMessage);
+          const unsent = neverArrivedMessage(outcome);
+          if (unsent === null) alertThenLogin(unknownMember);
+          else showAlert(visit, unsent);
           return;
+        }
       }
     });
   }

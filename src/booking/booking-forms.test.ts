@@ -163,17 +163,21 @@ describe('point-to-point trip kind', () => {
 
 describe('booking replies', () => {
   const tryAgain = ['Your request did not go through, please check your connectivity and try again.', 'Try Again', ['Ok']];
+  const tryLater = ['Too many requests for now, please try again in 7 minutes.', 'Try Again', ['Ok']];
+  const busy = ['The service is busy, please try again in a moment.', 'Try Again', ['Ok']];
   const success = ['Successfully uploaded.', 'Success', ['Ok']];
 
   // What each outcome leads to: the notice shown (if any) and whether the home menu takes the form's place.
   const outcomes: Array<[string, (fake: Fake) => Promise<void>, unknown[] | null, boolean]> = [
     ['success', (fake) => fake.requests[0]!.replyJson({ status: 'success' }), success, true],
     ['200 with a body that is not JSON', (fake) => fake.requests[0]!.reply(200, 'OK'), success, true],
-    ['"failed"', (fake) => fake.requests[0]!.replyJson({ status: 'failed' }), tryAgain, false],
-    ['"Success" with a capital', (fake) => fake.requests[0]!.replyJson({ status: 'Success' }), tryAgain, false],
+    ['"failed"', (fake) => fake.requests[0]!.replyJson({ status: 'failed' }), null, false],
+    ['no status', (fake) => fake.requests[0]!.replyJson({ error: 'x' }), null, false],
+    ['"Success" with a capital', (fake) => fake.requests[0]!.replyJson({ status: 'Success' }), null, false],
     ['no reply', (fake) => fake.requests[0]!.fail(), tryAgain, false],
     ['an HTTP error', (fake) => fake.requests[0]!.reply(502, '{"status":"success"}'), tryAgain, false],
-    ['429, past the limit per client', (fake) => fake.requests[0]!.reply(429, '{"status":"failed","error":"Too many bookings from this network; please try again later."}'), tryAgain, false],
+    ['429, past the limit per client', (fake) => fake.requests[0]!.reply(429, '{"status":"failed","error":"Too many bookings from this network; please try again later."}', 372), tryLater, false],
+    ['503, the service busy', (fake) => fake.requests[0]!.reply(503, 'Service Unavailable', 30), busy, false],
   ];
   const cases = formNames.flatMap((form) => outcomes.map((outcome) => [form, ...outcome] as const));
 

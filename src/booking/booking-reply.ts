@@ -1,6 +1,6 @@
 import { onConfirm, showCheckNotice, showNotice } from '../shell/dialogs';
 import { closeLoading, openLoading } from '../shell/loading';
-import { didNotGoThroughMessage, neverArrived, sendForm, type Field } from '../shell/request';
+import { neverArrivedMessage, sendForm, type Field } from '../shell/request';
 import { keyStore } from '../shell/store-keys';
 import type { Visit } from '../shell/visit';
 
@@ -43,20 +43,20 @@ export function memberFields(visit: Visit): Field[] {
 
 /**
  * Sends a booking with the overlay up and handles its reply: a booking made shows its notice and
- * puts the home menu in the form's place at once (the notice stays up over it); a refusal, or a
- * booking that never arrived, says it did not go through and stays, so that nothing the member typed
- * is lost and Submit sends again.
+ * puts the home menu in the form's place at once (the notice stays up over it). A refusal leaves the
+ * member on the filled form with no message; a booking that never arrived says why and stays, so
+ * that nothing the member typed is lost and Submit sends again.
  */
 export function sendBooking(visit: Visit, path: string, fields: readonly Field[]): void {
   openLoading(visit);
   sendForm(visit, path, fields, (outcome) => {
     closeLoading(visit);
-    // A refusal (a field the server would not store) is not met with silence either: the member is
-    // told as for a booking that did not go through, and stays on the filled form.
-    if (outcome.kind === 'refusal' || neverArrived(outcome)) {
-      showNotice(visit, didNotGoThroughMessage, onConfirm, 'Try Again', 'Ok');
+    const unsent = neverArrivedMessage(outcome);
+    if (unsent !== null) {
+      showNotice(visit, unsent, onConfirm, 'Try Again', 'Ok');
       return;
     }
+    if (outcome.kind === 'refusal') return;
     showNotice(visit, 'Successfully uploaded.', onConfirm, 'Success', 'Ok');
     visit.replace('navigation');
   });

@@ -144,10 +144,7 @@ describe('itinerary photos', () => {
     await fake.requests[0]!.replyJson({ status: 'failed' });
     await camera(fake).take('file:///camera/2/second.jpg');
     await fake.uploads[1]!.complete();
-    expect(fake.notices.map(({ message }) => message)).toEqual([
-      'Your request did not go through, please check your connectivity and try again.',
-      'Photo no 1 uploaded successfully!',
-    ]);
+    expect(fake.notices.map(({ message }) => message)).toEqual(['Photo no 1 uploaded successfully!']);
     expect(fake.stored.get('filename')).toBe('QX-28000-second.jpg');
   });
 

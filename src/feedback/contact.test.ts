@@ -100,15 +100,16 @@ describe('enquiry outcomes', () => {
   it.each<[string, (fake: Fake) => Promise<void>, string | null, boolean]>([
     ['success', (fake) => fake.requests[0]!.replyJson({ status: 'success' }), 'Thank you for making contact with us, a respresentative will contact you shortly!', true],
     ['"failed"', (fake) => fake.requests[0]!.replyJson({ status: 'failed' }), 'Error on query!', false],
-    ['another status', (fake) => fake.requests[0]!.replyJson({ status: 'exists' }), 'Your request did not go through, please check your connectivity and try again.', false],
-    ['no status', (fake) => fake.requests[0]!.replyJson({}), 'Your request did not go through, please check your connectivity and try again.', false],
+    ['another status', (fake) => fake.requests[0]!.replyJson({ status: 'exists' }), null, false],
+    ['no status', (fake) => fake.requests[0]!.replyJson({}), null, false],
     ['no reply', (fake) => fake.requests[0]!.fail(), 'You are offline!!\n Please Check Your Network.', false],
     ['404 with a JSON body', (fake) => fake.requests[0]!.replyJson({ status: 'success' }, 404), 'Requested URL not found.', false],
     ['500', (fake) => fake.requests[0]!.reply(500, '<h1>Oops</h1>'), 'Internel Server Error.', false],
     ['200 with a body that is not JSON', (fake) => fake.requests[0]!.reply(200, 'OK'), 'Error.\nParsing JSON Request failed.', false],
-    ['503 with its body', (fake) => fake.requests[0]!.reply(503, '{"status":"failed","error":"busy"}'), 'Unknow Error.\n{"status":"failed","error":"busy"}', false],
+    ['503 with its body', (fake) => fake.requests[0]!.reply(503, '{"status":"failed","error":"busy"}', 30), 'Unknow Error.\n{"status":"failed","error":"busy"}', false],
     ['502 with an empty body', (fake) => fake.requests[0]!.reply(502, ''), 'Unknow Error.\n', false],
-    ['429, past the limit per client', (fake) => fake.requests[0]!.reply(429, '{"status":"failed","error":"Too many enquiries from this network; please try again later."}'), 'Unknow Error.\n{"status":"failed","error":"Too many enquiries from this network; please try again later."}', false],
+    // The server's JSON refusal is no text for a member: the wait is told instead.
+    ['429, past the limit per client', (fake) => fake.requests[0]!.reply(429, '{"status":"failed","error":"Too many enquiries from this network; please try again later."}', 372), 'Too many requests for now, please try again in 7 minutes.', false],
   ])('%s', async (_, answer, alert, home) => {
     const fake = openContact();
     type('CommentU', 'Please call me');

@@ -1,7 +1,8 @@
+import { tryLaterMessage } from '../shell/answer-texts';
 import { showAlert, showCheckAlert } from '../shell/dialogs';
 import { button, form, h, hiddenHeading, textBox } from '../shell/dom';
 import { commonHeader } from '../shell/header';
-import { didNotGoThroughMessage, sendForm, type Failure } from '../shell/request';
+import { sendForm, type Failure } from '../shell/request';
 import type { Screen } from '../shell/screen';
 import { keyStore } from '../shell/store-keys';
 import { isTooShortForEnquiry } from '../rules/enquiry-rules';
@@ -39,6 +40,8 @@ export function failureAlert(failure: Failure): string {
     case 'http-error':
       if (failure.status === 404) return 'Requested URL not found.';
       if (failure.status === 500) return 'Internel Server Error.';
+      // Past a limit the body is the server's JSON refusal, no words for a member: the wait is told.
+      if (failure.status === 429) return tryLaterMessage(failure.retryAfterSeconds);
       return `Unknow Error.\n${failure.body}`;
   }
 }
@@ -86,8 +89,8 @@ export const contactScreen: Screen = (visit) => {
             visit.replace('navigation');
             return;
           case 'refusal':
-            // Any other refusal is told as an enquiry that did not go through, never in silence.
-            showAlert(visit, outcome.status === 'failed' ? 'Error on query!' : didNotGoThroughMessage);
+            // Any other refusal leaves the texts for sending again, with no message.
+            if (outcome.status === 'failed') showAlert(visit, 'Error on query!');
             return;
           case 'failure':
             showAlert(visit, failureAlert(outcome.failure));

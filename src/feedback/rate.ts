@@ -2,7 +2,7 @@ import { showAlert, showCheckAlert } from '../shell/dialogs';
 import { button, form, h } from '../shell/dom';
 import { commonHeader } from '../shell/header';
 import { closeLoading, openLoading } from '../shell/loading';
-import { didNotGoThroughMessage, sendForm, type Outcome } from '../shell/request';
+import { neverArrivedMessage, sendForm, type Outcome } from '../shell/request';
 import type { Screen } from '../shell/screen';
 import { subscribeStartUp, writeRemoteUrl } from '../shell/startup';
 import { keyStore } from '../shell/store-keys';
@@ -37,14 +37,14 @@ export function afterRating(outcome: Outcome): { readonly alert: string; readonl
     case 'success':
       return { alert: 'Thank you for the feedback. ', home: true };
     case 'refusal':
-      // Any other refusal keeps the choices, told as a rating that did not go through.
-      return outcome.status === 'exists' ? { alert: 'An error occured.', home: true } : { alert: didNotGoThroughMessage, home: false };
-    case 'failure':
+      // Any other refusal keeps the choices, with no message.
+      return outcome.status === 'exists' ? { alert: 'An error occured.', home: true } : null;
+    case 'failure': {
       // The rating script need not answer in JSON, so any reply that got through counts as a rating.
       // With no reply, or an HTTP error, nothing was stored: the member keeps the choices to try again.
-      return outcome.failure.kind === 'not-json'
-        ? { alert: 'Thank you for the feedback.', home: true }
-        : { alert: didNotGoThroughMessage, home: false };
+      const unsent = neverArrivedMessage(outcome);
+      return unsent === null ? { alert: 'Thank you for the feedback.', home: true } : { alert: unsent, home: false };
+    }
   }
 }
 

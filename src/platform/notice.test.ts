@@ -75,6 +75,22 @@ describe('browser notice dialogs', () => {
     expect(document.activeElement).toBe(last);
   });
 
+  it('goes, answered 0, once its signal is aborted; the others stay, and a signal aborted already shows nothing', async () => {
+    const dialogs = browserNoticeDialogs(layer);
+    const screen = new AbortController();
+    const kept = dialogs.show('Successfully uploaded.', 'Success', ['Ok']);
+    const asked = dialogs.show('Please confirm your region.', 'Region', ['South Africa', 'Kenya'], { signal: screen.signal });
+    screen.abort();
+    expect(await asked).toBe(0);
+    expect([...layer.querySelectorAll('h2')].map((h) => h.textContent)).toEqual(['Success']);
+    expect(document.activeElement?.textContent).toBe('Ok');
+    await expect(dialogs.show('late', 'Late', ['Ok'], { signal: screen.signal })).resolves.toBe(0);
+    expect(layer.querySelectorAll('[role="alertdialog"]')).toHaveLength(1);
+    escape();
+    expect(await kept).toBe(0);
+    expect(layer.children).toHaveLength(0);
+  });
+
   describe('on an engine without modal dialogs', () => {
     const showModal = HTMLDialogElement.prototype.showModal;
     beforeEach(() => {
@@ -124,6 +140,17 @@ describe('browser notice dialogs', () => {
       escape();
       await first;
       expect(order()).toEqual([]);
+    });
+
+    it('takes down a dialog whose signal is aborted with its backdrop, the page no longer inert', async () => {
+      const screen = document.createElement('main');
+      document.body.prepend(screen);
+      const left = new AbortController();
+      const answer = browserNoticeDialogs(layer).show('Please confirm your region.', 'Region', ['South Africa', 'Kenya'], { signal: left.signal });
+      expect(screen.hasAttribute('inert')).toBe(true);
+      left.abort();
+      expect(await answer).toBe(0);
+      expect([layer.children.length, screen.hasAttribute('inert')]).toEqual([0, false]);
     });
   });
 });

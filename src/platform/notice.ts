@@ -1,8 +1,8 @@
 /**
  * Notice dialogs: a message, a title and one or more buttons. The answer is the 1-based number of the
  * button pressed, or 0 when the dialog is dismissed (Escape, or the phone's back gesture). Dialogs do
- * not hold the screen and stay up across moves between screens until answered; several may be up at
- * once, the newest on top.
+ * not hold the screen and stay up across moves between screens until answered (or taken down through
+ * their signal); several may be up at once, the newest on top.
  */
 export interface NoticeDialogs {
   show(message: string, title: string, labels: readonly string[], options?: NoticeOptions): Promise<number>;
@@ -14,6 +14,11 @@ export interface NoticeOptions {
    * first of them opened (a check's notice sends it to the field the check is about).
    */
   readonly focusAfter?: HTMLElement;
+  /**
+   * Takes the dialog down once aborted, as if dismissed (the answer is 0): a question that belongs to
+   * one screen goes with it instead of staying up over the next.
+   */
+  readonly signal?: AbortSignal;
 }
 
 let dialogCount = 0;
@@ -89,6 +94,7 @@ export function browserNoticeDialogs(layer: HTMLElement): NoticeDialogs {
 
   return {
     show(message, title, labels, options = {}) {
+      if (options.signal?.aborted) return Promise.resolve(0);
       const id = `notice-${++dialogCount}`;
       const dialog = doc.createElement('dialog');
       dialog.className = 'notice';
@@ -132,10 +138,14 @@ export function browserNoticeDialogs(layer: HTMLElement): NoticeDialogs {
       buttons.querySelector('button')?.focus({ preventScroll: true });
       if (!modal) dialog.scrollTop = 0;
 
+      const takeDown = () => answer(dialog, 0);
+      options.signal?.addEventListener('abort', takeDown, { once: true });
+
       return new Promise<number>((resolve) => {
         dialog.addEventListener(
           'answer',
           (event) => {
+            options.signal?.removeEventListener('abort', takeDown);
             open.splice(open.indexOf(dialog), 1);
             if (options.focusAfter) returnFocus = options.focusAfter;
             if (!modal) hold(dialog, false);

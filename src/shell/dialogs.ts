@@ -17,6 +17,22 @@ export function showNotice(
 }
 
 /**
+ * As `showNotice`, for a question that belongs to the screen asking it: once the screen is left, by
+ * any move but one its answer makes, the dialog goes unanswered instead of staying up over the next
+ * screen.
+ */
+export function askOnScreen(
+  visit: Visit,
+  message: string,
+  onAnswer: (answer: number) => void,
+  title: string,
+  buttonLabels: string,
+): void {
+  visit.interrupt();
+  void visit.platform.notices.show(message, title, buttonLabels.split(', '), { signal: visit.signal }).then(visit.live(onAnswer));
+}
+
+/**
  * The notice of a failed check, about one control: the control is marked `aria-invalid="true"` until
  * its value next changes, and once the notice (and any other notice still up) has been closed, focus
  * goes to it, so that the member lands on what needs fixing. Its answer handler is `onConfirm`.

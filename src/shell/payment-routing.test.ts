@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { launch, pressCaption } from '../test-support/launch';
+import type { Fake } from '../test-support/fake-platform';
+import { settle } from '../test-support/settle';
+import { launch, press, pressCaption } from '../test-support/launch';
 
 const member = { R_LoggedIn: 'S', mymobile: '0821234567' };
 
@@ -32,13 +34,43 @@ describe('payment routing from the home menu', () => {
     expect(fake.history.entries).toEqual([screen]);
   });
 
-  it('an answer that comes after the home menu was left opens nothing', async () => {
+  // Each question the routing may have up, and each way of leaving the home menu meanwhile.
+  const questionsUp: Array<[string, number[]]> = [
+    ['Region', []],
+    ['3D Secure', [1]],
+    ['Currency', [2]],
+  ];
+  const moves: Array<[string, (fake: Fake) => void, string]> = [
+    ['Back', (fake) => fake.history.back(), 'navigation'],
+    ['the header logo', () => document.getElementById('header-logo')!.click(), 'navigation'],
+    ['a menu entry', () => pressCaption('Rate Us'), 'rate'],
+  ];
+  const leavings = questionsUp.flatMap(([title, answers]) => moves.map(([how, leave, screen]) => [how, title, answers, leave, screen] as const));
+
+  it.each(leavings)('leaving by %s with the %s question up takes it down and opens nothing more', async (_, title, answers, leave, screen) => {
     const fake = launch({ hash: 'navigation', store: member });
+    document.getElementById('header-logo')!.click();
     pressCaption('Make Payment');
-    pressCaption('Rate Us');
-    await fake.notices[0]!.answer(1);
-    expect(fake.screen()?.dataset.screen).toBe('rate');
+    for (const answer of answers) await fake.notices[0]!.answer(answer);
+    expect(fake.notices.map((n) => n.title)).toEqual([title]);
+    leave(fake);
+    await settle();
     expect(fake.notices).toEqual([]);
+    expect(fake.screen()?.dataset.screen).toBe(screen);
+  });
+
+  it('only the routing\'s questions go: a notice shown before a move stays up over the screens after it', async () => {
+    const fake = launch({ hash: 'login' });
+    press('loginbtn');
+    press('loginbtn');
+    await fake.requests[0]!.replyJson({ status: 'failed' });
+    await fake.requests[1]!.replyJson({ status: 'success', telephone: '0821234567' });
+    expect(fake.screen()?.dataset.screen).toBe('navigation');
+    pressCaption('Make Payment');
+    expect(fake.notices.map((n) => n.title)).toEqual(['Login Fail', 'Region']);
+    document.getElementById('header-logo')!.click();
+    await settle();
+    expect(fake.notices.map((n) => n.title)).toEqual(['Login Fail']);
   });
 });
 

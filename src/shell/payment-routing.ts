@@ -1,15 +1,17 @@
-import { showNotice } from './dialogs';
+import { askOnScreen } from './dialogs';
 import type { Visit } from './visit';
 
 /**
  * The payment routing of the home menu: region, then 3D Secure (South Africa) or currency (Kenya).
  * Each handler tests only for answer 1; any other answer, a dismissal (0) included, takes the second
  * branch, so the routing always ends on one of the four payment screens, in the home menu's place.
+ * The questions belong to the home menu: leaving it any other way (Back, the header, a launch) takes
+ * the one still up with it.
  */
 export function paymentRouting(visit: Visit) {
   function onConfirmRegion(answer: number): void {
     if (answer === 1) {
-      showNotice(
+      askOnScreen(
         visit,
         'Please confirm if you are registered with 3D Secure, if you are unsure select No.',
         onConfirm3dSecure,
@@ -17,7 +19,7 @@ export function paymentRouting(visit: Visit) {
         'No, Yes',
       );
     } else {
-      showNotice(visit, 'Please confirm payment currency.', onConfirmCurrency, 'Currency', 'US Dollar, Kenyan Shilling');
+      askOnScreen(visit, 'Please confirm payment currency.', onConfirmCurrency, 'Currency', 'US Dollar, Kenyan Shilling');
     }
   }
 
@@ -30,7 +32,7 @@ export function paymentRouting(visit: Visit) {
   }
 
   function my_function(): void {
-    showNotice(visit, 'Please confirm your region.', onConfirmRegion, 'Region', 'South Africa, Kenya');
+    askOnScreen(visit, 'Please confirm your region.', onConfirmRegion, 'Region', 'South Africa, Kenya');
   }
 
   return { my_function, onConfirmRegion, onConfirm3dSecure, onConfirmCurrency };

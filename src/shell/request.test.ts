@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { classify, encodeForm, sendForm, type Outcome } from './request';
+import { classify, encodeForm, neverArrivedMessage, sendForm, type Outcome } from './request';
 import { fakePlatform, settle } from '../test-support/fake-platform';
 import { createVisit } from './visit';
 
@@ -41,6 +41,24 @@ describe('outcome of a reply, in full', () => {
     ['a refusal keeps the whole reply', { status: 200, body: '{"status":"exists","n":1}' }, { kind: 'refusal', reply: { status: 'exists', n: 1 }, status: 'exists' }],
   ])('%s', (_, reply, expected) => {
     expect(classify(reply)).toEqual(expected);
+  });
+});
+
+describe('what the member is told of a request that never arrived', () => {
+  const notThrough = 'Your request did not go through, please check your connectivity and try again.';
+  it.each<[string, { status: number; body: string; retryAfterSeconds?: number } | null, string | null]>([
+    ['no reply', null, notThrough],
+    ['404', { status: 404, body: '{"status":"success"}' }, notThrough],
+    ['500, whatever wait it names', { status: 500, body: '', retryAfterSeconds: 30 }, notThrough],
+    ['429 with the wait named', { status: 429, body: '{"status":"failed"}', retryAfterSeconds: 372 }, 'Too many requests for now, please try again in 7 minutes.'],
+    ['429 with no wait', { status: 429, body: '' }, 'Too many requests for now, please try again later.'],
+    ['503', { status: 503, body: 'Service Unavailable', retryAfterSeconds: 30 }, 'The service is busy, please try again in a moment.'],
+    // These reached the server's script: each screen handles them as its own.
+    ['a body that is not JSON', { status: 200, body: 'OK' }, null],
+    ['a refusal', { status: 200, body: '{"status":"failed"}' }, null],
+    ['a success', { status: 200, body: '{"status":"success"}' }, null],
+  ])('%s', (_, reply, message) => {
+    expect(neverArrivedMessage(classify(reply))).toBe(message);
   });
 });
 

@@ -1,5 +1,6 @@
 import type { HttpReply } from '../platform/http';
 import { accountServer } from '../config/settings';
+import { limitOrBusyMessage } from './answer-texts';
 import { requestEnded, requestStarted } from './loading';
 import { keyStore } from './store-keys';
 import type { Visit } from './visit';
@@ -31,6 +32,17 @@ export const didNotGoThroughMessage = 'Your request did not go through, please c
  */
 export function neverArrived(outcome: Outcome): boolean {
   return outcome.kind === 'failure' && outcome.failure.kind !== 'not-json';
+}
+
+/**
+ * What a screen tells the member when its request never reached the account server's script (see
+ * `neverArrived`), or null when it did. A server that answered 429 or 503 is up but would not take the
+ * request now, and is told as such; no reply, or any other error status, did not go through.
+ */
+export function neverArrivedMessage(outcome: Outcome): string | null {
+  if (outcome.kind !== 'failure' || !neverArrived(outcome)) return null;
+  const { failure } = outcome;
+  return (failure.kind === 'http-error' && limitOrBusyMessage(failure.status, failure.retryAfterSeconds)) || didNotGoThroughMessage;
 }
 
 /**

@@ -20,18 +20,26 @@ export function fakeNotices() {
   const service: Pick<Platform, 'notices' | 'alert' | 'question'> = {
     notices: {
       show(message, title, labels, options = {}) {
+        if (options.signal?.aborted) return Promise.resolve(0);
         return new Promise<number>((resolve) => {
+          const close = (answer: number) => {
+            const index = notices.indexOf(notice);
+            if (index < 0) return;
+            notices.splice(index, 1);
+            resolve(answer);
+          };
           const notice: FakeNotice = {
             message,
             title,
             labels,
             ...(options.focusAfter ? { focusAfter: options.focusAfter } : {}),
             answer: async (answer) => {
-              notices.splice(notices.indexOf(notice), 1);
-              resolve(answer);
+              close(answer);
               await settle();
             },
           };
+          // A dialog tied to a signal goes, as if dismissed, once it is aborted.
+          options.signal?.addEventListener('abort', () => close(0), { once: true });
           notices.push(notice);
         });
       },
