@@ -203,6 +203,100 @@ describe('airport booking with itinerary photos', () => {
   });
 });
 
+describe('a photo always joins its booking', () => {
+  async function choosePhoto(page: Page, name: string, picture: Buffer): Promise<void> {
+    const chooser = page.waitForEvent('filechooser');
+    await page.click('#nfilename');
+    await (await chooser).setFiles({ name, mimeType: 'image/jpeg', buffer: picture });
+  }
+
+  async function fillAirportForm(page: Page): Promise<void> {
+    await page.fill('#fromcity', 'OR Tambo');
+    await page.fill('#tocity', 'Sandton');
+    await page.fill('#nflight', 'SA 343');
+    await page.fill('#enddate', '2027-03-01');
+    await page.fill('#terminal', '2');
+    await page.selectOption('#vehicletype', vehicle);
+  }
+
+  /** The notice dialogs up, oldest first, as their messages. */
+  const noticesUp = (page: Page) => page.getByRole('alertdialog').locator('p').allTextContents();
+
+  /** The booking's article on the records page: the photos shown with it, as their upload names. */
+  async function photosOnRecords(page: Page, bookingId: number): Promise<string[]> {
+    await page.goto(stack.server.recordsUrl);
+    await page.waitForURL('**/records/');
+    const entry = page.locator('article', { hasText: `Airport transfer booking #${bookingId}` });
+    return entry.locator('img').evaluateAll((images) => (images as HTMLImageElement[]).map((image) => image.alt));
+  }
+
+  it('Submit tapped while a 4000 × 3000 photo is still being made small, on a new browser: the booking goes after the photo, names it and shows it on the records page', async () => {
+    const page = await stack.openApp();
+    await openForm(page, 'Personal', 'Airport Transfer Departure', 'booking_airport');
+    const order: string[] = [];
+    page.on('request', (request) => order.push(`${new URL(request.url()).pathname.split('/').pop()} sent`));
+    page.on('response', (response) => order.push(`${new URL(response.url()).pathname.split('/').pop()} answered`));
+    await fillAirportForm(page);
+    await choosePhoto(page, 'ticket.jpg', pictures.landscape);
+    await page.click('#submitbtn');
+    await onScreen(page, 'navigation');
+    await expect.poll(() => noticesUp(page)).toEqual(['Photo no 1 uploaded successfully!', 'Successfully uploaded.']);
+    expect(order.filter((event) => /\.php /.test(event))).toEqual(['uploadpic.php sent', 'uploadpic.php answered', 'bookingairport.php sent', 'bookingairport.php answered']);
+
+    const setName = `QX-${await page.evaluate(() => localStorage.getItem('randomNo'))}`;
+    const [booking] = await bookingsOf(stack.server.store).list();
+    const [photo] = await bookingPhotosOf(stack.server.store).list();
+    expect([booking!.fields.nfoldername, booking!.fields.nfilename, photo!.uploadName]).toEqual([setName, `${setName}-ticket.jpg`, `${setName}-ticket.jpg`]);
+    // The browser had no device cookie: the photo's answer gave it the one the booking came with.
+    expect(photo!.deviceHash).not.toBeNull();
+    expect(booking!.deviceHash).toBe(photo!.deviceHash);
+    expect((await photosOnRecords(page, booking!.id)).length).toBe(1);
+    await page.context().close();
+  });
+
+  it('two photos chosen at once on a new browser, no member signed in: the second upload leaves only once the first is answered, and both join the booking by the browser alone', async () => {
+    const page = await stack.openApp({ screen: 'booking_airport' });
+    const order: string[] = [];
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/uploadpic.php', async (route) => {
+      const n = order.filter((event) => event.startsWith('upload')).length + 1;
+      order.push(`upload ${n} arrives`);
+      if (n === 1) await held;
+      await route.continue();
+    });
+    // Each photo is made small by a worker of its own, which ends once the photo is ready.
+    let workersDone = 0;
+    page.on('worker', (worker) => worker.on('close', () => (workersDone += 1)));
+    await choosePhoto(page, 'first.jpg', pictures.small);
+    await expect.poll(() => order).toEqual(['upload 1 arrives']);
+    await choosePhoto(page, 'second.jpg', pictures.small);
+    await expect.poll(() => workersDone).toBe(2);
+    // The second photo is ready and would have gone by now without the first one's cookie.
+    order.push('first released');
+    release();
+    await expect.poll(() => noticesUp(page)).toEqual(['Photo no 1 uploaded successfully!', 'Photo no 2 uploaded successfully!']);
+    expect(order).toEqual(['upload 1 arrives', 'first released', 'upload 2 arrives']);
+    for (const left of [1, 0]) {
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.getByRole('alertdialog').count()).toBe(left);
+    }
+
+    await fillAirportForm(page);
+    await page.click('#submitbtn');
+    await onScreen(page, 'navigation');
+    await closeNotice(page, 'Success', 'Successfully uploaded.');
+    const setName = `QX-${await page.evaluate(() => localStorage.getItem('randomNo'))}`;
+    const [booking] = await bookingsOf(stack.server.store).list();
+    const photos = (await bookingPhotosOf(stack.server.store).list()).slice(0, 2);
+    expect(booking!.memberId).toBeNull();
+    expect(photos.map(({ deviceHash }) => deviceHash)).toEqual([booking!.deviceHash, booking!.deviceHash]);
+    expect(await photosOnRecords(page, booking!.id)).toHaveLength(2);
+    expect(booking!.fields.nfilename).toBe(`${setName}-second.jpg`);
+    await page.context().close();
+  });
+});
+
 describe('full-day and point-to-point bookings', () => {
   it('a full-day booking is stored, the number of travellers as tocity', async () => {
     const page = await stack.openApp();

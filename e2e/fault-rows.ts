@@ -282,6 +282,9 @@ export const formRows: readonly FormRow[] = [
       'http-error': stay('booking_airport', alert('Error uploading, please check your connectivity and try again!'), {
         filename: /^QX-\d{5}-itinerary\.jpg$/,
       }),
+      // A limit reached and a busy server are told as such: tapping again at once would not help.
+      'http-429': stay('booking_airport', alert(tryLater), { filename: /^QX-\d{5}-itinerary\.jpg$/ }),
+      'http-503': stay('booking_airport', alert(busy), { filename: /^QX-\d{5}-itinerary\.jpg$/ }),
       // The server's answer is not read: a 2xx status says the photo arrived.
       'not-json': stay('booking_airport', notice('Upload', 'Photo no 1 uploaded successfully!')),
       'reset-mid-body': stay('booking_airport', notice('Upload', 'Photo no 1 uploaded successfully!')),

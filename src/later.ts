@@ -17,3 +17,5 @@ export { offerUpdates, serviceWorkerUpdates } from './shell/update-notice';
 // takes and sends pictures.
 export { shrinkPhoto, warmPhotoWorker } from './platform/photo-shrink';
 export { uploadPicture } from './platform/picture-upload';
+// The gate that gives bookings and photos of one browser one device cookie: only these screens send them.
+export { deviceCookieGate } from './platform/device-cookie-gate';

@@ -6,9 +6,14 @@ import { subscribeStartUp, writeRemoteUrl } from '../shell/startup';
 import { keyStore } from '../shell/store-keys';
 import { accountServer } from '../config/settings';
 import type { Picture } from '../platform/camera';
+import { uploadAnswer } from '../platform/upload-answer';
+import { limitOrBusyMessage } from '../shell/answer-texts';
+import { openLoading } from '../shell/loading';
+import type { Field } from '../shell/request';
 import { contextFields, memberFields, missing, sendBooking, showMissing, type Missing } from './booking-reply';
 import { dateField, lineField, requirementsField, timeField, markRequired } from './fields';
 import { drawRandomNo, photoSetName, uploadName } from './photo-set';
+import { latestPhotoName } from './latest-photo-name';
 import { itineraryPhotos, type PendingPhoto } from './itinerary-photos';
 import { notSelected, vehicleTypeList } from './vehicle-types';
 import './booking.css';
@@ -18,6 +23,12 @@ export const UPLOAD_PATH = 'imagesuploaded/trovana/uploadpic.php';
 /** Photos are made small at the source; the file the camera gives is sent unchanged. */
 export const cameraOptions = { quality: 20, targetWidth: 800, targetHeight: 800 } as const;
 
+/** What the member is told when a photo's upload fails: a limit or a busy server as such, else the connection. */
+export function uploadFailedMessage(error: unknown): string {
+  const answer = uploadAnswer(error);
+  return (answer && limitOrBusyMessage(answer.status, answer.retryAfterSeconds)) ?? 'Error uploading, please check your connectivity and try again!';
+}
+
 export interface AirportEntries {
   readonly vehicletype: string;
   readonly enddate: string;
@@ -25,6 +36,12 @@ export interface AirportEntries {
   readonly terminal: string;
   readonly nflight: string;
   readonly tocity: string;
+}
+
+/** What the member filled in, as checked at Submit. */
+interface Filled extends AirportEntries {
+  readonly startdate: string;
+  readonly comment: string;
 }
 
 /** The boxes the checks require to be filled, in the order they are tested. */
@@ -55,18 +72,25 @@ export const airportScreen: Screen = (visit) => {
   let uploadCounter = 0;
 
   const photos = itineraryPhotos(visit.signal);
+  const latestPhoto = latestPhotoName(store);
   const cameraFailed = (message: string) => showAlert(visit, `Failed because: ${message}`);
 
   const camera = visit.platform.camera(cameraOptions, {
-    onChosen: visit.live((ready: Promise<Picture>) => {
-      // The placeholder shows at once; the picture is made ready meanwhile.
+    onChosen: visit.live((uri: string, ready: Promise<Picture>) => {
+      // The placeholder shows at once and the photo is named in `filename`; the picture is made
+      // ready meanwhile. Not tied to the visit: a photo chosen is sent even when the member moves on
+      // first (the booking may name it); only the screen's answer is left out then.
       const pending = photos.begin();
+      const name = uploadName(store, uri);
+      latestPhoto.chosen(name);
       ready.then(
-        visit.live((picture: Picture) => onCapturePhoto(picture, pending)),
-        visit.live((error: unknown) => {
-          pending.drop();
-          cameraFailed(error instanceof Error ? error.message : String(error));
-        }),
+        (picture) => onCapturePhoto(picture, name, pending),
+        (error: unknown) => {
+          latestPhoto.notTaken(name);
+          // Told before a booking waiting for the photo goes.
+          visit.live(cameraFailed)(error instanceof Error ? error.message : String(error));
+          visit.live(pending.drop)();
+        },
       );
     }),
     onFail: visit.live(cameraFailed),
@@ -98,26 +122,28 @@ export const airportScreen: Screen = (visit) => {
     camera.getPicture();
   }
 
-  function onCapturePhoto(picture: Picture, pending: PendingPhoto): void {
-    const name = uploadName(store, picture.uri);
-    // Written before the upload starts: a booking sent meanwhile, or after a failed upload, names it.
-    store.set('filename', name);
+  /** Uploads the photo made ready under the name `filename` took when it was chosen. */
+  function onCapturePhoto(picture: Picture, name: string, pending: PendingPhoto): void {
     const url = (store.get('remoteURL') || accountServer) + UPLOAD_PATH;
-    // Not tied to the visit's signal: a photo already on its way should still arrive after the
-    // member has moved on (the booking may name it); only the answer is ignored then.
+    // The notice or the alert comes first: a booking waiting for this photo goes after it.
     visit.platform.upload(url, picture, name, visit.live(pending.progress)).then(
       visit.live(() => {
         uploadCounter += 1;
         showNotice(visit, `Photo no ${uploadCounter} uploaded successfully!`, onConfirm, 'Upload', 'Ok');
         pending.uploaded(picture, uploadCounter);
       }),
-      visit.live(() => {
+      visit.live((error: unknown) => {
+        showAlert(visit, uploadFailedMessage(error));
         pending.drop();
-        showAlert(visit, 'Error uploading, please check your connectivity and try again!');
       }),
     );
   }
 
+  /**
+   * Submit: the checks run at once; a booking that passes them goes once every photo chosen is
+   * uploaded or given up, with the overlay up and the status line saying so meanwhile, so that it
+   * names the last photo and comes after it. Tapped again while it waits, the newer entries go, once.
+   */
   function registerNow(): void {
     const context = contextFields(visit);
     const entries: AirportEntries = {
@@ -133,19 +159,25 @@ export const airportScreen: Screen = (visit) => {
       showMissing(visit, element, problem);
       return;
     }
+    const filled: Filled = { ...entries, startdate: startdate.input.value, comment: comment.input.value };
+    openLoading(visit);
+    photos.afterPhotos(() => sendAirportBooking(context, filled));
+  }
+
+  function sendAirportBooking(context: readonly Field[], filled: Filled): void {
     sendBooking(visit, 'trovana/bookingairport.php', [
       ...context,
-      ['vehicletype', entries.vehicletype],
-      ['startdate', startdate.input.value],
-      ['enddate', entries.enddate],
-      ['fromcity', entries.fromcity],
-      ['tocity', entries.tocity],
-      ['comment', comment.input.value],
-      ['terminal', entries.terminal],
+      ['vehicletype', filled.vehicletype],
+      ['startdate', filled.startdate],
+      ['enddate', filled.enddate],
+      ['fromcity', filled.fromcity],
+      ['tocity', filled.tocity],
+      ['comment', filled.comment],
+      ['terminal', filled.terminal],
       ...memberFields(visit),
       ['nfoldername', photoSetName(store)],
       ['nfilename', store.get('filename')],
-      ['nflight', entries.nflight],
+      ['nflight', filled.nflight],
     ]);
   }
 

@@ -15,10 +15,11 @@ export interface Picture {
 
 export interface CameraHandlers {
   /**
-   * The member chose a picture, told at once: it is still being made ready, and `ready` settles with
-   * it, or fails with the reason it cannot be used (the file is no picture that can be read).
+   * The member chose a picture, told at once with the reference it will have: it is still being made
+   * ready, and `ready` settles with it (at that reference), or fails with the reason it cannot be
+   * used (the file is no picture that can be read).
    */
-  onChosen(ready: Promise<Picture>): void;
+  onChosen(uri: string, ready: Promise<Picture>): void;
   /** The member closed the camera without a picture. */
   onFail(message: string): void;
 }
@@ -67,7 +68,11 @@ export const browserCamera: Camera = (options, handlers) => {
     // Cleared so that choosing the same picture again still counts as a new one.
     input.value = '';
     if (!file) handlers.onFail('No picture was taken.');
-    else handlers.onChosen(prepare(file, options));
+    else {
+      taken += 1;
+      const uri = `file:///camera/${taken}/${jpegName(file.name)}`;
+      handlers.onChosen(uri, prepare(file, options, uri));
+    }
   });
   input.addEventListener('cancel', () => handlers.onFail('No picture was taken.'));
 
@@ -80,9 +85,8 @@ export const browserCamera: Camera = (options, handlers) => {
   };
 };
 
-async function prepare(file: File, options: CameraOptions): Promise<Picture> {
+async function prepare(file: File, options: CameraOptions, uri: string): Promise<Picture> {
   const { shrinkPhoto } = await photoWork();
   const data = await shrinkPhoto(file, { maxWidth: options.targetWidth, maxHeight: options.targetHeight, quality: options.quality / 100 });
-  taken += 1;
-  return { uri: `file:///camera/${taken}/${jpegName(file.name)}`, data };
+  return { uri, data };
 }

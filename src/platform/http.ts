@@ -1,3 +1,4 @@
+import type { AnswerGate } from './device-cookie-gate';
 import { retryAfterSeconds } from './retry-after';
 
 /** What came back for a request: the HTTP status and the body as text. */
@@ -23,19 +24,37 @@ export async function readReply(response: Response): Promise<HttpReply> {
   return wait === undefined ? { status: response.status, body } : { status: response.status, body, retryAfterSeconds: wait };
 }
 
-export function browserHttp(): FormHttp {
+/**
+ * Whether the account server gives the device cookie with its answer to a form request to `url`: the
+ * booking forms' (the photo upload, which gives it too, is no form request).
+ */
+export function givesDeviceCookie(url: string): boolean {
+  return /\/trovana\/booking[a-z]+\.php$/.test(url);
+}
+
+/** The page's one device cookie gate, which comes with the later screens' file: only they send bookings. */
+const pageGate = () => import('../later').then(({ deviceCookieGate }) => deviceCookieGate);
+
+/**
+ * Form requests through `fetch`. A booking leaving while an earlier booking or photo upload of the
+ * page still waits for its answer goes through the device cookie gate, so that both get one cookie.
+ */
+export function browserHttp(gate: () => Promise<AnswerGate> = pageGate): FormHttp {
   return {
     async postForm(url, body, signal, headers) {
-      const response = await fetch(url, {
-        method: 'POST',
-        headers: {
-          'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8',
-          Accept: 'application/json',
-          ...headers,
-        },
-        body,
-        signal,
-      });
+      const send = () =>
+        fetch(url, {
+          method: 'POST',
+          headers: {
+            'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8',
+            Accept: 'application/json',
+            ...headers,
+          },
+          body,
+          signal,
+        });
+      // Through the gate only until the headers are in: reading the body holds up nobody.
+      const response = givesDeviceCookie(url) ? await (await gate()).pass(send, (answer) => answer.status, signal) : await send();
       return readReply(response);
     },
   };

@@ -1,4 +1,6 @@
+import { retryAfterSeconds } from './retry-after';
 import type { Uploader } from './upload';
+import { uploadRefused } from './upload-answer';
 
 /** The browser's upload of one picture (see Uploader). */
 export const uploadPicture: Uploader = (url, picture, uploadName, onProgress) =>
@@ -16,10 +18,12 @@ export const uploadPicture: Uploader = (url, picture, uploadName, onProgress) =>
       };
     }
     // Settled by the status as soon as the headers are in: the answer's body is not read, so a
-    // reply cut off after a 2xx status still means the photo arrived.
+    // reply cut off after a 2xx status still means the photo arrived. Another status goes with the
+    // wait the server named, which the member is told.
     const answered = () => {
       if (request.status >= 200 && request.status < 300) resolve();
-      else reject(new Error(`The upload was answered ${request.status}.`));
+      else if (request.status === 0) reject(new TypeError('The upload got no reply.'));
+      else reject(uploadRefused(request.status, retryAfterSeconds(request.getResponseHeader('Retry-After'))));
     };
     request.onreadystatechange = () => {
       if (request.readyState === XMLHttpRequest.HEADERS_RECEIVED) answered();

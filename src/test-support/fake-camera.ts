@@ -1,6 +1,7 @@
 // The camera and the photo upload: pictures the member chooses, and uploads the test completes.
 import type { CameraHandlers, CameraOptions, Picture } from '../platform/camera';
 import type { Platform } from '../platform/platform';
+import { uploadRefused } from '../platform/upload-answer';
 import { settle } from './settle';
 
 export interface FakeCamera {
@@ -9,15 +10,15 @@ export interface FakeCamera {
   asked: number;
   /** The member chooses a picture and the camera delivers it at once, at this reference. */
   take(uri: string): Promise<void>;
-  /** The member chooses a picture that the camera is still making ready. */
-  choose(): FakeChosenPicture;
+  /** The member chooses a picture that the camera is still making ready, to be at this reference. */
+  choose(uri: string): FakeChosenPicture;
   /** The member closes the camera without a picture. */
   fail(message: string): void;
 }
 
 export interface FakeChosenPicture {
-  /** The picture is ready, at this reference. */
-  deliver(uri: string): Promise<void>;
+  /** The picture is ready. */
+  deliver(): Promise<void>;
   /** The picture cannot be used, for this reason. */
   refuse(message: string): Promise<void>;
 }
@@ -30,7 +31,10 @@ export interface FakeUpload {
   progress(sent: number): void;
   /** The server took the file. */
   complete(): Promise<void>;
+  /** No reply came. */
   fail(): Promise<void>;
+  /** The server answered with this status (not 2xx), and the wait of a `Retry-After` when given. */
+  refuse(status: number, retryAfterSeconds?: number): Promise<void>;
 }
 
 const fakePicture = (uri: string): Picture => ({ uri, data: new Blob(['jpeg'], { type: 'image/jpeg' }) });
@@ -45,20 +49,21 @@ export function fakeCamera() {
       options: cameraOptions,
       asked: 0,
       take: async (uri) => {
-        handlers.onChosen(Promise.resolve(fakePicture(uri)));
+        handlers.onChosen(uri, Promise.resolve(fakePicture(uri)));
         await settle();
       },
-      choose: () => {
+      choose: (uri) => {
         let deliver: (picture: Picture) => void = () => {};
         let refuse: (error: Error) => void = () => {};
         handlers.onChosen(
+          uri,
           new Promise<Picture>((resolve, reject) => {
             deliver = resolve;
             refuse = reject;
           }),
         );
         return {
-          deliver: async (uri) => {
+          deliver: async () => {
             deliver(fakePicture(uri));
             await settle();
           },
@@ -91,6 +96,10 @@ export function fakeCamera() {
         },
         fail: async () => {
           reject(new TypeError('Failed to fetch'));
+          await settle();
+        },
+        refuse: async (status, retryAfterSeconds) => {
+          reject(uploadRefused(status, retryAfterSeconds));
           await settle();
         },
       });
