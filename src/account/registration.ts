@@ -3,7 +3,8 @@ import { onConfirm, showFieldNotice, showNotice, type CheckProblem } from '../sh
 import { button, form, h, hiddenHeading, textBox } from '../shell/dom';
 import { commonHeader } from '../shell/header';
 import { closeLoading, openLoading } from '../shell/loading';
-import { neverArrivedMessage, sendForm } from '../shell/request';
+import { sendForm } from '../shell/request';
+import { neverArrivedMessage } from '../shell/unsent-message';
 import type { Screen } from '../shell/screen';
 import { subscribeStartUp, writeRemoteUrl } from '../shell/startup';
 import { isAcceptedEmail, withoutWhiteSpace } from '../rules/email-form';

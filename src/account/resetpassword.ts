@@ -1,7 +1,8 @@
 import { showAlert, showFieldAlert } from '../shell/dialogs';
 import { button, form, h, hiddenHeading, textBox } from '../shell/dom';
 import { commonHeader } from '../shell/header';
-import { neverArrivedMessage, sendForm } from '../shell/request';
+import { sendForm } from '../shell/request';
+import { neverArrivedMessage } from '../shell/unsent-message';
 import type { Screen } from '../shell/screen';
 import { startUpByUserAgent, writeRemoteUrl } from '../shell/startup';
 

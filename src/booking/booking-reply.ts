@@ -1,6 +1,7 @@
 import { onConfirm, showCheckNotice, showNotice } from '../shell/dialogs';
 import { closeLoading, openLoading } from '../shell/loading';
-import { neverArrivedMessage, sendForm, type Field } from '../shell/request';
+import { sendForm, type Field } from '../shell/request';
+import { neverArrivedMessage } from '../shell/unsent-message';
 import { keyStore } from '../shell/store-keys';
 import type { Visit } from '../shell/visit';
 

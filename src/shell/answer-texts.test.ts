@@ -26,7 +26,6 @@ describe('the wait of a limit in plain words', () => {
 });
 
 describe('Retry-After', () => {
-  const now = Date.parse('2027-01-03T12:00:00Z');
   it.each([
     [null, undefined],
     ['372', 372],
@@ -34,9 +33,9 @@ describe('Retry-After', () => {
     ['-5', undefined],
     ['1.5', undefined],
     ['soon', undefined],
-    ['Sun, 03 Jan 2027 12:06:12 GMT', 372],
-    ['Sun, 03 Jan 2027 11:00:00 GMT', 0],
+    ['', undefined],
+    ['Sun, 03 Jan 2027 12:06:12 GMT', undefined],
   ])('%s reads as %s seconds', (header, seconds) => {
-    expect(retryAfterSeconds(header, now)).toBe(seconds);
+    expect(retryAfterSeconds(header)).toBe(seconds);
   });
 });

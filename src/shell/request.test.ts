@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { classify, encodeForm, neverArrivedMessage, sendForm, type Outcome } from './request';
+import { classify, encodeForm, sendForm, type Outcome } from './request';
+import { neverArrivedMessage } from './unsent-message';
 import { fakePlatform, settle } from '../test-support/fake-platform';
 import { createVisit } from './visit';
 
