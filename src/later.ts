@@ -12,6 +12,7 @@ export { contactScreen } from './feedback/contact';
 export { paymentZA, paymentZANo3d, paymentKenyaUSD, paymentKenyaKES } from './payment/payment-screen';
 export { medicalCover, roadsideCover, homeAssistCover, legalCover, accidentReport } from './assist/cover-screens';
 export { finishUnfinishedReport } from './assist/unfinished-report';
+export { reportChain } from './assist/report-chain';
 export { offerUpdates, serviceWorkerUpdates } from './shell/update-notice';
 // The camera's picture shrink and the picture upload: only the airport form, one of these screens,
 // takes and sends pictures.

@@ -38,7 +38,7 @@ describe('an assistance request whose answers come late', () => {
     await vi.waitFor(() => expect(fake.fixes).toHaveLength(2));
     await fake.fixes[1]!.answer(-33.9249, 18.4241);
     await fake.lookups[0]!.answer('Cape Town City Centre, Cape Town, 8001, South Africa');
-    expect(fake.eventRequests).toHaveLength(1);
+    await vi.waitFor(() => expect(fake.eventRequests).toHaveLength(1));
 
     await fake.fixes[0]!.fail(1);
     expect(fake.alerts).toEqual([]);

@@ -60,6 +60,9 @@ describe('an assistance request', () => {
     expect(fake.questions).toEqual([requestKinds.medical.question]);
     expect(fake.stored.get('AssistType')).toBe('54EC3E37-F61D-4EB7-AA65-CB1432AE8F1C');
     expect(fake.stored.get('GPSEnabled')).toBe('Y');
+    // Kept the moment the member said OK, before the chain's code has even come.
+    expect(JSON.parse(fake.stored.get('pendingReport')!)).toMatchObject({ kind: '54EC3E37-F61D-4EB7-AA65-CB1432AE8F1C', progress: { stage: 'unsent' } });
+    await vi.waitFor(() => expect(fake.eventRequests).toHaveLength(1));
     expect(fake.eventRequests[0]!.url).toBe(`${eventService}Logon`);
     expect(JSON.parse(fake.eventRequests[0]!.body).Guid).toBe(serviceAccount.id);
 
@@ -86,7 +89,7 @@ describe('an assistance request', () => {
     await fake.fixes[1]!.answer(-26.2041, 28.0473);
     await fake.fixes[2]!.answer(-33.9249, 18.4241);
     await fake.lookups[1]!.answer(capeTown);
-    expect(fake.eventRequests).toHaveLength(1);
+    await vi.waitFor(() => expect(fake.eventRequests).toHaveLength(1));
     expect(fake.overlayShown()).toBe(true);
 
     // The legal request's address, the home request's fix and a new roadside request all come

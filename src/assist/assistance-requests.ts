@@ -10,7 +10,10 @@ import { eventKinds } from '../rules/event-kinds';
 import { ExtraInfoKVP } from './extra-info';
 import { cellDeviceType, defaultFix, errorText, locationMessages, lookUpAddress, storeFix } from './location';
 import { notVerified, validateUser } from './member-gate';
-import { reportChain } from './report-chain';
+import { chainMessages } from './chain-messages';
+import { keepConfirmedReport } from './kept-report';
+import type { ReportChain } from './report-chain';
+import { reportInFlight } from './reports-in-flight';
 
 interface RequestKind {
   readonly eventKind: string;
@@ -62,7 +65,18 @@ export interface AssistanceOptions {
  */
 export function assistanceRequests(visit: Visit, options: AssistanceOptions = {}) {
   const store = keyStore(visit.platform.store);
-  const chain = reportChain(visit);
+  // The chain's code comes with the later screens' file, not in the first screen's: it is asked for
+  // as a request starts (the page has most often fetched it by then), while the fix and the address
+  // are found, so that it is here by the time the member confirms.
+  let chain: Promise<ReportChain> | undefined;
+  const loadChain = () =>
+    (chain ??= import('../later').then(
+      ({ reportChain }) => reportChain(visit),
+      (error: unknown) => {
+        chain = undefined;
+        throw error;
+      },
+    ));
   const offerCall = (shown: boolean) => options.offerCall?.(shown);
 
   /**
@@ -71,14 +85,17 @@ export function assistanceRequests(visit: Visit, options: AssistanceOptions = {}
    */
   function notFound(message: string = locationNotFound): void {
     // A report confirmed meanwhile has the member's attention; this request ends without a trace.
-    if (chain.inFlight()) return;
+    if (reportInFlight(visit.platform)) return;
     showAlert(visit, message);
     offerCall(true);
   }
 
   /** Takes a fix where the device's location allows one, then hands it to `onFix`. */
   function locate(onFix: (fix: Fix) => void): void {
-    if (chain.inFlight()) return;
+    if (reportInFlight(visit.platform)) return;
+    loadChain().catch(() => {
+      // Tried again when the member confirms.
+    });
     offerCall(false);
     const device = cellDeviceType(visit);
     const { position, locationSettings } = visit.platform;
@@ -108,14 +125,14 @@ export function assistanceRequests(visit: Visit, options: AssistanceOptions = {}
     return async (fix: Fix): Promise<void> => {
       // A fix that answers while a report is in flight ends its request without a trace: the
       // report's overlay stays up and nothing it sends is overwritten.
-      if (chain.inFlight()) return;
+      if (reportInFlight(visit.platform)) return;
       openLoading(visit);
       storeFix(visit, fix);
       const address = await lookUpAddress(visit, fix);
       if (visit.signal.aborted) return;
       // Another request may have been confirmed while this one waited for its address; the overlay
       // is that report's now.
-      if (chain.inFlight()) return;
+      if (reportInFlight(visit.platform)) return;
       if (address === null) {
         store.set('GPSEnabled', 'N');
         closeLoading(visit);
@@ -132,12 +149,18 @@ export function assistanceRequests(visit: Visit, options: AssistanceOptions = {}
         return;
       }
       store.set('AssistType', kind.eventKind);
-      void chain.Logon(serviceAccount, {
+      // Kept on the phone from this moment, so that a reload or a close before it is sent loses nothing.
+      const report = keepConfirmedReport(visit.platform.store, {
         kind: kind.eventKind,
         latitude: decimalText(fix.latitude),
         longitude: decimalText(fix.longitude),
         extraInfo,
       });
+      // Without its code the report stays kept for the next launch, and the member is told now.
+      void loadChain().then(
+        (reportChain) => reportChain.Logon(serviceAccount, report),
+        () => visit.platform.alert(chainMessages.notSent),
+      );
     };
   }
 

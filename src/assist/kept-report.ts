@@ -1,6 +1,7 @@
 import type { LocalStore } from '../platform/store';
 import type { StoreKey } from '../shell/store-keys';
 import type { Report } from './report-chain';
+import { newReportKey } from './report-key';
 
 /** The local-store key of the report the member confirmed and the chain has not finished yet. */
 export const keptReportKey = 'pendingReport' satisfies StoreKey;
@@ -31,6 +32,16 @@ export function hasKeptReport(store: LocalStore): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * The report the member has just confirmed, kept from this moment on: its own new key, when it was
+ * confirmed, and nothing sent yet.
+ */
+export function keepConfirmedReport(store: LocalStore, report: Report): KeptReport {
+  const kept: KeptReport = { ...report, key: newReportKey(), confirmedAt: Date.now(), progress: { stage: 'unsent' } };
+  keepReport(store, kept);
+  return kept;
 }
 
 /**

@@ -5,19 +5,16 @@ import { requestEnded, requestStarted } from '../shell/loading';
 import { reloadGuard } from '../shell/reload-guard';
 import { keyStore } from '../shell/store-keys';
 import type { Visit } from '../shell/visit';
+import { chainMessages } from './chain-messages';
 import { genericPostBody, logonBody, panicBody, type ExtraInfoEntry } from './event-bodies';
-import { dropKeptReport, keepReport, updateKeptReport, type KeptReport, type Progress } from './kept-report';
-import { idempotencyHeaders, newReportKey, type KeyedStep } from './report-key';
+import { dropKeptReport, keepConfirmedReport, updateKeptReport, type KeptReport, type Progress } from './kept-report';
+import { idempotencyHeaders, type KeyedStep } from './report-key';
+import { markReportInFlight, reportInFlight } from './reports-in-flight';
 
 /** The `UserID` of a refused logon. */
 export const refusedUserId = '00000000-0000-0000-0000-000000000000';
 
-export const chainMessages = {
-  logonRefused: 'Login was unsuccessful, please try again',
-  logonFailed: 'Login was unsuccessful, please try again1',
-  sent: 'Alert Sent Successfully',
-  notSent: 'Alert could not be sent, please try again',
-} as const;
+export { chainMessages } from './chain-messages';
 
 /** One event to report: its kind, the position of the fix it was asked at, and its extra information. */
 export interface Report {
@@ -76,8 +73,6 @@ export function raisedEvent(reply: HttpReply | null): string | number | null {
   return null;
 }
 
-/** Platforms with a report in flight: one report at a time, whichever screen started it. */
-const reporting = new WeakSet<Platform>();
 
 /** The loading overlay's rule around a report's logon and Panic, where a screen has asked for it. */
 interface OverlayRule {
@@ -160,7 +155,7 @@ async function runReport(platform: Platform, account: ServiceAccount, start: Kep
     return event;
   }
 
-  reporting.add(platform);
+  markReportInFlight(platform, true);
   // A Reload of the update notice waits until the report and its last request have ended.
   const letReload = reloadGuard(platform).hold();
   overlay.started();
@@ -179,7 +174,7 @@ async function runReport(platform: Platform, account: ServiceAccount, start: Kep
     if (!told) tell(chainMessages.notSent);
     over();
   } finally {
-    reporting.delete(platform);
+    markReportInFlight(platform, false);
     overlay.ended();
     void attaching.finally(letReload);
   }
@@ -204,17 +199,17 @@ export function reportChain(visit: Visit) {
   const { platform } = visit;
   const overlay: OverlayRule = { started: () => requestStarted(visit), ended: () => requestEnded(visit) };
 
-  async function Logon(account: ServiceAccount, report: Report): Promise<void> {
-    if (reporting.has(platform)) return;
-    const kept: KeptReport = { ...report, key: newReportKey(), confirmedAt: Date.now(), progress: { stage: 'unsent' } };
-    keepReport(platform.store, kept);
+  async function Logon(account: ServiceAccount, report: Report | KeptReport): Promise<void> {
+    if (reportInFlight(platform)) return;
+    // A report kept the moment the member confirmed it goes on as kept; any other is kept now.
+    const kept = 'progress' in report ? report : keepConfirmedReport(platform.store, report);
     await runReport(platform, account, kept, overlay);
   }
 
   return {
     Logon,
     /** Whether a report is between its logon and the handling of its Panic reply, on any screen. */
-    inFlight: () => reporting.has(platform),
+    inFlight: () => reportInFlight(platform),
   };
 }
 
@@ -225,6 +220,6 @@ export type ReportChain = ReturnType<typeof reportChain>;
  * launch asked for it. Nothing happens while a report is in flight.
  */
 export function resumeReport(platform: Platform, account: ServiceAccount, kept: KeptReport): Promise<void> {
-  if (reporting.has(platform)) return Promise.resolve();
+  if (reportInFlight(platform)) return Promise.resolve();
   return runReport(platform, account, kept, noOverlay);
 }
