@@ -59,5 +59,5 @@ export function sendBooking(visit: Visit, path: string, fields: readonly Field[]
     }
     showNotice(visit, 'Successfully uploaded.', onConfirm, 'Success', 'Ok');
     visit.replace('navigation');
-  });
+  }, { once: true });
 }

@@ -94,6 +94,7 @@ export const contactScreen: Screen = (visit) => {
             return;
         }
       },
+      { once: true },
     );
   }
 
