@@ -14,6 +14,8 @@ export interface CommitCuttingProxy {
    * the COMMIT itself.
    */
   cutNextCommit(where: CommitCut, of: RegExp): void;
+  /** While set, a new connection is closed at once, as by a database host that is down. */
+  refuseNew(refusing: boolean): void;
   /** How many COMMITs were cut so far. */
   readonly cuts: number;
   close(): Promise<void>;
@@ -79,9 +81,14 @@ export async function startCommitCuttingProxy(databaseUrl: string): Promise<Comm
   const socketPath = `${target.searchParams.get('host') ?? '/var/run/postgresql'}/.s.PGSQL.${target.port || '5432'}`;
   let armed: { where: CommitCut; of: RegExp } | null = null;
   let cuts = 0;
+  let refusing = false;
   const sockets = new Set<net.Socket>();
 
   const server = net.createServer((client) => {
+    if (refusing) {
+      client.destroy();
+      return;
+    }
     const upstream = net.connect({ path: socketPath });
     sockets.add(client).add(upstream);
     const fromClient = new Messages(true);
@@ -169,6 +176,9 @@ export async function startCommitCuttingProxy(databaseUrl: string): Promise<Comm
     url: url.toString(),
     cutNextCommit(where, of) {
       armed = { where, of };
+    },
+    refuseNew(on) {
+      refusing = on;
     },
     get cuts() {
       return cuts;
