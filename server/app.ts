@@ -25,6 +25,7 @@ import { createRequestHandler } from './http/request-handler.js';
 import { routes } from './routes.js';
 import { recordsAddress } from './records/records-route.js';
 import { sweepExpiredSessions } from './account/session-sweeper.js';
+import { sweepOldRequestKeys } from './http/request-key-sweeper.js';
 import { useSessionCookie } from './account/sessions.js';
 import type { ServedSettings, ServerSettings } from './settings.js';
 import { staticFiles, type StaticFiles } from './pages/static.js';
@@ -127,6 +128,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
   });
   // Only now, with requests being served between its batches.
   const stopSweeping = sweepExpiredSessions(db);
+  const stopSweepingKeys = sweepOldRequestKeys(db);
   // Pending photo files that a crash or a failed rename left behind are finished or removed while
   // the server runs, not only at its next start (on PostgreSQL no photo file is ever pending).
   const stopSweepingPhotos = db.engine === 'sqlite' ? sweepPhotoFolderEvery(db, photoFolderStore, PHOTO_SWEEP_EVERY_MS) : () => {};
@@ -146,12 +148,12 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
         // a client that keeps one busy is cut off after a short grace.
         const force = setTimeout(() => server.closeAllConnections(), CLOSE_GRACE_MS);
         force.unref();
-        const sessionsSwept = stopSweeping();
+        const sessionsSwept = Promise.all([stopSweeping(), stopSweepingKeys()]);
         stopSweepingPhotos();
         files.close();
         server.close((error) => {
           clearTimeout(force);
-          // The store is closed under no batch of expired sessions.
+          // The store is closed under no batch of expired sessions or old keys.
           sessionsSwept
             .then(() => db.close())
             .then(() => (error ? reject(error) : resolve()), reject);

@@ -1,4 +1,5 @@
 // Bad input: markup stored and shown later, and replayed or doubled requests.
+import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { FORGOT_PASSWORD_PATH } from './forgot-password-route.js';
 import { LOGIN_PATH } from './login-route.js';
@@ -69,6 +70,22 @@ describe('replays and doubles', () => {
     expect(replies.map(jsonStatus).sort()).toEqual(statuses);
     expect(await countOf(table)).toBe(before + 1);
   });
+
+  // A commit in doubt (the connection cut right after its COMMIT left) is found out on PostgreSQL
+  // (commit-in-doubt.postgres.test.ts); the app's resend with the same key must then store nothing.
+  it.for([airport, fullDay, pointToPoint, rating, enquiry, registration].map((route) => [route.name, route] as const))(
+    'answers a %s resent with its request key as the first time, and writes nothing, not even a count',
+    async ([, route]) => {
+      const { fields, headers = {} } = await route.good();
+      const keyed = { ...headers, 'Idempotency-Key': randomBytes(16).toString('hex') };
+      const first = await post(route.path, encodeFields(fields), keyed);
+      expect(route.accepted(first)).toBe(true);
+      const before = await snapshot();
+      const again = await post(route.path, encodeFields(fields), keyed);
+      expect([again.status, again.text, again.cookies]).toEqual([first.status, first.text, []]);
+      expect(await changedTables(before)).toEqual([]);
+    },
+  );
 
   it('answers a used reset link with 410 and changes nothing', async () => {
     const token = await freshResetToken();

@@ -8,6 +8,8 @@ import { hashPassword } from './password.js';
 import { registrationFrom } from './registration-form.js';
 import { countRequest } from '../http/request-limit.js';
 import { writeTransaction } from '../storage/write-transaction.js';
+import { answerOf, keepAnswer, keptAnswerFor, requestKeyOf, sendAnswer } from '../http/idempotency.js';
+import { sideBySide } from '../storage/side-by-side.js';
 
 export const REGISTRATION_PATH = '/quenmarinsuranceserver/registration/register-mobile_trovana.php';
 
@@ -19,14 +21,25 @@ export const REGISTRATIONS_PER_CLIENT: AttemptLimit = { scope: 'registration', m
 
 // The app acts only on the status: "exists" sends the member to sign in, any other refusal leaves
 // the form as typed. It never needs to know which field was refused.
-const SUCCESS = { status: 'success' } as const;
-const EXISTS = { status: 'exists' } as const;
+const REGISTERED = answerOf(200, { status: 'success' });
+// Stores nothing: not kept for a request key.
+const EXISTS = answerOf(200, { status: 'exists' });
 const FAILED = { status: 'failed' } as const;
 
+/**
+ * With a request key, the answer to the registration is kept with the new member, and the same
+ * registration sent again with the key gets it, before any count or hash. The password is no part of
+ * what the key's digest covers (a digest of it would be one more thing to guess it from); the app
+ * makes a new key once any entry changes.
+ */
 async function register(context: RequestContext): Promise<void> {
   const { req, res, db, settings } = context;
   const registration = registrationFrom(await readFormBody(req));
   if (!registration) return sendJson(res, 200, FAILED);
+  const { password, ...details } = registration;
+  const key = requestKeyOf(req, REGISTRATION_PATH, details);
+  const early = await keptAnswerFor(db, key);
+  if (early) return sendAnswer(res, early);
   await countRequest(
     db,
     REGISTRATIONS_PER_CLIENT,
@@ -35,20 +48,28 @@ async function register(context: RequestContext): Promise<void> {
   );
 
   const members = membersOf(db);
+  // A member made meanwhile by the same registration with the key (sent twice at once) is no other's.
+  const existsUnlessKept = async () => sendAnswer(res, (await keptAnswerFor(db, key)) ?? EXISTS);
   // Looked up before the slow hash, so a known address costs no hashing work.
-  if (await members.findByEmail(registration.email)) return sendJson(res, 200, EXISTS);
+  if (await members.findByEmail(registration.email)) return existsUnlessKept();
 
-  const { password, ...details } = registration;
   const passwordHash = await hashPassword(password, settings.scryptCost);
+  let answer;
   try {
-    // Not signed in here: the app sends the new member to the sign-in screen.
-    await writeTransaction(db, () => members.create({ ...details, passwordHash }));
+    // Not signed in here: the app sends the new member to the sign-in screen. The key is held
+    // first: the same registration sent at the same moment waits here and gets this one's answer.
+    answer = await writeTransaction(db, async () => {
+      const kept = await keptAnswerFor(db, key);
+      if (kept) return kept;
+      await sideBySide(members.create({ ...details, passwordHash }), keepAnswer(db, key, REGISTERED));
+      return REGISTERED;
+    });
   } catch (error) {
     // Another registration of the address may have got in while the hash was made.
-    if (error instanceof EmailTakenError) return sendJson(res, 200, EXISTS);
+    if (error instanceof EmailTakenError) return existsUnlessKept();
     throw error;
   }
-  sendJson(res, 200, SUCCESS);
+  sendAnswer(res, answer);
 }
 
 export const registrationRoute: Route = { path: REGISTRATION_PATH, methods: { POST: register } };

@@ -5,11 +5,14 @@ import { eventStoreOf, type ExtraInfoEntry } from './event-store.js';
 import { isSendableLine, textMember } from './event-fields.js';
 import { HttpError } from '../http/http-error.js';
 import { jsonObject, readJsonBody } from '../http/json-body.js';
-import { sendJson } from '../http/reply.js';
 import type { RequestContext, Route } from '../http/router.js';
 import { writeTransaction } from '../storage/write-transaction.js';
 import { MAX_LINE_LENGTH } from '../../src/rules/field-lengths.js';
 import { EVENT_SERVICE_PATH } from './event-logon-route.js';
+import { answerOf, keepAnswer, keptAnswerFor, requestKeyOf, sendAnswer } from '../http/idempotency.js';
+
+export const GENERIC_POST_PATH = `${EVENT_SERVICE_PATH}GenericPost`;
+const ATTACHED = answerOf(200, { GenericPostResult: 'OK' });
 
 /**
  * Extra information one client address may send in an hour, to any events: a member's report sends
@@ -41,17 +44,28 @@ function extraInfo(list: unknown): ExtraInfoEntry[] {
 /**
  * Attaches the extra information to an event. Its body carries no token, so the event's number is
  * what lets it in: a number nobody can guess, taken once, within an hour of the event. Every other
- * number gets the same 404, so the replies tell nothing of which events exist.
+ * number gets the same 404, so the replies tell nothing of which events exist. With a request key,
+ * the answer is kept with the information, and the same information sent again with the key gets
+ * it (not the 404 of a number already taken) and stores nothing.
  */
 async function genericPost({ req, res, db, settings }: RequestContext): Promise<void> {
   const body = jsonObject(await readJsonBody(req));
   const kvpArray = jsonObject(body.kvpArray, 'kvpArray');
   const number = textMember(kvpArray, 'PanicID', MAX_NUMBER_LENGTH);
   const entries = extraInfo(kvpArray.KVP);
+  const key = requestKeyOf(req, GENERIC_POST_PATH, { number, entries });
+  const early = await keptAnswerFor(db, key);
+  if (early) return sendAnswer(res, early);
   await countRequest(db, GENERIC_POSTS_PER_ADDRESS, clientAddress(req, settings), 'Too much extra information sent; please try again later.');
-  const attached = await writeTransaction(db, () => eventStoreOf(db).attach(number, entries, Date.now()));
-  if (!attached) throw new HttpError(404, 'No event with this number takes extra information.');
-  sendJson(res, 200, { GenericPostResult: 'OK' });
+  const answer = await writeTransaction(db, async () => {
+    const kept = await keptAnswerFor(db, key);
+    if (kept) return kept;
+    if (!(await eventStoreOf(db).attach(number, entries, Date.now()))) return null;
+    await keepAnswer(db, key, ATTACHED);
+    return ATTACHED;
+  });
+  if (answer === null) throw new HttpError(404, 'No event with this number takes extra information.');
+  sendAnswer(res, answer);
 }
 
-export const eventGenericPostRoute: Route = { path: `${EVENT_SERVICE_PATH}GenericPost`, methods: { POST: genericPost } };
+export const eventGenericPostRoute: Route = { path: GENERIC_POST_PATH, methods: { POST: genericPost } };

@@ -4,7 +4,6 @@ import { coordinateMember, textMember } from './event-fields.js';
 import { clientAddress } from '../http/client-address.js';
 import { HttpError } from '../http/http-error.js';
 import { jsonObject, readJsonBody } from '../http/json-body.js';
-import { sendJson } from '../http/reply.js';
 import type { RequestContext, Route } from '../http/router.js';
 import { countRequest } from '../http/request-limit.js';
 import { tokenDigest } from '../account/token-digest.js';
@@ -12,6 +11,7 @@ import { writeTransaction } from '../storage/write-transaction.js';
 import { eventKindNames } from '../../src/rules/event-kinds.js';
 import { MAX_TELEPHONE_LENGTH } from '../../src/rules/field-lengths.js';
 import { EVENT_SERVICE_PATH } from './event-logon-route.js';
+import { answerOf, keepAnswer, keptAnswerFor, requestKeyOf, sendAnswer } from '../http/idempotency.js';
 
 /**
  * Events one logon's token may raise in a minute, and one client address in an hour (Panic and PanicEx
@@ -34,7 +34,13 @@ function ticketOf(tokenText: string): string {
   return ticket;
 }
 
-function raiseWith(operation: NewEvent['operation']) {
+/**
+ * With a request key, the event's answer is kept with the event, and the same event asked for again
+ * with the key gets the number first answered and raises none: before any count, or, sent at the
+ * same moment, once the first has raised its event. The token is no part of what the key's digest
+ * covers: a report sent again after a fresh logon is still the same event.
+ */
+function raiseWith(operation: NewEvent['operation'], path: string) {
   return async ({ req, res, db, settings }: RequestContext): Promise<void> => {
     const body = jsonObject(await readJsonBody(req));
     const ticket = ticketOf(textMember(body, 'Token', 1024));
@@ -43,23 +49,32 @@ function raiseWith(operation: NewEvent['operation']) {
     const longitude = coordinateMember(body, 'GPSy', 180);
     const msisdn = operation === 'PanicEx' ? textMember(body, 'MSISDN', MAX_TELEPHONE_LENGTH) : null;
     if (!Object.hasOwn(eventKindNames, kind)) throw new HttpError(400, 'PanicID is not a kind of event this service knows.');
+    const event = { kind, operation, latitude, longitude, msisdn };
+    const key = requestKeyOf(req, path, event);
+    const early = await keptAnswerFor(db, key);
+    if (early) return sendAnswer(res, early);
     const tooMany = 'Too many events raised; please try again later.';
     await countRequest(db, EVENTS_PER_ADDRESS, clientAddress(req, settings), tooMany);
     // Counted by the ticket's digest: the ticket itself is a secret and is never stored.
     await countRequest(db, EVENTS_PER_TOKEN, tokenDigest(ticket), tooMany);
 
     const store = eventStoreOf(db);
-    const id = await writeTransaction(db, async () => {
+    const answer = await writeTransaction(db, async () => {
+      const kept = await keptAnswerFor(db, key);
+      if (kept) return kept;
       const now = Date.now();
       if (!(await store.tokenValid(ticket, now))) return null;
-      return store.raise({ kind, operation, latitude, longitude, msisdn }, now);
+      const id = await store.raise(event, now);
+      const raised = answerOf(200, operation === 'Panic' ? { PanicResult: id } : { PanicExResult: id });
+      await keepAnswer(db, key, raised);
+      return raised;
     });
-    if (id === null) throw new HttpError(401, 'The token is not valid or has expired.');
-    sendJson(res, 200, operation === 'Panic' ? { PanicResult: id } : { PanicExResult: id });
+    if (answer === null) throw new HttpError(401, 'The token is not valid or has expired.');
+    sendAnswer(res, answer);
   };
 }
 
 export const eventPanicRoutes: readonly Route[] = [
-  { path: `${EVENT_SERVICE_PATH}Panic`, methods: { POST: raiseWith('Panic') } },
-  { path: `${EVENT_SERVICE_PATH}PanicEx`, methods: { POST: raiseWith('PanicEx') } },
+  { path: `${EVENT_SERVICE_PATH}Panic`, methods: { POST: raiseWith('Panic', `${EVENT_SERVICE_PATH}Panic`) } },
+  { path: `${EVENT_SERVICE_PATH}PanicEx`, methods: { POST: raiseWith('PanicEx', `${EVENT_SERVICE_PATH}PanicEx`) } },
 ];

@@ -10,6 +10,8 @@ import { sendJson } from '../http/reply.js';
 import type { RequestContext, Route } from '../http/router.js';
 import { countedTransaction } from '../http/request-limit.js';
 import { memberIdInTransaction } from '../account/sessions.js';
+import { answerOf, keepAnswer, keptAnswerFor, requestKeyOf, sendAnswer } from '../http/idempotency.js';
+import { sideBySide } from '../storage/side-by-side.js';
 
 export const CONTACT_PATH = '/quenmarinsuranceserver/contact/sendcontact_trovana1.php';
 
@@ -19,6 +21,7 @@ export const REPEAT_WINDOW_MS = 60 * 1000;
 export const ENQUIRIES_PER_CLIENT: AttemptLimit = { scope: 'enquiry', max: 30, windowMs: 60 * 60 * 1000, lockMs: 0 };
 
 const SUCCESS = { status: 'success' } as const;
+const SENT = answerOf(200, SUCCESS);
 const FAILED = { status: 'failed' } as const;
 
 /**
@@ -40,14 +43,21 @@ async function sendContact({ req, res, db, settings }: RequestContext): Promise<
   if (!sent) return sendJson(res, 200, FAILED);
   // The client's count, the session and the enquiry are one transaction. The enquiry is sent with its
   // count: a client past its limit has it rolled back with the count. A double tap is answered like
-  // the first send, so whichever reply the app sees, it thanks once.
+  // the first send, so whichever reply the app sees, it thanks once. With a request key the answer is
+  // kept beside the enquiry, and the same enquiry sent again with the key gets it and stores nothing.
   const now = Date.now();
   const message = 'Too many enquiries from this network; please try again later.';
-  await countedTransaction(db, ENQUIRIES_PER_CLIENT, clientAddress(req, settings), message, async () => {
-    const enquiry = { ...sent, memberId: await memberIdInTransaction(req, db) };
-    return () => enquiriesOf(db).addUnlessSince(enquiry, now, now - REPEAT_WINDOW_MS);
+  const key = requestKeyOf(req, CONTACT_PATH, sent);
+  const kept = await countedTransaction(db, ENQUIRIES_PER_CLIENT, clientAddress(req, settings), message, async () => {
+    const [answered, memberId] = await sideBySide(keptAnswerFor(db, key), memberIdInTransaction(req, db));
+    if (answered) return { settled: answered };
+    const enquiry = { ...sent, memberId };
+    return async () => {
+      await sideBySide(enquiriesOf(db).addUnlessSince(enquiry, now, now - REPEAT_WINDOW_MS), keepAnswer(db, key, SENT));
+      return undefined;
+    };
   }, now);
-  sendJson(res, 200, SUCCESS);
+  sendAnswer(res, kept ?? SENT);
 }
 
 export const contactRoute: Route = { path: CONTACT_PATH, methods: { POST: sendContact } };

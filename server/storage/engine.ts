@@ -16,7 +16,10 @@ export interface Database {
    * Runs `work` as one transaction. Past `waitMs` waiting for a lock (SQLite's write lock, taken at
    * the start; on PostgreSQL a key of `lock` or a row another transaction holds) it throws a
    * LockWaitError and nothing of `work` is kept; when `work` throws, everything is rolled back. A
-   * transaction inside another joins it.
+   * transaction inside another joins it. A COMMIT whose answer is lost (the connection cut, or the
+   * answer overdue, once it was sent) is found out where the engine can be in doubt (PostgreSQL, over
+   * the network): a transaction kept after all returns as if the answer had come, one that was not,
+   * or whose outcome cannot be told within a statement's bound, throws the storage fault as before.
    */
   transaction<T>(work: () => Promise<T>, waitMs: number): Promise<T>;
   /**

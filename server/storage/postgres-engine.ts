@@ -1,4 +1,5 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
+import { setTimeout as delay } from 'node:timers/promises';
 import pg from 'pg';
 import type { Database, SqlValue } from './engine.js';
 import { LockWaitError } from './lock-wait-error.js';
@@ -127,8 +128,13 @@ interface Held {
   failure: { error: unknown } | undefined;
   /** The transaction's last statements are being sent: the COMMIT is to leave with them. */
   closing: boolean;
-  /** The COMMIT, once sent with the last statements. */
+  /** The COMMIT, once sent (with the last statements, or after the work). */
   commit: Promise<pg.QueryResult> | undefined;
+  /**
+   * The transaction's id, asked for just ahead of its COMMIT (null when it wrote nothing): should the
+   * COMMIT's answer never come, the id tells whether it was kept.
+   */
+  id: Promise<number | null> | undefined;
   /** Run just before a turn's statements leave: sends the COMMIT with them once they are the last. */
   readonly beforeSending: () => void;
 }
@@ -172,6 +178,11 @@ function sendTogether<R extends pg.QueryResultRow>(client: pg.PoolClient, config
 }
 
 const COMMIT: Statement = { name: undefined, text: 'COMMIT' };
+// Gives no id to a transaction that wrote nothing, so a read-only one costs no commit record.
+const TRANSACTION_ID: Statement = { name: 'transaction id', text: 'SELECT txid_current_if_assigned() AS id' };
+const TRANSACTION_STATUS = 'SELECT txid_status($1) AS status';
+/** How often a transaction whose COMMIT went unanswered is asked after while it is still under way. */
+const IN_DOUBT_POLL_MS = 50;
 // What a statement sent with `mustFind` fails with when it finds nothing (see `mustFind`).
 const DIVISION_BY_ZERO = '22012';
 
@@ -190,6 +201,7 @@ class PostgresDatabase implements Database {
   constructor(
     private readonly pool: pg.Pool,
     private readonly statementMs: number,
+    private readonly url: string,
   ) {}
 
   /** The transaction under way in this flow, if there is one. */
@@ -266,11 +278,9 @@ class PostgresDatabase implements Database {
       failure: undefined,
       closing: false,
       commit: undefined,
+      id: undefined,
       beforeSending: () => {
-        if (!held.closing || held.commit) return;
-        held.commit = this.onHeld(held, COMMIT);
-        // Waited for by the transaction, which tells what it came to.
-        held.commit.catch(() => undefined);
+        if (held.closing && !held.commit) this.sendCommit(held);
       },
     };
     // A connection cut while checked out and between statements (the database restarted or
@@ -300,7 +310,16 @@ class PostgresDatabase implements Database {
         const result = await this.current.run(held, work);
         await begun;
         // Sent with the last statements, or now.
-        const committed = await (held.commit ?? this.onHeld(held, COMMIT));
+        if (!held.commit) this.sendCommit(held);
+        let committed: pg.QueryResult;
+        try {
+          committed = await (held.commit as Promise<pg.QueryResult>);
+        } catch (error) {
+          // The COMMIT left, and its answer never came: the work's answers did, so it goes on as if
+          // the COMMIT's had when the transaction was kept after all.
+          if (await this.keptAfterAll(held, error)) return result;
+          throw error;
+        }
         // A statement that failed aborts the whole transaction, and COMMIT then rolls it back without
         // an error: work that caught that failure and went on must not be told its writes are kept.
         if (committed.command === 'ROLLBACK') throw new Error('The transaction was rolled back: a statement in it failed.');
@@ -321,6 +340,58 @@ class PostgresDatabase implements Database {
       client.off('error', lost);
       client.release(held.broken);
     }
+  }
+
+  /**
+   * Sends the transaction's COMMIT, and just ahead of it (in the same write) the question of its id,
+   * whose answer the server sends before it starts the COMMIT.
+   */
+  private sendCommit(held: Held): void {
+    held.id = this.onHeld<{ id: number | null }>(held, TRANSACTION_ID).then(({ rows }) => rows[0]?.id ?? null);
+    held.commit = this.onHeld(held, COMMIT);
+    // Both waited for by the transaction, which tells what it came to.
+    held.id.catch(() => undefined);
+    held.commit.catch(() => undefined);
+  }
+
+  /**
+   * Whether a transaction whose COMMIT got no answer (the connection lost, or the answer overdue)
+   * was kept: asked by its id on a connection of its own, again while it is still under way, within
+   * a statement's bound. An answer the server did give (a refusal) leaves no doubt, and neither does
+   * a transaction that wrote nothing; past the bound it stays unknown, told as the fault it was.
+   */
+  private async keptAfterAll(held: Held, error: unknown): Promise<boolean> {
+    if (!(error instanceof DatabaseUnreachableError)) return false;
+    const id = await held.id?.catch(() => null);
+    if (id === null || id === undefined) return false;
+    return (await this.outcomeOf(id, Date.now() + this.statementMs)) === 'committed';
+  }
+
+  /** 'committed' or 'aborted', as the database tells of transaction `id` before `deadline`; null when it cannot tell by then. */
+  private async outcomeOf(id: number, deadline: number): Promise<'committed' | 'aborted' | null> {
+    while (Date.now() < deadline) {
+      const left = Math.max(1, deadline - Date.now());
+      const client = new pg.Client({ connectionString: this.url, types, connectionTimeoutMillis: left, query_timeout: left, keepAlive: true });
+      // A connection lost meanwhile fails the question under way; the event must not end the process.
+      client.on('error', () => undefined);
+      try {
+        await client.connect();
+        while (Date.now() < deadline) {
+          const { rows } = await client.query<{ status: string | null }>(TRANSACTION_STATUS, [id]);
+          const status = rows[0]?.status ?? null;
+          if (status === 'committed' || status === 'aborted') return status;
+          // Too old to be told (it cannot be one of ours), or gone: nothing more to learn.
+          if (status !== 'in progress') return null;
+          await delay(IN_DOUBT_POLL_MS);
+        }
+      } catch {
+        // The database is not back yet: again in a moment, while there is time.
+        await delay(Math.min(IN_DOUBT_POLL_MS, Math.max(0, deadline - Date.now())));
+      } finally {
+        await client.end().catch(() => undefined);
+      }
+    }
+    return null;
   }
 
   /**
@@ -441,5 +512,5 @@ export async function openPostgresDatabase(url: string, { maxConnections = 10, s
   // Nor may one that fails at any moment the pool or a statement has no listener on it: its
   // statements fail, and the pool drops it when it comes back.
   pool.on('connect', (client) => client.on('error', () => undefined));
-  return new PostgresDatabase(pool, statementMs);
+  return new PostgresDatabase(pool, statementMs, url);
 }

@@ -247,6 +247,21 @@ export const writeProbeStatements: readonly string[] = [
   )`,
 ];
 
+/**
+ * The answers given to requests that came with a key of their client's (`Idempotency-Key`), kept a
+ * day so that the same request sent again gets the same answer and stores nothing. Found by the
+ * digest of the route, the key and the request's content; the key itself is never stored.
+ */
+export const requestKeyStatements: readonly string[] = [
+  `CREATE TABLE IF NOT EXISTS request_keys (
+    digest TEXT PRIMARY KEY,
+    status INTEGER NOT NULL,
+    body TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  )`,
+  `CREATE INDEX IF NOT EXISTS request_keys_by_time ON request_keys(created_at)`,
+];
+
 /** One step of a migration: a statement, or a column added when its table lacks it. */
 export type MigrationStep = string | { readonly table: string; readonly column: string; readonly definition: string };
 
@@ -265,4 +280,5 @@ export const migrations: readonly Migration[] = [
   { id: 6, name: 'kept secrets', steps: keptSecretStatements },
   { id: 7, name: 'photo bytes', steps: photoByteStatements },
   { id: 8, name: 'write probes', steps: writeProbeStatements },
+  { id: 9, name: 'request keys', steps: requestKeyStatements },
 ];

@@ -169,6 +169,7 @@ export const registrationScreen: Screen = (visit) => {
         // The notice stays up over the sign-in screen, where the new member signs in.
         visit.replace('login');
       },
+      { once: true },
     );
   }
 

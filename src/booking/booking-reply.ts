@@ -60,5 +60,5 @@ export function sendBooking(visit: Visit, path: string, fields: readonly Field[]
     if (outcome.kind === 'refusal') return;
     showNotice(visit, 'Successfully uploaded.', onConfirm, 'Success', 'Ok');
     visit.replace('navigation');
-  });
+  }, { once: true });
 }

@@ -97,6 +97,7 @@ export const contactScreen: Screen = (visit) => {
             return;
         }
       },
+      { once: true },
     );
   }
 

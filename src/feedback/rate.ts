@@ -109,6 +109,7 @@ export const rateScreen: Screen = (visit) => {
         showAlert(visit, next.alert);
         if (next.home) visit.replace('navigation');
       },
+      { once: true },
     );
   }
 

@@ -2,6 +2,7 @@ import type { HttpReply } from '../platform/http';
 import { accountServer } from '../config/settings';
 import { requestEnded, requestStarted } from './loading';
 import { keyStore } from './store-keys';
+import { requestKeyHeaders } from './request-key';
 import type { Visit } from './visit';
 
 /** One request field: its name and value. An absent value (a key never written) goes as empty. */
@@ -47,15 +48,25 @@ export function classify(reply: HttpReply | null): Outcome {
   return { kind: 'refusal', reply: object, status: object.status };
 }
 
+export interface SendOptions {
+  /**
+   * The request stores something that must be stored once however often it is sent (a booking, a
+   * rating): it carries a key of its content (see request-key.ts).
+   */
+  readonly once?: boolean;
+}
+
 /**
  * Sends one form request to the account server and hands its outcome to `handle`, unless the screen
  * has been left by then. Returns at once. The loading overlay follows the automatic rule around it.
  */
-export function sendForm(visit: Visit, path: string, fields: readonly Field[], handle: (outcome: Outcome) => void): void {
+export function sendForm(visit: Visit, path: string, fields: readonly Field[], handle: (outcome: Outcome) => void, options: SendOptions = {}): void {
   const base = keyStore(visit.platform.store).get('remoteURL') || accountServer;
+  const url = base + path;
+  const body = encodeForm(fields);
+  const headers = options.once ? requestKeyHeaders(visit, path, url, body) : undefined;
   requestStarted(visit);
-  visit.platform.http
-    .postForm(base + path, encodeForm(fields), visit.signal)
+  (headers ? visit.platform.http.postForm(url, body, visit.signal, headers) : visit.platform.http.postForm(url, body, visit.signal))
     .then(
       (reply) => classify(reply),
       () => classify(null),
