@@ -4,6 +4,7 @@ import { button, form, h, hiddenHeading, textBox } from '../shell/dom';
 import { commonHeader } from '../shell/header';
 import { closeLoading, openLoading } from '../shell/loading';
 import { sendForm } from '../shell/request';
+import { storedOnce } from '../shell/form-keys';
 import { neverArrivedMessage } from '../shell/unsent-message';
 import type { Screen } from '../shell/screen';
 import { subscribeStartUp, writeRemoteUrl } from '../shell/startup';
@@ -169,7 +170,7 @@ export const registrationScreen: Screen = (visit) => {
         // The notice stays up over the sign-in screen, where the new member signs in.
         visit.replace('login');
       },
-      { once: true },
+      storedOnce,
     );
   }
 

@@ -1,7 +1,7 @@
 import type { LocalStore } from '../platform/store';
 import type { StoreKey } from '../shell/store-keys';
 import type { Report } from './report-chain';
-import { newReportKey } from './report-key';
+import { newRequestKey } from '../shell/request-key';
 
 /** The local-store key of the report the member confirmed and the chain has not finished yet. */
 export const keptReportKey = 'pendingReport' satisfies StoreKey;
@@ -39,7 +39,7 @@ export function hasKeptReport(store: LocalStore): boolean {
  * confirmed, and nothing sent yet.
  */
 export function keepConfirmedReport(store: LocalStore, report: Report): KeptReport {
-  const kept: KeptReport = { ...report, key: newReportKey(), confirmedAt: Date.now(), progress: { stage: 'unsent' } };
+  const kept: KeptReport = { ...report, key: newRequestKey(), confirmedAt: Date.now(), progress: { stage: 'unsent' } };
   keepReport(store, kept);
   return kept;
 }

@@ -1,15 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { idempotencyHeaders, newReportKey } from './report-key';
+import { idempotencyHeaders } from './report-key';
 
-describe('the report key', () => {
-  it('is 128 random bits as 32 lower-case hex digits, byte by byte in order', () => {
-    const fill = (bytes: Uint8Array) => bytes.forEach((_, index) => (bytes[index] = [0x00, 0x0f, 0xa0, 0xff][index % 4]!));
-    expect(newReportKey(fill)).toBe('000fa0ff'.repeat(4));
-    const drawn = newReportKey();
-    expect(drawn).toMatch(/^[0-9a-f]{32}$/);
-    expect(newReportKey()).not.toBe(drawn);
-  });
-
+describe('the key of a report', () => {
   const key = '0123456789abcdef0123456789abcdef';
   it.each<[string, string, string | undefined, Record<string, string>]>([
     ['the page’s own origin', 'https://app.trovana.test/V1/', 'https://app.trovana.test', { 'Idempotency-Key': `${key}-panic` }],
@@ -19,7 +11,8 @@ describe('the report key', () => {
     ['another scheme', 'http://app.trovana.test/V1/', 'https://app.trovana.test', {}],
     ['an opaque origin on both sides', 'file:///V1/', 'null', {}],
     ['no page origin', 'https://app.trovana.test/V1/', undefined, {}],
-    ['a base address that is no address', 'V1/', 'https://app.trovana.test', {}],
+    ['a base address relative to the page', 'V1/', 'https://app.trovana.test', { 'Idempotency-Key': `${key}-panic` }],
+    ['a base address that is no address', 'https://', 'https://app.trovana.test', {}],
   ])('towards %s', (_, base, pageOrigin, headers) => {
     expect(idempotencyHeaders(base, pageOrigin, key, 'panic')).toEqual(headers);
   });

@@ -1,6 +1,7 @@
 import { onConfirm, showCheckNotice, showNotice } from '../shell/dialogs';
 import { closeLoading, openLoading } from '../shell/loading';
 import { sendForm, type Field } from '../shell/request';
+import { storedOnce } from '../shell/form-keys';
 import { neverArrivedMessage } from '../shell/unsent-message';
 import { keyStore } from '../shell/store-keys';
 import type { Visit } from '../shell/visit';
@@ -60,5 +61,5 @@ export function sendBooking(visit: Visit, path: string, fields: readonly Field[]
     if (outcome.kind === 'refusal') return;
     showNotice(visit, 'Successfully uploaded.', onConfirm, 'Success', 'Ok');
     visit.replace('navigation');
-  }, { once: true });
+  }, storedOnce);
 }

@@ -3,6 +3,7 @@ import { showAlert, showCheckAlert } from '../shell/dialogs';
 import { button, form, h, hiddenHeading, textBox } from '../shell/dom';
 import { commonHeader } from '../shell/header';
 import { sendForm, type Failure } from '../shell/request';
+import { storedOnce } from '../shell/form-keys';
 import type { Screen } from '../shell/screen';
 import { keyStore } from '../shell/store-keys';
 import { isTooShortForEnquiry } from '../rules/enquiry-rules';
@@ -97,7 +98,7 @@ export const contactScreen: Screen = (visit) => {
             return;
         }
       },
-      { once: true },
+      storedOnce,
     );
   }
 

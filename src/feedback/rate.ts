@@ -3,6 +3,7 @@ import { button, form, h } from '../shell/dom';
 import { commonHeader } from '../shell/header';
 import { closeLoading, openLoading } from '../shell/loading';
 import { sendForm, type Outcome } from '../shell/request';
+import { storedOnce } from '../shell/form-keys';
 import { neverArrivedMessage } from '../shell/unsent-message';
 import type { Screen } from '../shell/screen';
 import { subscribeStartUp, writeRemoteUrl } from '../shell/startup';
@@ -109,7 +110,7 @@ export const rateScreen: Screen = (visit) => {
         showAlert(visit, next.alert);
         if (next.home) visit.replace('navigation');
       },
-      { once: true },
+      storedOnce,
     );
   }
 

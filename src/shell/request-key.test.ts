@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { sendForm } from './request';
-import { REQUEST_KEY_HEADER } from './request-key';
+import { newRequestKey, REQUEST_KEY_HEADER } from './request-key';
+import { storedOnce } from './form-keys';
 import { createVisit } from './visit';
 import { fakePlatform, type Fake } from '../test-support/fake-platform';
 import { control, launch, press, pressCaption, type } from '../test-support/launch';
@@ -18,7 +19,7 @@ describe('the key of a form request that must be stored once', () => {
     return { fake, visit: createVisit('rate', fake.platform, () => {}).visit };
   }
   const send = (visit: ReturnType<typeof visitOn>['visit'], fields: [string, string][], path = 'trovana/rating.php') =>
-    sendForm(visit, path, fields, () => {}, { once: true });
+    sendForm(visit, path, fields, () => {}, storedOnce);
 
   it('is 128 random bits from the platform crypto, as 32 lower-case hex digits', () => {
     const random = vi.spyOn(crypto, 'getRandomValues');
@@ -137,5 +138,15 @@ describe('the screens that send a key', () => {
     press('submitbtn');
     expect(fake.requests).toHaveLength(2);
     expect(keyOf(fake.requests[1]!)).toBe(keyOf(fake.requests[0]!));
+  });
+});
+
+describe('a request key', () => {
+  it('writes each random byte as two hex digits, in order, and is drawn anew each time', () => {
+    const fill = (bytes: Uint8Array) => bytes.forEach((_, index) => (bytes[index] = [0x00, 0x0f, 0xa0, 0xff][index % 4]!));
+    expect(newRequestKey(fill)).toBe('000fa0ff'.repeat(4));
+    const drawn = newRequestKey();
+    expect(drawn).toMatch(/^[0-9a-f]{32}$/);
+    expect(newRequestKey()).not.toBe(drawn);
   });
 });

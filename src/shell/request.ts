@@ -1,8 +1,7 @@
-import type { HttpReply } from '../platform/http';
+import type { ExtraHeaders, HttpReply } from '../platform/http';
 import { accountServer } from '../config/settings';
 import { requestEnded, requestStarted } from './loading';
 import { keyStore } from './store-keys';
-import { requestKeyHeaders } from './request-key';
 import type { Visit } from './visit';
 
 /** One request field: its name and value. An absent value (a key never written) goes as empty. */
@@ -50,10 +49,10 @@ export function classify(reply: HttpReply | null): Outcome {
 
 export interface SendOptions {
   /**
-   * The request stores something that must be stored once however often it is sent (a booking, a
-   * rating): it carries a key of its content (see request-key.ts).
+   * Headers of the request beyond the form's, given its address and encoded form (a booking's key,
+   * see form-keys.ts, so that one sent again is stored once).
    */
-  readonly once?: boolean;
+  readonly headers?: (visit: Visit, path: string, url: string, body: string) => ExtraHeaders | undefined;
 }
 
 /**
@@ -64,7 +63,7 @@ export function sendForm(visit: Visit, path: string, fields: readonly Field[], h
   const base = keyStore(visit.platform.store).get('remoteURL') || accountServer;
   const url = base + path;
   const body = encodeForm(fields);
-  const headers = options.once ? requestKeyHeaders(visit, path, url, body) : undefined;
+  const headers = options.headers?.(visit, path, url, body);
   requestStarted(visit);
   (headers ? visit.platform.http.postForm(url, body, visit.signal, headers) : visit.platform.http.postForm(url, body, visit.signal))
     .then(
