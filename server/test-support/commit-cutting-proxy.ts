@@ -1,4 +1,5 @@
 import net from 'node:net';
+import { listenInPlaceOf } from './proxy-listen.js';
 
 /** Where the next COMMIT is cut: after the server has it (its answer never comes back), or before it leaves. */
 export type CommitCut = 'after' | 'before';
@@ -166,14 +167,9 @@ export async function startCommitCuttingProxy(databaseUrl: string): Promise<Comm
     upstream.on('error', closeBoth).on('close', () => (answersLeft === null ? closeBoth() : undefined));
     client.on('error', closeBoth).on('close', closeBoth);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  const url = new URL(databaseUrl);
-  url.searchParams.delete('host');
-  url.hostname = '127.0.0.1';
-  url.port = String(port);
+  const url = await listenInPlaceOf(server, databaseUrl);
   return {
-    url: url.toString(),
+    url,
     cutNextCommit(where, of) {
       armed = { where, of };
     },

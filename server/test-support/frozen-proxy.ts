@@ -1,4 +1,5 @@
 import net from 'node:net';
+import { listenInPlaceOf } from './proxy-listen.js';
 
 /** A TCP way on 127.0.0.1 to a PostgreSQL database of the test cluster, which can be made to stop answering. */
 export interface FreezableProxy {
@@ -55,14 +56,9 @@ export async function startFreezableProxy(databaseUrl: string): Promise<Freezabl
     if (frozen) held.push(connect);
     else connect();
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  const url = new URL(databaseUrl);
-  url.searchParams.delete('host');
-  url.hostname = '127.0.0.1';
-  url.port = String(port);
+  const url = await listenInPlaceOf(server, databaseUrl);
   return {
-    url: url.toString(),
+    url,
     freeze() {
       frozen = true;
     },

@@ -12,8 +12,7 @@ export function showNotice(
   title: string,
   buttonLabels: string,
 ): void {
-  visit.interrupt();
-  void visit.platform.notices.show(message, title, buttonLabels.split(', ')).then(visit.live(onAnswer));
+  notice(visit, message, onAnswer, title, buttonLabels);
 }
 
 /**
@@ -28,8 +27,13 @@ export function askOnScreen(
   title: string,
   buttonLabels: string,
 ): void {
+  notice(visit, message, onAnswer, title, buttonLabels, visit.signal);
+}
+
+function notice(visit: Visit, message: string, onAnswer: (answer: number) => void, title: string, buttonLabels: string, signal?: AbortSignal): void {
   visit.interrupt();
-  void visit.platform.notices.show(message, title, buttonLabels.split(', '), { signal: visit.signal }).then(visit.live(onAnswer));
+  const labels = buttonLabels.split(', ');
+  void visit.platform.notices.show(message, title, labels, signal ? { signal } : undefined).then(visit.live(onAnswer));
 }
 
 /**
