@@ -1,7 +1,13 @@
-import { describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { fakePlatform } from '../test-support/fake-platform';
 import { createVisit } from '../shell/visit';
 import { assistanceRequests } from './assistance-requests';
+
+// The report chain comes with the later screens' file, which a page has fetched by the time a member
+// confirms: it is loaded once here, so that no case waits on its first load.
+beforeAll(async () => {
+  await import('../later');
+});
 
 const android = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) Mobile';
 const member = { verified: 'Y', myName: 'Ann Lee', mymobile: '+27215550123', idNo: 'ann@trovana.test', province: 'Western Cape' };

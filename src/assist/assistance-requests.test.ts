@@ -1,8 +1,14 @@
-import { describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { eventService, serviceAccount } from '../config/settings';
 import { fakePlatform, type Fake, type FakeOptions } from '../test-support/fake-platform';
 import { createVisit } from '../shell/visit';
 import { assistanceRequests } from './assistance-requests';
+
+// The report chain comes with the later screens' file, which a page has fetched by the time a member
+// confirms: it is loaded once here, so that no case waits on its first load.
+beforeAll(async () => {
+  await import('../later');
+});
 
 /** Our own words for a request that cannot find the member, with the call-centre number of the test build (.env). */
 const locationNotFound = 'Your location could not be found. The call centre can help: call +27870000000.';
