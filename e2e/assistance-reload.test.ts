@@ -31,17 +31,23 @@ function acceptDialogs(page: Page, into: string[]): void {
 }
 
 /**
- * Holds the first Panic request for good: it goes to a listener that takes it and never answers, so
- * it never reaches the event service and its page waits until the browser cuts it. Later ones go on.
- * Answers a wait for it to be held.
+ * Holds the first Panic request for good. `never-sent`: it goes to a listener that takes it and never
+ * answers, so it never reaches the event service. `answer-lost`: it reaches the event service, which
+ * raises the event, and its answer is kept from the page. Either way the page waits until the browser
+ * cuts it; later ones go on. Answers a wait for it to be held.
  */
-async function holdFirstPanic(page: Page): Promise<() => Promise<void>> {
+async function holdFirstPanic(page: Page, how: 'never-sent' | 'answer-lost'): Promise<() => Promise<void>> {
   let held!: () => void;
   const holding = new Promise<void>((resolve) => (held = resolve));
   let first = true;
   await page.route(/\/V1\/Panic$/, async (route) => {
     if (!first) return route.continue();
     first = false;
+    if (how === 'answer-lost') {
+      await route.fetch();
+      held();
+      return;
+    }
     await route.continue({ url: `${faults.url}never-replies/V1/Panic` });
     held();
   });
@@ -83,16 +89,18 @@ const demoExtraInfo = [
 /** How the browser cuts the report short; answers the page the member is on afterwards. */
 type Cut = (page: Page, dialogs: string[], keys: Array<[string, string | null]>) => Promise<Page>;
 
-const cuts: ReadonlyArray<readonly [string, Cut]> = [
-  [
-    'the browser reloads the page',
-    async (page) => {
-      await page.reload();
-      return page;
-    },
-  ],
+const reload: Cut = async (page) => {
+  await page.reload();
+  return page;
+};
+
+const cuts: ReadonlyArray<readonly [string, 'never-sent' | 'answer-lost', Cut]> = [
+  ['the browser reloads the page', 'never-sent', reload],
+  // The service raised the event; the next launch's Panic, under the same key, is given that event.
+  ['the Panic reached the service and the browser reloads before its answer', 'answer-lost', reload],
   [
     'the page is closed and opened again in the same profile',
+    'never-sent',
     async (page, dialogs, keys) => {
       const context = page.context();
       await page.close();
@@ -106,7 +114,7 @@ const cuts: ReadonlyArray<readonly [string, Cut]> = [
 ];
 
 describe('an emergency report cut short while its Panic is on its way', () => {
-  it.for(cuts)('%s: the next launch raises the event once, with its extra information, and tells the member', async ([, cut]) => {
+  it.for(cuts)('%s: the next launch raises the event once, with its extra information, and tells the member', async ([, how, cut]) => {
     const page = await stack.openApp({ geolocation: capeTown, permissions: ['geolocation'] });
     const { count, newest } = eventsOf(stack);
     try {
@@ -117,7 +125,7 @@ describe('an emergency report cut short while its Panic is on its way', () => {
       acceptDialogs(page, dialogs);
       eventRequestKeys(page, keys);
       const before = count();
-      const whenHeld = await holdFirstPanic(page);
+      const whenHeld = await holdFirstPanic(page, how);
 
       await page.getByRole('region', { name: 'Emergency assistance' }).getByRole('button', { name: 'Medical assistance' }).click();
       await whenHeld();
