@@ -50,8 +50,9 @@ class NoRoomError extends Error {
  * Runs a write transaction with one request of `subject` counted against `limit`, the count sent
  * with the transaction's last statements and, where the engine can, with its COMMIT (one round
  * trip on PostgreSQL). `first` does what needs an answer before (reading the session, say) and
- * hands over the last statements. `ahead`, when given, is sent first of them, before the count: a
- * request key's row, whose refusal (the request answered before) then comes before the limit's.
+ * hands over the last statements. `ahead`, when given, goes with them ahead of the count and of
+ * `first`'s: a request key's row, whose refusal (the request answered before) then comes before the
+ * limit's.
  * Past the limit nothing of it is kept and the request is answered 429 with Retry-After and
  * `message`, found once the transaction is over.
  */
