@@ -3,7 +3,9 @@
 // over them in turn. Beside each figure, the same load against a minimal server on the same engine
 // (scripts/bench-baseline-server.mjs: one INSERT per booking) and the ratio of the two. The two are
 // measured in turns, several times, since the machine may be busy with other work: each figure is
-// the median, with the lowest and highest run. Expects a fresh build.
+// the median, with the lowest and highest run. Every booking goes with a request key of its own, as
+// the app sends it (BENCH_KEYED=0: with none); the minimal server gets the same requests. BENCH_ROUNDS
+// sets the turns (3), BENCH_BOOKING_SECONDS how long each lasts (4). Expects a fresh build.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';

@@ -10,7 +10,7 @@ import { isMainThread, parentPort, Worker, workerData } from 'node:worker_thread
  * Sends `connections` requests at a time for `seconds` and returns
  * `{ ok, refused, seconds, statuses }`, ok being the answers 200 whose body includes `"success"`.
  * `requestModule` is a module URL whose `requestFor(n)` gives `{ path, body, address }` for the
- * n-th request (n from 1 up, never twice in one run).
+ * n-th request (n from 1 up, never twice in one run), and `headers` to send with it, if any.
  */
 export async function runLoad({ urls, connections, seconds, requestModule }) {
   const threads = Math.max(1, Math.min(connections, 4, availableParallelism() - 1));
@@ -34,7 +34,7 @@ export async function runLoad({ urls, connections, seconds, requestModule }) {
   return { ok, refused: sent - ok, seconds: Math.max(...results.map((result) => result.seconds)), statuses };
 }
 
-function post(agent, url, { path, body, address }) {
+function post(agent, url, { path, body, address, headers = {} }) {
   return new Promise((done) => {
     const req = request(
       {
@@ -43,7 +43,7 @@ function post(agent, url, { path, body, address }) {
         port: url.port,
         path,
         method: 'POST',
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'Content-Length': Buffer.byteLength(body), 'X-Forwarded-For': address },
+        headers: { ...headers, 'Content-Type': 'application/x-www-form-urlencoded', 'Content-Length': Buffer.byteLength(body), 'X-Forwarded-For': address },
       },
       (res) => {
         let text = '';

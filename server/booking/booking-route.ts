@@ -7,8 +7,7 @@ import { sendJson } from '../http/reply.js';
 import type { RequestContext, Route } from '../http/router.js';
 import { deviceOf, giveDeviceCookie, senderOf } from './device-cookie.js';
 import { countedTransaction } from '../http/request-limit.js';
-import { answerOf, keepAnswer, keptAnswerFor, requestKeyOf, sendAnswer } from '../http/idempotency.js';
-import { sideBySide } from '../storage/side-by-side.js';
+import { answerOf, answeredOnce, requestKeyOf, sendAnswer } from '../http/idempotency.js';
 
 const SUCCESS = { status: 'success' } as const;
 const BOOKED = answerOf(200, SUCCESS);
@@ -22,9 +21,10 @@ export const BOOKINGS_PER_CLIENT: AttemptLimit = { scope: 'booking', max: 30, wi
  * The route of one booking form: stores the booking with the member of the session, if any, and the
  * browser's device (which gets its device cookie with the reply if it has none). The client's count, the
  * session and the booking are one transaction; the count and the booking leave with its end. A
- * booking sent with a request key is answered once: the answer is kept with the booking, in its
- * transaction, and the same booking sent again with the key gets that answer and stores nothing (nor
- * is it counted, nor given a device cookie: the first answer's cookie, if it set one, is not kept).
+ * booking sent with a request key is answered once: the answer is kept with the booking, among the
+ * last statements of its transaction, and the same booking sent again with the key gets that answer
+ * and stores nothing (nor is it counted, nor given a device cookie: the first answer's cookie, if it
+ * set one, is not kept).
  */
 export function bookingRoute(kind: BookingKind, path: string): Route {
   async function book({ req, res, db, settings }: RequestContext): Promise<void> {
@@ -34,14 +34,22 @@ export function bookingRoute(kind: BookingKind, path: string): Route {
     const device = deviceOf(req, settings);
     const key = requestKeyOf(req, path, [kind, booking]);
     // The booking is sent with its count: a client past its limit has it rolled back with the count.
-    const kept = await countedTransaction(db, BOOKINGS_PER_CLIENT, clientAddress(req, settings), 'Too many bookings from this network; please try again later.', async () => {
-      const [answered, sender] = await sideBySide(keptAnswerFor(db, key), senderOf(req, db, device));
-      if (answered) return { settled: answered };
-      return async () => {
-        await sideBySide(bookings.add(kind, booking, sender), keepAnswer(db, key, BOOKED));
-        return undefined;
-      };
-    });
+    const kept = await answeredOnce(db, key, BOOKED, (keyRow) =>
+      countedTransaction(
+        db,
+        BOOKINGS_PER_CLIENT,
+        clientAddress(req, settings),
+        'Too many bookings from this network; please try again later.',
+        async () => {
+          const sender = await senderOf(req, db, device);
+          return async () => {
+            await bookings.add(kind, booking, sender);
+          };
+        },
+        Date.now(),
+        keyRow,
+      ),
+    );
     if (kept) return sendAnswer(res, kept);
     giveDeviceCookie(res, device);
     sendAnswer(res, BOOKED);

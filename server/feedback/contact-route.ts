@@ -10,8 +10,7 @@ import { sendJson } from '../http/reply.js';
 import type { RequestContext, Route } from '../http/router.js';
 import { countedTransaction } from '../http/request-limit.js';
 import { memberIdInTransaction } from '../account/sessions.js';
-import { answerOf, keepAnswer, keptAnswerFor, requestKeyOf, sendAnswer } from '../http/idempotency.js';
-import { sideBySide } from '../storage/side-by-side.js';
+import { answerOf, answeredOnce, requestKeyOf, sendAnswer } from '../http/idempotency.js';
 
 export const CONTACT_PATH = '/quenmarinsuranceserver/contact/sendcontact_trovana1.php';
 
@@ -44,19 +43,28 @@ async function sendContact({ req, res, db, settings }: RequestContext): Promise<
   // The client's count, the session and the enquiry are one transaction. The enquiry is sent with its
   // count: a client past its limit has it rolled back with the count. A double tap is answered like
   // the first send, so whichever reply the app sees, it thanks once. With a request key the answer is
-  // kept beside the enquiry, and the same enquiry sent again with the key gets it and stores nothing.
+  // kept among the enquiry's last statements, and the same enquiry sent again with the key gets it
+  // and stores nothing.
   const now = Date.now();
   const message = 'Too many enquiries from this network; please try again later.';
   const key = requestKeyOf(req, CONTACT_PATH, sent);
-  const kept = await countedTransaction(db, ENQUIRIES_PER_CLIENT, clientAddress(req, settings), message, async () => {
-    const [answered, memberId] = await sideBySide(keptAnswerFor(db, key), memberIdInTransaction(req, db));
-    if (answered) return { settled: answered };
-    const enquiry = { ...sent, memberId };
-    return async () => {
-      await sideBySide(enquiriesOf(db).addUnlessSince(enquiry, now, now - REPEAT_WINDOW_MS), keepAnswer(db, key, SENT));
-      return undefined;
-    };
-  }, now);
+  const enquiries = enquiriesOf(db);
+  const kept = await answeredOnce(db, key, SENT, (keyRow) =>
+    countedTransaction(
+      db,
+      ENQUIRIES_PER_CLIENT,
+      clientAddress(req, settings),
+      message,
+      async () => {
+        const enquiry = { ...sent, memberId: await memberIdInTransaction(req, db) };
+        return async () => {
+          await enquiries.addUnlessSince(enquiry, now, now - REPEAT_WINDOW_MS);
+        };
+      },
+      now,
+      keyRow,
+    ),
+  );
   sendAnswer(res, kept ?? SENT);
 }
 

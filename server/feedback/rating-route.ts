@@ -5,10 +5,9 @@ import { sendJson } from '../http/reply.js';
 import type { RequestContext, Route } from '../http/router.js';
 import { ratingFrom } from './rating-form.js';
 import { ratingsOf } from './ratings.js';
-import { countedTransaction } from '../http/request-limit.js';
+import { countRequest, countedTransaction } from '../http/request-limit.js';
 import { memberIdInTransaction } from '../account/sessions.js';
-import { answerOf, keepAnswer, keptAnswerFor, requestKeyOf, sendAnswer } from '../http/idempotency.js';
-import { sideBySide } from '../storage/side-by-side.js';
+import { answerOf, answeredOnce, requestKeyOf, sendAnswer } from '../http/idempotency.js';
 
 export const RATING_PATH = '/quenmarinsuranceserver/trovana/rating.php';
 
@@ -22,31 +21,47 @@ const STORED = answerOf(200, { status: 'success' });
 const EXISTS = answerOf(200, { status: 'exists' });
 const FAILED = { status: 'failed' } as const;
 
+/** A double tap's rating, found stored already: its transaction keeps nothing. */
+class RatedAlready extends Error {
+  constructor() {
+    super('The same rating is stored already.');
+    this.name = 'RatedAlready';
+  }
+}
+
 async function rate({ req, res, db, settings }: RequestContext): Promise<void> {
   const sent = ratingFrom(await readFormBody(req, MAX_COMMENT_FORM_BYTES));
   if (!sent) return sendJson(res, 200, FAILED);
   // The client's count, the session and the rating are one transaction. The rating is sent with its
   // count: a client past its limit has it rolled back with the count. With a request key, the answer
-  // kept depends on whether the rating was stored, so the rating goes first and its answer is kept
-  // with the count.
+  // is kept among the same last statements; it is kept only with the rating, so a double tap rolls the
+  // whole transaction back and is then counted on its own.
   const now = Date.now();
   const message = 'Too many ratings from this network; please try again later.';
+  const address = clientAddress(req, settings);
   const key = requestKeyOf(req, RATING_PATH, sent);
   const ratings = ratingsOf(db);
-  const answer = await countedTransaction(db, RATINGS_PER_CLIENT, clientAddress(req, settings), message, async () => {
-    const [kept, memberId] = await sideBySide(keptAnswerFor(db, key), memberIdInTransaction(req, db));
-    if (kept) return { settled: kept };
-    const rating = { ...sent, memberId };
-    const since = now - REPEAT_WINDOW_MS;
-    if (key === null) return async () => ((await ratings.addUnlessSince(rating, now, since)) ? STORED : EXISTS);
-    const stored = await ratings.addUnlessSince(rating, now, since);
-    return async () => {
-      if (!stored) return EXISTS;
-      await keepAnswer(db, key, STORED);
-      return STORED;
-    };
-  }, now);
-  sendAnswer(res, answer);
+  try {
+    const kept = await answeredOnce(db, key, STORED, (keyRow) =>
+      countedTransaction(
+        db,
+        RATINGS_PER_CLIENT,
+        address,
+        message,
+        async () => {
+          const rating = { ...sent, memberId: await memberIdInTransaction(req, db) };
+          return () => ratings.addUnlessSince(rating, now, now - REPEAT_WINDOW_MS, () => new RatedAlready());
+        },
+        now,
+        keyRow,
+      ),
+    );
+    sendAnswer(res, kept ?? STORED);
+  } catch (error) {
+    if (!(error instanceof RatedAlready)) throw error;
+    await countRequest(db, RATINGS_PER_CLIENT, address, message, now);
+    sendAnswer(res, EXISTS);
+  }
 }
 
 export const ratingRoute: Route = { path: RATING_PATH, methods: { POST: rate } };

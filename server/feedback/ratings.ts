@@ -27,9 +27,10 @@ export interface StoredRating extends Rating {
 export interface Ratings {
   /**
    * Stores the rating as of `now` unless the same one from the same member has been stored since
-   * `since`, and answers whether it did. Run inside a write transaction.
+   * `since`: then `refusal()` is thrown and nothing of the transaction is kept. One statement after
+   * its lock, so it may be among a transaction's last. Run inside a write transaction.
    */
-  addUnlessSince(rating: Rating, now: number, since: number): Promise<boolean>;
+  addUnlessSince(rating: Rating, now: number, since: number, refusal: () => Error): Promise<void>;
   /** The newest first. */
   latest(limit: number, offset?: number): Promise<StoredRating[]>;
 }
@@ -72,19 +73,19 @@ export const ratingsOf = perDatabase(createRatings);
 
 function createRatings(db: Database): Ratings {
   return {
-    async addUnlessSince(rating, now, since) {
+    async addUnlessSince(rating, now, since, refusal) {
       const fingerprint = ratingFingerprint(rating);
       // A double tap's second rating waits for the first to be stored, then finds it.
       // The insert runs once the lock is held, and is sent with it.
-      const [, added] = await sideBySide(
+      await sideBySide(
         db.lock(`rating ${fingerprint}`),
-        db.run(
-        `INSERT INTO ratings (${COLUMNS}, fingerprint, created_at) SELECT ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?
-         WHERE NOT EXISTS (SELECT 1 FROM ratings WHERE fingerprint = ? AND created_at > ?)`,
-        [...values(rating), fingerprint, now, fingerprint, since],
+        db.mustFind(
+          `INSERT INTO ratings (${COLUMNS}, fingerprint, created_at) SELECT ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?
+           WHERE NOT EXISTS (SELECT 1 FROM ratings WHERE fingerprint = ? AND created_at > ?) RETURNING 1`,
+          [...values(rating), fingerprint, now, fingerprint, since],
+          refusal,
         ),
       );
-      return added.changes > 0;
     },
     async latest(limit, offset = 0) {
       const rows = await db.all<RatingRow>(`SELECT ${COLUMNS}, created_at FROM ratings ORDER BY id DESC LIMIT ? OFFSET ?`, [limit, offset]);

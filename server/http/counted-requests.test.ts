@@ -48,10 +48,10 @@ describe('requests counted with their work', () => {
   });
 
   const newAddress = () => `203.0.113.${++serial}`;
-  const send = (item: Counted, address: string, n: number) =>
+  const send = (item: Counted, address: string, n: number, headers: Record<string, string> = {}) =>
     fetch(new URL(item.path, server.url), {
       method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'X-Forwarded-For': address },
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'X-Forwarded-For': address, ...headers },
       body: formBody(item.form(n)),
     });
   const countOf = async (limit: AttemptLimit, address: string) =>
@@ -72,6 +72,17 @@ describe('requests counted with their work', () => {
     expect(await rows(item.table)).toBe(0);
     expect(await (await send(item, address, 2)).json()).toEqual({ status: 'success' });
     expect(Number(await countOf(item.limit, address))).toBe(1);
+  });
+
+  it.each([
+    ['without a key', () => ({})],
+    ['under keys of their own', () => ({ 'Idempotency-Key': `double-tap-${++serial}-0123456789` })],
+  ])('a double-tapped rating %s is answered "exists", stored once and counted twice', async (_, key) => {
+    const address = newAddress();
+    expect(await (await send(rating, address, 1, key())).json()).toEqual({ status: 'success' });
+    expect(await (await send(rating, address, 1, key())).json()).toEqual({ status: 'exists' });
+    expect(await rows('ratings')).toBe(1);
+    expect(Number(await countOf(RATINGS_PER_CLIENT, address))).toBe(2);
   });
 
   it('parallel bookings of one client take exactly the room left, the others 429 with nothing stored', async () => {

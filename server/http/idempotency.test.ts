@@ -9,6 +9,7 @@ import { RATING_PATH } from '../feedback/rating-route.js';
 import { CONTACT_PATH } from '../feedback/contact-route.js';
 import { REGISTRATION_PATH } from '../account/registration-route.js';
 import { requestKeysOf } from '../storage/request-keys.js';
+import { refuseInserts } from '../test-support/refused-inserts.js';
 import { postForm, SERVICE_ACCOUNT, startTestServer, type TestServer } from '../test-support/test-server.js';
 
 const MEDICAL = '54EC3E37-F61D-4EB7-AA65-CB1432AE8F1C';
@@ -33,6 +34,7 @@ let addresses = 0;
 /** Each case from an address of its own, so that no limit of another case meets it. */
 const newAddress = () => `203.0.113.${(addresses += 1)}`;
 const count = async (sql: string, value: string) => Number((await server.store.get<{ n: number }>(sql, [value]))?.n);
+const keysKept = async () => Number((await server.store.get<{ n: number }>('SELECT COUNT(*) AS n FROM request_keys'))?.n);
 
 const postJson = (operation: string, body: unknown, headers: Record<string, string>) =>
   fetch(new URL(`V1/${operation}`, server.url), { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(body) });
@@ -149,6 +151,63 @@ describe.each(Object.entries(routes))('%s with a request key', (route, { prepare
   });
 });
 
+/** The routes whose key's row is among their last statements, with the scope of their limit. */
+const folded = [
+  ['booking (airport)', 'booking'],
+  ['rating', 'rating'],
+  ['enquiry', 'enquiry'],
+] as const;
+
+describe.each(folded)('%s with a request key', (route, scope) => {
+  const { send, stored } = routes[route]!;
+
+  it('whose answer is older than a day, not yet swept, is a new request: stored again, and its answer kept anew', async () => {
+    const tag = tagFor(route);
+    const headers = { 'X-Forwarded-For': newAddress(), 'Idempotency-Key': newKey() };
+    expect((await send(tag, headers)).status).toBe(200);
+    later(24 * HOUR + 60_000);
+    expect(await (await send(tag, headers)).json()).toEqual({ status: 'success' });
+    expect(await stored(tag)).toBe(2);
+    later();
+    expect(await (await send(tag, headers)).json()).toEqual({ status: 'success' });
+    expect(await stored(tag)).toBe(2);
+  });
+
+  it('sent again by a client past its limit gets the first answer, not a 429', async () => {
+    const tag = tagFor(route);
+    const address = newAddress();
+    const headers = { 'X-Forwarded-For': address, 'Idempotency-Key': newKey() };
+    const first = await answerOf(await send(tag, headers));
+    await server.store.run('UPDATE attempt_counts SET attempts = 1000 WHERE scope = ? AND subject = ?', [scope, address]);
+    later();
+    expect(await answerOf(await send(tag, headers))).toEqual(first);
+    expect((await send(tagFor(route), { 'X-Forwarded-For': address, 'Idempotency-Key': newKey() })).status).toBe(429);
+    expect(await stored(tag)).toBe(1);
+  });
+
+  it.each([
+    ['its record', route === 'rating' ? 'ratings' : route === 'enquiry' ? 'enquiries' : 'bookings'],
+    ['the key', 'request_keys'],
+  ])('refused by the storage at %s: neither is kept, and the resend with the key is stored once', async (_what, table) => {
+    const tag = tagFor(route);
+    const headers = { 'X-Forwarded-For': newAddress(), 'Idempotency-Key': newKey() };
+    const keptBefore = await keysKept();
+    const lift = await refuseInserts(server.store, table, 'could not extend file: No space left on device', 'disk_full');
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      expect((await send(tag, headers)).status).toBeGreaterThanOrEqual(500);
+    } finally {
+      logged.mockRestore();
+      await lift();
+    }
+    expect(await stored(tag)).toBe(0);
+    expect(await keysKept()).toBe(keptBefore);
+    expect(await (await send(tag, headers)).json()).toEqual({ status: 'success' });
+    expect(await (await send(tag, headers)).json()).toEqual({ status: 'success' });
+    expect(await stored(tag)).toBe(1);
+  });
+});
+
 describe('a request key', () => {
   it.each([
     ['shorter than 16 characters', 'abcdef0123456'],
@@ -200,15 +259,24 @@ describe('a request key', () => {
     expect([await routes['booking (airport)']!.stored(one), await routes['booking (airport)']!.stored(two)]).toEqual([2, 1]);
   });
 
-  it("is kept a day: an answer older than that is not given and the sweep removes it, a younger one stays", async () => {
+  it("is kept a day: an answer older than that is not given, gives way to a new one, and the sweep removes it; a younger one stays", async () => {
     const keys = requestKeysOf(server.store);
     const now = Date.now();
-    await keys.keep('old digest', { status: 200, body: '{}' }, now - 24 * HOUR - 1);
-    await keys.keep('young digest', { status: 200, body: '{}' }, now - 23 * HOUR);
+    const kept = { status: 200, body: '{}' };
+    const again = { status: 201, body: '[]' };
+    const refusal = () => new Error('kept already');
+    await keys.keep('old digest', kept, now - 24 * HOUR - 1);
+    await keys.keep('renewed digest', kept, now - 24 * HOUR - 1);
+    await keys.keep('young digest', kept, now - 23 * HOUR);
     expect(await keys.holdAndFind('old digest', now)).toBeUndefined();
-    expect(await keys.holdAndFind('young digest', now)).toEqual({ status: 200, body: '{}' });
+    expect(await keys.find('old digest', now)).toBeUndefined();
+    expect(await keys.holdAndFind('young digest', now)).toEqual(kept);
+    expect(await keys.find('young digest', now)).toEqual(kept);
+    await expect(keys.keepFirst('young digest', again, refusal, now)).rejects.toThrow('kept already');
+    await keys.keepFirst('renewed digest', again, refusal, now);
     expect(await keys.sweep(1000, now)).toBeGreaterThanOrEqual(1);
+    const left = async (digest: string) => keys.find(digest, now);
+    expect([await left('old digest'), await left('renewed digest'), await left('young digest')]).toEqual([undefined, again, kept]);
     expect(await count('SELECT COUNT(*) AS n FROM request_keys WHERE digest = ?', 'old digest')).toBe(0);
-    expect(await count('SELECT COUNT(*) AS n FROM request_keys WHERE digest = ?', 'young digest')).toBe(1);
   });
 });

@@ -37,6 +37,52 @@ export async function keepAnswer(db: Database, key: string | null, answer: KeptA
   if (key !== null) await requestKeysOf(db).keep(key, answer);
 }
 
+/** What a request's key row is refused with when an answer is kept for the key already. */
+class AnsweredBefore extends Error {
+  constructor() {
+    super('An answer is kept for the request key already.');
+    this.name = 'AnsweredBefore';
+  }
+}
+
+/**
+ * Runs the transaction of a request that may have come with a key, so that it is answered once.
+ * `transaction` is handed the key's row, to be sent first among its last statements (see
+ * `countedTransaction`): `answer`, kept for the key when every last statement succeeds. A key never
+ * seen costs that one statement, and no round trip. A key whose answer is kept already (the same
+ * request again; or at the same moment, whose row waits for the first one's end) has the whole
+ * transaction rolled back, whatever else it met, with nothing stored and nothing counted: the kept
+ * answer is read after it and returned instead of what `transaction` returns. Without a key it is
+ * `transaction` alone.
+ */
+export async function answeredOnce<T>(
+  db: Database,
+  key: string | null,
+  answer: KeptAnswer,
+  transaction: (keyRow?: () => Promise<void>) => Promise<T>,
+): Promise<T | KeptAnswer> {
+  if (key === null) return transaction();
+  const keys = requestKeysOf(db);
+  for (let tries = 1; ; tries += 1) {
+    const now = Date.now();
+    let answeredBefore = false;
+    const refusal = () => {
+      answeredBefore = true;
+      return new AnsweredBefore();
+    };
+    try {
+      return await transaction(() => keys.keepFirst(key, answer, refusal, now));
+    } catch (error) {
+      // Where statements run one at a time (SQLite), a refusal met after the key's (a limit's) may be what is thrown.
+      if (!answeredBefore) throw error;
+    }
+    const kept = await keys.find(key, now);
+    if (kept) return kept;
+    // Swept between the two at the very end of its day: the request is a new one after all.
+    if (tries > 1) throw new Error('The answer kept for a request key was gone when read.');
+  }
+}
+
 export const answerOf = (status: number, body: unknown): KeptAnswer => ({ status, body: JSON.stringify(body) });
 
 /** Sends an answer, given now or kept for the request's key. */

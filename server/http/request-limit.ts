@@ -46,34 +46,32 @@ class NoRoomError extends Error {
   }
 }
 
-/** What `first` hands back when the request is answered without its last statements (an answer kept for its key): nothing is counted. */
-export interface Settled<T> {
-  readonly settled: T;
-}
-
 /**
  * Runs a write transaction with one request of `subject` counted against `limit`, the count sent
  * with the transaction's last statements and, where the engine can, with its COMMIT (one round
  * trip on PostgreSQL). `first` does what needs an answer before (reading the session, say) and
- * hands over the last statements, or what the request came to without them. Past the limit nothing of it is kept and the request is answered
- * 429 with Retry-After and `message`, found once the transaction is over.
+ * hands over the last statements. `ahead`, when given, goes with them ahead of the count and of
+ * `first`'s: a request key's row, whose refusal (the request answered before) then comes before the
+ * limit's.
+ * Past the limit nothing of it is kept and the request is answered 429 with Retry-After and
+ * `message`, found once the transaction is over.
  */
 export async function countedTransaction<T>(
   db: Database,
   limit: AttemptLimit,
   subject: string,
   message: string,
-  first: () => Promise<(() => Promise<T>) | Settled<T>>,
+  first: () => Promise<() => Promise<T>>,
   now = Date.now(),
+  ahead: () => Promise<void> = async () => {},
 ): Promise<T> {
   const counts = attemptCountsOf(db);
   try {
     return await writeTransaction(db, async () => {
       const last = await first();
-      if (typeof last !== 'function') return last.settled;
       const swept = sweepDue(db, limit, now) ? counts.sweep(limit, now) : Promise.resolve();
       return db.lastly(async () => {
-        const [, , result] = await sideBySide(swept, requireAttempt(db, limit, subject, now, () => new NoRoomError()), last());
+        const [, , , result] = await sideBySide(ahead(), swept, requireAttempt(db, limit, subject, now, () => new NoRoomError()), last());
         return result;
       });
     });
