@@ -72,7 +72,12 @@ export class PictureDecoders {
       child.once('exit', onExit);
       child.ref();
       child.channel?.ref();
-      child.send({ ...job, id });
+      child.send({ ...job, id }, (error) => {
+        if (!error) return;
+        settle(false);
+        child.kill('SIGKILL');
+        reject(new Undecodable('The picture could not be handed to its decoding process.'));
+      });
     });
   }
 
@@ -105,7 +110,8 @@ export class PictureDecoders {
             this.idle = this.idle.filter((kept) => kept !== decoder);
             reject(new Undecodable('The decoding process did not start.'));
           });
-          child.once('error', reject);
+          // Kept for the process's life: an error it meets later is told to the picture it holds, if any.
+          child.on('error', reject);
         }),
     );
     const decoder: Decoder = { child: undefined as unknown as ChildProcess, ready };
