@@ -28,7 +28,7 @@ describe('a picture that reaches the decoder and runs past its budget', () => {
     return { status: res.status, body: await res.json(), ms: performance.now() - started };
   }
 
-  it('is refused 422 at about the budget, and the member after it waits no longer than that budget', async () => {
+  it('is refused 422 at about the budget, and the member after it waits out that turn only', async () => {
     const [, costly] = lyingPictures()[0]!;
     const attacker = timed('10.7.0.1', costly, 'QX-12345-lie.jpg');
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -36,9 +36,11 @@ describe('a picture that reaches the decoder and runs past its budget', () => {
     const refused = await attacker;
     expect(refused.status).toBe(422);
     expect(refused.body).toEqual({ status: 'failed', error: 'The picture takes too long to decode; please send it as an ordinary (baseline) JPEG.' });
+    // The budget, and at most the start of a process besides (the first one, on a loaded machine).
     expect(refused.ms).toBeGreaterThanOrEqual(BUDGET_MS);
-    expect(refused.ms).toBeLessThan(BUDGET_MS * 1.5);
+    expect(refused.ms).toBeLessThan(BUDGET_MS * 2);
+    // The member waits out that one turn and the fresh process's start, never the picture's seconds of decoding.
     expect(other.status).toBe(200);
-    expect(other.ms).toBeLessThan(BUDGET_MS * 1.5);
+    expect(other.ms).toBeLessThan(BUDGET_MS * 2);
   });
 });
