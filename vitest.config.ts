@@ -10,7 +10,8 @@ import { defineConfig } from 'vitest/config';
 const engineFreeTests = [
   'server/account/password.test.ts',
   'server/account/token-digest.test.ts',
-  'server/booking/jpeg-scans.test.ts',
+  'server/booking/jpeg-segments.test.ts',
+  'server/booking/picture-decoders.test.ts',
   'server/http/client-address.test.ts',
   'server/http/connections-per-address.test.ts',
   'server/http/multipart-body.test.ts',

@@ -11,7 +11,7 @@ import { ensureChromium, chromiumArgs } from './chromium.mjs';
 
 const runs = 9;
 // Further figures, each a module of its own whose default export takes { browser, server, executablePath }.
-const extraBenches = ['./bench-phone.mjs', './bench-lighthouse.mjs', './bench-records.mjs', './bench-uploads.mjs'];
+const extraBenches = ['./bench-phone.mjs', './bench-lighthouse.mjs', './bench-records.mjs', './bench-uploads.mjs', './bench-pictures.mjs'];
 // The first screen's budget counts what the server sends, headers included: the first response's
 // line of bench-phone.mjs holds it to one round trip of a new connection (14,600 bytes).
 const budgets = { wholeClient: 30 * 1024 };

@@ -6,6 +6,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { photoFolder } from './booking-photos.js';
 import { UPLOAD_PHOTO_PATH } from './upload-photo-route.js';
 import { jpegBytes, jpegPicture, manyScanJpeg } from '../test-support/jpeg-fixture.js';
+import { afterStart, lyingPictures } from '../test-support/lying-jpegs.js';
 import { server, serveBadInput, send, statusIs, snapshot, changedTables, expectStillServing, UPLOAD_COUNT, describeWhatWasStored } from '../test-support/bad-input/harness.js';
 
 serveBadInput();
@@ -54,17 +55,22 @@ describe('photo upload', () => {
     ['a PNG', () => png, 415],
     ['a whole PNG picture', () => sharp({ create: { width: 64, height: 48, channels: 3, background: '#369' } }).png().toBuffer(), 415],
     ['a hollow JPEG (markers and a frame header, no image data)', () => jpegBytes(640, 480), 415],
-    ['a JPEG cut off half-way', () => photo.subarray(0, photo.length >> 1), 415],
+    ['a JPEG cut off half-way', () => photo.subarray(0, photo.length >> 1), 422],
     ['a 5,000 px picture', () => jpegPicture(5000, 200), 422],
     ['a GIF', () => Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1'), 415],
     ['a text file', () => Buffer.from('Just some text.\n'), 415],
     ['an HTML page', () => Buffer.from('<!doctype html><script>alert(1)</script>'), 415],
-    ['a truncated JPEG', () => jpegBytes(640, 480, { complete: false }), 415],
+    ['a truncated JPEG', () => jpegBytes(640, 480, { complete: false }), 422],
     ['a JPEG cut in its header', () => photo.subarray(0, 30), 415],
     ['a 0-byte file', () => Buffer.alloc(0), 415],
     ['a JPEG declaring 20,000 × 20,000 pixels', () => jpegBytes(20_000, 20_000), 422],
     ['a progressive JPEG of 2,112 scans (4000 × 4000, seconds to decode)', () => manyScanJpeg(4000, 4000), 422],
     ['a small progressive JPEG of 102 scans', () => manyScanJpeg(64, 48, { levels: 1, bands: 16 }), 422],
+    // Pictures that lie about their shape: refused before any decoding (415 where the header alone gives them away).
+    ...lyingPictures().map(([name, bytes, status]) => [`the 2,112-scan JPEG with ${name}`, () => bytes, status] as const),
+    ['a small picture with an APP0 of length 0', () => afterStart(photo, [0xff, 0xe0, 0x00, 0x00]), 422],
+    ['a small picture with a scan before its frame header', () => afterStart(photo, [0xff, 0xda, 0x00, 0x08, 0x01, 0x01, 0x00, 0x00, 0x3f, 0x00, 0x12]), 415],
+    ['a small picture with a second start of image', () => afterStart(photo, [0xff, 0xd8]), 415],
   ] as const)('refuses %s named .jpg and stores nothing', async ([, data, status]) => {
     const sent = await data();
     const before = await snapshot();
@@ -72,6 +78,15 @@ describe('photo upload', () => {
     expect(reply.status, reply.text).toBe(status);
     expect(await changedTables(before)).toEqual([UPLOAD_COUNT]);
     await expectStillServing();
+  });
+
+  it.for([
+    ['a CMYK JPEG', () => sharp({ create: { width: 64, height: 48, channels: 3, background: '#369' } }).toColourspace('cmyk').jpeg().toBuffer()],
+    ['a camera JPEG with EXIF', () => jpegPicture(640, 480, { exif: true })],
+    ['a progressive JPEG of exactly 99 scans', () => manyScanJpeg(64, 48, { levels: 0, bands: 32 })],
+  ] as const)('takes %s', async ([, data]) => {
+    const reply = await send(UPLOAD_PHOTO_PATH, uploadForm(await data(), 'photo.jpg'));
+    expect(statusIs('success')(reply), reply.text).toBe(true);
   });
 
   it('takes a JPEG whose comment holds the bytes of 148 scan markers, which are no scans', async () => {

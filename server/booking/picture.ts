@@ -1,7 +1,9 @@
 import sharp, { type Metadata } from 'sharp';
 import { HashQueue } from '../account/hash-queue.js';
 import { HttpError } from '../http/http-error.js';
-import { scanCount } from './jpeg-scans.js';
+import { walkSegments } from './jpeg-segments.js';
+import { PastBudget, PictureDecoders } from './picture-decoders.js';
+import { pictureWorkerScript } from './picture-worker-script.js';
 
 /** The app sends at most 800 × 800; larger pictures are refused, so that nobody has to decode them. */
 export const MAX_PHOTO_SIDE = 4096;
@@ -12,8 +14,8 @@ export const THUMBNAIL_WIDTH = 240;
 export const MAX_SCANS = 100;
 /**
  * The most time a picture may take to decode and encode again: the largest picture taken, at the
- * largest size, takes about a fifth of a second. Past it the picture is refused and its turn freed,
- * so no picture holds back the others' uploads for longer.
+ * largest size, takes about a fifth of a second. Past it the picture is refused, its decoding
+ * process ended and its turn freed, so no picture holds back the others' uploads for longer.
  */
 export const DECODE_SECONDS = 1;
 /**
@@ -22,13 +24,13 @@ export const DECODE_SECONDS = 1;
  */
 const STORED_QUALITY = 60;
 
-// Nothing is decoded twice on purpose: the library's cache would only hold memory. Two threads to
-// a picture, one picture at a time: decoding the largest picture taken needs about 50 MB, and the
-// worker threads stay free for password hashes and files. One client waits with at most two
-// pictures at a time, so it cannot line up many in front of everyone else.
+// Headers alone are read here; pixels are decoded in a process of their own, which is ended when a
+// picture runs past its budget (the library's own time limit cannot stop native work in flight).
+// One picture at a time: decoding the largest picture taken needs about 50 MB. One client waits
+// with at most two pictures at a time, so it cannot line up many in front of everyone else.
 sharp.cache(false);
-sharp.concurrency(2);
 const pictureTurns = new HashQueue({ running: 1, waiting: 64, waitMs: 10_000, perClient: 2 });
+const decoders = new PictureDecoders({ budgetMs: DECODE_SECONDS * 1000, script: pictureWorkerScript });
 /**
  * Optimised Huffman tables make the file smaller but hold all of a picture's coefficients while it
  * is encoded; for large pictures that leaves the process holding far more memory afterwards, so
@@ -46,16 +48,15 @@ export interface CheckedPicture {
 
 const notAPicture = () => new HttpError(415, 'The picture must be a complete JPEG file.');
 const tooSlow = () => new HttpError(422, 'The picture takes too long to decode; please send it as an ordinary (baseline) JPEG.');
-
-/** Whether sharp gave up on a picture because it ran past its time. */
-const ranOutOfTime = (error: unknown) => error instanceof Error && /timeout/i.test(error.message);
+const malformed = () => new HttpError(422, 'The picture is not laid out as a JPEG file is; please send it as an ordinary (baseline) JPEG.');
 
 /**
  * Decodes an uploaded JPEG with the image library and encodes it again, one picture at a time (an
  * upload that would wait too long is answered 503; `client` names the sender, who may wait with only
  * a few at once): what does not decode in full is refused (415), and so is a picture larger than the
- * limits or of more than MAX_SCANS scans (422), judged by its header and segments before any pixel
- * is decoded, and one that takes longer than DECODE_SECONDS (422). The copy that is kept carries
+ * limits, whose segments do not lead from its start to its end marker, or of more than MAX_SCANS
+ * scans (422), judged by its header and segments before any pixel is decoded, and one that takes
+ * longer than DECODE_SECONDS (422). The copy that is kept carries
  * none of the upload's metadata (a camera's EXIF can tell where a picture was taken) and none of its
  * other bytes.
  */
@@ -72,30 +73,30 @@ export async function checkedPicture(upload: Uint8Array, client?: string): Promi
   if (width > MAX_PHOTO_SIDE || height > MAX_PHOTO_SIDE || width * height > MAX_PHOTO_PIXELS) {
     throw new HttpError(422, `The picture must be at most ${MAX_PHOTO_SIDE} pixels each way and ${MAX_PHOTO_PIXELS / 1e6} megapixels.`);
   }
-  if (scanCount(upload, MAX_SCANS) > MAX_SCANS) {
+  const walk = walkSegments(upload, MAX_SCANS);
+  if ('refused' in walk) {
+    if (walk.refused === 'malformed') throw malformed();
     throw new HttpError(422, `The picture has more than ${MAX_SCANS} scans; please send it as an ordinary (baseline) JPEG.`);
   }
   return pictureTurns.run(async () => {
     try {
-      const { data, info } = await sharp(upload, { limitInputPixels: MAX_PHOTO_PIXELS, failOn: 'error' })
-        .rotate()
-        .jpeg(encoding(width * height))
-        .timeout({ seconds: DECODE_SECONDS })
-        .toBuffer({ resolveWithObject: true });
-      return { data, width: info.width, height: info.height };
+      return await decoders.decode({ bytes: upload, input: { limitInputPixels: MAX_PHOTO_PIXELS, failOn: 'error' }, rotate: true, jpeg: encoding(width * height) });
     } catch (error) {
-      throw ranOutOfTime(error) ? tooSlow() : notAPicture();
+      throw error instanceof PastBudget ? tooSlow() : notAPicture();
     }
   }, client);
 }
 
 /** A stored photo brought within the thumbnail width (never enlarged). */
 export function thumbnailOf(stored: Buffer): Promise<Buffer> {
-  return pictureTurns.run(() =>
-    sharp(stored, { limitInputPixels: MAX_PHOTO_PIXELS })
-      .resize({ width: THUMBNAIL_WIDTH, withoutEnlargement: true })
-      .jpeg(encoding(0))
-      .timeout({ seconds: DECODE_SECONDS })
-      .toBuffer(),
-  );
+  return pictureTurns.run(async () => {
+    const { data } = await decoders.decode({
+      bytes: stored,
+      input: { limitInputPixels: MAX_PHOTO_PIXELS },
+      rotate: false,
+      resize: { width: THUMBNAIL_WIDTH, withoutEnlargement: true },
+      jpeg: encoding(0),
+    });
+    return data;
+  });
 }

@@ -9,6 +9,7 @@ import { requestsUnanswered, startTestServer, type TestServer } from '../test-su
 import { UPLOAD_PHOTO_PATH } from './upload-photo-route.js';
 import { filesUnder, jpeg, upload, type Part } from '../test-support/upload.js';
 import { keepFreeSpace } from '../storage/free-space.js';
+import { PastBudget, PictureDecoders } from './picture-decoders.js';
 
 const LIMIT = 4 * 1024 * 1024;
 const BOUNDARY = 'trovana-test-boundary';
@@ -100,9 +101,9 @@ describe('photo uploads at their limits', () => {
     expect((await photos()).map((photo) => photo.uploadName)).toEqual(['QX-12345-b.jpg']);
   });
 
-  it('refuses a picture that runs out of decoding time with 422, and frees the turn for the next', async () => {
-    // The library gives up on a picture past its time this way.
-    vi.spyOn(sharp.prototype, 'toBuffer').mockRejectedValueOnce(new Error('timeout: 1% complete'));
+  it('refuses a picture that runs past its decoding budget with 422, and frees the turn for the next', async () => {
+    // What the decoding processes answer when a picture's process was ended at its budget.
+    vi.spyOn(PictureDecoders.prototype, 'decode').mockRejectedValueOnce(new PastBudget('past its budget'));
     const res = await upload(server, [['file', jpeg(picture), 'QX-12345-a.jpg']]);
     expect(res.status).toBe(422);
     expect(await res.json()).toEqual({ status: 'failed', error: 'The picture takes too long to decode; please send it as an ordinary (baseline) JPEG.' });
