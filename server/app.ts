@@ -10,6 +10,7 @@ import { postgresBlobStore } from './storage/postgres-blob-store.js';
 import { keepPrivateTablesToService } from './storage/kept-secrets.js';
 import { ensureDemoMember } from './account/demo-member.js';
 import { keepFreeSpace } from './storage/free-space.js';
+import { capDatabaseSize } from './storage/database-size.js';
 import { noteShuttingDown } from './storage/readiness.js';
 import { highestStoredCost } from './account/hash-costs.js';
 import { CONNECTIONS_CLOSED_FOR_ROOM, CONNECTIONS_LIMIT, guardConnections } from './http/connections-per-address.js';
@@ -79,6 +80,8 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
   }
   // Writes made to start are not held to the floor: a server that cannot write still serves.
   keepFreeSpace(db, path.dirname(settings.dataFile), settings.minFreeMb * 1024 * 1024);
+  // The database's own disk is not this instance's: on PostgreSQL its size is held to a cap instead.
+  if (db.engine === 'postgres' && settings.databaseMaxMb > 0) await capDatabaseSize(db, settings.databaseMaxMb * 1024 * 1024);
 
   const limits = { ...DEFAULT_HTTP_LIMITS, ...settings.httpLimits };
   const server = createServer(serverOptions(limits));

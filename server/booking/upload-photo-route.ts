@@ -3,7 +3,8 @@ import type { AttemptLimit } from '../http/attempt-counts.js';
 import { cleanUploadName, MAX_PHOTO_BYTES, photoFingerprint } from './booking-photos.js';
 import { deviceOf, giveDeviceCookie, senderOf } from './device-cookie.js';
 import { refuseWriteBelowFloor } from '../storage/free-space.js';
-import { storageReply } from '../http/storage-replies.js';
+import { refuseWriteOverCap } from '../storage/database-size.js';
+import { StorageRefusal, storageReply, withHeaders } from '../http/storage-replies.js';
 import { HashQueue } from '../account/hash-queue.js';
 import { clientAddress } from '../http/client-address.js';
 import { HttpError } from '../http/http-error.js';
@@ -66,10 +67,11 @@ async function countServiceBytes(db: RequestContext['db'], settings: ServerSetti
  */
 const uploadTurns = new HashQueue({ running: 8, waiting: 128, waitMs: 10_000 });
 
-/** An upload the disk has no room for is answered 507 (other writes 503). */
+/** An upload the disk or the database has no room for is answered 507 (other writes 503). */
 function refuseUploadBelowFloor(db: RequestContext['db'], bytes = 0): void {
   try {
     refuseWriteBelowFloor(db, { bytes });
+    refuseWriteOverCap(db, { bytes });
   } catch (error) {
     throw storageReply(error, 'an upload', 507) ?? error;
   }
@@ -83,6 +85,8 @@ function unread(req: IncomingMessage, error: unknown): unknown {
   const reply = error instanceof HttpError ? error : storageReply(error, 'an upload');
   if (!reply) return error;
   closeGently(req);
+  // A storage refusal stays one, so that the metrics count its kind.
+  if (reply instanceof StorageRefusal) return withHeaders(reply, { Connection: 'close' });
   return new HttpError(reply.status, reply.message, { ...reply.headers, Connection: 'close' });
 }
 

@@ -1,7 +1,7 @@
 import type { Database } from './db.js';
 import { isStorageFault, logStorageFault, StatementTimeoutError, WritesRefusedError } from './storage-faults.js';
 import { LowSpaceError } from './free-space.js';
-import { isBusy, LockWaitError, writeTransaction } from './write-transaction.js';
+import { isBusy, LockWaitError, removalTransaction } from './write-transaction.js';
 
 export interface SweepTiming {
   /** Rows removed by one transaction: each holds the event loop for a few milliseconds at most. */
@@ -49,7 +49,7 @@ export function sweepInBatches(
     timer.unref();
   };
   const run = () => {
-    batch = writeTransaction(db, () => remove(timing.batch), 0).then(
+    batch = removalTransaction(db, () => remove(timing.batch), 0).then(
       async (swept) => {
         const removed = typeof swept === 'number' ? swept : swept.removed;
         if (typeof swept !== 'number') {
