@@ -138,6 +138,11 @@ const fromRow = (row: Row): StoredPhoto => ({
 
 const COLUMNS = 'id, upload_name, stored_name, bytes, width, height, member_id, device_hash, created_at';
 
+/** How a booking and a photo of one set meet: by the same member, or by the same browser. */
+function claimsOf(setName: string, memberId: number | null, deviceHash: string | null): string[] {
+  return [...(memberId === null ? [] : [`${setName} member ${memberId}`]), ...(deviceHash === null ? [] : [`${setName} device ${deviceHash}`])];
+}
+
 export const bookingPhotosOf = perDatabase((db: Database): BookingPhotos => {
   const insert = `INSERT INTO booking_photos (upload_name, stored_name, bytes, width, height, member_id, device_hash, fingerprint, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`;
@@ -201,10 +206,10 @@ export const bookingPhotosOf = perDatabase((db: Database): BookingPhotos => {
         `SELECT nfoldername, member_id, device_hash FROM bookings WHERE nfoldername IN (${list(setNames)})`,
         setNames,
       );
-      const owners = new Set(bookings.flatMap((b) => [b.member_id === null ? null : `${b.nfoldername} member ${Number(b.member_id)}`, b.device_hash === null ? null : `${b.nfoldername} device ${b.device_hash}`]));
+      const booked = new Set(bookings.flatMap((row) => claimsOf(row.nfoldername, row.member_id === null ? null : Number(row.member_id), row.device_hash)));
       const attached = photos.filter((photo) => {
         const setName = setNameOf(photo.uploadName);
-        return setName !== null && ((photo.memberId !== null && owners.has(`${setName} member ${photo.memberId}`)) || (photo.deviceHash !== null && owners.has(`${setName} device ${photo.deviceHash}`)));
+        return setName !== null && claimsOf(setName, photo.memberId, photo.deviceHash).some((claim) => booked.has(claim));
       });
       return new Set(attached.map((photo) => photo.id));
     },
