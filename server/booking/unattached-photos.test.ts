@@ -1,6 +1,6 @@
 // Photos that no booking claims are removed once a day old, row and blob together; those a booking
 // claims, by its member or browser and its set name, stay however old.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { bookingPhotosOf, type StoredPhoto } from './booking-photos.js';
 import { bookingForms } from './booking-forms.js';
 import { bookingsOf } from './bookings.js';
@@ -72,6 +72,22 @@ describe('photos no booking claims', () => {
     const left = new Set((await photos().list()).map((photo) => photo.id));
     for (const [what, kept, photo] of made) {
       expect({ what, kept: left.has(photo.id), blob: (await server.photoStore.read(photo.storedName)) !== null }).toEqual({ what, kept, blob: kept });
+    }
+  });
+
+  it('a batch that fails is gone through again, not passed over: its photos go with the next one', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const photo = await stored('QX-10008-a.jpg', 2 * DAY, { memberId: null, deviceHash: device('5') });
+    const removal = vi.spyOn(photos(), 'remove').mockRejectedValueOnce(new Error('the removal failed'));
+    const stop = sweepUnattachedPhotos(server.store, server.photoStore, { batch: 10, gapMs: 0, idleMs: 10 }, () => NOW);
+    try {
+      await expect.poll(async () => photos().byId(photo.id), { timeout: 5000, interval: 20 }).toBeNull();
+      expect(removal).toHaveBeenCalledTimes(2);
+      expect(logged).toHaveBeenCalledWith('Removing photos no booking claimed failed:', expect.any(Error));
+    } finally {
+      await stop();
+      removal.mockRestore();
+      logged.mockRestore();
     }
   });
 });
