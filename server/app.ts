@@ -10,6 +10,7 @@ import { postgresBlobStore } from './storage/postgres-blob-store.js';
 import { keepPrivateTablesToService } from './storage/kept-secrets.js';
 import { ensureDemoMember } from './account/demo-member.js';
 import { keepFreeSpace } from './storage/free-space.js';
+import { capDatabaseSize } from './storage/database-size.js';
 import { noteShuttingDown } from './storage/readiness.js';
 import { highestStoredCost } from './account/hash-costs.js';
 import { CONNECTIONS_CLOSED_FOR_ROOM, CONNECTIONS_LIMIT, guardConnections } from './http/connections-per-address.js';
@@ -19,6 +20,7 @@ import { deviceKeyFor } from './account/known-device.js';
 import { metricsOf } from './http/metrics.js';
 import { dummyHash } from './account/password.js';
 import { sweepPhotoFolder, sweepPhotoFolderEvery } from './booking/photo-files.js';
+import { sweepUnattachedPhotos } from './booking/unattached-photos.js';
 import { recordsKeyFor } from './records/records-key.js';
 import { metricsTokenFor, type MetricsToken } from './ops/metrics-token.js';
 import { createRequestHandler } from './http/request-handler.js';
@@ -78,6 +80,8 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
   }
   // Writes made to start are not held to the floor: a server that cannot write still serves.
   keepFreeSpace(db, path.dirname(settings.dataFile), settings.minFreeMb * 1024 * 1024);
+  // The database's own disk is not this instance's: on PostgreSQL its size is held to a cap instead.
+  if (db.engine === 'postgres' && settings.databaseMaxMb > 0) await capDatabaseSize(db, settings.databaseMaxMb * 1024 * 1024);
 
   const limits = { ...DEFAULT_HTTP_LIMITS, ...settings.httpLimits };
   const server = createServer(serverOptions(limits));
@@ -129,6 +133,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
   // Only now, with requests being served between its batches.
   const stopSweeping = sweepExpiredSessions(db);
   const stopSweepingKeys = sweepOldRequestKeys(db);
+  const stopSweepingUnattached = sweepUnattachedPhotos(db, photoStore);
   // Pending photo files that a crash or a failed rename left behind are finished or removed while
   // the server runs, not only at its next start (on PostgreSQL no photo file is ever pending).
   const stopSweepingPhotos = db.engine === 'sqlite' ? sweepPhotoFolderEvery(db, photoFolderStore, PHOTO_SWEEP_EVERY_MS) : () => {};
@@ -148,12 +153,12 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
         // a client that keeps one busy is cut off after a short grace.
         const force = setTimeout(() => server.closeAllConnections(), CLOSE_GRACE_MS);
         force.unref();
-        const sessionsSwept = Promise.all([stopSweeping(), stopSweepingKeys()]);
+        const sessionsSwept = Promise.all([stopSweeping(), stopSweepingKeys(), stopSweepingUnattached()]);
         stopSweepingPhotos();
         files.close();
         server.close((error) => {
           clearTimeout(force);
-          // The store is closed under no batch of expired sessions or old keys.
+          // The store is closed under no batch of expired sessions, old keys or unclaimed photos.
           sessionsSwept
             .then(() => db.close())
             .then(() => (error ? reject(error) : resolve()), reject);

@@ -22,6 +22,8 @@ describe('settingsFromEnv', () => {
       serviceAccount: { id: '', userPart: '', password: '' },
       mapsKey: '',
       minFreeMb: 512,
+      uploadMbPerHour: 1024,
+      databaseMaxMb: 0,
       ipv6Prefix: 64,
     });
   });
@@ -44,6 +46,8 @@ describe('settingsFromEnv', () => {
       VITE_SERVICE_ACCOUNT_ID: 'A1B2C3D4-0000-4000-8000-00000000000F',
       VITE_MAPS_KEY: 'key-from-the-environment',
       TROVANA_MIN_FREE_MB: '2048',
+      TROVANA_UPLOAD_MB_PER_HOUR: '0',
+      TROVANA_DATABASE_MAX_MB: '40960',
       TROVANA_DB_STATEMENT_MS: '1500',
       TROVANA_IPV6_PREFIX: '56',
     }, { VITE_SERVICE_ACCOUNT_ID: 'overridden', VITE_SERVICE_ACCOUNT_USER: '12345', VITE_SERVICE_ACCOUNT_PASSWORD: 'abcdefgh' });
@@ -65,6 +69,8 @@ describe('settingsFromEnv', () => {
       serviceAccount: { id: 'A1B2C3D4-0000-4000-8000-00000000000F', userPart: '12345', password: 'abcdefgh' },
       mapsKey: 'key-from-the-environment',
       minFreeMb: 2048,
+      uploadMbPerHour: 0,
+      databaseMaxMb: 40960,
       databaseStatementMs: 1500,
       ipv6Prefix: 56,
     });
@@ -76,6 +82,8 @@ describe('settingsFromEnv', () => {
     ['TROVANA_SCRYPT_N', '1000'],
     ['TROVANA_SCRYPT_N', '1'],
     ['TROVANA_IPV6_PREFIX', '129'],
+    ['TROVANA_UPLOAD_MB_PER_HOUR', '-1'],
+    ['TROVANA_DATABASE_MAX_MB', '2 GB'],
     ['TROVANA_ALLOWED_ORIGINS', 'not an origin'],
     ['TROVANA_PAYMENT_HOST', 'ftp://pay.trovana.test'],
     ['TROVANA_PUBLIC_ORIGIN', 'https://accounts.trovana.test/quenmarinsuranceserver/'],

@@ -65,6 +65,16 @@ export interface ServerSettings {
   mapsKey: string;
   /** Below this much free space (in MB) in the data folder every write is refused before it starts. */
   minFreeMb: number;
+  /**
+   * Photo bytes (in MB, as stored after re-encoding) the whole service takes in an hour, from every
+   * client together; past it uploads are answered 507. 0 sets no ceiling.
+   */
+  uploadMbPerHour: number;
+  /**
+   * On PostgreSQL, the database size (in MB, `pg_database_size`) past which writes are refused
+   * before they start, photo uploads with 507 and other writes with 503. 0 sets no cap.
+   */
+  databaseMaxMb: number;
   /** IPv6 clients count by a prefix of this many bits (64 by default; 56 where providers hand out /56). */
   ipv6Prefix?: number;
   /** Keys given by the operator, in place of those the service makes and keeps itself. */
@@ -102,6 +112,13 @@ export type ServedSettings = ServerSettings & {
 };
 
 type Env = Record<string, string | undefined>;
+
+/**
+ * A stored photo is about 100 KB: 1 GB an hour is some ten thousand photos, far above what members
+ * send, and holds a flood from many addresses to 24 GB a day, which the free-space floor and the
+ * database's cap meet long before the disk is full.
+ */
+export const DEFAULT_UPLOAD_MB_PER_HOUR = 1024;
 
 /**
  * The client's build settings in `.env` (the file Vite reads), which the server shares where it
@@ -144,6 +161,8 @@ export function settingsFromEnv(env: Env = process.env, buildEnv: Env = buildSet
     },
     mapsKey: shared('VITE_MAPS_KEY'),
     minFreeMb: integer(env, 'TROVANA_MIN_FREE_MB', 512, () => true),
+    uploadMbPerHour: integer(env, 'TROVANA_UPLOAD_MB_PER_HOUR', DEFAULT_UPLOAD_MB_PER_HOUR, () => true),
+    databaseMaxMb: integer(env, 'TROVANA_DATABASE_MAX_MB', 0, () => true),
     ipv6Prefix: integer(env, 'TROVANA_IPV6_PREFIX', 64, (n) => n >= 16 && n <= 128),
     ...databaseUrl(env),
     ...givenKeys(env),

@@ -4,10 +4,11 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { photoFolder } from './booking-photos.js';
-import { UPLOAD_PHOTO_PATH } from './upload-photo-route.js';
+import { UPLOAD_BYTES_PER_ADDRESS, UPLOAD_PHOTO_PATH } from './upload-photo-route.js';
+import { countRequest } from '../http/request-limit.js';
 import { jpegBytes, jpegPicture, manyScanJpeg } from '../test-support/jpeg-fixture.js';
 import { afterStart, lyingPictures } from '../test-support/lying-jpegs.js';
-import { server, serveBadInput, send, statusIs, snapshot, changedTables, expectStillServing, UPLOAD_COUNT, describeWhatWasStored } from '../test-support/bad-input/harness.js';
+import { server, serveBadInput, send, statusIs, snapshot, changedTables, expectStillServing, UPLOAD_COUNT, describeWhatWasStored, nextClient } from '../test-support/bad-input/harness.js';
 
 serveBadInput();
 
@@ -95,6 +96,18 @@ describe('photo upload', () => {
     const sent = Buffer.concat([photo.subarray(0, 2), comment, photo.subarray(2)]);
     const reply = await send(UPLOAD_PHOTO_PATH, uploadForm(sent, 'photo.jpg'));
     expect(statusIs('success')(reply), reply.text).toBe(true);
+  });
+
+  it('counts a picture that grows when stored by what it would store: with room for what it sends, not for that, 429 and nothing stored', async () => {
+    // Noise at quality 10 is small; the copy kept, at quality 60, about 40 % larger.
+    const noise = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 60 } } }).jpeg({ quality: 10 }).toBuffer();
+    const client = nextClient();
+    await countRequest(server.store, UPLOAD_BYTES_PER_ADDRESS, client, 'spent', Date.now(), UPLOAD_BYTES_PER_ADDRESS.max - Math.ceil(1.1 * noise.length));
+    const before = await snapshot();
+    const reply = await send(UPLOAD_PHOTO_PATH, uploadForm(noise, 'QX-12345-noise.jpg'), { 'X-Forwarded-For': client });
+    expect(reply.status, reply.text).toBe(429);
+    expect(await changedTables(before)).toEqual([UPLOAD_COUNT]);
+    await expectStillServing();
   });
 
   it.for([

@@ -29,6 +29,17 @@ export function cleanUploadName(name: string): string {
 
 /** The form of a photo set name as the app makes it, e.g. "QX-12345". */
 const setNameForm = /^[A-Za-z]+-\d{5}$/;
+/** A photo's name in a set: the set name and "-" at its start, e.g. "QX-12345-1.jpg". */
+const nameInSetForm = /^([A-Za-z]+-\d{5})-/;
+
+/**
+ * The one set name a photo can belong to under its upload name, or null when the name starts with
+ * none (such a photo belongs to no booking, ever): letters, "-" and five digits meet the next "-"
+ * at one place only.
+ */
+export function setNameOf(uploadName: string): string | null {
+  return nameInSetForm.exec(uploadName)?.[1] ?? null;
+}
 
 /** What tells one upload from another: the bytes as received, the name, and who sent them. */
 export function photoFingerprint(received: Uint8Array, uploadName: string, sender: Sender): string {
@@ -84,6 +95,21 @@ export interface BookingPhotos {
   page(offset: number, count: number): Promise<StoredPhoto[]>;
   byId(id: number): Promise<StoredPhoto | null>;
   byStoredName(storedName: string): Promise<StoredPhoto | null>;
+  /**
+   * At most `count` photos stored at `by` or earlier, oldest first, from just after `after` (the
+   * creation time and id of the last one gone through) on.
+   */
+  storedBy(by: number, after: PhotoPlace, count: number): Promise<StoredPhoto[]>;
+  /** Of these photos, those that belong to a booking (see `ofBooking`), by id. */
+  withBooking(photos: readonly StoredPhoto[]): Promise<Set<number>>;
+  /** Deletes the rows of these photos; run inside a write transaction, with their blobs'. */
+  remove(ids: readonly number[]): Promise<void>;
+}
+
+/** Where a walk through the photos by age has got to. */
+export interface PhotoPlace {
+  createdAt: number;
+  id: number;
 }
 
 interface Row {
@@ -112,6 +138,11 @@ const fromRow = (row: Row): StoredPhoto => ({
 
 const COLUMNS = 'id, upload_name, stored_name, bytes, width, height, member_id, device_hash, created_at';
 
+/** How a booking and a photo of one set meet: by the same member, or by the same browser. */
+function claimsOf(setName: string, memberId: number | null, deviceHash: string | null): string[] {
+  return [...(memberId === null ? [] : [`${setName} member ${memberId}`]), ...(deviceHash === null ? [] : [`${setName} device ${deviceHash}`])];
+}
+
 export const bookingPhotosOf = perDatabase((db: Database): BookingPhotos => {
   const insert = `INSERT INTO booking_photos (upload_name, stored_name, bytes, width, height, member_id, device_hash, fingerprint, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`;
@@ -122,6 +153,11 @@ export const bookingPhotosOf = perDatabase((db: Database): BookingPhotos => {
      SELECT ${COLUMNS} FROM booking_photos WHERE device_hash = ? AND upload_name >= ? AND upload_name < ?
      ORDER BY id`;
   const newest = `SELECT ${COLUMNS} FROM booking_photos ORDER BY created_at DESC, id DESC`;
+  // By booking_photos_by_time, whose entries are ordered by id within one created_at.
+  const byAge = `SELECT ${COLUMNS} FROM booking_photos
+     WHERE created_at <= ? AND (created_at > ? OR (created_at = ? AND id > ?))
+     ORDER BY created_at, id LIMIT ?`;
+  const list = (values: readonly unknown[]) => values.map(() => '?').join(', ');
   const one = async (sql: string, value: string | number) => {
     const row = await db.get<Row>(sql, [value]);
     return row ? fromRow(row) : null;
@@ -161,5 +197,24 @@ export const bookingPhotosOf = perDatabase((db: Database): BookingPhotos => {
     page: async (offset, count) => (await db.all<Row>(`${newest} LIMIT ? OFFSET ?`, [count, offset])).map(fromRow),
     byId: (id) => one(`SELECT ${COLUMNS} FROM booking_photos WHERE id = ?`, id),
     byStoredName: (storedName) => one(`SELECT ${COLUMNS} FROM booking_photos WHERE stored_name = ?`, storedName),
+    storedBy: async (by, after, count) => (await db.all<Row>(byAge, [by, after.createdAt, after.createdAt, after.id, count])).map(fromRow),
+    async withBooking(photos) {
+      const setNames = [...new Set(photos.map((photo) => setNameOf(photo.uploadName)).filter((name) => name !== null))];
+      if (setNames.length === 0) return new Set();
+      // By bookings_by_photo_set: one look-up for the whole batch, the senders matched here.
+      const bookings = await db.all<{ nfoldername: string; member_id: number | null; device_hash: string | null }>(
+        `SELECT nfoldername, member_id, device_hash FROM bookings WHERE nfoldername IN (${list(setNames)})`,
+        setNames,
+      );
+      const booked = new Set(bookings.flatMap((row) => claimsOf(row.nfoldername, row.member_id === null ? null : Number(row.member_id), row.device_hash)));
+      const attached = photos.filter((photo) => {
+        const setName = setNameOf(photo.uploadName);
+        return setName !== null && claimsOf(setName, photo.memberId, photo.deviceHash).some((claim) => booked.has(claim));
+      });
+      return new Set(attached.map((photo) => photo.id));
+    },
+    async remove(ids) {
+      if (ids.length > 0) await db.run(`DELETE FROM booking_photos WHERE id IN (${list(ids)})`, ids);
+    },
   };
 });

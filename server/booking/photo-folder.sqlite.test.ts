@@ -2,7 +2,7 @@
 import { readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { bookingPhotosOf, MAX_PHOTO_BYTES, photoFolder } from './booking-photos.js';
+import { bookingPhotosOf, photoFolder } from './booking-photos.js';
 import { sweepPhotoFolder } from './photo-files.js';
 import { folderBlobStore } from '../storage/folder-blob-store.js';
 import { tokenDigest } from '../account/token-digest.js';
@@ -101,13 +101,10 @@ describe('upload limits per client address', () => {
   afterAll(() => server.stop());
 
   const from = (address: string, file: Blob, name: string) => upload(server, [['file', file, name]], { 'X-Forwarded-For': address });
-  // Files of any content count with their bytes, pictures or not.
-  const nearlyLargest = () => new Blob([new Uint8Array(MAX_PHOTO_BYTES - 1024)]);
 
-  it.each<[string, number, () => Blob]>([
-    ['20 uploads in 10 minutes', 20, () => jpeg(picture)],
-    ['40 MB in an hour', 10, nearlyLargest],
-  ])('%s: the upload past it is answered 429 with Retry-After, and another address still uploads', async (_, allowed, file) => {
+  // The byte budget, which counts what is stored, has its own cases (upload-budgets.test.ts).
+  it.each<[string, number, () => Blob]>([['20 uploads in 10 minutes', 20, () => jpeg(picture)]])(
+    '%s: the upload past it is answered 429 with Retry-After, and another address still uploads', async (_, allowed, file) => {
     const address = nextAddress();
     for (let i = 0; i < allowed; i += 1) expect((await from(address, file(), `QX-12345-${i}.jpg`)).status).not.toBe(429);
     const past = await from(address, file(), 'QX-12345-past.jpg');
@@ -115,7 +112,8 @@ describe('upload limits per client address', () => {
     expect(await past.json()).toMatchObject({ status: 'failed' });
     expect(Number(past.headers.get('retry-after'))).toBeGreaterThan(0);
     expect((await from(nextAddress(), jpeg(picture), 'QX-12345-other.jpg')).status).toBe(200);
-  });
+  },
+  );
 });
 
 describe('below the free-space floor', () => {

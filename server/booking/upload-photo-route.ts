@@ -3,7 +3,8 @@ import type { AttemptLimit } from '../http/attempt-counts.js';
 import { cleanUploadName, MAX_PHOTO_BYTES, photoFingerprint } from './booking-photos.js';
 import { deviceOf, giveDeviceCookie, senderOf } from './device-cookie.js';
 import { refuseWriteBelowFloor } from '../storage/free-space.js';
-import { storageReply } from '../http/storage-replies.js';
+import { refuseWriteOverCap } from '../storage/database-size.js';
+import { StorageRefusal, storageReply, withHeaders } from '../http/storage-replies.js';
 import { HashQueue } from '../account/hash-queue.js';
 import { clientAddress } from '../http/client-address.js';
 import { HttpError } from '../http/http-error.js';
@@ -15,12 +16,16 @@ import { storePhoto } from './photo-files.js';
 import { checkedPicture } from './picture.js';
 import { countRequest } from '../http/request-limit.js';
 import { writeTransaction } from '../storage/write-transaction.js';
+import type { ServerSettings } from '../settings.js';
 
 export const UPLOAD_PHOTO_PATH = '/quenmarinsuranceserver/imagesuploaded/trovana/uploadpic.php';
 
 /** Uploads per client address: a booking takes a photo or two, so twenty leaves room for retakes. */
 export const UPLOADS_PER_ADDRESS: AttemptLimit = { scope: 'uploads by address', max: 20, windowMs: 10 * 60 * 1000, lockMs: 0 };
-/** Bytes uploaded per client address: ten pictures at the largest size taken. */
+/**
+ * Bytes stored per client address, as kept after re-encoding (which may take more than was sent):
+ * ten pictures at the largest size taken.
+ */
 export const UPLOAD_BYTES_PER_ADDRESS: AttemptLimit = {
   scope: 'upload bytes by address',
   max: 40 * 1024 * 1024,
@@ -29,6 +34,32 @@ export const UPLOAD_BYTES_PER_ADDRESS: AttemptLimit = {
 };
 const TOO_MANY = 'Too many uploads from this address; please try again later.';
 
+/** The one subject of the whole service's byte budget. */
+const WHOLE_SERVICE = 'service';
+const SERVICE_FULL = 'The service has stored all the photos it takes for now; please try again later.';
+
+/** Bytes stored by the whole service in an hour, from every client together; null when there is no ceiling. */
+export function uploadBytesPerService(settings: Pick<ServerSettings, 'uploadMbPerHour'>): AttemptLimit | null {
+  if (settings.uploadMbPerHour <= 0) return null;
+  return { scope: 'upload bytes by service', max: settings.uploadMbPerHour * 1024 * 1024, windowMs: 60 * 60 * 1000, lockMs: 0 };
+}
+
+/**
+ * Counts `bytes` against the whole service's budget (0: only whether it is spent yet). Past it the
+ * upload is answered 507 with the budget's Retry-After: no client did too much, the service has no
+ * room left for the hour.
+ */
+async function countServiceBytes(db: RequestContext['db'], settings: ServerSettings, bytes: number): Promise<void> {
+  const limit = uploadBytesPerService(settings);
+  if (!limit) return;
+  try {
+    await countRequest(db, limit, WHOLE_SERVICE, SERVICE_FULL, Date.now(), bytes);
+  } catch (error) {
+    if (error instanceof HttpError && error.status === 429) throw new HttpError(507, error.message, error.headers);
+    throw error;
+  }
+}
+
 /**
  * Uploads are read and stored eight at a time (32 MB of bodies at most), so parallel uploads cannot
  * fill the memory: the others wait without their bodies being read (the client's sending waits with
@@ -36,10 +67,11 @@ const TOO_MANY = 'Too many uploads from this address; please try again later.';
  */
 const uploadTurns = new HashQueue({ running: 8, waiting: 128, waitMs: 10_000 });
 
-/** An upload the disk has no room for is answered 507 (other writes 503). */
+/** An upload the disk or the database has no room for is answered 507 (other writes 503). */
 function refuseUploadBelowFloor(db: RequestContext['db'], bytes = 0): void {
   try {
     refuseWriteBelowFloor(db, { bytes });
+    refuseWriteOverCap(db, { bytes });
   } catch (error) {
     throw storageReply(error, 'an upload', 507) ?? error;
   }
@@ -53,6 +85,8 @@ function unread(req: IncomingMessage, error: unknown): unknown {
   const reply = error instanceof HttpError ? error : storageReply(error, 'an upload');
   if (!reply) return error;
   closeGently(req);
+  // A storage refusal stays one, so that the metrics count its kind.
+  if (reply instanceof StorageRefusal) return withHeaders(reply, { Connection: 'close' });
   return new HttpError(reply.status, reply.message, { ...reply.headers, Connection: 'close' });
 }
 
@@ -65,8 +99,9 @@ async function uploadPhoto(context: RequestContext): Promise<void> {
     refuseUploadBelowFloor(db);
     await writeTransaction(db, async () => {
       await countRequest(db, UPLOADS_PER_ADDRESS, address, TOO_MANY);
-      // Only whether the address's byte budget is spent yet: the upload's own size is known once read.
+      // Only whether the byte budgets are spent yet: what the upload stores is known once decoded.
       await countRequest(db, UPLOAD_BYTES_PER_ADDRESS, address, TOO_MANY, Date.now(), 0);
+      await countServiceBytes(db, settings, 0);
     });
   } catch (error) {
     throw unread(req, error);
@@ -99,13 +134,16 @@ async function receivePhoto({ req, res, db, photoStore, settings }: RequestConte
   }
   const received = new Uint8Array(await file.arrayBuffer());
   const device = deviceOf(req, settings);
-  // The bytes are counted and the session read by one transaction, before the picture is decoded.
-  const sender = await writeTransaction(db, async () => {
-    await countRequest(db, UPLOAD_BYTES_PER_ADDRESS, address, TOO_MANY, Date.now(), received.length);
-    return senderOf(req, db, device);
-  });
   const picture = await checkedPicture(received, address);
   refuseUploadBelowFloor(db, picture.data.length);
+  // The bytes to be stored are counted against both budgets, and the session read, by one
+  // transaction: a budget that has no room for them keeps neither count.
+  const sender = await writeTransaction(db, async () => {
+    const now = Date.now();
+    await countRequest(db, UPLOAD_BYTES_PER_ADDRESS, address, TOO_MANY, now, picture.data.length);
+    await countServiceBytes(db, settings, picture.data.length);
+    return senderOf(req, db, device);
+  });
 
   const uploadName = cleanUploadName(file.name);
   await storePhoto(db, photoStore, picture.data, {

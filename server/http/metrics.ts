@@ -1,5 +1,6 @@
 import { Counter, Gauge, Histogram, Registry } from 'prom-client';
 import { perDatabase } from '../storage/db.js';
+import { databaseSizeOf, type DatabaseSizeReading } from '../storage/database-size.js';
 
 /** What a server counts for Prometheus: one registry per server, so two servers in one process keep apart. */
 export interface ServerMetrics {
@@ -12,7 +13,7 @@ export interface ServerMetrics {
   databaseError(kind: DatabaseErrorKind): void;
 }
 
-export type DatabaseErrorKind = 'busy' | 'lock_wait' | 'statement_timeout' | 'unreachable' | 'storage_fault' | 'writes_refused' | 'low_space';
+export type DatabaseErrorKind = 'busy' | 'lock_wait' | 'statement_timeout' | 'unreachable' | 'storage_fault' | 'writes_refused' | 'low_space' | 'database_full';
 
 const METHODS = new Set(['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS']);
 
@@ -36,10 +37,13 @@ export function reportHashQueue(queue: QueueReading): void {
 }
 
 /** The metrics of a database's server. */
-export const metricsOf = perDatabase(() => createMetrics());
+export const metricsOf = perDatabase((db) => createMetrics(undefined, () => databaseSizeOf(db)));
 
-/** A server's metrics; `queue` stands for the hash queue the process reported, when given. */
-export function createMetrics(queue?: QueueReading): ServerMetrics {
+/**
+ * A server's metrics; `queue` stands for the hash queue the process reported, when given, and
+ * `databaseSize` reads the database's size against its cap (null with no cap).
+ */
+export function createMetrics(queue?: QueueReading, databaseSize: () => DatabaseSizeReading | null = () => null): ServerMetrics {
   const hashes = () => queue ?? reportedHashQueue;
   const registry = new Registry();
   const requests = new Counter({
@@ -72,6 +76,24 @@ export function createMetrics(queue?: QueueReading): ServerMetrics {
     collect() {
       this.reset();
       this.inc(hashes().refusals);
+    },
+  });
+  new Gauge({
+    name: 'trovana_database_size_bytes',
+    help: 'The shared database\'s size as last measured (at most a few seconds old), where it has a size cap.',
+    registers: [registry],
+    collect() {
+      const reading = databaseSize();
+      if (reading) this.set(reading.sizeBytes);
+    },
+  });
+  new Gauge({
+    name: 'trovana_database_max_bytes',
+    help: 'The size past which writes to the shared database are refused.',
+    registers: [registry],
+    collect() {
+      const reading = databaseSize();
+      if (reading) this.set(reading.maxBytes);
     },
   });
   const limits = new Counter({

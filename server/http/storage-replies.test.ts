@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DatabaseFullError } from '../storage/database-size.js';
 import { LowSpaceError } from '../storage/free-space.js';
 import { LockWaitError } from '../storage/lock-wait-error.js';
 import { DatabaseUnreachableError, logStorageFault, StatementTimeoutError, WritesRefusedError } from '../storage/storage-faults.js';
@@ -14,6 +15,7 @@ describe("storage's faults as replies", () => {
     ["SQLite's write lock met outside a transaction", coded('SQLITE_BUSY'), 503, '1', 'busy', 'The server is busy; please try again shortly.'],
     ['a statement over its bound', new StatementTimeoutError(), 503, '1', 'statement_timeout', 'The server is busy; please try again shortly.'],
     ['the disk below its floor', new LowSpaceError(), 503, '60', 'low_space', 'The server is short of disk space; please try again later.'],
+    ['the database past its size cap', new DatabaseFullError(), 503, '60', 'database_full', 'The server has no room left to store this; please try again later.'],
     ['writes refused until a restart', new WritesRefusedError('the data file is gone', 300), 503, '300', 'writes_refused', 'The server cannot store anything until it is restarted.'],
     ['a database that cannot be reached', new DatabaseUnreachableError('gone'), 503, '5', 'unreachable', 'The server cannot reach its database just now; please try again shortly.'],
     ['a full disk', coded('SQLITE_FULL'), 503, '30', 'storage_fault', 'The server cannot store anything just now; please try again later.'],
@@ -28,8 +30,9 @@ describe("storage's faults as replies", () => {
     expect([storageReply(refusal, 'GET /records/'), storageTroubleOf(refusal)]).toEqual([refusal, kind]);
   });
 
-  it('answers an upload below the floor 507, and leaves an error that is no storage trouble alone', () => {
+  it('answers an upload below the floor or past the size cap 507, and leaves an error that is no storage trouble alone', () => {
     expect(storageReply(new LowSpaceError(), 'an upload', 507)?.status).toBe(507);
+    expect(storageReply(new DatabaseFullError(), 'an upload', 507)?.status).toBe(507);
     expect(storageReply(coded('ERR_STREAM_PREMATURE_CLOSE'), 'a request')).toBeNull();
     expect(storageReply(new Error('a fault of the code'), 'a request')).toBeNull();
   });

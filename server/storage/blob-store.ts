@@ -15,6 +15,12 @@ export interface BlobStore {
   prepare(name: string, data: Uint8Array): Promise<PreparedBlob>;
   /** The blob's bytes, or null when there is no blob of that name. */
   read(name: string): Promise<Buffer | null>;
+  /**
+   * Run inside the transaction that deletes the blobs' rows: removes what goes with the rows there
+   * (the database engine's bytes), and returns what removes the rest once it has committed (the
+   * folder engine's files). A blob that is not there is no fault.
+   */
+  removeWithRows(names: readonly string[]): Promise<() => Promise<void>>;
 }
 
 export interface PreparedBlob {

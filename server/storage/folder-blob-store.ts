@@ -54,6 +54,13 @@ export function folderBlobStore(folder: string): FolderBlobStore {
       }
       await syncFolder(folder);
     },
+    async removeWithRows(names) {
+      names.forEach(checkBlobName);
+      // A file whose row is gone but not yet it (a crash in between) is one the sweep removes.
+      return async () => {
+        for (const name of names) await store.remove(name);
+      };
+    },
     async read(name) {
       const file = fileOf(name);
       try {

@@ -1,5 +1,6 @@
 import { checkBlobName, type BlobStore } from './blob-store.js';
 import type { Database } from './db.js';
+import type { FolderBlobStore } from './folder-blob-store.js';
 
 /**
  * The photos as bytes in the database, one row of photo_bytes beside each photo's own row and
@@ -7,7 +8,7 @@ import type { Database } from './db.js';
  * ever pending, and every instance on the database serves every photo. A photo the database does
  * not hold is looked for in `earlier` (the photo folder of the days before, where there is one).
  */
-export function postgresBlobStore(db: Database, earlier?: BlobStore): BlobStore {
+export function postgresBlobStore(db: Database, earlier?: FolderBlobStore): BlobStore {
   return {
     async prepare(name, data) {
       checkBlobName(name);
@@ -24,6 +25,13 @@ export function postgresBlobStore(db: Database, earlier?: BlobStore): BlobStore 
       const row = await db.get<{ data: Buffer }>('SELECT data FROM photo_bytes WHERE stored_name = ?', [checkBlobName(name)]);
       if (row) return Buffer.from(row.data);
       return earlier ? earlier.read(name) : null;
+    },
+    async removeWithRows(names) {
+      names.forEach(checkBlobName);
+      if (names.length > 0) await db.run(`DELETE FROM photo_bytes WHERE stored_name IN (${names.map(() => '?').join(', ')})`, names);
+      // A photo of the days before the database kept them may still be a file of the folder.
+      const fromFolder = await earlier?.removeWithRows(names);
+      return fromFolder ?? (async () => {});
     },
   };
 }

@@ -1,5 +1,6 @@
 import { checkDataFileInPlace } from './data-file-guard.js';
 import type { Database } from './db.js';
+import { databaseSizeOf } from './database-size.js';
 import { wouldGoBelowFloor } from './free-space.js';
 import { isStorageFault } from './storage-faults.js';
 
@@ -15,6 +16,8 @@ export interface Readiness {
   writes: boolean;
   /** The server is not shutting down. */
   serving: boolean;
+  /** The database is within its size cap; only where it has one. */
+  databaseSize?: boolean;
 }
 
 export type ReadinessCheck = keyof Readiness;
@@ -27,7 +30,7 @@ export type ReadinessCheck = keyof Readiness;
  * instance's own, on its own disk, and decides like the rest.
  */
 export function sharedChecks(db: Database): readonly ReadinessCheck[] {
-  return db.engine === 'postgres' ? ['database', 'writes'] : [];
+  return db.engine === 'postgres' ? ['database', 'writes', 'databaseSize'] : [];
 }
 
 /** Whether every check of the instance's own passed. */
@@ -94,7 +97,15 @@ export function noteShuttingDown(db: Database): void {
 /** Checks the instance and its storage; writes only to probe whether failing writes work again. */
 export async function readinessOf(db: Database, now = Date.now()): Promise<Readiness> {
   const [database, writes] = await Promise.all([answers(db), writesWork(db, now)]);
-  return { database, dataFile: inPlace(db), disk: aboveFloor(db), writes, serving: !stateOf(db).shuttingDown };
+  const size = databaseSizeOf(db);
+  return {
+    database,
+    dataFile: inPlace(db),
+    disk: aboveFloor(db),
+    writes,
+    serving: !stateOf(db).shuttingDown,
+    ...(size && { databaseSize: size.sizeBytes <= size.maxBytes }),
+  };
 }
 
 /**

@@ -262,6 +262,12 @@ export const requestKeyStatements: readonly string[] = [
   `CREATE INDEX IF NOT EXISTS request_keys_by_time ON request_keys(created_at)`,
 ];
 
+/**
+ * Photos that no booking came for are removed once a day old; a batch of them finds the bookings
+ * that could claim them by their photo set name.
+ */
+export const photoSetStatements: readonly string[] = [`CREATE INDEX IF NOT EXISTS bookings_by_photo_set ON bookings(nfoldername)`];
+
 /** One step of a migration: a statement, or a column added when its table lacks it. */
 export type MigrationStep = string | { readonly table: string; readonly column: string; readonly definition: string };
 
@@ -281,4 +287,5 @@ export const migrations: readonly Migration[] = [
   { id: 7, name: 'photo bytes', steps: photoByteStatements },
   { id: 8, name: 'write probes', steps: writeProbeStatements },
   { id: 9, name: 'request keys', steps: requestKeyStatements },
+  { id: 10, name: 'bookings by photo set', steps: photoSetStatements },
 ];

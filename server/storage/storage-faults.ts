@@ -1,3 +1,4 @@
+import { DatabaseFullError } from './database-size.js';
 import { LowSpaceError } from './free-space.js';
 
 /** How long storage expects a fault of its own (a full disk, a failing database) to last, at the least. */
@@ -61,9 +62,12 @@ export function isStorageFault(error: unknown): boolean {
   return FAULT_CODES.has(code) || /^SQLITE_(IOERR|READONLY)(_|$)/.test(code) || /^08[0-9A-Z]{3}$/.test(code);
 }
 
-/** Whether a write failed for want of storage, or was refused before it was tried (data file gone, disk below its floor). */
+/**
+ * Whether a write failed for want of storage, or was refused before it was tried (data file gone,
+ * disk below its floor, database past its cap).
+ */
 export function couldNotWrite(error: unknown): boolean {
-  return isStorageFault(error) || error instanceof WritesRefusedError || error instanceof LowSpaceError;
+  return isStorageFault(error) || error instanceof WritesRefusedError || error instanceof LowSpaceError || error instanceof DatabaseFullError;
 }
 
 let lastLoggedAt = -Infinity;

@@ -1,4 +1,5 @@
 import type { Database } from './db.js';
+import { HARD_CAP_SHARE, refuseWriteOverCap } from './database-size.js';
 import { refuseWriteBelowFloor, refuseWriteBelowHardFloor } from './free-space.js';
 import { noteWrite } from './readiness.js';
 
@@ -12,10 +13,21 @@ export const WRITE_WAIT_MS = 2000;
  * Runs `work` as one transaction (on SQLite holding the write lock from its start, so that a
  * transaction that reads and then writes cannot fail half-way for want of it). While another
  * connection holds a lock it needs it waits off the event loop; past the wait the request is
- * answered 503 with Retry-After, and nothing of `work` is kept. Below the free-space floor nothing is tried: the request is
- * answered 503 at once.
+ * answered 503 with Retry-After, and nothing of `work` is kept. Below the free-space floor, or with
+ * the database past its size cap, nothing is tried: the request is answered 503 at once.
  */
 export async function writeTransaction<T>(db: Database, work: () => Promise<T>, waitMs = WRITE_WAIT_MS): Promise<T> {
+  refuseWriteBelowFloor(db);
+  refuseWriteOverCap(db);
+  return noted(db, work, waitMs);
+}
+
+/**
+ * A write transaction that only removes rows (a sweep's batch): held to the free-space floor, whose
+ * disk takes its journal too, but not to the database's size cap, since removing is what makes room
+ * there again.
+ */
+export async function removalTransaction<T>(db: Database, work: () => Promise<T>, waitMs = WRITE_WAIT_MS): Promise<T> {
   refuseWriteBelowFloor(db);
   return noted(db, work, waitMs);
 }
@@ -26,6 +38,7 @@ export async function writeTransaction<T>(db: Database, work: () => Promise<T>, 
  */
 export async function smallWriteTransaction<T>(db: Database, work: () => Promise<T>, waitMs = WRITE_WAIT_MS): Promise<T> {
   refuseWriteBelowHardFloor(db);
+  refuseWriteOverCap(db, { share: HARD_CAP_SHARE });
   return noted(db, work, waitMs);
 }
 

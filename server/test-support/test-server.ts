@@ -63,6 +63,8 @@ export async function startTestServer(overrides: Partial<ServerSettings> = {}): 
     mapsKey: MAPS_KEY,
     // Writes are refused only when a test asks for it.
     minFreeMb: 0,
+    uploadMbPerHour: 0,
+    databaseMaxMb: 0,
     ...overrides,
   };
   // On PostgreSQL each server has a database of its own, unless it is given one to share.
