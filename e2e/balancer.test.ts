@@ -268,6 +268,9 @@ describe('three instances on one PostgreSQL behind HAProxy', () => {
     // The key sets a cookie and sends the browser on to the bare page, most likely on another instance.
     const opened = await records.goto(`/records/?key=${key}`);
     expect([opened?.status(), new URL(records.url()).pathname + new URL(records.url()).search]).toEqual([200, '/records/']);
+    // The balancer logs paths without their query strings, so never the key.
+    await stack.logged(/"GET \/records\/ HTTP/);
+    expect(stack.log()).not.toContain(key);
     const stored = await storedBookings();
     expect(stored.length).toBeGreaterThanOrEqual(uiBookings.length + 12);
     for (const booking of stored) {
