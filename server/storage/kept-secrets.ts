@@ -19,5 +19,14 @@ export async function keptSecret(db: Database, name: string, make: () => string,
  * service's own user (which made them) and roles the operator named read them.
  */
 export async function keepPrivateTablesToService(db: Database): Promise<void> {
-  if (db.engine === 'postgres') await db.run('REVOKE ALL ON kept_secrets, photo_bytes FROM PUBLIC');
+  if (db.engine !== 'postgres') return;
+  // Instances starting together would change the same grants at once, which PostgreSQL refuses
+  // ("tuple concurrently updated"): they take them back one after another.
+  await db.transaction(async () => {
+    await db.lock('private tables');
+    await db.run('REVOKE ALL ON kept_secrets, photo_bytes FROM PUBLIC');
+  }, START_WAIT_MS);
 }
+
+/** How long an instance starting waits for another's turn at the grants. */
+const START_WAIT_MS = 5000;

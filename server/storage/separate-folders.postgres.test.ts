@@ -16,6 +16,7 @@ import { METRICS_TOKEN_FILE } from '../ops/metrics-token.js';
 import { jpegPicture } from '../test-support/jpeg-fixture.js';
 import { DEMO_EMAIL, DEMO_PASSWORD, metricsAuthorization, postForm, recordsCookieOf, startTestServer, type TestServer } from '../test-support/test-server.js';
 import { jpeg, upload } from '../test-support/upload.js';
+import { keepPrivateTablesToService } from './kept-secrets.js';
 
 const status = async (res: Response) => ((await res.json()) as { status: string }).status;
 const keyOf = (server: Pick<TestServer, 'recordsUrl'>) => new URL(server.recordsUrl).searchParams.get('key') ?? '';
@@ -71,6 +72,13 @@ describe('two instances on one PostgreSQL database, each with its own data folde
       await other.end().catch(() => {});
       await admin.query(`DROP ROLE ${role}`);
       await admin.end();
+    }
+  });
+
+  it('take back the grants one at a time when they start together (PostgreSQL refuses two changes of one grant at once)', async () => {
+    for (let round = 0; round < 5; round += 1) {
+      await a.store.run('GRANT SELECT ON kept_secrets, photo_bytes TO PUBLIC');
+      await Promise.all(Array.from({ length: 8 }, () => keepPrivateTablesToService(a.store)));
     }
   });
 
