@@ -1,4 +1,4 @@
-// Bad input at the transport: foreign origins, oversized bodies, cut and slow clients.
+// Bad input at the transport: foreign origins (and cross-site posts without one), oversized bodies, cut and slow clients.
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { EVENT_SERVICE_PATH } from '../assist/event-logon-route.js';
@@ -61,6 +61,9 @@ describe('foreign origin', () => {
     ['a post from another origin', { Origin: 'https://evil.example' }, null, 403],
     ['Origin: null', { Origin: 'null' }, null, 403],
     ['an Origin that is no origin', { Origin: 'http://127.0.0.1:1/path' }, null, 403],
+    ['no Origin, Sec-Fetch-Site: cross-site', { 'Sec-Fetch-Site': 'cross-site' }, null, 403],
+    ['no Origin, Sec-Fetch-Site: same-site (a sibling host)', { 'Sec-Fetch-Site': 'same-site' }, null, 403],
+    ['no Origin, a foreign Referer', { Referer: 'https://evil.example/page' }, null, 403],
     ['a foreign Host header', {}, 'evil.example', 421],
     ['a foreign Host header with a matching Origin', { Origin: 'http://evil.example' }, 'evil.example', 421],
   ];
