@@ -7,7 +7,8 @@ import { REGISTRATION_PATH } from '../account/registration-route.js';
 import { UPLOAD_PHOTO_PATH } from '../booking/upload-photo-route.js';
 import { jpegPicture } from '../test-support/jpeg-fixture.js';
 import { asChunk, formHead, pieces, runSocket } from '../test-support/socket-client.js';
-import { rawRequest, requestsUnanswered, SERVICE_ACCOUNT } from '../test-support/test-server.js';
+import { rawRequest, recordsKeyOf, requestsUnanswered, SERVICE_ACCOUNT } from '../test-support/test-server.js';
+import { RECORDS_PATH } from '../records/records-route.js';
 import { type Headers, MB, MEDICAL, server, next, serveBadInput, encodeFields, FORM, post, snapshot, changedTables, expectStillServing, UPLOAD_COUNT, describeWhatWasStored } from '../test-support/bad-input/harness.js';
 import { signOut, memberRoutes, formRoutes } from '../test-support/bad-input/form-routes.js';
 
@@ -54,6 +55,8 @@ const stateChanges: StateChange[] = [
     }),
   ),
   { name: 'event GenericPost', path: `${EVENT_SERVICE_PATH}GenericPost`, request: jsonRequest(() => '{"kvpArray":{"PanicID": "1","KVP": []}}') },
+  // The right key, which would hand out the records cookie to the page's own origin.
+  { name: 'records key', path: RECORDS_PATH, request: async () => ({ contentType: FORM, body: encodeFields([['key', recordsKeyOf(server)]]) }) },
 ];
 
 describe('foreign origin', () => {
