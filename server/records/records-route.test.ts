@@ -125,6 +125,8 @@ describe('the records page', () => {
     ['a wrong key', () => sendRecordsKey(server, 'A'.repeat(43))],
     ['the key with a character more', () => sendRecordsKey(server, `${recordsKeyOf(server)}A`)],
     ['no key', () => sendRecordsKey(server, '')],
+    ['markup as the key', () => sendRecordsKey(server, '<img src=x onerror=alert(1)>')],
+    ['a key of 10,000 characters', () => sendRecordsKey(server, 'A'.repeat(10_000))],
     ['the cookie\'s value as the key', async () => sendRecordsKey(server, (await recordsCookieOf(server)).split('=')[1]!)],
     ['the right key from another site', () => sendRecordsKey(server, recordsKeyOf(server), { Origin: 'https://evil.example' })],
     ['the right key from another site without an Origin', () => sendRecordsKey(server, recordsKeyOf(server), { 'Sec-Fetch-Site': 'cross-site' })],
@@ -132,6 +134,10 @@ describe('the records page', () => {
     const res = await send();
     expect(res.status).toBe(403);
     expect(res.headers.getSetCookie()).toEqual([]);
+    // Asked again, never told back what was sent.
+    const body = await res.text();
+    expect(body).not.toContain('<img src=x');
+    expect(body).not.toContain(recordsKeyOf(server));
   });
 
   it('shows each section newest first, 50 to a page, with previous and next links that keep the other sections\' pages', async () => {
