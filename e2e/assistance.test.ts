@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { assistanceDist } from './assistance-client.js';
 import { demo, onScreen, signIn, startStack, type AppOptions, type Stack } from './stack.js';
+import { openRecords } from './records-page.js';
 
 // The client with the assistance group, built once before the browser suites.
 let stack: Stack;
@@ -49,7 +50,7 @@ describe('emergency assistance from the home menu', () => {
     expect(stored).not.toHaveProperty('Token');
 
     const records = await page.context().newPage();
-    await records.goto(stack.server.recordsUrl);
+    await openRecords(records, stack.server.recordsUrl, stack.server.recordsKey!);
     const event = records.locator('article', { hasText: 'Medical assistance' });
     await expect.poll(() => event.locator('dl.details').textContent()).toContain('GPSAddressCape Town City Centre');
     const details = await event.locator('dl.details').textContent();

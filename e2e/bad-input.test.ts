@@ -16,6 +16,7 @@ import { mailDrop } from '../server/account/mail-drop.js';
 import { formRows, type Entries, type FormRow } from './fault-rows.js';
 import { openWatched } from './page-watch.js';
 import { onScreen, signIn, startStack, type Stack } from './stack.js';
+import { openRecords } from './records-page.js';
 
 let stack: Stack;
 beforeAll(async () => {
@@ -282,8 +283,13 @@ describe('bad input shown later', () => {
       const link = mail?.body.match(/\S+\?token=\S+/)?.[0] ?? '';
       await page.goto(link);
       await page.getByText(`For the Trovana account ${member.email}.`).waitFor();
+      // The key goes through the form on a page of its own (its 403 before the key is no problem of
+      // this case); the watched page then reads the records with the cookie it set.
+      const keyPage = await page.context().newPage();
+      await openRecords(keyPage, stack.server.recordsUrl, stack.server.recordsKey!);
+      await keyPage.close();
       await page.goto(stack.server.recordsUrl);
-      await page.locator('h1').waitFor();
+      await page.getByText(/^Newest first/).waitFor();
 
       expect(await page.locator('svg, script:not([src]), img[src="x"]').count()).toBe(0);
       expect(watched.alerts).not.toContain('1');

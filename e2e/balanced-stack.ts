@@ -21,8 +21,10 @@ export interface Instance {
   readonly name: string;
   /** Its own address, past the balancer. */
   readonly url: string;
-  /** The records page's address with its key, as the process printed it at its last start. */
+  /** The records page's address, as the process printed it at its last start. */
   readonly printedRecordsUrl: string;
+  /** The records key, when the process printed it at its last start (the one that made it); else null. */
+  readonly printedRecordsKey: string | null;
   readonly running: boolean;
   /** Ends the process at once, as a machine that loses power does. */
   kill(): Promise<void>;
@@ -161,12 +163,14 @@ function deadline(ms: number, what: string): { fired: Promise<Error>; clear(): v
 }
 
 /** A server's output with the keys and tokens it printed masked. */
-const masked = (text: string) => text.replace(/(key=)[\w-]+/g, '$1[key]').replace(/(Metrics token[^\n]*\): )\S+/g, '$1[token]');
+const masked = (text: string) => text.replace(/(Records key[^\n]*\): )\S+/g, '$1[key]').replace(/(Metrics token[^\n]*\): )\S+/g, '$1[token]');
 
 interface ServerProcess {
   child: ChildProcess;
   url: string;
   recordsUrl: string;
+  /** The records key, when this process made it (or read it from its data folder) and printed it. */
+  recordsKey: string | null;
   output(): string;
 }
 
@@ -192,7 +196,8 @@ async function startServerProcess(env: Record<string, string>): Promise<ServerPr
   }
   const url = /running at (\S+)/.exec(out.text())?.[1] ?? '';
   const recordsUrl = /Records page: (\S+)/.exec(out.text())?.[1] ?? '';
-  return { child, url, recordsUrl, output };
+  const recordsKey = /Records key [^\n]*\): (\S+)/.exec(out.text())?.[1] ?? null;
+  return { child, url, recordsUrl, recordsKey, output };
 }
 
 const HTTPLOG = /^\S+ \[[^\]]+\] \S+ (\S+)\/(\S+) \S+ (\d{3}) .* "(\S+) (\S+) [^"]*"$/;
@@ -333,6 +338,9 @@ export async function startBalancedStack(count = 3, options: BalancedStackOption
         url: current().url,
         get printedRecordsUrl() {
           return current().recordsUrl;
+        },
+        get printedRecordsKey() {
+          return current().recordsKey;
         },
         get running() {
           return !exited(current().child);

@@ -15,6 +15,7 @@ import { openPostgresDatabase } from '../server/storage/postgres-engine.js';
 import { startBalancedStack, type BalancedStack, type Instance } from './balanced-stack.js';
 import { cameraPicture } from './pictures.js';
 import { acceptAlerts, onScreen, phone, signIn } from './stack.js';
+import { openRecords } from './records-page.js';
 
 const member = { email: 'lena.okafor@trovana.test', password: 'Balanced2026' };
 /** Given to every instance, so that the test reads their metrics. */
@@ -263,14 +264,16 @@ describe('three instances on one PostgreSQL behind HAProxy', () => {
   });
 
   it('the records page through the balancer shows every booking with its photos', async () => {
-    const key = new URL(stack.instances[0]!.printedRecordsUrl).searchParams.get('key');
+    // Printed by the one instance that made it; the database keeps only its digest.
+    const keys = stack.instances.map((instance) => instance.printedRecordsKey).filter((key) => key !== null);
+    expect(keys).toHaveLength(1);
     const records = await phoneContext.newPage();
-    // The key sets a cookie and sends the browser on to the bare page, most likely on another instance.
-    const opened = await records.goto(`/records/?key=${key}`);
-    expect([opened?.status(), new URL(records.url()).pathname + new URL(records.url()).search]).toEqual([200, '/records/']);
-    // The balancer logs paths without their query strings, so never the key.
+    // The key sent through the form sets a cookie and sends the browser on to the page, most likely on another instance.
+    await openRecords(records, '/records/', keys[0]!);
+    expect(new URL(records.url()).pathname + new URL(records.url()).search).toBe('/records/');
+    // Neither the page's address nor the balancer's log ever holds the key.
     await stack.logged(/"GET \/records\/ HTTP/);
-    expect(stack.log()).not.toContain(key);
+    expect(stack.log()).not.toContain(keys[0]!);
     const stored = await storedBookings();
     expect(stored.length).toBeGreaterThanOrEqual(uiBookings.length + 12);
     for (const booking of stored) {

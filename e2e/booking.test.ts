@@ -7,6 +7,7 @@ import { bookingPhotosOf, photoFolder } from '../server/booking/booking-photos.j
 import { bookingsOf } from '../server/booking/bookings.js';
 import { cameraPicture, withQuarterTurn } from './pictures.js';
 import { acceptAlerts, demo, onScreen, signIn, startStack, type Stack } from './stack.js';
+import { openRecords } from './records-page.js';
 
 let stack: Stack;
 let pictures: { landscape: Buffer; portrait: Buffer; small: Buffer; turned: Buffer };
@@ -108,8 +109,7 @@ describe('airport booking with itinerary photos', () => {
       [`${setName}-Reçu Zoë.jpg`, 600, 800],
     ]);
 
-    await page.goto(stack.server.recordsUrl);
-    await page.waitForURL('**/records/');
+    await openRecords(page, stack.server.recordsUrl, stack.server.recordsKey!);
     const entry = page.locator('article', { hasText: `Airport transfer booking #${booking!.id}` });
     await expect(entry.locator('dd', { hasText: 'King Shaka' }).textContent()).resolves.toBe('King Shaka <b>Airport</b>');
     await expect(entry.locator('img').count()).resolves.toBe(2);
@@ -224,8 +224,7 @@ describe('a photo always joins its booking', () => {
 
   /** The booking's article on the records page: the photos shown with it, as their upload names. */
   async function photosOnRecords(page: Page, bookingId: number): Promise<string[]> {
-    await page.goto(stack.server.recordsUrl);
-    await page.waitForURL('**/records/');
+    await openRecords(page, stack.server.recordsUrl, stack.server.recordsKey!);
     const entry = page.locator('article', { hasText: `Airport transfer booking #${bookingId}` });
     return entry.locator('img').evaluateAll((images) => (images as HTMLImageElement[]).map((image) => image.alt));
   }

@@ -125,6 +125,13 @@ describe('first screen', () => {
     await bare.goto('/');
     for (const id of ['#Name1', '#PassCode', '#loginbtn', '#regbtn', '#header-logo']) await bare.locator(id).waitFor({ state: 'visible' });
     expect(await bare.locator('[data-screen]').count()).toBe(1);
+    // Submitted before any script could run, the form sends neither box: nothing typed reaches an address.
+    await bare.fill('#Name1', 'someone@trovana.test');
+    await bare.fill('#PassCode', 'Secret2026pass');
+    const sent = bare.waitForRequest((request) => request.isNavigationRequest());
+    await bare.click('#loginbtn');
+    const submitted = await sent;
+    expect([submitted.method(), submitted.url(), submitted.postData() ?? '']).toEqual(['GET', `${running.url}?loginbtn=`, '']);
     await scriptless.close();
 
     const context = await browser.newContext({ baseURL: running.url, serviceWorkers: 'block' });
@@ -143,6 +150,10 @@ describe('first screen', () => {
     await onScreen(page, 'login');
     expect(await page.evaluate(() => (document.querySelector('[data-screen]') as HTMLElement & { fromMarkup?: boolean }).fromMarkup)).toBe(true);
     expect(await page.inputValue('#Name1')).toBe('kept@trovana.test');
+    expect(await page.evaluate(() => [...document.querySelectorAll('input')].map((box) => [box.id, box.name]))).toEqual([
+      ['Name1', 'Name1'],
+      ['PassCode', 'PassCode'],
+    ]);
     await page.click('#regbtn');
     await onScreen(page, 'registration');
     await context.close();

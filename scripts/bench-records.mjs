@@ -52,10 +52,15 @@ export default async function benchRecords() {
   await seed(dataFile);
   const server = await startServerProcess({ TROVANA_DATA_FILE: dataFile });
   try {
-    // With a key the page hands out a cookie and sends the browser to the bare address.
-    const first = await timedGet(server.recordsUrl);
-    const cookie = (first.headers['set-cookie'] ?? []).map((item) => item.split(';')[0]).join('; ');
-    const page = new URL('records/', server.url).href;
+    // The key sent through the page's form hands out a cookie and sends the browser on to the page.
+    const page = server.recordsUrl;
+    const sent = await fetch(page, {
+      method: 'POST',
+      redirect: 'manual',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ key: server.recordsKey ?? '' }),
+    });
+    const cookie = sent.headers.getSetCookie().map((item) => item.split(';')[0]).join('; ');
     const headers = cookie ? { Cookie: cookie } : {};
     const check = await timedGet(page, headers);
     if (check.status !== 200) throw new Error(`the records page answered ${check.status}`);

@@ -7,7 +7,7 @@ import { resolve } from 'node:path';
 
 /**
  * Starts build/server/main.js with `env` added to the environment and waits for its address.
- * `recordsUrl` is the records page with its key when the server prints one, else the bare page.
+ * `recordsUrl` is the records page's address, and `recordsKey` its key when the server prints it.
  */
 export async function startServerProcess(env) {
   const child = spawn(process.execPath, [resolve('build/server/main.js')], {
@@ -19,7 +19,7 @@ export async function startServerProcess(env) {
     child.stdout.on('data', (chunk) => {
       output += chunk;
       const match = /running at (\S+)/.exec(output);
-      // The records page's line, where there is one, follows at once.
+      // The records key's line, where there is one, and the records page's follow at once.
       if (match && /(?:Data file|Database): .*\n/.test(output)) setTimeout(() => done(match[1]), 100);
     });
     child.once('exit', (code) => fail(new Error(`the server stopped at start (${code})`)));
@@ -28,6 +28,7 @@ export async function startServerProcess(env) {
   return {
     url,
     recordsUrl: records ?? new URL('records/', url).href,
+    recordsKey: /Records key [^\n]*\): (\S+)/.exec(output)?.[1] ?? null,
     pid: child.pid,
     /** Resident memory now and at its peak, in MB. */
     memory() {

@@ -21,11 +21,11 @@ import { metricsOf } from './http/metrics.js';
 import { dummyHash } from './account/password.js';
 import { sweepPhotoFolder, sweepPhotoFolderEvery } from './booking/photo-files.js';
 import { sweepUnattachedPhotos } from './booking/unattached-photos.js';
-import { recordsKeyFor } from './records/records-key.js';
+import { recordsKeyFor, type RecordsKey } from './records/records-key.js';
 import { metricsTokenFor, type MetricsToken } from './ops/metrics-token.js';
 import { createRequestHandler } from './http/request-handler.js';
 import { routes } from './routes.js';
-import { recordsAddress } from './records/records-route.js';
+import { RECORDS_PATH } from './records/records-route.js';
 import { sweepExpiredSessions } from './account/session-sweeper.js';
 import { sweepOldRequestKeys } from './http/request-key-sweeper.js';
 import { useSessionCookie } from './account/sessions.js';
@@ -42,8 +42,10 @@ export interface RunningServer {
   db: Database;
   /** Where the photos are kept: files in the data folder on SQLite, the database on PostgreSQL. */
   photoStore: BlobStore;
-  /** The records page's address with its key, which opens it in a browser. */
+  /** The records page's address, which asks for its key. */
   recordsUrl: string;
+  /** The records key when this start may show it (see RecordsKey's `shown`); null otherwise. */
+  recordsKey: string | null;
   /** The metrics token when this start made it (the first start), to be shown once; null otherwise. */
   newMetricsToken: string | null;
   close(): Promise<void>;
@@ -59,7 +61,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
   const photoStore = db.engine === 'postgres' ? postgresBlobStore(db, photoFolderStore) : photoFolderStore;
   useSessionCookie(db, settings.secureCookies);
   let files: StaticFiles;
-  let recordsKey: string;
+  let recordsKey: RecordsKey;
   let knownDeviceKey: Buffer;
   let metricsToken: MetricsToken;
   let slowestHashCost: number;
@@ -118,7 +120,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
   const served: ServedSettings = {
     ...settings,
     publicOrigin: settings.publicOrigin ?? listeningOrigin,
-    recordsKey,
+    recordsKeyDigest: recordsKey.digest,
     knownDeviceKey,
     metricsTokenDigest: metricsToken.digest,
     slowestHashCost,
@@ -143,7 +145,8 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     port,
     db,
     photoStore,
-    recordsUrl: recordsAddress(listeningOrigin, recordsKey),
+    recordsUrl: `${listeningOrigin}${RECORDS_PATH}`,
+    recordsKey: recordsKey.shown,
     newMetricsToken: metricsToken.made,
     close: () =>
       new Promise<void>((resolve, reject) => {

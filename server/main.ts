@@ -17,7 +17,12 @@ if (settings.databaseUrl) {
   console.log(`Data file: ${settings.dataFile}`);
 }
 // The key opens the records page, which holds members' details: it is printed for whoever started
-// the server, and kept for the service alone (in the data folder, or in the database on PostgreSQL).
+// the server, at every start from the data folder that keeps it, or once by the instance that made it
+// where the database keeps only its digest. It goes into the page's form, never into an address.
+if (server.recordsKey !== null) {
+  const once = settings.databaseUrl ? 'shown once; ' : '';
+  console.log(`Records key (${once}type it into the records page's form): ${server.recordsKey}`);
+}
 console.log(`Records page: ${server.recordsUrl}`);
 // Only its digest is kept, so it is shown this once, by the instance that made it.
 if (server.newMetricsToken !== null) {

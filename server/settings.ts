@@ -101,8 +101,8 @@ export interface ServiceAccount {
 /** The settings a running server works with: by then the public origin and its own keys are known. */
 export type ServedSettings = ServerSettings & {
   publicOrigin: string;
-  /** Opens the records page; given, or kept in the data folder or the database. */
-  recordsKey: string;
+  /** The digest of the records key's cookie, which checks the key and the cookie alike; the key itself is not kept here. */
+  recordsKeyDigest: Buffer;
   /** Signs the cookies of browsers known to an account; given, or kept in the data folder or the database. */
   knownDeviceKey: Buffer;
   /** The digest of the token that reads the metrics; the token itself is not kept. */

@@ -7,7 +7,7 @@ import { sweepPhotoFolder } from './photo-files.js';
 import { folderBlobStore } from '../storage/folder-blob-store.js';
 import { tokenDigest } from '../account/token-digest.js';
 import { jpegPicture } from '../test-support/jpeg-fixture.js';
-import { postForm, startTestServer, type TestServer } from '../test-support/test-server.js';
+import { postForm, recordsKeyOf, sendRecordsKey, startTestServer, type TestServer } from '../test-support/test-server.js';
 import { BOOKING_AIRPORT_PATH } from './booking-airport-route.js';
 import { RATING_PATH } from '../feedback/rating-route.js';
 import { filesUnder, upload, jpeg } from '../test-support/upload.js';
@@ -84,7 +84,7 @@ it('with secure cookies on, the device cookie is the __Host- one, a planted plai
     expect(b!.deviceHash).toBe(a!.deviceHash);
     expect(c!.deviceHash).not.toBe(a!.deviceHash);
     expect(c!.deviceHash).not.toBe(tokenDigest('p'.repeat(43)));
-    const records = await fetch(server.recordsUrl, { redirect: 'manual' });
+    const records = await sendRecordsKey(server, recordsKeyOf(server));
     expect(records.headers.getSetCookie()).toEqual([expect.stringMatching(/^trovana_records=.*; SameSite=Strict; .*; Secure$/)]);
   } finally {
     await server.stop();

@@ -1,4 +1,4 @@
-// Bad input at the transport: foreign origins, oversized bodies, cut and slow clients.
+// Bad input at the transport: foreign origins (and cross-site posts without one), oversized bodies, cut and slow clients.
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { EVENT_SERVICE_PATH } from '../assist/event-logon-route.js';
@@ -7,7 +7,8 @@ import { REGISTRATION_PATH } from '../account/registration-route.js';
 import { UPLOAD_PHOTO_PATH } from '../booking/upload-photo-route.js';
 import { jpegPicture } from '../test-support/jpeg-fixture.js';
 import { asChunk, formHead, pieces, runSocket } from '../test-support/socket-client.js';
-import { rawRequest, requestsUnanswered, SERVICE_ACCOUNT } from '../test-support/test-server.js';
+import { rawRequest, recordsKeyOf, requestsUnanswered, SERVICE_ACCOUNT } from '../test-support/test-server.js';
+import { RECORDS_PATH } from '../records/records-route.js';
 import { type Headers, MB, MEDICAL, server, next, serveBadInput, encodeFields, FORM, post, snapshot, changedTables, expectStillServing, UPLOAD_COUNT, describeWhatWasStored } from '../test-support/bad-input/harness.js';
 import { signOut, memberRoutes, formRoutes } from '../test-support/bad-input/form-routes.js';
 
@@ -54,6 +55,8 @@ const stateChanges: StateChange[] = [
     }),
   ),
   { name: 'event GenericPost', path: `${EVENT_SERVICE_PATH}GenericPost`, request: jsonRequest(() => '{"kvpArray":{"PanicID": "1","KVP": []}}') },
+  // The right key, which would hand out the records cookie to the page's own origin.
+  { name: 'records key', path: RECORDS_PATH, request: async () => ({ contentType: FORM, body: encodeFields([['key', recordsKeyOf(server)]]) }) },
 ];
 
 describe('foreign origin', () => {
@@ -61,6 +64,9 @@ describe('foreign origin', () => {
     ['a post from another origin', { Origin: 'https://evil.example' }, null, 403],
     ['Origin: null', { Origin: 'null' }, null, 403],
     ['an Origin that is no origin', { Origin: 'http://127.0.0.1:1/path' }, null, 403],
+    ['no Origin, Sec-Fetch-Site: cross-site', { 'Sec-Fetch-Site': 'cross-site' }, null, 403],
+    ['no Origin, Sec-Fetch-Site: same-site (a sibling host)', { 'Sec-Fetch-Site': 'same-site' }, null, 403],
+    ['no Origin, a foreign Referer', { Referer: 'https://evil.example/page' }, null, 403],
     ['a foreign Host header', {}, 'evil.example', 421],
     ['a foreign Host header with a matching Origin', { Origin: 'http://evil.example' }, 'evil.example', 421],
   ];

@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { knownDeviceOf, newDeviceCookieValue } from '../account/known-device.js';
 import { jpegPicture } from '../test-support/jpeg-fixture.js';
-import { startTestServer } from '../test-support/test-server.js';
+import { recordsKeyOf, sendRecordsKey, startTestServer } from '../test-support/test-server.js';
 import { jpeg, upload } from '../test-support/upload.js';
 import type { ServerSettings } from '../settings.js';
 
@@ -19,7 +19,7 @@ describe('the device and records cookies, Secure flag and name', () => {
     try {
       const uploaded = await upload(server, [['file', jpeg(await jpegPicture(80, 60)), 'QX-12345-a.jpg']], headers);
       expect(uploaded.status).toBe(200);
-      const records = await fetch(server.recordsUrl, { redirect: 'manual', headers });
+      const records = await sendRecordsKey(server, recordsKeyOf(server), headers);
       const [device, ...others] = uploaded.headers.getSetCookie();
       expect(others).toEqual([]);
       expect(device!.split('=')[0]).toBe(deviceName);

@@ -16,3 +16,18 @@ export function normaliseOrigin(value: string): string | null {
   }
   return url.origin !== 'null' ? url.origin : `${url.protocol}//${url.host}`.toLowerCase();
 }
+
+/**
+ * The origin of the page a Referer names, in the form `normaliseOrigin` gives, or null when the
+ * header is no address with an origin (an opaque one among them).
+ */
+export function refererOrigin(value: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return null;
+  }
+  if (!url.host) return null;
+  return normaliseOrigin(`${url.protocol}//${url.host}`);
+}

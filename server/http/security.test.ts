@@ -82,10 +82,23 @@ describe('origin check on state-changing requests', () => {
     ['its own host on another port', { Origin: 'http://127.0.0.1:1' }, 403],
     ['an opaque origin', { Origin: 'null' }, 403],
     ['an Origin that is no origin', { Origin: 'ORIGIN/path' }, 403],
+    // Without an Origin, what else the browser tells of the sender.
+    ['no Origin, sent by its own page', { 'Sec-Fetch-Site': 'same-origin' }, 200],
+    ['no Origin, from the address bar', { 'Sec-Fetch-Site': 'none' }, 200],
+    ['no Origin, its own page as Referer', { Referer: 'ORIGIN/some/page?x=1' }, 200],
+    ['no Origin, a listed origin as Referer', { Referer: 'https://app.trovana.test/app/' }, 200],
+    ['no Origin, its own page by both marks', { 'Sec-Fetch-Site': 'same-origin', Referer: 'ORIGIN/' }, 200],
+    ['no Origin, from another site', { 'Sec-Fetch-Site': 'cross-site' }, 403],
+    ['no Origin, from a sibling host', { 'Sec-Fetch-Site': 'same-site' }, 403],
+    ['no Origin, from another site in capitals', { 'Sec-Fetch-Site': 'Cross-Site' }, 403],
+    ['no Origin, a foreign Referer', { Referer: 'https://evil.example/ORIGIN/' }, 403],
+    ['no Origin, its own host on another port as Referer', { Referer: 'http://127.0.0.1:1/' }, 403],
+    ['no Origin, a Referer that is no address', { Referer: 'ORIGIN-not-a-url' }, 403],
+    ['no Origin, own Referer but sent from another site', { 'Sec-Fetch-Site': 'cross-site', Referer: 'ORIGIN/' }, 403],
   ])('%s: $2', async (_case, headers, status) => {
     const own = new URL(server.url);
-    const origin = headers['Origin']?.replace('ORIGIN', own.origin).replace('HOST', own.host);
-    const res = await signIn(server, DEMO_EMAIL, DEMO_PASSWORD, origin ? { Origin: origin } : {});
+    const sent = Object.fromEntries(Object.entries(headers).map(([name, value]) => [name, value.replace('ORIGIN', own.origin).replace('HOST', own.host)]));
+    const res = await signIn(server, DEMO_EMAIL, DEMO_PASSWORD, sent);
     expect(res.status).toBe(status);
     expect(await res.json()).toMatchObject({ status: status === 200 ? 'success' : 'failed' });
   });

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { NO_INLINE_CODE, type InlineHashes } from '../pages/inline-hashes.js';
 import type { ServerSettings } from '../settings.js';
-import { normaliseOrigin } from './origin.js';
+import { normaliseOrigin, refererOrigin } from './origin.js';
 import { requestScheme } from './request-scheme.js';
 
 type SecuritySettings = Pick<ServerSettings, 'paymentHost' | 'allowedOrigins' | 'trustProxy' | 'proxyHeader'>;
@@ -55,12 +55,27 @@ const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 /**
  * Whether a request may go on. State-changing requests sent by a page of another
  * origin are refused: browsers attach cookies to them, so they could act for a
- * signed-in member. Requests without an Origin (native clients, tools) pass.
+ * signed-in member. Without an Origin the browser's other marks are read: a
+ * `Sec-Fetch-Site` naming another site (a sibling host counts as foreign, as its
+ * Origin would) or a Referer from a foreign page is refused. Requests with none of
+ * these (native clients, tools) pass.
  */
 export function originAllowed(req: IncomingMessage, settings: SecuritySettings): boolean {
   if (SAFE_METHODS.has(req.method ?? 'GET')) return true;
   const origin = req.headers.origin;
-  if (origin === undefined) return true;
+  if (origin !== undefined) return originAccepted(origin, req, settings);
+  const site = req.headers['sec-fetch-site'];
+  if (site !== undefined && !SITES_OF_OUR_OWN.has(site.toLowerCase())) return false;
+  const referer = req.headers.referer;
+  if (referer === undefined) return true;
+  const from = refererOrigin(referer);
+  return from !== null && originAccepted(from, req, settings);
+}
+
+/** What `Sec-Fetch-Site` says of a request this origin's own pages (or the member, in the address bar) sent. */
+const SITES_OF_OUR_OWN = new Set(['same-origin', 'none']);
+
+function originAccepted(origin: string, req: IncomingMessage, settings: SecuritySettings): boolean {
   // Opaque origins (sandboxed frames, file:// pages) all send "null".
   if (origin === 'null') return settings.allowedOrigins.includes('null');
   const normalised = normaliseOrigin(origin);

@@ -5,7 +5,7 @@ import { startServer } from '../app.js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { HashQueue } from '../account/hash-queue.js';
 import { REGISTRATION_PATH } from '../account/registration-route.js';
-import { DEMO_EMAIL, DEMO_PASSWORD, metricsAuthorization, postForm, recordsCookieOf, signIn, startTestServer, type TestServer } from '../test-support/test-server.js';
+import { DEMO_EMAIL, DEMO_PASSWORD, metricsAuthorization, postForm, recordsCookieOf, recordsKeyOf, signIn, startTestServer, type TestServer } from '../test-support/test-server.js';
 import { createMetrics } from '../http/metrics.js';
 import { testEngine } from '../test-support/test-database.js';
 import { RATING_PATH } from '../feedback/rating-route.js';
@@ -36,7 +36,7 @@ function reportWith(...failing: string[]): [number, string] {
 }
 
 const get = (server: TestServer, path: string, headers: Record<string, string> = {}) => fetch(new URL(path, server.url), { headers });
-const keyOf = (server: TestServer) => new URL(server.recordsUrl).searchParams.get('key') ?? '';
+const keyOf = (server: TestServer) => recordsKeyOf(server);
 const readMetrics = (server: TestServer) => get(server, METRICS_PATH, metricsAuthorization(server));
 /** Rows of the tables a request might write to: the same before and after means nothing was written. */
 async function rowCounts(server: TestServer): Promise<string> {

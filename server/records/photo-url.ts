@@ -1,3 +1,5 @@
+/** The records page, which asks for its key until its cookie is held. */
+export const RECORDS_PATH = '/records/';
 export const RECORDS_PHOTO_PATH = '/records/photo';
 
 /** The addresses of a stored photo on the records page: a thumbnail, and the photo as stored. */

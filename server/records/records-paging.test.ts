@@ -82,15 +82,9 @@ describe('the records page, a page at a time', () => {
     expect(section).toContain('<a rel="prev" href="/records/#bookings">Previous page (newer)</a>');
   });
 
-  it('keeps the page it leads to with its key out of every cache', async () => {
-    const res = await fetch(server.recordsUrl, { redirect: 'manual' });
-    expect(res.status).toBe(303);
-    expect(res.headers.get('cache-control')).toBe('no-store');
-  });
-
   it('tells a visitor without the key how it opens', async () => {
     const reply = await rawRequest(server, '/records/');
     expect(reply.status).toBe(403);
-    expect(reply.body.toString()).toContain('The records page opens only from the address with its key that the server printed at start.');
+    expect(reply.body.toString()).toContain('Records key (printed when the server made it)');
   });
 });

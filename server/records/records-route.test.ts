@@ -3,7 +3,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { bookingPhotosOf } from '../booking/booking-photos.js';
 import { bookingsOf } from '../booking/bookings.js';
-import { recordsKeyFile, recordsKeyOf } from './records-key.js';
+import { recordsKeyDigest, recordsKeyFile, recordsKeyOf as recordsKeyIn } from './records-key.js';
 import { jpegPicture } from '../test-support/jpeg-fixture.js';
 import {
   DEMO_EMAIL,
@@ -11,7 +11,9 @@ import {
   postForm,
   rawRequest,
   recordsCookieOf,
+  recordsKeyOf,
   recordsPage,
+  sendRecordsKey,
   sessionCookieOf,
   startTestServer,
   type TestServer,
@@ -60,29 +62,39 @@ describe('the records page', () => {
     return keep(cookie, res);
   };
 
-  it('is printed with its key, which is made once and kept for the owner alone: beside the SQLite file, or in the database', async () => {
-    expect(server.recordsUrl).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${server.port}/records/\\?key=[\\w-]{43}$`));
-    const key = new URL(server.recordsUrl).searchParams.get('key');
+  it('has its key made once and kept for the owner alone: beside the SQLite file, or only as its digest in the database', async () => {
+    expect(server.recordsUrl).toBe(`http://127.0.0.1:${server.port}/records/`);
+    const key = recordsKeyOf(server);
+    expect(key).toMatch(/^[\w-]{43}$/);
     const file = recordsKeyFile(server.settings.dataFile);
     if (server.store.engine === 'sqlite') {
       expect(statSync(file).mode & 0o777).toBe(0o600);
-      expect(recordsKeyOf(server.settings.dataFile)).toBe(key);
+      expect(recordsKeyIn(server.settings.dataFile)).toBe(key);
     } else {
       expect(existsSync(file)).toBe(false);
-      expect(await server.store.get("SELECT value FROM kept_secrets WHERE name = 'records key'")).toEqual({ value: key });
+      expect(await server.store.all("SELECT name, value FROM kept_secrets WHERE name LIKE 'records%'")).toEqual([
+        { name: 'records key digest', value: recordsKeyDigest(key).toString('hex') },
+      ]);
     }
   });
 
-  it('with its key sets a strict cookie and sends the browser on to the bare address', async () => {
-    const res = await fetch(server.recordsUrl, { redirect: 'manual' });
+  it('asks for its key in a form posted to its bare address, which sets a strict cookie and sends the browser on to the page', async () => {
+    const asked = await rawRequest(server, '/records/');
+    expect(asked.status).toBe(403);
+    const form = asked.body.toString();
+    expect(form).toContain('<form method="post" action="/records/">');
+    expect(form).toContain('<input type="password" id="key" name="key"');
+    expect(asked.headers['content-security-policy']).toContain("form-action 'self'");
+    const key = recordsKeyOf(server);
+    const res = await sendRecordsKey(server, key, { Origin: new URL(server.url).origin });
     expect(res.status).toBe(303);
     expect(res.headers.get('location')).toBe('/records/');
+    expect(res.headers.get('cache-control')).toBe('no-store');
     expect(res.headers.getSetCookie()).toEqual([expect.stringMatching(/^trovana_records=[\w-]{43}; Path=\/records\/; HttpOnly; SameSite=Strict; Max-Age=\d+$/)]);
     // The cookie stands for the key without holding it, and the key itself in its place opens nothing.
-    const key = new URL(server.recordsUrl).searchParams.get('key');
     expect(res.headers.getSetCookie()[0]).not.toContain(key);
     expect((await fetch(new URL('/records/', server.url), { headers: { Cookie: `trovana_records=${key}` } })).status).toBe(403);
-    const page = await fetch(new URL('/records/', server.url), { headers: { Cookie: await recordsCookieOf(server) } });
+    const page = await fetch(new URL('/records/', server.url), { headers: { Cookie: res.headers.getSetCookie()[0]!.split(';')[0]! } });
     expect(page.status).toBe(200);
     expect(await page.text()).toContain('<h1>Stored records</h1>');
   });
@@ -90,14 +102,42 @@ describe('the records page', () => {
   it.each<[string, string, Record<string, string>]>([
     ['without key or cookie', '/records/', {}],
     ['from a loopback address forwarded by the proxy', '/records/', { 'X-Forwarded-For': '127.0.0.1' }],
-    ['with a wrong key', '/records/?key=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA', {}],
     ['with a cookie that is not the key', '/records/', { Cookie: 'trovana_records=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA' }],
     ['a photo without the cookie', '/records/photo?id=1', {}],
   ])('is refused %s', async (_, target, headers) => {
     const reply = await rawRequest(server, target, { headers });
     expect(reply.status).toBe(403);
     expect(reply.headers['set-cookie']).toBeUndefined();
-    expect(reply.body.toString()).not.toContain('Stored records');
+    expect(reply.body.toString()).not.toContain('<section id=');
+  });
+
+  it('ignores the key in an address: it answers the form and sets no cookie, whether the key is right or wrong', async () => {
+    for (const key of [recordsKeyOf(server), 'A'.repeat(43)]) {
+      const reply = await rawRequest(server, `/records/?key=${key}`);
+      expect([reply.status, reply.headers['set-cookie']]).toEqual([403, undefined]);
+      expect(reply.body.toString()).toContain('<form method="post" action="/records/">');
+      expect(reply.body.toString()).not.toContain(key);
+    }
+    expect((await rawRequest(server, `/records/photo?id=1&key=${recordsKeyOf(server)}`)).status).toBe(403);
+  });
+
+  it.each<[string, () => Promise<Response>]>([
+    ['a wrong key', () => sendRecordsKey(server, 'A'.repeat(43))],
+    ['the key with a character more', () => sendRecordsKey(server, `${recordsKeyOf(server)}A`)],
+    ['no key', () => sendRecordsKey(server, '')],
+    ['markup as the key', () => sendRecordsKey(server, '<img src=x onerror=alert(1)>')],
+    ['a key of 10,000 characters', () => sendRecordsKey(server, 'A'.repeat(10_000))],
+    ['the cookie\'s value as the key', async () => sendRecordsKey(server, (await recordsCookieOf(server)).split('=')[1]!)],
+    ['the right key from another site', () => sendRecordsKey(server, recordsKeyOf(server), { Origin: 'https://evil.example' })],
+    ['the right key from another site without an Origin', () => sendRecordsKey(server, recordsKeyOf(server), { 'Sec-Fetch-Site': 'cross-site' })],
+  ])('refuses %s through the form, setting no cookie', async (_, send) => {
+    const res = await send();
+    expect(res.status).toBe(403);
+    expect(res.headers.getSetCookie()).toEqual([]);
+    // Asked again, never told back what was sent.
+    const body = await res.text();
+    expect(body).not.toContain('<img src=x');
+    expect(body).not.toContain(recordsKeyOf(server));
   });
 
   it('shows each section newest first, 50 to a page, with previous and next links that keep the other sections\' pages', async () => {

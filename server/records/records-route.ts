@@ -1,30 +1,28 @@
 import type { ServerResponse } from 'node:http';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { sendError, sendHtml } from '../http/reply.js';
-import { cameOverHttps } from '../http/request-scheme.js';
 import type { RequestContext, Route } from '../http/router.js';
 import { escapeHtml } from '../pages/escape-html.js';
-import { hasRecordsCookie, isRecordsKey, recordsCookie } from './records-key.js';
+import { hasRecordsCookie } from './records-key.js';
+import { askForRecordsKey, takeRecordsKey } from './records-key-form.js';
+import { RECORDS_PATH } from './photo-url.js';
 import { RECORDS_PER_PAGE } from './limits.js';
 import { recordSections } from './sections.js';
 import type { RecordEntry, RecordSection } from './section.js';
 
-export const RECORDS_PATH = '/records/';
-
-/** The records page's address as the server prints it at start, key and all. */
-export const recordsAddress = (origin: string, key: string) => `${origin}${RECORDS_PATH}?key=${key}`;
+export { RECORDS_PATH };
 
 /**
- * The records page holds members' details: it is read only with its key, which the server prints
- * at start. Where a request comes from plays no part, so neither a proxy on the same machine nor a
- * forwarding header opens it.
+ * The records page holds members' details: it is read only with the cookie its key hands out, the
+ * key that the server prints when it makes it. Where a request comes from plays no part, so neither
+ * a proxy on the same machine nor a forwarding header opens it.
  */
 export function recordsAllowed({ req, settings }: Pick<RequestContext, 'req' | 'settings'>): boolean {
-  return hasRecordsCookie(req, settings.recordsKey);
+  return hasRecordsCookie(req, settings.recordsKeyDigest);
 }
 
 export function refuseRecords(res: ServerResponse): void {
-  sendError(res, 403, 'The records page opens only from the address with its key that the server printed at start.');
+  sendError(res, 403, "The records page opens only once its key has been typed into the page's form.");
 }
 
 function pairs(list: ReadonlyArray<readonly [string, string]>): string {
@@ -77,16 +75,7 @@ async function sectionHtml(context: RequestContext, section: RecordSection, page
 async function recordsPage(context: RequestContext): Promise<void> {
   const { req, res, settings } = context;
   const query = new URL(req.url ?? '/', 'http://records.invalid').searchParams;
-  const key = query.get('key');
-  if (key !== null) {
-    if (!isRecordsKey(key, settings.recordsKey)) return refuseRecords(res);
-    // The key leaves the address (and the history) at once; the cookie stands for it from now on.
-    res.setHeader('Set-Cookie', recordsCookie(settings.recordsKey, settings.secureCookies || cameOverHttps(req, settings)));
-    res.writeHead(303, { Location: RECORDS_PATH, 'Cache-Control': 'no-store', 'Content-Length': 0 });
-    res.end();
-    return;
-  }
-  if (!recordsAllowed(context)) return refuseRecords(res);
+  if (!recordsAllowed(context)) return askForRecordsKey(res);
 
   const pages = pagesAsked(query);
   const parts: string[] = [];
@@ -120,4 +109,4 @@ ${sections}
   );
 }
 
-export const recordsRoute: Route = { path: RECORDS_PATH, methods: { GET: recordsPage } };
+export const recordsRoute: Route = { path: RECORDS_PATH, methods: { GET: recordsPage, POST: takeRecordsKey } };

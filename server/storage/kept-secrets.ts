@@ -14,6 +14,18 @@ export async function keptSecret(db: Database, name: string, make: () => string,
 }
 
 /**
+ * Moves a secret kept in the clear under `before` to its digest under `after`: the digest is kept
+ * (unless that row is there already) and only then is the old row deleted, and only as it was read,
+ * so a start cut off half-way, or two at once, leave the digest and nothing else.
+ */
+export async function movedToDigest(db: Database, before: string, after: string, digestOf: (value: string) => string, now = Date.now()): Promise<void> {
+  const old = await db.get<{ value: string }>('SELECT value FROM kept_secrets WHERE name = ?', [before]);
+  if (!old) return;
+  await db.run('INSERT INTO kept_secrets (name, value, created_at) VALUES (?, ?, ?) ON CONFLICT (name) DO NOTHING', [after, digestOf(old.value), now]);
+  await db.run('DELETE FROM kept_secrets WHERE name = ? AND value = ?', [before, old.value]);
+}
+
+/**
  * On PostgreSQL, run at start: takes back whatever a default privilege may have granted every
  * database user (PUBLIC) on the tables that hold the secrets and members' photos, so that only the
  * service's own user (which made them) and roles the operator named read them.

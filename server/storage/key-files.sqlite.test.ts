@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { knownDeviceOf } from '../account/known-device.js';
-import { DEMO_EMAIL, DEMO_PASSWORD, signIn, startTestServer, type TestServer } from '../test-support/test-server.js';
+import { DEMO_EMAIL, DEMO_PASSWORD, sendRecordsKey, signIn, startTestServer, type TestServer } from '../test-support/test-server.js';
 
 /** Whether the known-device cookie the server hands the demo member at sign-in is signed with `key`. */
 async function deviceCookieSignedWith(server: TestServer, key: Buffer): Promise<boolean> {
@@ -51,7 +51,7 @@ describe('the key files of a data folder', () => {
         expect([name, statSync(file).mode & 0o777]).toEqual([name, 0o600]);
         expect(readFileSync(file, 'utf8')).toBe(text);
       }
-      expect(server.recordsUrl.endsWith(`?key=${recordsKey}`)).toBe(true);
+      expect(server.recordsKey).toBe(recordsKey);
       expect(await deviceCookieSignedWith(server, Buffer.from(deviceKey, 'hex'))).toBe(true);
       expect(server.newMetricsToken).toBeNull();
       expect((await fetch(new URL('/metrics', server.url), { headers: { Authorization: `Bearer ${metricsToken}` } })).status).toBe(200);
@@ -89,7 +89,9 @@ describe('the key files of a data folder', () => {
     const server = await startTestServer({ dataFile: path.join(dataDir, 'trovana.sqlite'), givenKeys });
     try {
       expect(readdirSync(dataDir).filter((name) => !name.startsWith('trovana.sqlite'))).toEqual([]);
-      expect(server.recordsUrl.endsWith(`?key=${'G'.repeat(43)}`)).toBe(true);
+      // A given key is the operator's already: it is not shown again, and it opens the page.
+      expect(server.recordsKey).toBeNull();
+      expect((await sendRecordsKey(server, 'G'.repeat(43))).status).toBe(303);
       expect(await deviceCookieSignedWith(server, Buffer.alloc(32, 9))).toBe(true);
     } finally {
       await server.stop();

@@ -11,15 +11,15 @@ import { LOGIN_PATH } from '../account/login-route.js';
 import { PER_CLIENT_AND_ADDRESS } from '../account/login-throttle.js';
 import { DEVICE_KEY_FILE } from '../account/known-device.js';
 import { bookingPhotosOf, photoFolder } from '../booking/booking-photos.js';
-import { recordsKeyFile } from '../records/records-key.js';
+import { recordsKeyDigest, recordsKeyFile, recordsKeyFor } from '../records/records-key.js';
 import { METRICS_TOKEN_FILE } from '../ops/metrics-token.js';
 import { jpegPicture } from '../test-support/jpeg-fixture.js';
-import { DEMO_EMAIL, DEMO_PASSWORD, metricsAuthorization, postForm, recordsCookieOf, startTestServer, type TestServer } from '../test-support/test-server.js';
+import { DEMO_EMAIL, DEMO_PASSWORD, metricsAuthorization, postForm, recordsCookieOf, recordsKeyOf, sendRecordsKey, startTestServer, type TestServer } from '../test-support/test-server.js';
 import { jpeg, upload } from '../test-support/upload.js';
 import { keepPrivateTablesToService } from './kept-secrets.js';
 
 const status = async (res: Response) => ((await res.json()) as { status: string }).status;
-const keyOf = (server: Pick<TestServer, 'recordsUrl'>) => new URL(server.recordsUrl).searchParams.get('key') ?? '';
+const keyOf = recordsKeyOf;
 const records = (server: TestServer, path: string, cookie: string) => fetch(new URL(path, server.url), { headers: { Cookie: cookie } });
 
 describe('two instances on one PostgreSQL database, each with its own data folder', () => {
@@ -34,12 +34,18 @@ describe('two instances on one PostgreSQL database, each with its own data folde
     await a?.stop();
   });
 
-  it('share one records key, kept in the database and in neither folder', async () => {
+  it('share one records key, made and shown by the first alone, of which the database keeps only a digest and neither folder anything', async () => {
     expect(a.settings.dataFile).not.toBe(b.settings.dataFile);
-    expect(keyOf(b)).toBe(keyOf(a));
+    expect(b.recordsKey).toBeNull();
     const cookie = await recordsCookieOf(a);
     expect((await records(b, '/records/', cookie)).status).toBe(200);
-    expect((await fetch(new URL(`/records/?key=${keyOf(a)}`, b.url), { redirect: 'manual' })).status).toBe(303);
+    expect((await sendRecordsKey(b, keyOf(a))).status).toBe(303);
+    const kept = await a.store.all<{ name: string; value: string }>('SELECT name, value FROM kept_secrets');
+    expect(kept.map((row) => row.name).filter((name) => name.startsWith('records'))).toEqual(['records key digest']);
+    // Neither the key nor a cookie that opens the page is to be had from what the database holds.
+    expect(JSON.stringify(kept)).not.toContain(keyOf(a));
+    expect(JSON.stringify(kept)).not.toContain(cookie.split('=')[1]);
+    for (const row of kept) expect((await records(b, '/records/', `trovana_records=${row.value}`)).status).toBe(403);
     for (const server of [a, b]) {
       const folder = path.dirname(server.settings.dataFile);
       expect([existsSync(recordsKeyFile(server.settings.dataFile)), existsSync(path.join(folder, DEVICE_KEY_FILE))]).toEqual([false, false]);
@@ -95,10 +101,10 @@ describe('two instances on one PostgreSQL database, each with its own data folde
     const picture = await jpegPicture(320, 240);
     expect((await upload(a, [['file', jpeg(picture), 'QX-60606-a.jpg']], { 'X-Forwarded-For': '192.0.2.78' })).status).toBe(200);
     const [photo] = await bookingPhotosOf(b.store).list();
-    const full = await records(b, `/records/photo?id=${photo!.id}&size=full`, await recordsCookieOf(b));
+    const full = await records(b, `/records/photo?id=${photo!.id}&size=full`, await recordsCookieOf(a));
     expect(full.status).toBe(200);
     expect((await full.arrayBuffer()).byteLength).toBe(photo!.bytes);
-    expect((await records(b, `/records/photo?id=${photo!.id}`, await recordsCookieOf(b))).headers.get('content-type')).toBe('image/jpeg');
+    expect((await records(b, `/records/photo?id=${photo!.id}`, await recordsCookieOf(a))).headers.get('content-type')).toBe('image/jpeg');
     for (const server of [a, b]) expect(existsSync(photoFolder(server.settings)) ? readdirSync(photoFolder(server.settings)) : []).toEqual([]);
   });
 
@@ -135,6 +141,32 @@ it("takes over the keys a data folder kept before, when the database holds none 
     }
   } finally {
     rmSync(folder, { recursive: true, force: true });
+  }
+});
+
+it('move a records key the database kept in the clear to its digest at start, the key and its cookies still opening the page', async () => {
+  const first = await startTestServer();
+  const later: TestServer[] = [];
+  try {
+    const key = 'K'.repeat(43);
+    const cookieOf = (res: Response) => res.headers.getSetCookie()[0]?.split(';')[0] ?? '';
+    await first.store.run("DELETE FROM kept_secrets WHERE name = 'records key digest'");
+    await first.store.run("INSERT INTO kept_secrets (name, value, created_at) VALUES ('records key', ?, 0)", [key]);
+    // Two starts at once move it alike, and the key made by neither is what counts.
+    const folder = (name: string) => path.join(first.dir, name, 'trovana.sqlite');
+    const moved = await Promise.all(['x', 'y'].map((name) => recordsKeyFor(first.store, { dataFile: folder(name) })));
+    expect(moved.map((held) => [held.digest.toString('hex'), held.shown])).toEqual([0, 1].map(() => [recordsKeyDigest(key).toString('hex'), null]));
+    const kept = await first.store.all<{ name: string; value: string }>("SELECT name, value FROM kept_secrets WHERE name LIKE 'records%'");
+    expect(kept).toEqual([{ name: 'records key digest', value: recordsKeyDigest(key).toString('hex') }]);
+
+    later.push(await startTestServer({ databaseUrl: first.settings.databaseUrl! }));
+    expect(later[0]!.recordsKey).toBeNull();
+    const opened = await sendRecordsKey(later[0]!, key);
+    expect(opened.status).toBe(303);
+    expect((await records(later[0]!, '/records/', cookieOf(opened))).status).toBe(200);
+  } finally {
+    for (const server of later) await server.stop();
+    await first.stop();
   }
 });
 

@@ -77,6 +77,7 @@ export async function startTestServer(overrides: Partial<ServerSettings> = {}): 
     await own?.drop();
     throw error;
   }
+  if (server.recordsKey !== null && settings.databaseUrl !== undefined) keysShown.set(settings.databaseUrl, server.recordsKey);
   return {
     ...server,
     db: server.db.engine === 'sqlite' ? sqliteDriverOf(server.db) : noSqliteFile(),
@@ -181,9 +182,36 @@ export async function sessionCookieOf(server: TestServer, email: string, passwor
   return cookie.split(';')[0] ?? '';
 }
 
-/** The records cookie ("trovana_records=...") that the records page's address with its key hands out. */
-export async function recordsCookieOf(server: Pick<TestServer, 'recordsUrl'>): Promise<string> {
-  const res = await fetch(server.recordsUrl, { redirect: 'manual' });
+/** A running server, as far as its records key goes. */
+type RecordsKeyHolder = Pick<RunningServer, 'recordsKey'> & { settings?: Pick<ServerSettings, 'databaseUrl' | 'givenKeys'> };
+
+/** The records keys shown by the instance that made them, by the database they keep the digest in. */
+const keysShown = new Map<string, string>();
+
+/**
+ * The records key of a server its test started: the one its start showed, else the one it was given,
+ * else the one the first test server on its database showed.
+ */
+export function recordsKeyOf(server: RecordsKeyHolder): string {
+  const shared = server.settings?.databaseUrl === undefined ? undefined : keysShown.get(server.settings.databaseUrl);
+  const key = server.recordsKey ?? server.settings?.givenKeys?.recordsKey ?? shared;
+  if (key === undefined) throw new Error('this server neither showed nor was given its records key');
+  return key;
+}
+
+/** Sends `key` as the records page's form does; the reply is not followed. */
+export function sendRecordsKey(server: Pick<TestServer, 'url'>, key: string, headers: Record<string, string> = {}): Promise<Response> {
+  return fetch(new URL('/records/', server.url), {
+    method: 'POST',
+    redirect: 'manual',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...headers },
+    body: formBody({ key }),
+  });
+}
+
+/** The records cookie ("trovana_records=...") that the records key, sent through the page's form, hands out. */
+export async function recordsCookieOf(server: RecordsKeyHolder & Pick<TestServer, 'url'>): Promise<string> {
+  const res = await sendRecordsKey(server, recordsKeyOf(server));
   const cookie = res.headers.getSetCookie().find((item) => item.startsWith('trovana_records='));
   if (res.status !== 303 || !cookie) throw new Error(`the records page's key gave ${res.status} and no cookie`);
   return cookie.split(';')[0] ?? '';
@@ -203,7 +231,7 @@ export async function requestsUnanswered(server: Pick<TestServer, 'newMetricsTok
 }
 
 /** The records page (`query` picks pages, e.g. "?bookings=2") as its key's holder reads it. */
-export async function recordsPage(server: Pick<TestServer, 'recordsUrl' | 'url'>, query = ''): Promise<string> {
+export async function recordsPage(server: RecordsKeyHolder & Pick<TestServer, 'url'>, query = ''): Promise<string> {
   const res = await fetch(new URL(`/records/${query}`, server.url), { headers: { Cookie: await recordsCookieOf(server) } });
   if (res.status !== 200) throw new Error(`the records page answered ${res.status}`);
   return res.text();

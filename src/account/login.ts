@@ -75,6 +75,9 @@ export const loginScreen: Screen = (visit) => {
   const find = <T extends HTMLElement>(selector: string) => element.querySelector<T>(selector)!;
   const email = find<HTMLInputElement>('#Name1');
   const password = find<HTMLInputElement>('#PassCode');
+  // The page's drawing carries its boxes without names (see first-screen-markup.ts).
+  email.name = email.id;
+  password.name = password.id;
 
   function onDeviceReady(): void {
     email.value = store.get('R_user') ?? '';

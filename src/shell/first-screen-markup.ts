@@ -10,6 +10,10 @@ export function firstScreenElement(): HTMLElement {
   const drawing = { platform: { telephone: browserTelephone } } as unknown as Visit;
   const element = drawLogin(drawing);
   element.dataset.screen = 'login';
+  // The boxes get their names only from the script, as it takes the form over: submitted with
+  // scripts off, the drawn form sends neither the address nor the password (a GET to the page would
+  // put them in its address, and so in the history and every log on the way).
+  for (const box of element.querySelectorAll('input')) box.removeAttribute('name');
   return element;
 }
 

@@ -75,9 +75,12 @@ describe('the first screen drawn by the page', () => {
   it('is taken over, not drawn again: what was typed and focused stays, the remembered address is filled in, and the controls work', async () => {
     const { fake, drawn } = pageWithMarkup({ R_user: 'kept@example.com' });
     const password = drawn.querySelector<HTMLInputElement>('#PassCode')!;
+    // Drawn, the boxes carry no names, so a form submitted with scripts off sends nothing typed.
+    expect(new FormData(drawn.querySelector('form')!).has('PassCode')).toBe(false);
     password.value = 'typed early';
     password.focus();
     startScreenHost(fake.platform, screens);
+    expect([control('Name1').name, password.name]).toEqual(['Name1', 'PassCode']);
     expect(fake.screen()).toBe(drawn);
     expect(document.querySelectorAll('[data-screen]')).toHaveLength(1);
     expect(fake.history.entries).toEqual(['login']);
