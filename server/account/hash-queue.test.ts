@@ -80,15 +80,17 @@ describe('HashQueue', () => {
       const client = (name: string) => `2001:db8:${round}::${name}`;
       const settled = [
         queue.run(() => Promise.reject(new Error('broken')), client('fails')),
-        // Two run (one once the failed task is out of the way), the third is past the share.
+        // One runs, one waits, the third is past the share.
         ...[1, 2, 3].map(() => queue.run(() => gate, client('share'))),
-        // These two wait and run out of time; the next finds the line full.
+        // The line is full with the next: it takes the place of the second task of the client that
+        // holds two slots. The first of them runs once the failed task is out of the way; the other
+        // two wait and run out of time.
         queue.run(() => gate, client('waits')),
         queue.run(() => gate, client('waits too')),
         queue.run(() => gate, client('line full')),
       ].map((result) => result.catch((error: unknown) => error));
-      expect(queue.trackedClients).toBe(4);
-      await Promise.all(settled.slice(4, 6));
+      expect(queue.trackedClients).toBe(5);
+      await Promise.all(settled.slice(5, 7));
       open();
       await Promise.all(settled);
     }

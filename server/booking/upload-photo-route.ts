@@ -13,7 +13,7 @@ import { sendJson } from '../http/reply.js';
 import type { RequestContext, Route } from '../http/router.js';
 import { storePhoto } from './photo-files.js';
 import { checkedPicture } from './picture.js';
-import { countRequest } from '../http/request-limit.js';
+import { countClientRequest } from '../http/request-limit.js';
 import { writeTransaction } from '../storage/write-transaction.js';
 
 export const UPLOAD_PHOTO_PATH = '/quenmarinsuranceserver/imagesuploaded/trovana/uploadpic.php';
@@ -64,9 +64,9 @@ async function uploadPhoto(context: RequestContext): Promise<void> {
     if (Number(req.headers['content-length']) > MAX_PHOTO_BYTES) throw new HttpError(413, `The request body is larger than ${MAX_PHOTO_BYTES} bytes.`);
     refuseUploadBelowFloor(db);
     await writeTransaction(db, async () => {
-      await countRequest(db, UPLOADS_PER_ADDRESS, address, TOO_MANY);
+      await countClientRequest(db, UPLOADS_PER_ADDRESS, address, TOO_MANY);
       // Only whether the address's byte budget is spent yet: the upload's own size is known once read.
-      await countRequest(db, UPLOAD_BYTES_PER_ADDRESS, address, TOO_MANY, Date.now(), 0);
+      await countClientRequest(db, UPLOAD_BYTES_PER_ADDRESS, address, TOO_MANY, Date.now(), 0);
     });
   } catch (error) {
     throw unread(req, error);
@@ -101,7 +101,7 @@ async function receivePhoto({ req, res, db, photoStore, settings }: RequestConte
   const device = deviceOf(req, settings);
   // The bytes are counted and the session read by one transaction, before the picture is decoded.
   const sender = await writeTransaction(db, async () => {
-    await countRequest(db, UPLOAD_BYTES_PER_ADDRESS, address, TOO_MANY, Date.now(), received.length);
+    await countClientRequest(db, UPLOAD_BYTES_PER_ADDRESS, address, TOO_MANY, Date.now(), received.length);
     return senderOf(req, db, device);
   });
   const picture = await checkedPicture(received, address);
