@@ -56,7 +56,7 @@ async function register(context: RequestContext): Promise<void> {
   // Looked up before the slow hash, so a known address costs no hashing work.
   if (await members.findByEmail(registration.email)) return existsUnlessKept();
 
-  const passwordHash = await hashPassword(password, settings.scryptCost, { client });
+  const passwordHash = await hashPassword(password, settings.scryptCost);
   let answer;
   try {
     // Not signed in here: the app sends the new member to the sign-in screen. The key is held
