@@ -7,6 +7,8 @@ import { FORGOT_PASSWORD_PATH } from './forgot-password-route.js';
 import { REGISTRATION_PATH } from './registration-route.js';
 import { RESET_PASSWORD_PATH } from './reset-password-route.js';
 import { mailFrom } from '../test-support/test-server.js';
+import { jpegPicture } from '../test-support/jpeg-fixture.js';
+import { jpeg, upload } from '../test-support/upload.js';
 import { PASSWORD, NEW_PASSWORD, server, freshMember, serveBadInput, encodeFields, post, jsonStatus, registrationFields, freshAddress, type Reply } from '../test-support/bad-input/harness.js';
 
 serveBadInput();
@@ -90,6 +92,18 @@ describe('networks, not addresses', () => {
     }
     expect(fromAddress.map((status) => (status === 200 ? 'ok' : status))).toEqual([...Array<string>(20).fill('ok'), ...Array<number>(10).fill(429)]);
     expect(jsonStatus(await register('192.0.2.61'))).toBe('success');
+  });
+
+  it('refuses the uploads of a /56 past four times a /64, however many /64s send them, while a member elsewhere uploads', async () => {
+    const photo = await jpegPicture(64, 48);
+    const send = (client: string, n: number) => upload(server, [['file', jpeg(photo), `QX-12345-${n}.jpg`]], { 'X-Forwarded-For': client }).then((res) => res.status);
+    // Ten /64s of one /56, eight uploads each, one after another (the picture queue holds a /56 to
+    // three at once): eighty in ten minutes for the /56.
+    const all = [];
+    for (let net = 0; net < 10; net++) for (let i = 0; i < 8; i++) all.push(await send(`2001:db8:66:${net}::1`, i));
+    expect(all.filter((status) => status === 200)).toHaveLength(80);
+    expect(await send('2001:db8:66:a::1', 99)).toBe(429);
+    expect(await send('2001:db8:67::1', 99)).toBe(200);
   });
 
   it("lets the owner in from a new browser after strangers' wrong passwords from many /64s, slowed and not locked; a reset link lifts it", async () => {
