@@ -128,6 +128,20 @@ describe('HashQueue', () => {
     expect(await Promise.all([runs[0], runs[1], runs[3], runs[4], member])).toEqual(Array.from({ length: 5 }, () => 'done'));
   });
 
+  it('gives a free turn to the waiting task whose client holds fewest slots, the oldest of them first', async () => {
+    const queue = new HashQueue({ running: 1, waiting: 10, waitMs: 10_000, perClient: 5 });
+    const started: string[] = [];
+    const tasks = ['a1', 'a2', 'a3', 'b1', 'c1'].map((name) => ({ name, ...task(started, name) }));
+    const runs = tasks.map((t) => queue.run(t.run, `192.0.2.${t.name.charCodeAt(0)}`));
+    for (const t of tasks) {
+      t.finish();
+      await delay(0);
+    }
+    await Promise.all(runs);
+    // a holds three slots while b and c hold one each: b and c go first, in the order they came.
+    expect(started).toEqual(['a1', 'b1', 'c1', 'a2', 'a3']);
+  });
+
   it('frees its place when a task fails', async () => {
     const queue = new HashQueue({ running: 1, waiting: 0, waitMs: 20 });
     await expect(queue.run(() => Promise.reject(new Error('broken')))).rejects.toThrow('broken');

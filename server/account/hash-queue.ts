@@ -70,6 +70,7 @@ export class HashQueue {
    * for: none of them, nor the client's wider networks, may hold more than its share. When the line
    * is full, a task of a client that holds fewer slots than another takes the place of that other's
    * latest waiting task, which is refused: a few clients that fill the line cannot keep anyone else out.
+   * A free turn goes to the client that holds fewest slots, so such a task does not wait behind theirs.
    */
   run<T>(task: () => Promise<T>, client?: string, account?: string): Promise<T> {
     const holders = this.holdersOf(client, account);
@@ -104,9 +105,22 @@ export class HashQueue {
     return account === undefined ? clients : [...clients, { key: `account ${account}`, share: perClient }];
   }
 
+  /** Slots held by a client (none for a task that names no client). */
+  private heldBy(client: string | undefined): number {
+    return client === undefined ? 0 : (this.held.get(`client ${client}`) ?? 0);
+  }
+
+  /** The waiting task to run next, out of the line: the oldest of those whose client holds fewest slots. */
+  private takeNext(): Waiting | undefined {
+    let next: Waiting | undefined;
+    for (const entry of this.line) if (!next || this.heldBy(entry.client) < this.heldBy(next.client)) next = entry;
+    if (next) this.line.splice(this.line.indexOf(next), 1);
+    return next;
+  }
+
   /** Refuses the latest waiting task of the client that holds the most slots, if it holds more than `client`. */
   private makeRoomFor(client: string | undefined): boolean {
-    const heldBy = (name: string | undefined) => (name === undefined ? 0 : (this.held.get(`client ${name}`) ?? 0));
+    const heldBy = (name: string | undefined) => this.heldBy(name);
     let heaviest: Waiting | undefined;
     for (const entry of this.line) if (!heaviest || heldBy(entry.client) >= heldBy(heaviest.client)) heaviest = entry;
     if (!heaviest || heldBy(heaviest.client) <= heldBy(client) + 1) return false;
@@ -140,7 +154,7 @@ export class HashQueue {
       return await task();
     } finally {
       this.active -= 1;
-      this.line.shift()?.start();
+      this.takeNext()?.start();
     }
   }
 }
