@@ -80,20 +80,66 @@ describe('HashQueue', () => {
       const client = (name: string) => `2001:db8:${round}::${name}`;
       const settled = [
         queue.run(() => Promise.reject(new Error('broken')), client('fails')),
-        // Two run (one once the failed task is out of the way), the third is past the share.
+        // One runs, one waits, the third is past the share.
         ...[1, 2, 3].map(() => queue.run(() => gate, client('share'))),
-        // These two wait and run out of time; the next finds the line full.
+        // The line is full with the next: it takes the place of the second task of the client that
+        // holds two slots. The first of them runs once the failed task is out of the way; the other
+        // two wait and run out of time.
         queue.run(() => gate, client('waits')),
         queue.run(() => gate, client('waits too')),
         queue.run(() => gate, client('line full')),
       ].map((result) => result.catch((error: unknown) => error));
-      expect(queue.trackedClients).toBe(4);
-      await Promise.all(settled.slice(4, 6));
+      expect(queue.trackedClients).toBe(5);
+      await Promise.all(settled.slice(5, 7));
       open();
       await Promise.all(settled);
     }
     expect(queue.trackedClients).toBe(0);
     expect([queue.running, queue.waiting]).toEqual([0, 0]);
+  });
+
+  it.each<[string, (i: number) => [client: string, account?: string], number, [client: string, account?: string]]>([
+    // perClient 2: a /56 holds three, a /48 four, an account two.
+    ['the /64s of one /56', (i) => [`2001:db8:1:${i}::/64`], 3, ['2001:db8:1:100::/64']],
+    ['the /56s of one /48', (i) => [`2001:db8:1:${(i << 8).toString(16)}::/64`], 4, ['2001:db8:2::/64']],
+    ['the clients asking for one account', (i) => [`192.0.2.${i}`, 'member@trovana.test'], 2, ['192.0.2.99', 'other@trovana.test']],
+  ])('gives %s one share together, and holds back no one else', async (_, nth, share, other) => {
+    const queue = new HashQueue({ running: 1, waiting: 20, waitMs: 10_000, perClient: 2 });
+    let open = () => {};
+    const gate = new Promise<string>((resolve) => (open = () => resolve('done')));
+    const runs = Array.from({ length: share + 1 }, (_, i) => queue.run(() => gate, ...nth(i)).catch((error: unknown) => error));
+    await expect(runs[share]).resolves.toMatchObject({ status: 503 });
+    const elsewhere = queue.run(() => gate, ...other);
+    open();
+    expect(await Promise.all([...runs.slice(0, share), elsewhere])).toEqual(Array.from({ length: share + 1 }, () => 'done'));
+  });
+
+  it('lets a client that holds no slot take the latest place of one that holds most, once the line is full', async () => {
+    const queue = new HashQueue({ running: 1, waiting: 4, waitMs: 10_000, perClient: 5 });
+    let open = () => {};
+    const gate = new Promise<string>((resolve) => (open = () => resolve('done')));
+    const runs = ['a', 'a', 'a', 'b', 'b'].map((client) => queue.run(() => gate, `192.0.2.${client === 'a' ? 1 : 2}`).catch((error: unknown) => error));
+    // Line full: the member from a third address takes the place of the last task of the address that holds three.
+    const member = queue.run(() => gate, '198.51.100.1');
+    await expect(runs[2]).resolves.toMatchObject({ status: 503 });
+    // A client that holds as many as the others takes no one's place.
+    await expect(queue.run(() => gate, '192.0.2.1')).rejects.toMatchObject({ status: 503 });
+    open();
+    expect(await Promise.all([runs[0], runs[1], runs[3], runs[4], member])).toEqual(Array.from({ length: 5 }, () => 'done'));
+  });
+
+  it('gives a free turn to the waiting task whose client holds fewest slots, the oldest of them first', async () => {
+    const queue = new HashQueue({ running: 1, waiting: 10, waitMs: 10_000, perClient: 5 });
+    const started: string[] = [];
+    const tasks = ['a1', 'a2', 'a3', 'b1', 'c1'].map((name) => ({ name, ...task(started, name) }));
+    const runs = tasks.map((t) => queue.run(t.run, `192.0.2.${t.name.charCodeAt(0)}`));
+    for (const t of tasks) {
+      t.finish();
+      await delay(0);
+    }
+    await Promise.all(runs);
+    // a holds three slots while b and c hold one each: b and c go first, in the order they came.
+    expect(started).toEqual(['a1', 'b1', 'c1', 'a2', 'a3']);
   });
 
   it('frees its place when a task fails', async () => {

@@ -1,5 +1,6 @@
 import { HttpError } from '../http/http-error.js';
 import { reportHashQueue } from '../http/metrics.js';
+import { clientGroups } from '../http/address-key.js';
 
 export interface HashQueueLimits {
   /** Hashes made at the same time. */
@@ -11,12 +12,25 @@ export interface HashQueueLimits {
   /**
    * Slots (running and waiting together) that one client may hold; one more from it is refused at
    * once, so that a single client cannot fill the line in front of everyone else. No cap when unset.
+   * The /56 and /48 an IPv6 client is in hold at most half as many again and twice as many, and an
+   * account (whoever asks for it) as many as a client.
    */
   perClient?: number;
 }
 
+/** The share of the slots of a client's wider networks, as a multiple of the client's own. */
+const NETWORK_SHARES: Readonly<Record<string, number>> = { '/56': 1.5, '/48': 2 };
+
+interface Holder {
+  key: string;
+  share: number;
+}
+
 interface Waiting {
   start: () => void;
+  refuse: () => void;
+  /** The client the task was asked for by, if named. */
+  client: string | undefined;
   timer: NodeJS.Timeout;
 }
 
@@ -46,44 +60,86 @@ export class HashQueue {
     return this.line.length;
   }
 
-  /** Clients that hold a slot now: one that holds none is no longer kept. */
+  /** Clients, networks and accounts that hold a slot now: one that holds none is no longer kept. */
   get trackedClients(): number {
     return this.held.size;
   }
 
-  run<T>(task: () => Promise<T>, client?: string): Promise<T> {
-    const { perClient } = this.limits;
-    if (client !== undefined && perClient !== undefined && (this.held.get(client) ?? 0) >= perClient) return Promise.reject(this.refuse());
-    if (this.active >= this.limits.running && this.line.length >= this.limits.waiting) return Promise.reject(this.refuse());
-    const release = this.hold(client);
+  /**
+   * Runs `task` in its turn. `client` (a client key, see addressKey) and `account` name whom it is
+   * for: none of them, nor the client's wider networks, may hold more than its share. When the line
+   * is full, a task of a client that holds fewer slots than another takes the place of that other's
+   * latest waiting task, which is refused: a few clients that fill the line cannot keep anyone else out.
+   * A free turn goes to the client that holds fewest slots, so such a task does not wait behind theirs.
+   */
+  run<T>(task: () => Promise<T>, client?: string, account?: string): Promise<T> {
+    const holders = this.holdersOf(client, account);
+    if (holders.some((holder) => (this.held.get(holder.key) ?? 0) >= holder.share)) return Promise.reject(this.refuse());
+    if (this.active >= this.limits.running && this.line.length >= this.limits.waiting && !this.makeRoomFor(client)) return Promise.reject(this.refuse());
+    const release = this.hold(holders);
     if (this.active < this.limits.running) return this.start(task).finally(release);
     return new Promise<T>((resolve, reject) => {
+      const refuse = () => {
+        clearTimeout(entry.timer);
+        this.line.splice(this.line.indexOf(entry), 1);
+        release();
+        reject(this.refuse());
+      };
       const entry: Waiting = {
         start: () => {
           clearTimeout(entry.timer);
           this.start(task).finally(release).then(resolve, reject);
         },
-        timer: setTimeout(() => {
-          this.line.splice(this.line.indexOf(entry), 1);
-          release();
-          reject(this.refuse());
-        }, this.limits.waitMs),
+        refuse,
+        client,
+        timer: setTimeout(refuse, this.limits.waitMs),
       };
       this.line.push(entry);
     });
   }
 
-  /** Counts a slot for the client; the function returned gives it back (once). */
-  private hold(client: string | undefined): () => void {
-    if (client === undefined) return () => {};
-    this.held.set(client, (this.held.get(client) ?? 0) + 1);
+  private holdersOf(client: string | undefined, account: string | undefined): Holder[] {
+    const { perClient } = this.limits;
+    if (perClient === undefined) return [];
+    const clients = client === undefined ? [] : clientGroups(client).map(({ key, network }) => ({ key: `client ${key}`, share: Math.ceil(perClient * (NETWORK_SHARES[network] ?? 1)) }));
+    return account === undefined ? clients : [...clients, { key: `account ${account}`, share: perClient }];
+  }
+
+  /** Slots held by a client (none for a task that names no client). */
+  private heldBy(client: string | undefined): number {
+    return client === undefined ? 0 : (this.held.get(`client ${client}`) ?? 0);
+  }
+
+  /** The waiting task to run next, out of the line: the oldest of those whose client holds fewest slots. */
+  private takeNext(): Waiting | undefined {
+    let next: Waiting | undefined;
+    for (const entry of this.line) if (!next || this.heldBy(entry.client) < this.heldBy(next.client)) next = entry;
+    if (next) this.line.splice(this.line.indexOf(next), 1);
+    return next;
+  }
+
+  /** Refuses the latest waiting task of the client that holds the most slots, if it holds more than `client`. */
+  private makeRoomFor(client: string | undefined): boolean {
+    const heldBy = (name: string | undefined) => this.heldBy(name);
+    let heaviest: Waiting | undefined;
+    for (const entry of this.line) if (!heaviest || heldBy(entry.client) >= heldBy(heaviest.client)) heaviest = entry;
+    if (!heaviest || heldBy(heaviest.client) <= heldBy(client) + 1) return false;
+    heaviest.refuse();
+    return true;
+  }
+
+  /** Counts a slot for each holder; the function returned gives them back (once). */
+  private hold(holders: readonly Holder[]): () => void {
+    for (const { key } of holders) this.held.set(key, (this.held.get(key) ?? 0) + 1);
     let released = false;
     return () => {
       if (released) return;
       released = true;
-      const left = (this.held.get(client) ?? 1) - 1;
-      if (left > 0) this.held.set(client, left);
-      else this.held.delete(client);
+      for (const { key } of holders) {
+        const left = (this.held.get(key) ?? 1) - 1;
+        if (left > 0) this.held.set(key, left);
+        else this.held.delete(key);
+      }
     };
   }
 
@@ -98,7 +154,7 @@ export class HashQueue {
       return await task();
     } finally {
       this.active -= 1;
-      this.line.shift()?.start();
+      this.takeNext()?.start();
     }
   }
 }

@@ -8,6 +8,8 @@ import type { ServerSettings } from '../settings.js';
 import { DEMO_EMAIL, DEMO_PASSWORD, postForm, signIn, startTestServer, type TestServer } from '../test-support/test-server.js';
 import { diskFullError } from '../test-support/full-disk.js';
 import { LOGIN_PATH } from './login-route.js';
+import { delayAfter, loginThrottleOf } from './login-throttle.js';
+import { emailKey } from './email-key.js';
 import { LOGOUT_PATH } from './logout-route.js';
 import { RATING_PATH } from '../feedback/rating-route.js';
 import { keepFreeSpace } from '../storage/free-space.js';
@@ -16,7 +18,6 @@ const OWNER = '198.51.100.7';
 const STRANGER = '203.0.113.66';
 /** Attempts a client may make across addresses and an address across clients, and failures of a known device, in fifteen minutes. */
 const PER_CLIENT = { max: 50 };
-const PER_ADDRESS = { max: 100 };
 const PER_DEVICE = { max: 5 };
 
 function sessionToken(res: Response): string | null {
@@ -125,9 +126,18 @@ describe('sign-in throttle', () => {
     expect(await status(signIn(server, DEMO_EMAIL, DEMO_PASSWORD, from(OWNER)))).toBe('success');
   });
 
-  it('holds a ceiling on the failures of one address however many clients they come from', async () => {
-    for (let i = 0; i < PER_ADDRESS.max; i++) await signIn(server, DEMO_EMAIL, 'wrong', from(`10.1.${i >> 8}.${i & 255}`));
-    expect(await status(signIn(server, DEMO_EMAIL, DEMO_PASSWORD, from('10.2.0.1')))).toBe('failed');
+  it("slows a new browser down after strangers' failures on the account, but never locks it out, and a reset lifts it", async () => {
+    // Sent in batches that fit the hash queue, from a client each: every one is checked and counts.
+    for (let batch = 0; batch < 3; batch++) {
+      await Promise.all(Array.from({ length: 10 }, (_, i) => signIn(server, DEMO_EMAIL, 'wrong', from(`10.1.${batch}.${i}`)).then((res) => res.text())));
+    }
+    const failures = Number((await server.store.get<{ attempts: number }>("SELECT attempts FROM attempt_counts WHERE scope = 'sign-in address'"))?.attempts);
+    expect(failures).toBeGreaterThanOrEqual(20);
+    const started = Date.now();
+    expect(await status(signIn(server, DEMO_EMAIL, DEMO_PASSWORD, from('10.2.0.1')))).toBe('success');
+    expect(Date.now() - started).toBeGreaterThanOrEqual(delayAfter(failures) - 50);
+    await loginThrottleOf(server.store).forgetAddress(emailKey(DEMO_EMAIL));
+    expect(await loginThrottleOf(server.store).slowdown({ emailKey: emailKey(DEMO_EMAIL), client: '10.2.0.2' }, Date.now())).toBe(0);
   });
 
   it.each<[string, (i: number) => string, string, string]>([
@@ -160,16 +170,21 @@ describe('sign-in throttle', () => {
     return cookie?.split(';')[0] ?? '';
   }
 
-  it.each<[string, (i: number) => string, (i: number) => string, number]>([
-    ['strangers at many addresses fail for the account', () => DEMO_EMAIL, (i) => `10.3.${i >> 8}.${i & 255}`, PER_ADDRESS.max],
-    ["strangers behind the owner's own address fail for many accounts", (i) => `guess${i}@trovana.test`, () => OWNER, PER_CLIENT.max],
-  ])('keeps a known device in when %s, while everyone else stays locked out', async (_case, email, client, times) => {
+  it("keeps a known device in at once when strangers at many addresses fail for the account", async () => {
     const device = await knownDevice();
-    for (let i = 0; i < times; i++) await signIn(server, email(i), 'wrong', from(client(i)));
-
-    expect(await status(signIn(server, DEMO_EMAIL, DEMO_PASSWORD, from(OWNER)))).toBe('failed');
-    expect(await status(signIn(server, DEMO_EMAIL, DEMO_PASSWORD, { ...from(OWNER), Cookie: device }))).toBe('success');
+    for (let batch = 0; batch < 2; batch++) {
+      await Promise.all(Array.from({ length: 10 }, (_, i) => signIn(server, DEMO_EMAIL, 'wrong', from(`10.3.${batch}.${i}`)).then((res) => res.text())));
+    }
+    const started = Date.now();
     expect(await status(signIn(server, DEMO_EMAIL, DEMO_PASSWORD, { ...from('10.4.0.1'), Cookie: device }))).toBe('success');
+    expect(Date.now() - started, 'not slowed down').toBeLessThan(delayAfter(20));
+  });
+
+  it("counts a known device's sign-ins against its address like any other's", async () => {
+    const device = await knownDevice();
+    for (let i = 1; i < PER_CLIENT.max; i++) await signIn(server, `guess${i}@trovana.test`, 'wrong', from(OWNER));
+    expect(await status(signIn(server, DEMO_EMAIL, DEMO_PASSWORD, { ...from(OWNER), Cookie: device }))).toBe('failed');
+    expect(await status(signIn(server, DEMO_EMAIL, DEMO_PASSWORD, { ...from('10.4.0.2'), Cookie: device }))).toBe('success');
   });
 
   it("holds a known device to its own few tries, which lock neither the account nor the device's address", async () => {
@@ -179,18 +194,13 @@ describe('sign-in throttle', () => {
     expect(await status(signIn(server, DEMO_EMAIL, DEMO_PASSWORD, from(OWNER)))).toBe('success');
   });
 
-  it.each<[string, (i: number) => string, number, string]>([
-    ['one address signs in many times', () => STRANGER, PER_CLIENT.max, 'success'],
-    // The known browser's own first sign-in was one of the account's.
-    ['the account is signed in to from many addresses', (i) => `10.7.${i >> 8}.${i & 255}`, PER_ADDRESS.max - 1, 'failed'],
-  ])('counts right passwords as it counts wrong ones when %s, and still lets a known browser in', async (_case, client, times, elsewhere) => {
+  it('counts right passwords as it counts wrong ones when one address signs in many times, known browser or not', async () => {
     const device = await knownDevice(DEMO_EMAIL, DEMO_PASSWORD, '10.8.0.1');
-    for (let i = 0; i < times; i++) expect(await status(signIn(server, DEMO_EMAIL, DEMO_PASSWORD, from(client(i)))), `sign-in ${i + 1}`).toBe('success');
-    const past = await signIn(server, DEMO_EMAIL, DEMO_PASSWORD, from(client(times)));
+    for (let i = 0; i < PER_CLIENT.max; i++) expect(await status(signIn(server, DEMO_EMAIL, DEMO_PASSWORD, from(STRANGER))), `sign-in ${i + 1}`).toBe('success');
+    const past = await signIn(server, DEMO_EMAIL, DEMO_PASSWORD, from(STRANGER));
     expect([await status(Promise.resolve(past)), past.headers.getSetCookie()]).toEqual(['failed', []]);
-    expect(await status(signIn(server, DEMO_EMAIL, DEMO_PASSWORD, { ...from(client(times)), Cookie: device }))).toBe('success');
-    // A new browser at an address of its own: held back by the account's count, not by another client's.
-    expect(await status(signIn(server, DEMO_EMAIL, DEMO_PASSWORD, from('10.6.0.1')))).toBe(elsewhere);
+    expect(await status(signIn(server, DEMO_EMAIL, DEMO_PASSWORD, { ...from(STRANGER), Cookie: device }))).toBe('failed');
+    expect(await status(signIn(server, DEMO_EMAIL, DEMO_PASSWORD, { ...from('10.8.0.1'), Cookie: device }))).toBe('success');
   });
 
   it("counts a device cookie only for its own account, as the server signed it", async () => {
@@ -201,7 +211,9 @@ describe('sign-in throttle', () => {
     const others = await knownDevice('second@trovana.test', 'Second-pass-1');
     const owners = await knownDevice();
     const forged = owners.replace(/.(?=.{10}$)/, (char) => (char === 'A' ? 'B' : 'A'));
-    for (let i = 0; i < PER_ADDRESS.max; i++) await signIn(server, DEMO_EMAIL, 'wrong', from(`10.5.${i >> 8}.${i & 255}`));
+    // Five failures lock the owner's address out of the account for any browser it does not know.
+    await failTimes(DEMO_EMAIL, 5, OWNER);
+    expect(await status(signIn(server, DEMO_EMAIL, DEMO_PASSWORD, { ...from(OWNER), Cookie: owners }))).toBe('success');
     for (const cookie of [others, forged]) {
       expect(await status(signIn(server, DEMO_EMAIL, DEMO_PASSWORD, { ...from(OWNER), Cookie: cookie }))).toBe('failed');
     }

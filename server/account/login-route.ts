@@ -1,3 +1,4 @@
+import { setTimeout as delay } from 'node:timers/promises';
 import { isCleanLine } from '../../src/rules/text.js';
 import { emailKey } from './email-key.js';
 import { clientAddress } from '../http/client-address.js';
@@ -41,9 +42,13 @@ async function signIn({ req, res, db, settings }: RequestContext): Promise<void>
     return sendJson(res, 200, FAILED);
   }
 
+  // Strangers' failures on the account make a new browser wait before its check, never refuse it.
+  const wait = await throttle.slowdown(attempt, Date.now());
+  if (wait > 0) await delay(wait);
   let check;
   try {
-    check = await checkPassword(password, member?.passwordHash ?? null, settings.scryptCost, settings.slowestHashCost, attempt.client);
+    const holder = { client: attempt.client, account: attempt.emailKey };
+    check = await checkPassword(password, member?.passwordHash ?? null, settings.scryptCost, settings.slowestHashCost, holder);
   } catch (error) {
     // Too busy to check: the attempt does not count against anyone.
     await throttle.abandon(attempt, Date.now());

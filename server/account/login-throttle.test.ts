@@ -5,12 +5,13 @@ import { keepFreeSpace } from '../storage/free-space.js';
 import { diskFullError } from '../test-support/full-disk.js';
 import type { Database } from '../storage/db.js';
 import { openTestDatabase } from '../test-support/test-database.js';
-import { loginThrottleOf, type LoginThrottle, type SignInAttempt } from './login-throttle.js';
+import { loginThrottleOf, PER_SERVICE, type LoginThrottle, type SignInAttempt } from './login-throttle.js';
 
 const MINUTE = 60 * 1000;
-/** Attempts a client may make across addresses, and an address across clients, in fifteen minutes. */
+/** Attempts a client may make across addresses in fifteen minutes. */
 const PER_CLIENT = { max: 50 };
-const PER_ADDRESS = { max: 100 };
+/** Enough strangers' failures on one account to reach the longest delay. */
+const STRANGERS_FAILURES = 100;
 /** Sign-ins of one account's known devices together in fifteen minutes. */
 const ON_KNOWN_DEVICES = { max: 30 };
 const OWNER: SignInAttempt = { emailKey: 'member@trovana.test', client: '198.51.100.7' };
@@ -70,11 +71,11 @@ describe('login throttle over time', () => {
     await throttle.succeed(OWNER, 4 * MINUTE);
     expect(await failAt(OWNER, 5, 6, 7, 8)).toEqual([true, true, true, true]);
 
-    const counts = await db.all('SELECT scope, attempts FROM attempt_counts ORDER BY scope');
-    // The pair counts only the failures since the success; the client and the address count all nine attempts.
+    const counts = await db.all("SELECT scope, attempts FROM attempt_counts WHERE scope <> 'sign-in service' ORDER BY scope");
+    // The pair counts only the failures since the success, the account all eight failures, the client all nine attempts.
     expect(counts).toEqual([
       { scope: 'sign-in', attempts: 4 },
-      { scope: 'sign-in address', attempts: 9 },
+      { scope: 'sign-in address', attempts: 8 },
       { scope: 'sign-in client', attempts: 9 },
     ]);
   });
@@ -94,12 +95,26 @@ describe('login throttle over time', () => {
     expect(await throttle.begin({ ...OWNER, client: '203.0.113.9' }, 2 * MINUTE)).toBe(true);
   });
 
-  it('locks an address for every client once failures spread over many clients reach the ceiling', async () => {
-    for (let i = 0; i < PER_ADDRESS.max; i++) await failAt({ emailKey: OWNER.emailKey, client: `10.0.${i >> 8}.${i & 255}` }, 1);
-    expect(await throttle.begin(OWNER, 2 * MINUTE)).toBe(false);
+  it("slows new browsers down on an account as strangers' failures there grow, never locks them out, and spares known ones", async () => {
+    const delays: number[] = [];
+    for (let i = 0; i < STRANGERS_FAILURES; i++) {
+      delays.push(await throttle.slowdown(OWNER, MINUTE));
+      await failAt({ emailKey: OWNER.emailKey, client: `10.0.${i >> 8}.${i & 255}` }, 1);
+    }
+    expect([delays[0], delays[9], delays[10], delays[20], delays.at(-1)]).toEqual([0, 0, 500, 1000, 8000]);
+    expect(delays).toEqual([...delays].sort((a, b) => a - b));
+    expect(await throttle.begin(OWNER, 2 * MINUTE)).toBe(true);
+    expect(await throttle.slowdown({ ...OWNER, device: 'its-own-phone' }, 2 * MINUTE)).toBe(0);
+    expect(await throttle.slowdown(OWNER, 16 * MINUTE), 'the failures are fifteen minutes old').toBe(0);
     // A password reset starts the address afresh.
     await throttle.forgetAddress(OWNER.emailKey);
-    expect(await throttle.begin(OWNER, 2 * MINUTE)).toBe(true);
+    expect(await throttle.slowdown(OWNER, 2 * MINUTE)).toBe(0);
+  });
+
+  it("does not count the failures of a client refused before its check against the account", async () => {
+    await failAt(OWNER, 0, 1, 2, 3, 4);
+    expect(await failAt(OWNER, ...Array.from({ length: 20 }, () => 5))).toEqual(Array.from({ length: 20 }, () => false));
+    expect(await throttle.slowdown({ ...OWNER, client: '203.0.113.9' }, 5 * MINUTE)).toBe(0);
   });
 
   it.each([
@@ -114,17 +129,27 @@ describe('login throttle over time', () => {
 
   it.each<[string, (i: number) => SignInAttempt, number, SignInAttempt, SignInAttempt]>([
     ['a client, for any account', (i) => ({ emailKey: `a${i}@trovana.test`, client: OWNER.client }), PER_CLIENT.max, OWNER, { ...OWNER, client: '203.0.113.9' }],
-    ['an account, from any client', (i) => ({ ...OWNER, client: `10.0.${i >> 8}.${i & 255}` }), PER_ADDRESS.max, { ...OWNER, client: '10.9.9.9' }, { ...OWNER, device: 'its-own-phone' }],
+    ['a known device at a client, as for a new one', (i) => ({ ...OWNER, emailKey: `a${i}@trovana.test`, device: `device-${i}` }), PER_CLIENT.max, { ...OWNER, device: 'its-own-phone' }, { ...OWNER, client: '203.0.113.9', device: 'its-own-phone' }],
+    ['a /48, from many of its /64s', (i) => ({ emailKey: `a${i}@trovana.test`, client: `2001:db8:7:${i}::/64` }), PER_CLIENT.max * 16, { ...OWNER, client: '2001:db8:7:ffff::/64' }, { ...OWNER, client: '2001:db8:8::/64' }],
     ["an account's known devices together", (i) => ({ ...OWNER, device: `device-${i}` }), ON_KNOWN_DEVICES.max, { ...OWNER, device: 'device-new' }, { ...OWNER, client: '203.0.113.9' }],
   ])('counts right passwords as well as wrong ones for %s, and holds back no one else', async (_, nth, max, next, other) => {
+    // Spread over seconds, so that the whole service's ceiling a second stays out of it.
     for (let i = 0; i < max; i++) {
-      expect(await throttle.begin(nth(i), MINUTE), `attempt ${i + 1}`).toBe(true);
-      await throttle.succeed(nth(i), MINUTE);
+      expect(await throttle.begin(nth(i), MINUTE + i * 10), `attempt ${i + 1}`).toBe(true);
+      await throttle.succeed(nth(i), MINUTE + i * 10);
     }
     expect(await throttle.begin(next, 2 * MINUTE)).toBe(false);
     expect(await throttle.begin(other, 2 * MINUTE)).toBe(true);
     // The window ends fifteen minutes after its first attempt.
     expect(await throttle.begin(next, 16 * MINUTE)).toBe(true);
+  });
+
+  it('holds the whole service to its ceiling a second, from however many clients', async () => {
+    const through = [];
+    for (let i = 0; i <= PER_SERVICE.max; i++) through.push(await throttle.begin({ emailKey: `a${i}@trovana.test`, client: `10.1.${i >> 8}.${i & 255}` }, MINUTE));
+    expect(through.filter(Boolean)).toHaveLength(PER_SERVICE.max);
+    expect(await throttle.begin({ ...OWNER, device: 'its-own-phone' }, MINUTE + 999)).toBe(false);
+    expect(await throttle.begin({ ...OWNER, device: 'its-own-phone' }, MINUTE + 1000)).toBe(true);
   });
 
   it('lets a success on a known device clear the failures of that device', async () => {

@@ -3,29 +3,49 @@ import { perDatabase, type Database } from '../storage/db.js';
 import { spareAttemptCounts } from '../http/spare-attempt-counts.js';
 import { couldNotWrite } from '../storage/storage-faults.js';
 import { writeTransaction } from '../storage/write-transaction.js';
+import { groupCounts } from '../http/client-group-limits.js';
 
 const MINUTE = 60 * 1000;
 
 /**
- * Sign-in attempts from a browser not known to the account are counted three ways. A client that fails five times for one account is locked
- * out of that account only: someone else's failures never lock the owner out of their own phone. A
- * client is held to so many attempts for all accounts together, and an account to so many from all
- * clients together, right passwords and wrong ones alike: each attempt costs a password hash, and a
- * right password (the attacker's own account, say) costs as much as a wrong one. Once either is used
- * up, attempts are refused before any hash is made.
+ * Every sign-in costs a password hash, a right password (the attacker's own account, say) as much
+ * as a wrong one, so every attempt counts against its client's budget (and those of the /56 and /48
+ * an IPv6 client is in, see clientGroups) and against the whole service's, known browser or not;
+ * once one is used up, attempts are refused before any hash is made. A browser not known to the
+ * account is also held to five failures for that account from its client (then locked out of that
+ * account only), and strangers' failures slow the account down for new browsers, never lock it.
  */
 export const PER_CLIENT_AND_ADDRESS: AttemptLimit = { scope: 'sign-in', max: 5, windowMs: 15 * MINUTE, lockMs: 15 * MINUTE };
 export const PER_CLIENT: AttemptLimit = { scope: 'sign-in client', max: 50, windowMs: 15 * MINUTE, lockMs: 15 * MINUTE };
-export const PER_ADDRESS: AttemptLimit = { scope: 'sign-in address', max: 100, windowMs: 15 * MINUTE, lockMs: 15 * MINUTE };
+/** Sign-ins a second on every instance together: some thirty instances' worth of hashing, a bound on what the whole service spends however many networks ask. */
+export const PER_SERVICE: AttemptLimit = { scope: 'sign-in service', max: 200, windowMs: 1000, lockMs: 0 };
+const SERVICE = 'all';
 /**
- * A browser that has signed in to the account before (its device cookie says so) is held to these
- * limits alone: neither its client address's count nor the account's count of strangers' attempts
- * holds it back, so strangers anywhere, even behind the same carrier address, cannot lock the owner
- * out. Five failures lock the device; and all the account's known devices together make only so many
- * attempts, since each sign-in hands out another device cookie.
+ * Failures of browsers unknown to the account, from all clients. They are counted, never refused:
+ * past the first few, each new browser's attempt on the account waits before its check (see
+ * slowdown), so a guesser gets fewer tries and the owner still gets in. A reset link clears them.
+ */
+export const PER_ADDRESS: AttemptLimit = { scope: 'sign-in address', max: Number.MAX_SAFE_INTEGER, windowMs: 15 * MINUTE, lockMs: 0 };
+/** Strangers' failures an account takes before new browsers are slowed down. */
+const FAILURES_BEFORE_SLOWDOWN = 10;
+const FIRST_DELAY_MS = 500;
+/** Ten more failures double the delay, up to this: well within the app's wait for an answer. */
+const LONGEST_DELAY_MS = 8000;
+/**
+ * A browser that has signed in to the account before (its device cookie says so) is spared the
+ * lock-outs and slow-downs that strangers' failures bring: five failures of its own lock the device,
+ * and all the account's known devices together make only so many attempts, since each sign-in
+ * hands out another device cookie.
  */
 export const PER_DEVICE: AttemptLimit = { scope: 'sign-in device', max: 5, windowMs: 15 * MINUTE, lockMs: 15 * MINUTE };
 export const PER_ACCOUNT_ON_KNOWN_DEVICES: AttemptLimit = { scope: 'sign-in known devices', max: 30, windowMs: 15 * MINUTE, lockMs: 0 };
+
+/** How long a new browser's attempt on an account waits, after `failures` failures of strangers there. */
+export function delayAfter(failures: number): number {
+  if (failures < FAILURES_BEFORE_SLOWDOWN) return 0;
+  const doublings = Math.floor((failures - FAILURES_BEFORE_SLOWDOWN) / 10);
+  return Math.min(LONGEST_DELAY_MS, FIRST_DELAY_MS * 2 ** Math.min(doublings, 16));
+}
 
 export interface SignInAttempt {
   /** The address as members are found by it. */
@@ -45,14 +65,15 @@ export interface LoginThrottle {
    * otherwise the attempt is counted in memory.
    */
   begin(attempt: SignInAttempt, now: number): Promise<boolean>;
-  /** The password was wrong: each count that is now used up locks (where it can be recorded). */
+  /** How long the attempt waits before its check, for strangers' failures on the account (0 for a known browser). */
+  slowdown(attempt: SignInAttempt, now: number): Promise<number>;
+  /** The password was wrong: each count that is now used up locks (where it can be recorded), and a stranger's failure counts against the account. */
   fail(attempt: SignInAttempt, now: number): Promise<void>;
   /** The password was checked but the request went no further (the server was too busy). */
   abandon(attempt: SignInAttempt, now: number): Promise<void>;
   /**
    * The password was right. For use inside the write transaction that starts the session: this
-   * client (or device) starts afresh on this account; the attempt still counts against the client
-   * and the account.
+   * client (or device) starts afresh on this account; the attempt still counts against the client.
    */
   succeed(attempt: SignInAttempt, now: number): Promise<void>;
   /** A new password was set: the address starts afresh everywhere. Inside a write transaction. */
@@ -71,17 +92,16 @@ function createThrottle(db: Database): LoginThrottle {
   const counts = attemptCountsOf(db);
   // Attempts that could not be stored; checked with the stored ones on every attempt.
   const spare = spareAttemptCounts();
-  const countsOf = (attempt: SignInAttempt) =>
-    attempt.device
+  const countsOf = (attempt: SignInAttempt): Array<readonly [AttemptLimit, string]> => [
+    ...(attempt.device
       ? ([
           [PER_DEVICE, attempt.device],
           [PER_ACCOUNT_ON_KNOWN_DEVICES, attempt.emailKey],
         ] as const)
-      : ([
-          [PER_CLIENT_AND_ADDRESS, pairOf(attempt)],
-          [PER_CLIENT, attempt.client],
-          [PER_ADDRESS, attempt.emailKey],
-        ] as const);
+      : ([[PER_CLIENT_AND_ADDRESS, pairOf(attempt)]] as const)),
+    ...groupCounts(PER_CLIENT, attempt.client),
+    [PER_SERVICE, SERVICE],
+  ];
   const allowed = async (attempt: SignInAttempt, now: number) => {
     for (const [limit, subject] of countsOf(attempt)) {
       if (!(await counts.allows(limit, subject, now)) || !(await spare.allows(limit, subject, now))) return false;
@@ -89,11 +109,12 @@ function createThrottle(db: Database): LoginThrottle {
     return true;
   };
   /** Records in the database where it can; what cannot be written there is not lost for that. */
-  const recorded = async (work: () => Promise<void>): Promise<void> => {
+  const recorded = async (work: () => Promise<void>, otherwise = () => {}): Promise<void> => {
     try {
       await writeTransaction(db, work);
     } catch (error) {
       if (!couldNotWrite(error)) throw error;
+      otherwise();
     }
   };
 
@@ -112,6 +133,11 @@ function createThrottle(db: Database): LoginThrottle {
         return true;
       }
     },
+    async slowdown(attempt, now) {
+      if (attempt.device) return 0;
+      const [stored, spared] = await Promise.all([counts.attempts(PER_ADDRESS, attempt.emailKey, now), spare.attempts(PER_ADDRESS, attempt.emailKey, now)]);
+      return delayAfter(stored + spared);
+    },
     async fail(attempt, now) {
       for (const [limit, subject] of countsOf(attempt)) await spare.lockIfSpent(limit, subject, now);
       await recorded(async () => {
@@ -119,6 +145,12 @@ function createThrottle(db: Database): LoginThrottle {
           await counts.lockIfSpent(limit, subject, now);
           await counts.sweep(limit, now);
         }
+        if (!attempt.device) {
+          await counts.add(PER_ADDRESS, attempt.emailKey, now);
+          await counts.sweep(PER_ADDRESS, now);
+        }
+      }, () => {
+        if (!attempt.device) void spare.add(PER_ADDRESS, attempt.emailKey, now);
       });
     },
     async abandon(attempt, now) {

@@ -22,7 +22,7 @@ const lastDurations = new Map<number, number>();
 
 // Normalised so that the same password typed on two keyboards that compose
 // accented letters differently still matches.
-function derive(password: string, salt: Buffer, keyLength: number, options: ScryptOptions & { N: number }, client?: string): Promise<Buffer> {
+function derive(password: string, salt: Buffer, keyLength: number, options: ScryptOptions & { N: number }, holder: HashHolder = {}): Promise<Buffer> {
   return hashQueue.run(
     () =>
       new Promise((resolve, reject) => {
@@ -33,19 +33,26 @@ function derive(password: string, salt: Buffer, keyLength: number, options: Scry
           resolve(key);
         });
       }),
-    client,
+    holder.client,
+    holder.account,
   );
 }
 
+/** Whom a hash is made for, so that no one client (or account) takes more than its share of the queue. */
+export interface HashHolder {
+  client?: string;
+  account?: string;
+}
+
 /** Hashes into `scrypt$N$r$p$salt$key` (base64), so later checks use the parameters it was made with. */
-export async function hashPassword(password: string, cost: number): Promise<string> {
+export async function hashPassword(password: string, cost: number, holder?: HashHolder): Promise<string> {
   const salt = randomBytes(SALT_BYTES);
-  const key = await derive(password, salt, KEY_BYTES, { N: cost, r: BLOCK_SIZE, p: PARALLELISM });
+  const key = await derive(password, salt, KEY_BYTES, { N: cost, r: BLOCK_SIZE, p: PARALLELISM }, holder);
   return ['scrypt', cost, BLOCK_SIZE, PARALLELISM, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
-/** `client` names whom the hash is made for, so that no one client takes more than its share of the queue. */
-export async function verifyPassword(password: string, stored: string, client?: string): Promise<boolean> {
+/** `holder` names whom the hash is made for. */
+export async function verifyPassword(password: string, stored: string, holder?: HashHolder): Promise<boolean> {
   const parsed = parseStoredHash(stored);
   if (!parsed) return false;
   const key = await derive(
@@ -57,7 +64,7 @@ export async function verifyPassword(password: string, stored: string, client?: 
       r: parsed.blockSize,
       p: parsed.parallelism,
     },
-    client,
+    holder,
   );
   return timingSafeEqual(key, parsed.key);
 }
@@ -81,12 +88,12 @@ export async function checkPassword(
   stored: string | null,
   currentCost: number,
   slowestCost = currentCost,
-  client?: string,
+  holder?: HashHolder,
 ): Promise<PasswordCheck> {
   const hash = stored ?? (await dummyHash(currentCost));
   const cost = parseStoredHash(hash)?.cost;
   const started = performance.now();
-  const matches = await verifyPassword(password, hash, client);
+  const matches = await verifyPassword(password, hash, holder);
   const padTo = Math.max(currentCost, slowestCost, cost ?? 0);
   if (padTo !== cost) {
     const target = lastDurations.get(padTo) ?? 0;

@@ -6,7 +6,7 @@ import type { RequestContext, Route } from '../http/router.js';
 import { EmailTakenError, membersOf } from './members.js';
 import { hashPassword } from './password.js';
 import { registrationFrom } from './registration-form.js';
-import { countRequest } from '../http/request-limit.js';
+import { countClientRequest } from '../http/request-limit.js';
 import { writeTransaction } from '../storage/write-transaction.js';
 import { answerOf, keepAnswer, keptAnswerFor, requestKeyOf, sendAnswer } from '../http/idempotency.js';
 import { sideBySide } from '../storage/side-by-side.js';
@@ -18,6 +18,9 @@ export const REGISTRATION_PATH = '/quenmarinsuranceserver/registration/register-
  * tells whether an address belongs to a member, so neither may be had in bulk.
  */
 export const REGISTRATIONS_PER_CLIENT: AttemptLimit = { scope: 'registration', max: 10, windowMs: 60 * 60 * 1000, lockMs: 0 };
+/** And in a day: an hour's worth again and again would make hundreds of accounts to sign in with. */
+export const DAILY_REGISTRATIONS_PER_CLIENT: AttemptLimit = { scope: 'registration day', max: 20, windowMs: 24 * 60 * 60 * 1000, lockMs: 0 };
+const TOO_MANY = 'Too many registrations from this network; please try again later.';
 
 // The app acts only on the status: "exists" sends the member to sign in, any other refusal leaves
 // the form as typed. It never needs to know which field was refused.
@@ -40,12 +43,12 @@ async function register(context: RequestContext): Promise<void> {
   const key = requestKeyOf(req, REGISTRATION_PATH, details);
   const early = await keptAnswerFor(db, key);
   if (early) return sendAnswer(res, early);
-  await countRequest(
-    db,
-    REGISTRATIONS_PER_CLIENT,
-    clientAddress(req, settings),
-    'Too many registrations from this network; please try again later.',
-  );
+  const client = clientAddress(req, settings);
+  // Both or neither: a registration refused for the day does not use up the hour.
+  await writeTransaction(db, async () => {
+    await countClientRequest(db, REGISTRATIONS_PER_CLIENT, client, TOO_MANY);
+    await countClientRequest(db, DAILY_REGISTRATIONS_PER_CLIENT, client, TOO_MANY);
+  });
 
   const members = membersOf(db);
   // A member made meanwhile by the same registration with the key (sent twice at once) is no other's.

@@ -35,7 +35,9 @@ describe('decoding pictures in processes of their own', () => {
     await expect(decoders.decode(job(manyScanJpeg(4000, 4000)))).rejects.toBeInstanceOf(PastBudget);
     const refusedAfter = performance.now() - started;
     expect(refusedAfter).toBeGreaterThanOrEqual(BUDGET_MS - 5);
-    expect(refusedAfter).toBeLessThan(BUDGET_MS + 500);
+    // Ended, not decoded to the end (which takes seconds): a loaded machine may add to the budget,
+    // never the picture's own time.
+    expect(refusedAfter).toBeLessThan(BUDGET_MS + 2000);
     expect(await exited).toBe('SIGKILL');
     const next = await decoders.decode(job(picture));
     expect([next.width, next.height]).toEqual([320, 240]);

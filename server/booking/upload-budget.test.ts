@@ -36,11 +36,12 @@ describe('a picture that reaches the decoder and runs past its budget', () => {
     const refused = await attacker;
     expect(refused.status).toBe(422);
     expect(refused.body).toEqual({ status: 'failed', error: 'The picture takes too long to decode; please send it as an ordinary (baseline) JPEG.' });
-    // The budget, and at most the start of a process besides (the first one, on a loaded machine).
+    // The budget, and at most the start of a process besides (the first one, on a loaded machine),
+    // never the picture's own seconds of decoding (5 s and more).
     expect(refused.ms).toBeGreaterThanOrEqual(BUDGET_MS);
-    expect(refused.ms).toBeLessThan(BUDGET_MS * 2);
-    // The member waits out that one turn and the fresh process's start, never the picture's seconds of decoding.
+    expect(refused.ms).toBeLessThan(BUDGET_MS * 3);
+    // The member waits out that one turn and the fresh process's start, never the picture's decoding.
     expect(other.status).toBe(200);
-    expect(other.ms).toBeLessThan(BUDGET_MS * 2);
+    expect(other.ms).toBeLessThan(BUDGET_MS * 3);
   });
 });

@@ -14,7 +14,7 @@ import { sendJson } from '../http/reply.js';
 import type { RequestContext, Route } from '../http/router.js';
 import { storePhoto } from './photo-files.js';
 import { checkedPicture } from './picture.js';
-import { countRequest } from '../http/request-limit.js';
+import { countClientRequest, countRequest } from '../http/request-limit.js';
 import { writeTransaction } from '../storage/write-transaction.js';
 import type { ServerSettings } from '../settings.js';
 
@@ -98,9 +98,9 @@ async function uploadPhoto(context: RequestContext): Promise<void> {
     if (Number(req.headers['content-length']) > MAX_PHOTO_BYTES) throw new HttpError(413, `The request body is larger than ${MAX_PHOTO_BYTES} bytes.`);
     refuseUploadBelowFloor(db);
     await writeTransaction(db, async () => {
-      await countRequest(db, UPLOADS_PER_ADDRESS, address, TOO_MANY);
+      await countClientRequest(db, UPLOADS_PER_ADDRESS, address, TOO_MANY);
       // Only whether the byte budgets are spent yet: what the upload stores is known once decoded.
-      await countRequest(db, UPLOAD_BYTES_PER_ADDRESS, address, TOO_MANY, Date.now(), 0);
+      await countClientRequest(db, UPLOAD_BYTES_PER_ADDRESS, address, TOO_MANY, Date.now(), 0);
       await countServiceBytes(db, settings, 0);
     });
   } catch (error) {
@@ -140,7 +140,7 @@ async function receivePhoto({ req, res, db, photoStore, settings }: RequestConte
   // transaction: a budget that has no room for them keeps neither count.
   const sender = await writeTransaction(db, async () => {
     const now = Date.now();
-    await countRequest(db, UPLOAD_BYTES_PER_ADDRESS, address, TOO_MANY, now, picture.data.length);
+    await countClientRequest(db, UPLOAD_BYTES_PER_ADDRESS, address, TOO_MANY, now, picture.data.length);
     await countServiceBytes(db, settings, picture.data.length);
     return senderOf(req, db, device);
   });

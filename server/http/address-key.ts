@@ -46,3 +46,31 @@ function ipv6Groups(address: string): number[] | null {
   }
   return parts.map((part) => parseInt(part, 16));
 }
+
+/** The wider networks an IPv6 client's limits also add up in, with how many times its ceiling each allows. */
+export const IPV6_NETWORKS = [
+  { prefix: 56, share: 4 },
+  { prefix: 48, share: 16 },
+] as const;
+
+/** One group of clients a limit counts: its key, and how many times a single client's ceiling it may use. */
+export interface ClientGroup {
+  key: string;
+  /** '' for the client itself, else the network's prefix ("/56"). */
+  network: string;
+  share: number;
+}
+
+/**
+ * The groups a client (a key made by addressKey) counts in: itself, and for an IPv6 prefix the /56
+ * and /48 around it that are wider than it, since whoever holds one /64 of a site can often use
+ * hundreds. An IPv4 address, or anything else, is a group of its own.
+ */
+export function clientGroups(client: string): ClientGroup[] {
+  const own = { key: client, network: '', share: 1 };
+  const match = /^(.+)\/(\d{1,3})$/.exec(client);
+  if (!match || !isIPv6(match[1] as string)) return [own];
+  const prefix = Number(match[2]);
+  const wider = IPV6_NETWORKS.filter((network) => network.prefix < prefix);
+  return [own, ...wider.map((network) => ({ key: addressKey(match[1] as string, network.prefix), network: `/${network.prefix}`, share: network.share }))];
+}

@@ -15,6 +15,8 @@ export interface AttemptLimit {
 export interface AttemptCounts {
   /** Whether the subject may make another attempt of `weight` (1 by default) now. */
   allows(limit: AttemptLimit, subject: string, now: number, weight?: number): Promise<boolean>;
+  /** The attempts counted in the subject's window now (a read that locks nothing). */
+  attempts(limit: AttemptLimit, subject: string, now: number): Promise<number>;
   /** Counts one attempt of `weight` (1 by default). */
   add(limit: AttemptLimit, subject: string, now: number, weight?: number): Promise<void>;
   /** Takes back an attempt counted earlier, e.g. one that turned out to be the right password. */
@@ -70,6 +72,13 @@ function createAttemptCounts(db: Database): AttemptCounts {
   }
 
   return {
+    async attempts(limit, subject, now) {
+      const stored = await db.get<CountRow>('SELECT attempts, window_started_at, locked_until FROM attempt_counts WHERE scope = ? AND subject = ?', [
+        limit.scope,
+        subject,
+      ]);
+      return stored && Number(stored.window_started_at) + limit.windowMs > now ? Number(stored.attempts) : 0;
+    },
     async allows(limit, subject, now, weight = 1) {
       const row = await current(limit, subject, now);
       return !row || (row.locked_until === null && row.attempts + weight <= limit.max);

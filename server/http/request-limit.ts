@@ -4,6 +4,7 @@ import { HttpError } from './http-error.js';
 import { sideBySide } from '../storage/side-by-side.js';
 import { writeTransaction } from '../storage/write-transaction.js';
 import { metricsOf } from './metrics.js';
+import { groupCounts } from './client-group-limits.js';
 
 /**
  * Counts one request of `subject` (a client address, a session, a token...) against `limit`. Past the
@@ -30,6 +31,40 @@ export async function countRequest(
     return counted ? null : counts.retryAt(limit, subject, now);
   });
   if (retryAt !== null) throw tooMany(db, limit, message, retryAt, now);
+}
+
+/**
+ * `countRequest` for a limit per client address: the request counts against the client and against
+ * each wider network it is in (see clientGroups), all of them or none. Past any of them nothing is
+ * counted and the request is answered 429 with the latest Retry-After among those spent.
+ */
+export async function countClientRequest(
+  db: Database,
+  limit: AttemptLimit,
+  client: string,
+  message: string,
+  now = Date.now(),
+  weight = 1,
+): Promise<void> {
+  const counts = attemptCountsOf(db);
+  const groups = groupCounts(limit, client);
+  let spent: Array<readonly [AttemptLimit, string]> = [];
+  try {
+    await writeTransaction(db, async () => {
+      spent = [];
+      for (const [groupLimit] of groups) if (sweepDue(db, groupLimit, now)) await counts.sweep(groupLimit, now);
+      for (const [groupLimit, subject] of groups) {
+        const counted = weight > 0 ? await countAttempt(db, groupLimit, subject, now, weight) : await counts.allows(groupLimit, subject, now, 1);
+        if (!counted) spent.push([groupLimit, subject]);
+      }
+      // What was counted for the others is not kept either.
+      if (spent.length > 0) throw new NoRoomError();
+    });
+  } catch (error) {
+    if (!(error instanceof NoRoomError)) throw error;
+    const retryAts = await Promise.all(spent.map(([groupLimit, subject]) => counts.retryAt(groupLimit, subject, now)));
+    throw tooMany(db, spent[0]?.[0] ?? limit, message, Math.max(...retryAts), now);
+  }
 }
 
 function tooMany(db: Database, limit: AttemptLimit, message: string, retryAt: number, now: number): HttpError {

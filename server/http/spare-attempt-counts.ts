@@ -35,6 +35,7 @@ export function spareAttemptCounts(maxSubjects = MAX_SUBJECTS): AttemptCounts {
   }
 
   return {
+    attempts: async (limit, subject, now) => current(limit, subject, now)?.attempts ?? 0,
     async allows(limit, subject, now) {
       const count = current(limit, subject, now);
       if (!count && counts.size >= maxSubjects) {
