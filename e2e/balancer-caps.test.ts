@@ -18,6 +18,11 @@ const ANSWERED_WITHIN_MS = 5_000;
 const GIVE_UP_MS = 15_000;
 const REFUSAL = /^\{"status":"failed","error":"[^"]+"\}\n?$/;
 const signInBody = new URLSearchParams({ FirstNameToSearch: demo.email, Password1: demo.password }).toString();
+/**
+ * A member's sign-in, each to an account of its own (answered after a hash all the same): one
+ * account's sign-ins at the same moment have a capped share of the hash queue, as a guesser's would.
+ */
+const memberSignIn = (i: number) => new URLSearchParams({ FirstNameToSearch: `member${i}@trovana.test`, Password1: demo.password }).toString();
 
 let stack: BalancedStack;
 
@@ -80,7 +85,7 @@ function send(from: string, method: string, path: string, body = '', headers: Re
 function members(network: string, count: number): Promise<Answer[]> {
   return Promise.all(
     Array.from({ length: count }, (_, i) =>
-      i % 2 === 0 ? send(`${network}.${i + 1}`, 'GET', '/') : send(`${network}.${i + 1}`, 'POST', LOGIN_PATH, signInBody),
+      i % 2 === 0 ? send(`${network}.${i + 1}`, 'GET', '/') : send(`${network}.${i + 1}`, 'POST', LOGIN_PATH, memberSignIn(i)),
     ),
   );
 }
