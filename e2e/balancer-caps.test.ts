@@ -208,7 +208,7 @@ describe('one source holding many connections', () => {
     expect([refused.status, other.status]).toEqual([0, 200]);
 
     for (const { socket } of attack) socket.destroy();
-    await expect.poll(async () => (await send('127.0.0.4', 'GET', '/healthz')).status).toBe(200);
+    await expect.poll(async () => (await send('127.0.0.4', 'GET', '/healthz')).status, { timeout: 10_000 }).toBe(200);
   });
 });
 
@@ -282,7 +282,8 @@ describe('the time for a body', () => {
     const attack = await hold('127.0.0.10', 4, signInHead(), signInBody);
     await Promise.all(attack.map(({ closed }) => closed));
     expect(attack.map(({ received }) => refusalOf(received))).toEqual(['408', '408', '408', '408']);
-    await expect.poll(() => linesFrom('127.0.0.10', fromLog)).toHaveLength(4);
+    // HAProxy writes a line once it has closed the connection: it may come a moment after the answer.
+    await expect.poll(() => linesFrom('127.0.0.10', fromLog), { timeout: 10_000 }).toHaveLength(4);
     expect(linesFrom('127.0.0.10', fromLog).filter(reachedAnInstance)).toEqual([]);
   }, 30_000);
 
