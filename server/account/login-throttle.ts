@@ -17,9 +17,13 @@ const MINUTE = 60 * 1000;
  */
 export const PER_CLIENT_AND_ADDRESS: AttemptLimit = { scope: 'sign-in', max: 5, windowMs: 15 * MINUTE, lockMs: 15 * MINUTE };
 export const PER_CLIENT: AttemptLimit = { scope: 'sign-in client', max: 50, windowMs: 15 * MINUTE, lockMs: 15 * MINUTE };
-/** Sign-ins a second on every instance together: some thirty instances' worth of hashing, a bound on what the whole service spends however many networks ask. */
+/**
+ * Password hashes a second on every instance together, sign-ins' and registrations': some thirty
+ * instances' worth of hashing, a bound on what the whole service spends however many networks ask.
+ */
 export const PER_SERVICE: AttemptLimit = { scope: 'sign-in service', max: 200, windowMs: 1000, lockMs: 0 };
-const SERVICE = 'all';
+/** The one subject the service-wide ceiling is counted under. */
+export const WHOLE_SERVICE = 'all';
 /**
  * Failures of browsers unknown to the account, from all clients. They are counted, never refused:
  * past the first few, each new browser's attempt on the account waits before its check (see
@@ -100,7 +104,7 @@ function createThrottle(db: Database): LoginThrottle {
         ] as const)
       : ([[PER_CLIENT_AND_ADDRESS, pairOf(attempt)]] as const)),
     ...groupCounts(PER_CLIENT, attempt.client),
-    [PER_SERVICE, SERVICE],
+    [PER_SERVICE, WHOLE_SERVICE],
   ];
   const allowed = async (attempt: SignInAttempt, now: number) => {
     for (const [limit, subject] of countsOf(attempt)) {

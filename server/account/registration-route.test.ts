@@ -3,6 +3,8 @@ import { membersOf } from './members.js';
 import { verifyPassword } from './password.js';
 import { DEMO_EMAIL, postForm, signIn, startTestServer, type TestServer } from '../test-support/test-server.js';
 import { REGISTRATION_PATH } from './registration-route.js';
+import { countRequest } from '../http/request-limit.js';
+import { PER_SERVICE as HASHES_PER_SERVICE, WHOLE_SERVICE } from './login-throttle.js';
 
 const PASSWORD = 'Welcome2026';
 /** Registrations a client may send in an hour. */
@@ -137,3 +139,23 @@ describe('registrations from one client', () => {
   });
 });
 
+describe('registrations past the whole service\'s hashes a second', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ trustProxy: true });
+  });
+  afterAll(() => server.stop());
+
+  it('are answered 503 with Retry-After, store nothing and use up no client\'s registrations', async () => {
+    const now = Date.now();
+    // Every hash of this second already spent, by sign-ins elsewhere.
+    await countRequest(server.store, HASHES_PER_SERVICE, WHOLE_SERVICE, 'spent', now, HASHES_PER_SERVICE.max);
+    const count = await memberCount(server);
+    const refused = await postForm(server, REGISTRATION_PATH, fieldsFor('busy@trovana.test'), { 'X-Forwarded-For': '203.0.113.9' });
+    expect(refused.status).toBe(503);
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect(await memberCount(server)).toBe(count);
+    const used = await server.store.get<{ n: number }>("SELECT COUNT(*) AS n FROM attempt_counts WHERE scope LIKE 'registration%'");
+    expect(used?.n ?? 0).toBe(0);
+  });
+});

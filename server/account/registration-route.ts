@@ -6,7 +6,9 @@ import type { RequestContext, Route } from '../http/router.js';
 import { EmailTakenError, membersOf } from './members.js';
 import { hashPassword } from './password.js';
 import { registrationFrom } from './registration-form.js';
-import { countClientRequest } from '../http/request-limit.js';
+import { countClientRequest, countRequest } from '../http/request-limit.js';
+import { HttpError } from '../http/http-error.js';
+import { PER_SERVICE as HASHES_PER_SERVICE, WHOLE_SERVICE } from './login-throttle.js';
 import { writeTransaction } from '../storage/write-transaction.js';
 import { answerOf, keepAnswer, keptAnswerFor, requestKeyOf, sendAnswer } from '../http/idempotency.js';
 import { sideBySide } from '../storage/side-by-side.js';
@@ -21,6 +23,7 @@ export const REGISTRATIONS_PER_CLIENT: AttemptLimit = { scope: 'registration', m
 /** And in a day: an hour's worth again and again would make hundreds of accounts to sign in with. */
 export const DAILY_REGISTRATIONS_PER_CLIENT: AttemptLimit = { scope: 'registration day', max: 20, windowMs: 24 * 60 * 60 * 1000, lockMs: 0 };
 const TOO_MANY = 'Too many registrations from this network; please try again later.';
+const BUSY = 'The server is busy; please try again shortly.';
 
 // The app acts only on the status: "exists" sends the member to sign in, any other refusal leaves
 // the form as typed. It never needs to know which field was refused.
@@ -28,6 +31,19 @@ const REGISTERED = answerOf(200, { status: 'success' });
 // Stores nothing: not kept for a request key.
 const EXISTS = answerOf(200, { status: 'exists' });
 const FAILED = { status: 'failed' } as const;
+
+/**
+ * Counts the registration's hash against the whole service's hashes a second, which sign-ins share:
+ * past it no client did too much, the service is busy (503).
+ */
+async function countServiceHash(db: RequestContext['db']): Promise<void> {
+  try {
+    await countRequest(db, HASHES_PER_SERVICE, WHOLE_SERVICE, BUSY);
+  } catch (error) {
+    if (error instanceof HttpError && error.status === 429) throw new HttpError(503, BUSY, error.headers);
+    throw error;
+  }
+}
 
 /**
  * With a request key, the answer to the registration is kept with the new member, and the same
@@ -44,10 +60,12 @@ async function register(context: RequestContext): Promise<void> {
   const early = await keptAnswerFor(db, key);
   if (early) return sendAnswer(res, early);
   const client = clientAddress(req, settings);
-  // Both or neither: a registration refused for the day does not use up the hour.
+  // All or none: a registration refused for the day does not use up the hour, nor one the service
+  // has no hash to spare for either.
   await writeTransaction(db, async () => {
     await countClientRequest(db, REGISTRATIONS_PER_CLIENT, client, TOO_MANY);
     await countClientRequest(db, DAILY_REGISTRATIONS_PER_CLIENT, client, TOO_MANY);
+    await countServiceHash(db);
   });
 
   const members = membersOf(db);
