@@ -6,6 +6,7 @@ import type { RequestContext } from '../http/router.js';
 import { escapeHtml } from '../pages/escape-html.js';
 import { isRecordsKey, recordsCookie } from './records-key.js';
 import { RECORDS_PATH } from './photo-url.js';
+import { recordsLayout } from './records-layout.js';
 
 /** The longest key the settings take; the form takes no more. */
 const KEY_MAX_LENGTH = 128;
@@ -19,28 +20,15 @@ export function askForRecordsKey(res: ServerResponse, note = ''): void {
   sendHtml(
     res,
     403,
-    `<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="robots" content="noindex">
-<title>Stored records: key</title>
-<link rel="icon" href="/favicon.svg" type="image/svg+xml">
-</head>
-<body>
-<main>
-<h1>Stored records</h1>
-${note ? `<p role="alert">${escapeHtml(note)}</p>
+    recordsLayout(
+      'Stored records: key',
+      `${note ? `<p role="alert">${escapeHtml(note)}</p>
 ` : ''}<form method="post" action="${RECORDS_PATH}">
 <p><label for="key">Records key (printed when the server made it)</label></p>
 <p><input type="password" id="key" name="key" required maxlength="${KEY_MAX_LENGTH}" autocomplete="off" spellcheck="false" autocapitalize="none"></p>
 <p><button type="submit">Open</button></p>
-</form>
-</main>
-</body>
-</html>
-`,
+</form>`,
+    ),
   );
 }
 

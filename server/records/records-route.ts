@@ -9,6 +9,7 @@ import { RECORDS_PATH } from './photo-url.js';
 import { RECORDS_PER_PAGE } from './limits.js';
 import { recordSections } from './sections.js';
 import type { RecordEntry, RecordSection } from './section.js';
+import { recordsLayout } from './records-layout.js';
 
 export { RECORDS_PATH };
 
@@ -88,24 +89,11 @@ async function recordsPage(context: RequestContext): Promise<void> {
   sendHtml(
     res,
     200,
-    `<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="robots" content="noindex">
-<title>Stored records</title>
-<link rel="icon" href="/favicon.svg" type="image/svg+xml">
-</head>
-<body>
-<main>
-<h1>Stored records</h1>
-<p>Newest first, ${RECORDS_PER_PAGE} to a page in each section.</p>
-${sections}
-</main>
-</body>
-</html>
-`,
+    recordsLayout(
+      'Stored records',
+      `<p>Newest first, ${RECORDS_PER_PAGE} to a page in each section.</p>
+${sections}`,
+    ),
   );
 }
 
