@@ -99,10 +99,10 @@ describe('HashQueue', () => {
   });
 
   it.each<[string, (i: number) => [client: string, account?: string], number, [client: string, account?: string]]>([
-    // perClient 2: a /56 holds three, a /48 four, an account two.
+    // perClient 2: a /56 holds three, a /48 four, an account four.
     ['the /64s of one /56', (i) => [`2001:db8:1:${i}::/64`], 3, ['2001:db8:1:100::/64']],
     ['the /56s of one /48', (i) => [`2001:db8:1:${(i << 8).toString(16)}::/64`], 4, ['2001:db8:2::/64']],
-    ['the clients asking for one account', (i) => [`192.0.2.${i}`, 'member@trovana.test'], 2, ['192.0.2.99', 'other@trovana.test']],
+    ['the clients asking for one account', (i) => [`192.0.2.${i}`, 'member@trovana.test'], 4, ['192.0.2.99', 'other@trovana.test']],
   ])('gives %s one share together, and holds back no one else', async (_, nth, share, other) => {
     const queue = new HashQueue({ running: 1, waiting: 20, waitMs: 10_000, perClient: 2 });
     let open = () => {};

@@ -13,13 +13,16 @@ export interface HashQueueLimits {
    * Slots (running and waiting together) that one client may hold; one more from it is refused at
    * once, so that a single client cannot fill the line in front of everyone else. No cap when unset.
    * The /56 and /48 an IPv6 client is in hold at most half as many again and twice as many, and an
-   * account (whoever asks for it) as many as a client.
+   * account (whoever asks for it) twice as many: a household signing in on its phones at once fits,
+   * and a guesser on one account still leaves the rest of the line to everyone else.
    */
   perClient?: number;
 }
 
 /** The share of the slots of a client's wider networks, as a multiple of the client's own. */
 const NETWORK_SHARES: Readonly<Record<string, number>> = { '/56': 1.5, '/48': 2 };
+/** The share of the slots of one account, from whatever clients, as a multiple of a client's own. */
+const ACCOUNT_SHARE = 2;
 
 interface Holder {
   key: string;
@@ -102,7 +105,7 @@ export class HashQueue {
     const { perClient } = this.limits;
     if (perClient === undefined) return [];
     const clients = client === undefined ? [] : clientGroups(client).map(({ key, network }) => ({ key: `client ${key}`, share: Math.ceil(perClient * (NETWORK_SHARES[network] ?? 1)) }));
-    return account === undefined ? clients : [...clients, { key: `account ${account}`, share: perClient }];
+    return account === undefined ? clients : [...clients, { key: `account ${account}`, share: perClient * ACCOUNT_SHARE }];
   }
 
   /** Slots held by a client (none for a task that names no client). */

@@ -228,6 +228,9 @@ describe('readiness when the storage fails', () => {
       expect(await readiness()).toEqual(writesOk);
       const room = await fillDisk();
       const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+      // The clock stands still, so no probe write comes due (a second after the failure) to tell first,
+      // however slowly a loaded machine runs the case.
+      vi.useFakeTimers({ toFake: ['Date'] });
       try {
         expect((await rate()).status).toBe(503);
         expect(await readiness()).toEqual(writesFailing);
@@ -236,10 +239,14 @@ describe('readiness when the storage fails', () => {
         await room();
         logged.mockRestore();
       }
-      // Nothing has written since: still out.
-      expect(await readiness()).toEqual(writesFailing);
-      expect((await rate()).status).toBe(200);
-      expect(await readiness()).toEqual(writesOk);
+      try {
+        // Nothing has written since: still out.
+        expect(await readiness()).toEqual(writesFailing);
+        expect((await rate()).status).toBe(200);
+        expect(await readiness()).toEqual(writesOk);
+      } finally {
+        vi.useRealTimers();
+      }
     });
 
     it('with no request writing, a probe write a while after the failure tells when writes are taken again', async () => {
