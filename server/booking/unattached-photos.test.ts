@@ -82,7 +82,8 @@ describe('photos no booking claims', () => {
     const stop = sweepUnattachedPhotos(server.store, server.photoStore, { batch: 10, gapMs: 0, idleMs: 10 }, () => NOW);
     try {
       await expect.poll(async () => photos().byId(photo.id), { timeout: 5000, interval: 20 }).toBeNull();
-      expect(removal).toHaveBeenCalledTimes(2);
+      // Failed once, then gone through again (a batch more may run before the poll looks).
+      expect(removal.mock.calls.length).toBeGreaterThanOrEqual(2);
       expect(logged).toHaveBeenCalledWith('Removing photos no booking claimed failed:', expect.any(Error));
     } finally {
       await stop();
