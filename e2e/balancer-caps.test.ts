@@ -13,11 +13,6 @@ import { demo } from './stack.js';
 
 /** What the configuration allows one source at once, and how soon every other member is answered. */
 const CONNECTIONS_PER_SOURCE = 128;
-/**
- * How many a burst of connections at the same instant may slip past the cap: HAProxy's threads count
- * a source's connections as each takes one, so a few taken together are counted after the test.
- */
-const CAP_SLIP = Math.ceil(CONNECTIONS_PER_SOURCE * 0.1);
 const ANSWERED_WITHIN_MS = 5_000;
 /** A request still unanswered this long is given up (the longest wait a failure reports). */
 const GIVE_UP_MS = 15_000;
@@ -205,13 +200,14 @@ describe('one source holding many connections', () => {
   }, 60_000);
 
   it('one connection past the cap is refused as it connects while another source is served, and taken once the others close', async () => {
-    const attack = await hold('127.0.0.4', CONNECTIONS_PER_SOURCE + CAP_SLIP + 12, '', 'GET /healthz HTTP/1.1\r\n');
-    await closedCount(attack, 12);
-    const open = attack.filter(({ open }) => open).length;
-    expect(open).toBeGreaterThanOrEqual(CONNECTIONS_PER_SOURCE);
-    expect(open).toBeLessThanOrEqual(CONNECTIONS_PER_SOURCE + CAP_SLIP);
+    // Up to the cap first, then more: a burst at one instant could slip a few past HAProxy's count.
+    const attack = await hold('127.0.0.4', CONNECTIONS_PER_SOURCE, '', 'GET /healthz HTTP/1.1\r\n');
+    expect(attack.filter(({ open }) => open)).toHaveLength(CONNECTIONS_PER_SOURCE);
+    const past = await hold('127.0.0.4', 12, '', 'GET /healthz HTTP/1.1\r\n');
+    await closedCount(past, 12);
     // Turned away without a word, before any request is read.
-    expect(attack.filter(({ open, received }) => !open && received !== '')).toEqual([]);
+    expect(past.filter(({ received }) => received !== '')).toEqual([]);
+    expect(attack.filter(({ open }) => open)).toHaveLength(CONNECTIONS_PER_SOURCE);
     const [refused, other] = await Promise.all([send('127.0.0.4', 'GET', '/healthz'), send('127.0.0.5', 'GET', '/healthz')]);
     expect([refused.status, other.status]).toEqual([0, 200]);
 
