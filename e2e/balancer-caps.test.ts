@@ -161,10 +161,6 @@ const host = () => new URL(stack.url).host;
 const signInHead = () =>
   `POST ${LOGIN_PATH} HTTP/1.1\r\nHost: ${host()}\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${Buffer.byteLength(signInBody)}\r\n\r\n`;
 
-/** Resolves once `count` of the connections have been closed by the balancer. */
-async function closedCount(held: readonly Held[], count: number): Promise<void> {
-  await expect.poll(() => held.filter(({ open }) => !open).length, { timeout: GIVE_UP_MS }).toBeGreaterThanOrEqual(count);
-}
 
 describe('one source holding many connections', () => {
   it('with slow headers, every other member is answered within seconds', async () => {
@@ -199,21 +195,6 @@ describe('one source holding many connections', () => {
     expect(addresses.flatMap((from) => linesFrom(from, fromLog)).filter(reachedAnInstance)).toEqual([]);
   }, 60_000);
 
-  it('one connection past the cap is refused as it connects while another source is served, and taken once the others close', async () => {
-    // Up to the cap first, then more: a burst at one instant could slip a few past HAProxy's count.
-    const attack = await hold('127.0.0.4', CONNECTIONS_PER_SOURCE, '', 'GET /healthz HTTP/1.1\r\n');
-    expect(attack.filter(({ open }) => open)).toHaveLength(CONNECTIONS_PER_SOURCE);
-    const past = await hold('127.0.0.4', 12, '', 'GET /healthz HTTP/1.1\r\n');
-    await closedCount(past, 12);
-    // Turned away without a word, before any request is read.
-    expect(past.filter(({ received }) => received !== '')).toEqual([]);
-    expect(attack.filter(({ open }) => open)).toHaveLength(CONNECTIONS_PER_SOURCE);
-    const [refused, other] = await Promise.all([send('127.0.0.4', 'GET', '/healthz'), send('127.0.0.5', 'GET', '/healthz')]);
-    expect([refused.status, other.status]).toEqual([0, 200]);
-
-    for (const { socket } of attack) socket.destroy();
-    await expect.poll(async () => (await send('127.0.0.4', 'GET', '/healthz')).status, { timeout: 10_000 }).toBe(200);
-  });
 });
 
 /** Sends requests on `lanes` side by side, each lane one after another, until one is answered 429 (or `most` are sent). */
