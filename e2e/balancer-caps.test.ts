@@ -161,7 +161,6 @@ const host = () => new URL(stack.url).host;
 const signInHead = () =>
   `POST ${LOGIN_PATH} HTTP/1.1\r\nHost: ${host()}\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${Buffer.byteLength(signInBody)}\r\n\r\n`;
 
-
 describe('one source holding many connections', () => {
   it('with slow headers, every other member is answered within seconds', async () => {
     // More than HAProxy takes at once in all: without a cap per source they would be every connection.
