@@ -14,6 +14,7 @@ import { chainMessages } from './chain-messages';
 import { keepConfirmedReport } from './kept-report';
 import type { ReportChain } from './report-chain';
 import { reportInFlight } from './reports-in-flight';
+import { laterFile } from '../platform/later-file';
 
 interface RequestKind {
   readonly eventKind: string;
@@ -70,7 +71,7 @@ export function assistanceRequests(visit: Visit, options: AssistanceOptions = {}
   // are found, so that it is here by the time the member confirms.
   let chain: Promise<ReportChain> | undefined;
   const loadChain = () =>
-    (chain ??= import('../later').then(
+    (chain ??= laterFile().then(
       ({ reportChain }) => reportChain(visit),
       (error: unknown) => {
         chain = undefined;

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { eventService } from '../config/settings';
 import { fakePlatform, type Fake } from '../test-support/fake-platform';
 import { createVisit } from '../shell/visit';
+import { reportInFlight } from './reports-in-flight';
 import { reportChain, type Report } from './report-chain';
 
 const refusedUserId = '00000000-0000-0000-0000-000000000000';
@@ -89,7 +90,7 @@ describe('the report chain', () => {
     await answer(fake);
     expect(fake.alerts).toEqual([alert]);
     expect(operations(fake)).toEqual(['Logon']);
-    expect(chain.inFlight()).toBe(false);
+    expect(reportInFlight(fake.platform)).toBe(false);
     // Its outcome told, the report is over: no later launch sends it.
     expect(fake.stored.has('pendingReport')).toBe(false);
   });
@@ -161,13 +162,13 @@ describe('the report chain', () => {
     end();
     await fake.eventRequests[0]!.replyJson(accepted);
     const next = reportChain(createVisit('navigation', fake.platform, () => {}).visit);
-    expect(next.inFlight()).toBe(true);
+    expect(reportInFlight(fake.platform)).toBe(true);
     void next.Logon(account, report);
     await fake.eventRequests[1]!.replyJson({ PanicResult: 'EV-9' });
     expect(fake.alerts).toEqual([chainMessages.sent]);
     expect(operations(fake)).toEqual(['Logon', 'Panic', 'GenericPost']);
     expect(fake.eventRequests.some((request) => request.signal.aborted)).toBe(false);
-    expect(next.inFlight()).toBe(false);
+    expect(reportInFlight(fake.platform)).toBe(false);
   });
 
   it('tells the member the alert was not sent when the report breaks down unforeseen', async () => {
@@ -178,7 +179,7 @@ describe('the report chain', () => {
     await chain.Logon(account, report);
     expect(fake.alerts).toEqual([chainMessages.notSent]);
     expect(fake.eventRequests).toEqual([]);
-    expect(chain.inFlight()).toBe(false);
+    expect(reportInFlight(fake.platform)).toBe(false);
   });
 
   it('tells the member once, even when sending the extra information breaks down after "sent"', async () => {
@@ -206,7 +207,7 @@ describe('the report chain', () => {
     };
     await chain.Logon(account, report);
     expect(fake.alerts).toEqual([chainMessages.sent, chainMessages.notSent]);
-    expect(chain.inFlight()).toBe(false);
+    expect(reportInFlight(fake.platform)).toBe(false);
   });
 });
 

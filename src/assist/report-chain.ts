@@ -206,11 +206,7 @@ export function reportChain(visit: Visit) {
     await runReport(platform, account, kept, overlay);
   }
 
-  return {
-    Logon,
-    /** Whether a report is between its logon and the handling of its Panic reply, on any screen. */
-    inFlight: () => reportInFlight(platform),
-  };
+  return { Logon };
 }
 
 export type ReportChain = ReturnType<typeof reportChain>;

@@ -4,6 +4,7 @@ import { createVisit } from '../shell/visit';
 import { reloadGuard } from '../shell/reload-guard';
 import { fakePlatform, type Fake } from '../test-support/fake-platform';
 import type { KeptReport, Progress } from './kept-report';
+import { reportInFlight } from './reports-in-flight';
 import { reportChain } from './report-chain';
 import { finishUnfinishedReport } from './unfinished-report';
 
@@ -127,7 +128,7 @@ describe('a launch that finds an unfinished report', () => {
   it('is one report in flight: a request on the home menu meanwhile is dropped, and a Reload waits for the extra information', async () => {
     const { fake, done } = launchWith(keptAt({ stage: 'unsent' }));
     const chain = reportChain(createVisit('navigation', fake.platform, () => {}).visit);
-    expect(chain.inFlight()).toBe(true);
+    expect(reportInFlight(fake.platform)).toBe(true);
     void chain.Logon(account, keptAt({ stage: 'unsent' }));
     expect(operations(fake)).toEqual(['Logon']);
     let reloaded = false;
@@ -138,6 +139,6 @@ describe('a launch that finds an unfinished report', () => {
     await fake.eventRequests[2]!.replyJson({});
     await done;
     expect(reloaded).toBe(true);
-    expect(chain.inFlight()).toBe(false);
+    expect(reportInFlight(fake.platform)).toBe(false);
   });
 });

@@ -1,4 +1,5 @@
 import { isCleanLine } from '../rules/text';
+import { laterFile } from './later-file';
 
 /** What the screen asks of the camera: JPEG quality (0 to 100) and the size the picture must fit. */
 export interface CameraOptions {
@@ -47,7 +48,7 @@ export function jpegName(original: string): string {
 let taken = 0;
 
 /** The photo work (shrink, worker, upload) comes with the later screens' file: only one of them takes photos. */
-export const photoWork = () => import('../later');
+export const photoWork = laterFile;
 
 /**
  * The phone browser's camera: a file input that asks for a picture from the rear camera (or the

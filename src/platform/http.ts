@@ -1,4 +1,5 @@
 import type { AnswerGate } from './device-cookie-gate';
+import { pageGate } from './later-file';
 import { retryAfterSeconds } from './retry-after';
 
 /** What came back for a request: the HTTP status and the body as text. */
@@ -33,7 +34,6 @@ export function givesDeviceCookie(url: string): boolean {
 }
 
 /** The page's one device cookie gate, which comes with the later screens' file: only they send bookings. */
-const pageGate = () => import('../later').then(({ deviceCookieGate }) => deviceCookieGate);
 
 /**
  * Form requests through `fetch`. A booking leaving while an earlier booking or photo upload of the

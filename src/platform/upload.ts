@@ -1,4 +1,5 @@
 import { photoWork, type Picture } from './camera';
+import { pageGate } from './later-file';
 import type { AnswerGate } from './device-cookie-gate';
 
 /**
@@ -13,7 +14,7 @@ export type Uploader = (url: string, picture: Picture, uploadName: string, onPro
  * The browser's uploader, through the device cookie gate: the answer to a photo gives the browser its
  * device cookie. The gate comes with the photo work, in the later screens' file.
  */
-export function gatedUploader(gate: () => Promise<AnswerGate> = () => photoWork().then(({ deviceCookieGate }) => deviceCookieGate)): Uploader {
+export function gatedUploader(gate: () => Promise<AnswerGate> = pageGate): Uploader {
   // A 2xx answer is the only one that resolves.
   return (...args) => gate().then((open) => open.pass(() => photoWork().then(({ uploadPicture }) => uploadPicture(...args)), () => 200));
 }
