@@ -17,7 +17,7 @@ const pickingTime = 1000;
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 /** Draws a detailed 4000 × 3000 JPEG in the page, as a phone camera might give. */
-function drawCameraPicture() {
+export function drawCameraPicture() {
   const canvas = document.createElement('canvas');
   canvas.width = 4000;
   canvas.height = 3000;
@@ -42,22 +42,28 @@ function drawCameraPicture() {
  * main-thread task over 50 ms (the one that shows the notice too), when the first small picture of it
  * shows in the form (painted), and when its notice does.
  */
-function watchPhoto() {
-  const watch = { tasks: [], gap: 0, chosenAt: null, placeholderAt: null, noticeAt: null, endAt: null };
+export function watchPhoto() {
+  const watch = { tasks: [], gap: 0, stalls: [], chosenAt: null, placeholderAt: null, noticeAt: null, endAt: null };
   window.photoWatch = watch;
   // The longest wait between two frames as well: work that is no task of the page's own (a decode
   // or an encode the engine does for it) shows there.
   let last = null;
   const frame = (now) => {
-    if (watch.chosenAt !== null && last !== null) watch.gap = Math.max(watch.gap, now - last);
+    if (watch.chosenAt !== null && last !== null) {
+      watch.gap = Math.max(watch.gap, now - last);
+      if (now - last > 100) watch.stalls.push(Math.round(now - last));
+    }
     last = now;
     if (watch.noticeAt === null) requestAnimationFrame(frame);
     else watch.endAt ??= now;
   };
   requestAnimationFrame(frame);
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) if (watch.chosenAt !== null && entry.startTime + entry.duration > watch.chosenAt && (watch.endAt === null || entry.startTime < watch.endAt)) watch.tasks.push(entry.duration);
-  }).observe({ type: 'longtask' });
+  // Only Chromium reports long tasks; elsewhere the frames tell.
+  if (PerformanceObserver.supportedEntryTypes?.includes('longtask')) {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) if (watch.chosenAt !== null && entry.startTime + entry.duration > watch.chosenAt && (watch.endAt === null || entry.startTime < watch.endAt)) watch.tasks.push(entry.duration);
+    }).observe({ type: 'longtask' });
+  }
   document.addEventListener('change', () => (watch.chosenAt ??= performance.now()), true);
   new MutationObserver(() => {
     if (watch.chosenAt === null) return;
@@ -69,8 +75,15 @@ function watchPhoto() {
   }).observe(document.body, { childList: true, subtree: true });
 }
 
-async function photoRun(browser, server, picture, { throttle }) {
+/** The page's own road: a browser without workers or createImageBitmap, as some older phones are. */
+const pageRoad = () => {
+  delete window.Worker;
+  delete window.createImageBitmap;
+};
+
+async function photoRun(browser, server, picture, { throttle, road = null }) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, baseURL: server.url });
+  if (road) await context.addInitScript(road);
   try {
     const page = await context.newPage();
     await page.goto('/#booking_airport');
@@ -139,17 +152,20 @@ async function benchPhotoOf(browser, server, picture, pictureBytes) {
       `${kb(sent?.length ?? NaN)} sent, ${kb(photo.bytes)} stored`,
   );
 
-  const phone = [];
-  for (let run = 0; run < runs; run += 1) phone.push(await photoRun(browser, server, picture, { throttle: true }));
-  const longest = median(phone.map((r) => r.longest));
-  const worst = Math.max(...phone.map((r) => r.longest));
-  const placeholder = median(phone.map((r) => r.placeholder));
-  console.log(
-    `phone profile, itinerary photo (median of ${runs}): longest main-thread task ${longest.toFixed(0)} ms ` +
-      `(${longest <= 50 ? 'none over 50 ms' : `OVER 50 ms; ${median(phone.map((r) => r.over50))} task(s) over`}; worst run ${worst.toFixed(0)} ms), ` +
-      `longest wait between frames ${median(phone.map((r) => r.gap)).toFixed(0)} ms, placeholder after ${placeholder.toFixed(0)} ms (${placeholder < 100 ? 'under' : 'OVER'} 100 ms), ` +
-      `notice after ${median(phone.map((r) => r.notice)).toFixed(0)} ms`,
-  );
+  for (const [name, road] of [['phone profile', null], ['phone profile, page road (no worker, no createImageBitmap)', pageRoad]]) {
+    const phone = [];
+    for (let run = 0; run < runs; run += 1) phone.push(await photoRun(browser, server, picture, { throttle: true, road }));
+    const longest = median(phone.map((r) => r.longest));
+    const worst = Math.max(...phone.map((r) => r.longest));
+    const placeholder = median(phone.map((r) => r.placeholder));
+    const gap = median(phone.map((r) => r.gap));
+    console.log(
+      `${name}, itinerary photo (median of ${runs}): longest main-thread task ${longest.toFixed(0)} ms ` +
+        `(${longest <= 50 ? 'none over 50 ms' : `OVER 50 ms; ${median(phone.map((r) => r.over50))} task(s) over`}; worst run ${worst.toFixed(0)} ms), ` +
+        `longest wait between frames ${gap.toFixed(0)} ms (${gap <= 100 ? 'none over 100 ms' : 'OVER 100 ms'}; worst run ${Math.max(...phone.map((r) => r.gap)).toFixed(0)} ms), ` +
+        `placeholder after ${placeholder.toFixed(0)} ms (${placeholder < 100 ? 'under' : 'OVER'} 100 ms), notice after ${median(phone.map((r) => r.notice)).toFixed(0)} ms`,
+    );
+  }
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -5,4 +5,4 @@ export interface WebKit {
 }
 export function findWebKit(env?: NodeJS.ProcessEnv): WebKit | null;
 export function ensureWebKit(): WebKit;
-export function startWebKitDriver(webkit?: WebKit | null): Promise<{ url: string; miniBrowser: string; close(): Promise<void> }>;
+export function startWebKitDriver(webkit?: WebKit | null): Promise<{ url: string; miniBrowser: string; pid: number; close(): Promise<void> }>;

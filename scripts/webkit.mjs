@@ -86,7 +86,8 @@ async function answers(url) {
 
 /**
  * Starts Xvfb and WebKitWebDriver on a free loopback port; resolves once the driver answers.
- * `close` ends both (by their own process ids).
+ * `pid` is the driver's (the browsers it starts run below it); `close` ends both (by their own
+ * process ids).
  */
 export async function startWebKitDriver(webkit = findWebKit()) {
   if (!webkit) throw new Error('WebKit not found: see scripts/webkit.mjs');
@@ -109,5 +110,5 @@ export async function startWebKitDriver(webkit = findWebKit()) {
     }
     await new Promise((done) => setTimeout(done, 50));
   }
-  return { url, miniBrowser: webkit.miniBrowser, close };
+  return { url, miniBrowser: webkit.miniBrowser, pid: driver.pid, close };
 }
