@@ -94,18 +94,28 @@ export async function shrinkPhoto(file: Blob, target: ShrinkTarget, roads: Photo
   }
 }
 
-/** Decodes through an image element, which applies the picture's own orientation when drawn. */
-export function decodeThroughImage(doc: Document, file: Blob): Promise<Decoded> {
+/**
+ * Decodes through an image element, which applies the picture's own orientation when drawn. The
+ * pixels are decoded ahead by the element's decode(), off the page's main thread where the engine
+ * can, so that drawing the picture does not decode a camera-sized photo in one long task.
+ */
+export async function decodeThroughImage(doc: Document, file: Blob): Promise<Decoded> {
   const url = URL.createObjectURL(file);
   const image = doc.createElement('img');
-  return new Promise<Decoded>((resolve, reject) => {
-    image.onload = () => resolve({ source: image, width: image.naturalWidth, height: image.naturalHeight, close: () => URL.revokeObjectURL(url) });
-    image.onerror = () => {
-      URL.revokeObjectURL(url);
-      reject(new Error('not a picture'));
-    };
-    image.src = url;
-  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      image.onload = () => resolve();
+      image.onerror = () => reject(new Error('not a picture'));
+      image.src = url;
+    });
+    // An engine without decode(), or one whose decode() fails on a picture its element loaded,
+    // decodes when the picture is drawn.
+    await image.decode?.().catch(() => {});
+  } catch (error) {
+    URL.revokeObjectURL(url);
+    throw error;
+  }
+  return { source: image, width: image.naturalWidth, height: image.naturalHeight, close: () => URL.revokeObjectURL(url) };
 }
 
 /** The page's engine: its createImageBitmap where it has one, an image element, and a canvas. */

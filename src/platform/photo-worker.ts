@@ -1,8 +1,10 @@
 /**
- * The photo worker: decodes, shrinks and encodes one picture off the page's main thread. It answers
- * each request with the JPEG, with the reason the picture cannot be used, or with `missing` where
- * this engine's workers lack a piece the work needs (the page then does the work itself).
+ * The photo worker: decodes (through its ImageDecoder where it has one: see frame-decode.ts), shrinks
+ * and encodes one picture off the page's main thread. It answers each request with the JPEG, with the
+ * reason the picture cannot be used, or with `missing` where this engine's workers lack a piece the
+ * work needs (the page then does the work itself).
  */
+import { decodeFrame, type ImageDecoderClass } from './frame-decode';
 import { MissingPiece, shrinkPicture, type JpegCanvas, type ShrinkEngine, type ShrinkTarget } from './picture-shrink';
 
 export interface PhotoRequest {
@@ -16,6 +18,7 @@ export type PhotoReply = { readonly data: Blob } | { readonly error: string } | 
 export interface WorkerScope {
   readonly createImageBitmap?: ShrinkEngine['createImageBitmap'];
   readonly OffscreenCanvas?: typeof OffscreenCanvas;
+  readonly ImageDecoder?: ImageDecoderClass;
 }
 
 function offscreenCanvas(Canvas: typeof OffscreenCanvas, width: number, height: number): JpegCanvas | null {
@@ -40,8 +43,10 @@ export async function answerPhoto(scope: WorkerScope, request: PhotoRequest): Pr
   const missing = missingPiece(scope);
   if (missing) return { missing };
   const Canvas = scope.OffscreenCanvas!;
+  const Decoder = scope.ImageDecoder;
   const engine: ShrinkEngine = {
     createImageBitmap: scope.createImageBitmap!.bind(scope),
+    ...(typeof Decoder === 'function' ? { decodeFrame: (file: Blob) => decodeFrame(Decoder, file) } : {}),
     canvas: (width, height) => offscreenCanvas(Canvas, width, height),
   };
   try {

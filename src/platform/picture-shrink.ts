@@ -29,6 +29,11 @@ type CreateBitmap = (source: ImageBitmapSource, options?: ImageBitmapOptions) =>
 /** What an engine offers for the work. Pieces it lacks are left out. */
 export interface ShrinkEngine {
   readonly createImageBitmap?: CreateBitmap;
+  /**
+   * Decodes off the main thread where createImageBitmap might not (a worker's ImageDecoder); null
+   * where it does not take the file, which createImageBitmap then decodes.
+   */
+  readonly decodeFrame?: (file: Blob) => Promise<Decoded | null>;
   /** Decodes through an image element, for an engine without createImageBitmap (the page only). */
   readonly decodeImage?: (file: Blob) => Promise<Decoded>;
   /** A 2D canvas of the size, or null where the engine cannot give one. */
@@ -61,10 +66,19 @@ const fromBitmap = (bitmap: ImageBitmap): Decoded => ({
 });
 
 /**
- * Decodes the picture with its own orientation (EXIF) applied. An engine that refuses the option
- * (older WebKit, which turns pictures upright by itself) is asked again without it.
+ * Decodes the picture with its own orientation (EXIF) applied: through the engine's frame decoder
+ * where it has one, else createImageBitmap. An engine that refuses createImageBitmap's option (older
+ * WebKit, which turns pictures upright by itself) is asked again without it.
  */
 async function decodeUpright(engine: ShrinkEngine, file: Blob): Promise<Decoded> {
+  if (engine.decodeFrame) {
+    try {
+      const frame = await engine.decodeFrame(file);
+      if (frame) return frame;
+    } catch {
+      // createImageBitmap decides whether it is a picture at all.
+    }
+  }
   const create = engine.createImageBitmap;
   if (!create) {
     if (!engine.decodeImage) throw new MissingPiece('createImageBitmap');
