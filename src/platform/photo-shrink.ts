@@ -6,6 +6,7 @@
  */
 import { MissingPiece, NOT_PREPARED, shrinkPicture, type Decoded, type ShrinkEngine, type ShrinkTarget } from './picture-shrink';
 import type { PhotoReply, PhotoRequest } from './photo-worker';
+import { drawInStrips } from './strip-draw';
 
 /** The little of a Worker the road needs. */
 export interface PhotoWorker {
@@ -118,7 +119,7 @@ export async function decodeThroughImage(doc: Document, file: Blob): Promise<Dec
   return { source: image, width: image.naturalWidth, height: image.naturalHeight, close: () => URL.revokeObjectURL(url) };
 }
 
-/** The page's engine: its createImageBitmap where it has one, an image element, and a canvas. */
+/** The page's engine: its createImageBitmap where it has one, an image element, and a canvas drawn in strips. */
 export function pageEngine(win: Window & typeof globalThis): ShrinkEngine {
   const doc = win.document;
   return {
@@ -131,7 +132,8 @@ export function pageEngine(win: Window & typeof globalThis): ShrinkEngine {
       const context = canvas.getContext('2d');
       if (!context) return null;
       return {
-        draw: (source, w, h) => context.drawImage(source, 0, 0, w, h),
+        // In strips between the page's frames: here the page itself scales the picture.
+        draw: (source, w, h) => drawInStrips(context, source, w, h),
         jpeg: (quality) => new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality)),
       };
     },

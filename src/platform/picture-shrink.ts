@@ -20,7 +20,8 @@ export interface Decoded {
 
 /** A canvas of a fixed size whose drawing is encoded as a JPEG. */
 export interface JpegCanvas {
-  draw(source: CanvasImageSource, width: number, height: number): void;
+  /** Draws the picture scaled to the size; where it draws in pieces, settles once all are drawn. */
+  draw(source: CanvasImageSource, width: number, height: number): void | Promise<void>;
   jpeg(quality: number): Promise<Blob | null>;
 }
 
@@ -128,7 +129,7 @@ export async function shrinkPicture(engine: ShrinkEngine, file: Blob, target: Sh
     const canvas = engine.canvas(size.width, size.height);
     if (!canvas) throw new MissingPiece('canvas');
     decoded = await resized(engine, decoded, size.width, size.height);
-    canvas.draw(decoded.source, size.width, size.height);
+    await canvas.draw(decoded.source, size.width, size.height);
     const data = await canvas.jpeg(target.quality);
     if (!data) throw new Error(NOT_PREPARED);
     return data;
