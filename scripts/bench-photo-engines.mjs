@@ -1,6 +1,7 @@
 // The itinerary photo of a 4000 × 3000 camera picture in WebKitGTK and Firefox ESR, each held to a
 // quarter of one core by a cgroup CPU quota (scripts/cpu-quota.mjs; as root): the longest wait between
-// two frames from choosing the picture to its notice, and every wait over 100 ms. Where no quota can
+// two frames from choosing the picture to its notice, and every wait over 100 ms; the same on the
+// page's own road (workers and createImageBitmap taken out). Where no quota can
 // be set the line says so and the browser runs unheld. An engine that is not installed is skipped.
 // Also runs on its own after npm run build: node scripts/bench-photo-engines.mjs [--dist DIR]
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -66,7 +67,13 @@ async function firefoxBrowser() {
   };
 }
 
-async function photoRun(engine, quota, url, picture) {
+/** The page's own road, as in a browser without workers or createImageBitmap: taken out after the load, before the picture is chosen. */
+const pageRoad = () => {
+  delete window.Worker;
+  delete window.createImageBitmap;
+};
+
+async function photoRun(engine, quota, url, picture, road) {
   const tab = await engine.open(url);
   try {
     for (const until = Date.now() + 30_000; !(await tab.evaluate(() => !!document.querySelector('[data-screen="booking_airport"]'))); ) {
@@ -74,8 +81,11 @@ async function photoRun(engine, quota, url, picture) {
       await new Promise((done) => setTimeout(done, 100));
     }
     await tab.evaluate(watchPhoto);
-    // Held from here: the page is loaded and idle, as behind a phone's picker.
-    quota?.hold(engine.pid);
+    if (road) await tab.evaluate(road);
+    // The browser was held from its start; a process it started since is moved in as well.
+    const unheld = quota ? quota.hold(engine.pid) : 0;
+    if (unheld > 0) throw new Error(`${engine.name}: ${unheld} of its processes could not be held to the quota`);
+    // The page idles a moment, as behind a phone's picker.
     await new Promise((done) => setTimeout(done, 1000));
     await tab.choose(picture);
     for (const until = Date.now() + 120_000; !(await tab.evaluate(noticeShown)); ) {
@@ -104,15 +114,20 @@ export async function benchPhotoEngines(browser, server) {
         continue;
       }
       const { quota, why } = cpuQuota(0.25);
+      // Held from its start: a process with realtime threads (WebKit's) cannot be moved in later, but
+      // the processes it starts begin inside. Pages load slowly at a quarter core; the bench waits.
+      quota?.hold(engine.pid);
       try {
-        const results = [];
-        for (let run = 0; run < runs; run += 1) results.push(await photoRun(engine, quota, `${server.url}#booking_airport`, picture));
-        const gap = median(results.map((r) => r.gap));
-        console.log(
-          `${engine.name} ${quota ? 'at a quarter core' : `UNHELD (${why})`}, itinerary photo (median of ${runs}): longest wait between frames ` +
-            `${gap.toFixed(0)} ms (${gap <= 100 ? 'none over 100 ms' : 'OVER 100 ms'}; worst run ${Math.max(...results.map((r) => r.gap)).toFixed(0)} ms), ` +
-            `waits over 100 ms per run ${results.map((r) => `[${r.stalls.join(', ')}]`).join(' ')}, notice after ${median(results.map((r) => r.notice)).toFixed(0)} ms`,
-        );
+        for (const [road, name] of [[null, 'itinerary photo'], [pageRoad, 'page road (no worker, no createImageBitmap)']]) {
+          const results = [];
+          for (let run = 0; run < runs; run += 1) results.push(await photoRun(engine, quota, `${server.url}#booking_airport`, picture, road));
+          const gap = median(results.map((r) => r.gap));
+          console.log(
+            `${engine.name} ${quota ? 'at a quarter core' : `UNHELD (${why})`}, ${name} (median of ${runs}): longest wait between frames ` +
+              `${gap.toFixed(0)} ms (${gap <= 100 ? 'none over 100 ms' : 'OVER 100 ms'}; worst run ${Math.max(...results.map((r) => r.gap)).toFixed(0)} ms), ` +
+              `waits over 100 ms per run ${results.map((r) => `[${r.stalls.join(', ')}]`).join(' ')}, notice after ${median(results.map((r) => r.notice)).toFixed(0)} ms`,
+          );
+        }
       } finally {
         quota?.close();
         await engine.close();

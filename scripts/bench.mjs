@@ -91,6 +91,7 @@ try {
   const median = times[Math.floor(times.length / 2)];
   console.log(`navigation to home menu, signed-in member: median ${median.toFixed(0)} ms over ${runs} runs (min ${times[0].toFixed(0)}, max ${times.at(-1).toFixed(0)})`);
   await (await import('./bench-photo.mjs')).benchPhoto(browser, server);
+  await (await import('./bench-photo-engines.mjs')).benchPhotoEngines(browser, server);
   await context.close();
 
   for (const module of extraBenches) await (await import(module)).default({ browser, server, executablePath });

@@ -85,17 +85,21 @@ export function cpuQuota(share = 0.25) {
   const move = (procs, pid) => {
     try {
       writeFileSync(procs, String(pid));
+      return true;
     } catch {
-      // Ended meanwhile, or a kernel thread.
+      // Ended meanwhile, or refused (a process with realtime threads cannot join a group without a
+      // realtime budget): start the browser inside instead.
+      return false;
     }
   };
   return {
     quota: {
+      /** Moves `root` and the processes below it in; answers how many could not be moved. */
       hold(root) {
-        for (const pid of processTree(root)) move(group.procs, pid);
+        return processTree(root).filter((pid) => !move(group.procs, pid)).length;
       },
       close() {
-        for (const pid of (readable(group.procs) ?? '').split('\n').filter(Boolean)) move(join(outer, 'cgroup.procs'), pid);
+        for (const pid of (readable(group.procs) ?? '').split('\n').filter(Boolean)) void move(join(outer, 'cgroup.procs'), pid);
         try {
           rmdirSync(group.dir);
         } catch {
