@@ -17,6 +17,9 @@ interface Frame {
 interface FrameDecoder {
   decode(): Promise<{ readonly image: Frame }>;
   close(): void;
+  /** Settle, like decode(), with the file's fault: noted here, so that none goes unhandled. */
+  readonly completed?: Promise<unknown>;
+  readonly tracks?: { readonly ready?: Promise<unknown> };
 }
 
 /** The little of the ImageDecoder class the work needs. */
@@ -32,6 +35,9 @@ export interface ImageDecoderClass {
 export async function decodeFrame(Decoder: ImageDecoderClass, file: Blob): Promise<Decoded | null> {
   if (!file.type || !(await Decoder.isTypeSupported(file.type))) return null;
   const decoder = new Decoder({ data: file.stream(), type: file.type });
+  const quiet = () => {};
+  decoder.completed?.catch(quiet);
+  decoder.tracks?.ready?.catch(quiet);
   let frame: Frame;
   try {
     frame = (await decoder.decode()).image;
