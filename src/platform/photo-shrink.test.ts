@@ -240,3 +240,57 @@ describe('photo shrink roads', () => {
     expect(roads.page.createImageBitmap).toBeUndefined();
   });
 });
+
+describe("the worker's frame decoder", () => {
+  /**
+   * An ImageDecoder as a worker has it: it takes the types in `takes`, reads the fakes' camera files
+   * and gives the frame upright; what it was asked and what it let go go in `log`.
+   */
+  function fakeImageDecoder(log: string[], takes: string[]) {
+    return class {
+      static isTypeSupported = async (type: string) => takes.includes(type);
+      private readonly picture: Promise<{ width: number; height: number; quarterTurn: boolean }>;
+      readonly completed: Promise<void>;
+      constructor(init: { data: ReadableStream<Uint8Array>; type: string }) {
+        this.picture = new Response(init.data).text().then((text) => JSON.parse(text));
+        // Fails with the file, as the engine's does: left unhandled, it would be reported.
+        this.completed = this.picture.then(() => {});
+      }
+      async decode() {
+        const picture = await this.picture;
+        const [width, height] = picture.quarterTurn ? [picture.height, picture.width] : [picture.width, picture.height];
+        return { image: { ...bitmap(width, height), displayWidth: width, displayHeight: height, close: () => log.push('frame closed') } };
+      }
+      close() {
+        log.push('decoder closed');
+      }
+    };
+  }
+
+  function scopeWithDecoder(seen: Seen, log: string[], takes = ['image/jpeg']): WorkerScope {
+    return { ...workerScope(seen), ImageDecoder: fakeImageDecoder(log, takes) as unknown as WorkerScope['ImageDecoder'] };
+  }
+
+  it('decodes the picture upright, createImageBitmap only resizing its frame, and lets frame and decoder go', async () => {
+    const seen = newSeen();
+    const log: string[] = [];
+    const reply = await answerPhoto(scopeWithDecoder(seen, log), { file: cameraFile(4000, 3000, true), target });
+    expect('data' in reply).toBe(true);
+    expect(seen.decodes).toEqual([{ resizeWidth: 600, resizeHeight: 800, resizeQuality: 'high' }]);
+    expect(seen.jpegs).toEqual([{ width: 600, height: 800, quality: 0.2 }]);
+    expect(log).toEqual(['frame closed', 'decoder closed']);
+  });
+
+  it.each<[string, string[], Blob, PhotoReply | 'data']>([
+    ['a type it does not take is decoded by createImageBitmap', ['image/png'], cameraFile(4000, 3000, true), 'data'],
+    ['a file of no type is decoded by createImageBitmap', ['image/jpeg'], new Blob([JSON.stringify({ width: 4000, height: 3000, quarterTurn: true })]), 'data'],
+    ['a file it cannot decode is judged by createImageBitmap: no picture', ['image/jpeg'], notAPicture(), { error: NOT_A_PICTURE }],
+  ])('%s', async (_, takes, file, expected) => {
+    const seen = newSeen();
+    const reply = await answerPhoto(scopeWithDecoder(seen, [], takes), { file, target });
+    if (expected === 'data') {
+      expect(seen.decodes).toEqual([{ imageOrientation: 'from-image' }, { resizeWidth: 600, resizeHeight: 800, resizeQuality: 'high' }]);
+      expect(seen.jpegs).toEqual([{ width: 600, height: 800, quality: 0.2 }]);
+    } else expect(reply).toEqual(expected);
+  });
+});
