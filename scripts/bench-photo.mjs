@@ -1,8 +1,9 @@
 // The itinerary photo the airport form uploads for a 4000 × 3000 camera picture: the camera brings it
 // within 800 × 800 at JPEG quality 20 before it is sent, and the server decodes it and keeps a copy
 // encoded afresh, without metadata. On the phone profile (slow 4G, CPU slowed 4×): the longest
-// main-thread task from choosing the picture to its notice, the time until its placeholder shows, and
-// until the notice does.
+// main-thread task and the longest wait between frames from choosing the picture to its notice, the
+// time until its placeholder shows, and until the notice does; the same on the page's own road (a
+// browser without workers or createImageBitmap). WebKit and Firefox: scripts/bench-photo-engines.mjs.
 // Also runs on its own against another build: node scripts/bench-photo.mjs --dist <dir> (after npm run build).
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
