@@ -1,4 +1,4 @@
-import { perDatabase, type Database } from '../storage/db.js';
+import { perDatabase, type Queries } from '../storage/db.js';
 import { fingerprintOf } from '../storage/fingerprint.js';
 import { sideBySide } from '../storage/side-by-side.js';
 import { bookingFieldNames, type BookingFieldName, type BookingFields, type BookingKind } from './booking-forms.js';
@@ -39,7 +39,7 @@ type Row = Record<string, string | number | null> & {
   created_at: number;
 };
 
-export const bookingsOf = perDatabase((db: Database): Bookings => {
+export const bookingsOf = perDatabase((db: Queries): Bookings => {
   // Column names come from the fixed field list, never from a request. The booking is stored
   // unless the same one came within the double-tap time: one statement either way.
   const insert = `INSERT INTO bookings (kind, member_id, device_hash, ${columns.join(', ')}, fingerprint, created_at)

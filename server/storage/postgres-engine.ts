@@ -1,40 +1,16 @@
-import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
-import type { Database, SqlValue } from './engine.js';
+import type { Database, SqlValue, Transaction } from './engine.js';
 import { LockWaitError } from './lock-wait-error.js';
-import { CLIENT_MARGIN_MS, failed, inStorageWords, isConnectionError, LOCK_MARGIN_MS, toldAs, UNIQUE_VIOLATION, type FailureNote } from './postgres-faults.js';
+import { CLIENT_MARGIN_MS, failed, inStorageWords, isConnectionError, LOCK_MARGIN_MS, toldAs, UNIQUE_VIOLATION } from './postgres-faults.js';
 import { outcomeOf } from './postgres-in-doubt.js';
 import { DEFAULT_STATEMENT_MS, migrate, openPool } from './postgres-pool.js';
 import { queryOf, sendTogether, Statements, type Statement } from './postgres-statements.js';
 import { DatabaseUnreachableError } from './storage-faults.js';
+import { PostgresTransaction, type Held, type OnHeld } from './postgres-transaction.js';
 
 export { inStorageWords, isConnectionError } from './postgres-faults.js';
 export { DEFAULT_STATEMENT_MS, postgresDdl } from './postgres-pool.js';
 export { numbered } from './postgres-statements.js';
-
-/** The connection a transaction holds, for the statements of its flow. */
-interface Held extends FailureNote {
-  readonly client: pg.PoolClient;
-  readonly deadline: number;
-  readonly held: Set<string>;
-  /** The driver's bound on each statement's answer, in milliseconds. */
-  readonly answerMs: number;
-  /** The connection failed, or a statement's answer did not come in time: it goes back to no one. */
-  broken: boolean;
-  /** The transaction has ended: a flow it started that goes on (a mail sent after the reply) no longer uses its connection. */
-  over: boolean;
-  /** The transaction's last statements are being sent: the COMMIT is to leave with them. */
-  closing: boolean;
-  /** The COMMIT, once sent (with the last statements, or after the work). */
-  commit: Promise<pg.QueryResult> | undefined;
-  /**
-   * The transaction's id, asked for just ahead of its COMMIT (null when it wrote nothing): should the
-   * COMMIT's answer never come, the id tells whether it was kept.
-   */
-  id: Promise<number | null> | undefined;
-  /** Run just before a turn's statements leave: sends the COMMIT with them once they are the last. */
-  readonly beforeSending: () => void;
-}
 
 const COMMIT: Statement = { name: undefined, text: 'COMMIT' };
 // Gives no id to a transaction that wrote nothing, so a read-only one costs no commit record.
@@ -43,10 +19,10 @@ const TRANSACTION_ID: Statement = { name: 'transaction id', text: 'SELECT txid_c
 const TRY_LOCK: Statement = { name: 'try lock', text: 'SELECT pg_try_advisory_xact_lock(hashtextextended($1, 0)) AS taken' };
 const LOCK: Statement = { name: 'lock', text: "SELECT set_config('lock_timeout', $2, true), pg_advisory_xact_lock(hashtextextended($1, 0))" };
 
-class PostgresDatabase implements Database {
+class PostgresDatabase implements Database, OnHeld {
   readonly engine = 'postgres';
-  private readonly current = new AsyncLocalStorage<Held>();
-
+  readonly inTransaction = false;
+  readonly database: Database = this;
   private readonly statements = new Statements();
 
   constructor(
@@ -54,12 +30,6 @@ class PostgresDatabase implements Database {
     private readonly statementMs: number,
     private readonly url: string,
   ) {}
-
-  /** The transaction under way in this flow, if there is one. */
-  private held(): Held | undefined {
-    const held = this.current.getStore();
-    return held && !held.over ? held : undefined;
-  }
 
   /**
    * Runs a statement on the transaction's connection, sent with the others of its turn (the
@@ -82,8 +52,7 @@ class PostgresDatabase implements Database {
     }
   }
 
-  private async query(sql: string, params: readonly SqlValue[], refusal?: () => Error) {
-    const held = this.held();
+  async query(held: Held | undefined, sql: string, params: readonly SqlValue[], refusal?: () => Error): Promise<pg.QueryResult> {
     const statement = this.statements.of(sql);
     if (held) return this.onHeld(held, statement, params, refusal);
     try {
@@ -97,19 +66,18 @@ class PostgresDatabase implements Database {
   }
 
   async all<T>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
-    return (await this.query(sql, params)).rows as T[];
+    return (await this.query(undefined, sql, params)).rows as T[];
   }
 
   async get<T>(sql: string, params: readonly SqlValue[] = []): Promise<T | undefined> {
-    return (await this.query(sql, params)).rows[0] as T | undefined;
+    return (await this.query(undefined, sql, params)).rows[0] as T | undefined;
   }
 
   async run(sql: string, params: readonly SqlValue[] = []): Promise<{ changes: number }> {
-    return { changes: (await this.query(sql, params)).rowCount ?? 0 };
+    return { changes: (await this.query(undefined, sql, params)).rowCount ?? 0 };
   }
 
-  async transaction<T>(work: () => Promise<T>, waitMs: number): Promise<T> {
-    if (this.held()) return work();
+  async transaction<T>(work: (tx: Transaction) => Promise<T>, waitMs: number): Promise<T> {
     const deadline = Date.now() + waitMs;
     let client: pg.PoolClient;
     try {
@@ -159,7 +127,7 @@ class PostgresDatabase implements Database {
       });
       begun.catch(() => (held.broken = true));
       try {
-        const result = await this.current.run(held, work);
+        const result = await work(new PostgresTransaction(this, held));
         await begun;
         // Sent with the last statements, or now.
         if (!held.commit) this.sendCommit(held);
@@ -219,13 +187,15 @@ class PostgresDatabase implements Database {
     return (await outcomeOf(this.url, id, Date.now() + this.statementMs)) === 'committed';
   }
 
+  /** Outside a transaction there is nothing to hold a lock for. */
+  async lock(): Promise<void> {}
+
   /**
    * Takes the transaction's advisory lock on the key's 64-bit hash, waiting at most until the
-   * transaction's deadline. Outside a transaction there is nothing to hold it for.
+   * transaction's deadline.
    */
-  async lock(key: string): Promise<void> {
-    const held = this.held();
-    if (!held || held.held.has(key)) return;
+  async lockOn(held: Held, key: string): Promise<void> {
+    if (held.held.has(key)) return;
     const left = held.deadline - Date.now();
     if (left <= 0) {
       const { rows } = await this.onHeld<{ taken: boolean }>(held, TRY_LOCK, [key]);
@@ -238,8 +208,10 @@ class PostgresDatabase implements Database {
   }
 
   async lastly<T>(work: () => Promise<T>): Promise<T> {
-    const held = this.held();
-    if (!held) return work();
+    return work();
+  }
+
+  lastlyOn<T>(held: Held, work: () => Promise<T>): Promise<T> {
     // The COMMIT joins the statements sent in this turn, before they leave.
     held.closing = true;
     return work();
@@ -249,8 +221,8 @@ class PostgresDatabase implements Database {
    * The statement, counted by one that fails (dividing by the count) when it comes to no row, so
    * that a COMMIT sent with it rolls the transaction back. (No statement of the server divides.)
    */
-  async mustFind(sql: string, params: readonly SqlValue[], refusal: () => Error): Promise<void> {
-    await this.query(`WITH found AS (${sql}) SELECT 1 / (SELECT count(1) FROM found) AS found`, params, refusal);
+  async mustFind(sql: string, params: readonly SqlValue[], refusal: () => Error, held?: Held): Promise<void> {
+    await this.query(held, `WITH found AS (${sql}) SELECT 1 / (SELECT count(1) FROM found) AS found`, params, refusal);
   }
 
   isUniqueViolation(error: unknown): boolean {
