@@ -39,14 +39,16 @@ type Row = Record<string, string | number | null> & {
   created_at: number;
 };
 
+// Column names come from the fixed field list, never from a request. The booking is stored unless
+// the same one came within the double-tap time: one statement either way. Made once: a store is made
+// over each transaction that stores a booking.
+const insert = `INSERT INTO bookings (kind, member_id, device_hash, ${columns.join(', ')}, fingerprint, created_at)
+   SELECT ${['kind', 'member_id', 'device_hash', ...columns, 'fingerprint', 'created_at'].map(() => '?').join(', ')}
+   WHERE NOT EXISTS (SELECT 1 FROM bookings WHERE fingerprint = ? AND created_at >= ?) RETURNING id`;
+// By bookings_by_time, whose entries are ordered by id within one created_at.
+const newest = 'SELECT * FROM bookings ORDER BY created_at DESC, id DESC';
+
 export const bookingsOf = perDatabase((db: Queries): Bookings => {
-  // Column names come from the fixed field list, never from a request. The booking is stored
-  // unless the same one came within the double-tap time: one statement either way.
-  const insert = `INSERT INTO bookings (kind, member_id, device_hash, ${columns.join(', ')}, fingerprint, created_at)
-     SELECT ${['kind', 'member_id', 'device_hash', ...columns, 'fingerprint', 'created_at'].map(() => '?').join(', ')}
-     WHERE NOT EXISTS (SELECT 1 FROM bookings WHERE fingerprint = ? AND created_at >= ?) RETURNING id`;
-  // By bookings_by_time, whose entries are ordered by id within one created_at.
-  const newest = 'SELECT * FROM bookings ORDER BY created_at DESC, id DESC';
 
   const fromRow = (row: Row): StoredBooking => {
     const fields: BookingFields = {};

@@ -1,6 +1,6 @@
-import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Queries, Transaction } from '../storage/db.js';
+import { sha256Hex } from '../storage/fingerprint.js';
 import { requestKeysOf, type KeptAnswer } from '../storage/request-keys.js';
 import { sendJsonText } from './reply.js';
 
@@ -21,7 +21,7 @@ const KEY_FORM = /^[A-Za-z0-9_-]{16,64}$/;
 export function requestKeyOf(req: Pick<IncomingMessage, 'headers'>, route: string, content: unknown): string | null {
   const key = req.headers['idempotency-key'];
   if (typeof key !== 'string' || !KEY_FORM.test(key)) return null;
-  return createHash('sha256').update(JSON.stringify([route, key, content])).digest('hex');
+  return sha256Hex(JSON.stringify([route, key, content]));
 }
 
 /**

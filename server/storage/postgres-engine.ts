@@ -16,6 +16,8 @@ const COMMIT: Statement = { name: undefined, text: 'COMMIT' };
 // Gives no id to a transaction that wrote nothing, so a read-only one costs no commit record.
 const TRANSACTION_ID: Statement = { name: 'transaction id', text: 'SELECT txid_current_if_assigned() AS id' };
 
+const mustFindText = (sql: string) => `WITH found AS (${sql}) SELECT 1 / (SELECT count(1) FROM found) AS found`;
+
 const TRY_LOCK: Statement = { name: 'try lock', text: 'SELECT pg_try_advisory_xact_lock(hashtextextended($1, 0)) AS taken' };
 const LOCK: Statement = { name: 'lock', text: "SELECT set_config('lock_timeout', $2, true), pg_advisory_xact_lock(hashtextextended($1, 0))" };
 
@@ -36,25 +38,27 @@ class PostgresDatabase implements Database, OnHeld {
    * connection is pipelined: it does not wait for the answer of the one ahead). An error that says
    * the connection cannot be trusted any more marks it broken.
    */
-  private async onHeld<R extends pg.QueryResultRow>(
+  private onHeld<R extends pg.QueryResultRow>(
     held: Held,
     statement: Statement,
     values: readonly unknown[] = [],
     refusal?: () => Error,
   ): Promise<pg.QueryResult<R>> {
     // Sent after the COMMIT, it would run on its own, outside the transaction.
-    if (held.commit) throw new Error('No statement may follow the last statements of a transaction.');
-    try {
-      return await sendTogether<R>(held.client, statement, values, held.answerMs, held.beforeSending);
-    } catch (error) {
+    if (held.commit) return Promise.reject(new Error('No statement may follow the last statements of a transaction.'));
+    return sendTogether<R>(held.client, statement, values, held.answerMs, held.beforeSending).then(undefined, (error: unknown) => {
       if (isConnectionError(error)) held.broken = true;
       throw failed(held, error, toldAs(error, refusal));
-    }
+    });
   }
 
-  async query(held: Held | undefined, sql: string, params: readonly SqlValue[], refusal?: () => Error): Promise<pg.QueryResult> {
-    const statement = this.statements.of(sql);
-    if (held) return this.onHeld(held, statement, params, refusal);
+  query(held: Held | undefined, sql: string | Statement, params: readonly SqlValue[], refusal?: () => Error): Promise<pg.QueryResult> {
+    const statement = typeof sql === 'string' ? this.statements.of(sql) : sql;
+    return held ? this.onHeld(held, statement, params, refusal) : this.onPool(statement, params, refusal);
+  }
+
+  /** Runs a statement on a connection of the pool's, outside any transaction. */
+  private async onPool(statement: Statement, params: readonly SqlValue[], refusal?: () => Error): Promise<pg.QueryResult> {
     try {
       // The pool gives a connection whose statement failed at the connection, or got no answer in
       // time, to no one else.
@@ -222,7 +226,7 @@ class PostgresDatabase implements Database, OnHeld {
    * that a COMMIT sent with it rolls the transaction back. (No statement of the server divides.)
    */
   async mustFind(sql: string, params: readonly SqlValue[], refusal: () => Error, held?: Held): Promise<void> {
-    await this.query(held, `WITH found AS (${sql}) SELECT 1 / (SELECT count(1) FROM found) AS found`, params, refusal);
+    await this.query(held, this.statements.wrapping(sql, mustFindText), params, refusal);
   }
 
   isUniqueViolation(error: unknown): boolean {

@@ -21,6 +21,22 @@ export interface Statement {
  */
 export class Statements {
   private readonly known = new Map<string, Statement>();
+  private readonly wrapped = new Map<(sql: string) => string, Map<string, Statement>>();
+
+  /**
+   * The statement `wrap(sql)` makes of `sql`, found by `sql` itself: the text a store keeps is
+   * looked up as it is, not made anew (and read through again) for every statement.
+   */
+  wrapping(sql: string, wrap: (sql: string) => string): Statement {
+    let made = this.wrapped.get(wrap);
+    if (!made) this.wrapped.set(wrap, (made = new Map()));
+    let statement = made.get(sql);
+    if (!statement) {
+      statement = this.of(wrap(sql));
+      if (made.size < MAX_NAMED_STATEMENTS) made.set(sql, statement);
+    }
+    return statement;
+  }
 
   of(sql: string): Statement {
     let statement = this.known.get(sql);

@@ -53,16 +53,16 @@ export class PostgresTransaction implements Transaction {
     return this.held.over ? undefined : this.held;
   }
 
-  async all<T>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
-    return (await this.database.query(this.on, sql, params)).rows as T[];
+  all<T>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
+    return this.database.query(this.on, sql, params).then(({ rows }) => rows as T[]);
   }
 
-  async get<T>(sql: string, params: readonly SqlValue[] = []): Promise<T | undefined> {
-    return (await this.database.query(this.on, sql, params)).rows[0] as T | undefined;
+  get<T>(sql: string, params: readonly SqlValue[] = []): Promise<T | undefined> {
+    return this.database.query(this.on, sql, params).then(({ rows }) => rows[0] as T | undefined);
   }
 
-  async run(sql: string, params: readonly SqlValue[] = []): Promise<{ changes: number }> {
-    return { changes: (await this.database.query(this.on, sql, params)).rowCount ?? 0 };
+  run(sql: string, params: readonly SqlValue[] = []): Promise<{ changes: number }> {
+    return this.database.query(this.on, sql, params).then(({ rowCount }) => ({ changes: rowCount ?? 0 }));
   }
 
   transaction<T>(work: (tx: Transaction) => Promise<T>, waitMs: number): Promise<T> {
