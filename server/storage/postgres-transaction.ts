@@ -2,7 +2,7 @@ import type pg from 'pg';
 import type { Database, SqlValue, Transaction } from './engine.js';
 import type { FailureNote } from './postgres-faults.js';
 
-/** The connection a transaction holds, for the statements of its flow. */
+/** The connection a transaction holds, for the statements sent on its handle. */
 export interface Held extends FailureNote {
   readonly client: pg.PoolClient;
   readonly deadline: number;
@@ -11,7 +11,7 @@ export interface Held extends FailureNote {
   readonly answerMs: number;
   /** The connection failed, or a statement's answer did not come in time: it goes back to no one. */
   broken: boolean;
-  /** The transaction has ended: a flow it started that goes on (a mail sent after the reply) no longer uses its connection. */
+  /** The transaction has ended: work it started that goes on (a mail sent after the reply) no longer uses its connection. */
   over: boolean;
   /** The transaction's last statements are being sent: the COMMIT is to leave with them. */
   closing: boolean;
