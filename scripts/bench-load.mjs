@@ -1,7 +1,10 @@
 // The bench's load tool: a fixed number of kept-alive connections, each sending the next request as
 // soon as the last is answered, for a fixed time. The connections are spread over worker threads, so
 // that the tool itself is not what is measured; requests go to the servers in turn. Each request
-// has a number of its own, from which the caller's module makes its body and client address.
+// has a number of its own, from which the caller's module makes its body and client address. Each
+// connection comes from a loopback address of its own (Linux routes all of 127/8 to lo), so that a
+// server that tells its clients apart by address (a worker per client, say) sees as many clients as
+// there are connections.
 import { Agent, request } from 'node:http';
 import { availableParallelism } from 'node:os';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
@@ -34,11 +37,15 @@ export async function runLoad({ urls, connections, seconds, requestModule }) {
   return { ok, refused: sent - ok, seconds: Math.max(...results.map((result) => result.seconds)), statuses };
 }
 
+/** The source address of the load's `n`-th connection (from 0): 127.0.1.2, 127.0.1.3 and on. */
+const sourceAddress = (n) => `127.0.${Math.floor(n / 250) + 1}.${(n % 250) + 2}`;
+
 function post(agent, url, { path, body, address, headers = {} }) {
   return new Promise((done) => {
     const req = request(
       {
         agent,
+        localAddress: agent.options.localAddress,
         host: url.hostname,
         port: url.port,
         path,
@@ -61,7 +68,8 @@ async function work() {
   const { urls, connections, seconds, requestModule, index, threads } = workerData;
   const { requestFor } = await import(requestModule);
   const targets = urls.map((url) => new URL(url));
-  const agent = new Agent({ keepAlive: true, maxSockets: connections });
+  // One kept-alive connection per loop, each from its own address.
+  const agents = Array.from({ length: connections }, (_, i) => new Agent({ keepAlive: true, maxSockets: 1, localAddress: sourceAddress(i * threads + index) }));
   const statuses = {};
   let ok = 0;
   let sent = 0;
@@ -69,7 +77,7 @@ async function work() {
   const started = performance.now();
   const until = started + seconds * 1000;
   await Promise.all(
-    Array.from({ length: connections }, async () => {
+    agents.map(async (agent) => {
       while (performance.now() < until) {
         // Numbers interleave over the threads, so every request of the run has its own.
         const n = (next += 1) * threads - index;
@@ -80,7 +88,7 @@ async function work() {
       }
     }),
   );
-  agent.destroy();
+  for (const agent of agents) agent.destroy();
   parentPort.postMessage({ ok, sent, statuses, seconds: (performance.now() - started) / 1000 });
 }
 

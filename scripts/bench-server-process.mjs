@@ -6,12 +6,13 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 /**
- * Starts build/server/main.js with `env` added to the environment and waits for its address.
- * `recordsUrl` is the records page's address, and `recordsKey` its key when the server prints it.
+ * Starts build/server/main.js with `env` added to the environment (a name set to undefined is left
+ * out of it) and waits for its address. `recordsUrl` is the records page's address, and
+ * `recordsKey` its key when the server prints it. `root` is the folder whose build runs (this one).
  */
-export async function startServerProcess(env) {
-  const child = spawn(process.execPath, [resolve('build/server/main.js')], {
-    env: { ...process.env, TROVANA_PORT: '0', TROVANA_DIST: resolve('dist'), ...env },
+export async function startServerProcess(env, root = '.') {
+  const child = spawn(process.execPath, [resolve(root, 'build/server/main.js')], {
+    env: { ...process.env, TROVANA_PORT: '0', TROVANA_DIST: resolve(root, 'dist'), ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let output = '';

@@ -19,7 +19,7 @@ export async function ensureDemoMember(
   const existing = await members.findByEmail(settings.demoEmail);
   if (existing) {
     if (!existing.verified || existing.province === null) {
-      await writeTransaction(db, () => members.setVerified(existing.id, existing.province ?? DEMO_PROVINCE, true));
+      await writeTransaction(db, (tx) => membersOf(tx).setVerified(existing.id, existing.province ?? DEMO_PROVINCE, true));
     }
     return;
   }
@@ -27,7 +27,8 @@ export async function ensureDemoMember(
   // Checked again: the hash takes a while, and the address may have been taken meanwhile; by
   // another instance starting at the same moment, the unique address key tells.
   try {
-    await writeTransaction(db, async () => {
+    await writeTransaction(db, async (tx) => {
+      const members = membersOf(tx);
       if (await members.findByEmail(settings.demoEmail)) return;
       await members.create({
         email: settings.demoEmail,

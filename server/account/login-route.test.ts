@@ -13,6 +13,7 @@ import { emailKey } from './email-key.js';
 import { LOGOUT_PATH } from './logout-route.js';
 import { RATING_PATH } from '../feedback/rating-route.js';
 import { keepFreeSpace } from '../storage/free-space.js';
+import { inEveryTransaction } from '../test-support/every-transaction.js';
 
 const OWNER = '198.51.100.7';
 const STRANGER = '203.0.113.66';
@@ -232,9 +233,13 @@ describe('sign-in when its attempt cannot be recorded', () => {
 
   it('checks the password and counts in memory, but keeps an account that is locked already locked', async () => {
     for (let i = 0; i < 5; i++) await signIn(server, DEMO_EMAIL, 'wrong', from(STRANGER));
-    const full = vi.spyOn(attemptCountsOf(server.store), 'add').mockImplementation(() => {
-      throw diskFullError();
-    });
+    let added = 0;
+    const stop = inEveryTransaction(server.store, (tx) =>
+      vi.spyOn(attemptCountsOf(tx), 'add').mockImplementation(() => {
+        added += 1;
+        throw diskFullError();
+      }),
+    );
     try {
       expect(await status(signIn(server, DEMO_EMAIL, DEMO_PASSWORD, from(STRANGER)))).toBe('failed');
       expect(await status(signIn(server, DEMO_EMAIL, 'wrong', from(OWNER)))).toBe('failed');
@@ -242,9 +247,9 @@ describe('sign-in when its attempt cannot be recorded', () => {
       // Failures that could not be stored still count.
       for (let i = 0; i < 5; i++) await signIn(server, DEMO_EMAIL, 'wrong', from('192.0.2.9'));
       expect(await status(signIn(server, DEMO_EMAIL, DEMO_PASSWORD, from('192.0.2.9')))).toBe('failed');
-      expect(full).toHaveBeenCalled();
+      expect(added).toBeGreaterThan(0);
     } finally {
-      full.mockRestore();
+      stop();
     }
   });
 });

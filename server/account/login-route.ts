@@ -63,10 +63,10 @@ async function signIn({ req, res, db, settings }: RequestContext): Promise<void>
 
   const newHash = check.stale ? await newHashOrNull(password, settings.scryptCost) : null;
   // A session row is small: the member signs in below the free-space floor too, down to the hard floor.
-  const token = await smallWriteTransaction(db, async () => {
-    await throttle.succeed(attempt, Date.now());
-    if (newHash !== null) await membersOf(db).setPassword(member.id, newHash);
-    return createSession(db, member.id);
+  const token = await smallWriteTransaction(db, async (tx) => {
+    await throttle.succeed(attempt, Date.now(), tx);
+    if (newHash !== null) await membersOf(tx).setPassword(member.id, newHash);
+    return createSession(tx, member.id);
   });
   const secure = settings.secureCookies || cameOverHttps(req, settings);
   // The browser is known to this account from now on: a new device cookie at every sign-in.

@@ -6,6 +6,7 @@ import { diskFullError } from '../test-support/full-disk.js';
 import type { Database } from '../storage/db.js';
 import { openTestDatabase } from '../test-support/test-database.js';
 import { loginThrottleOf, PER_SERVICE, type LoginThrottle, type SignInAttempt } from './login-throttle.js';
+import { inEveryTransaction } from '../test-support/every-transaction.js';
 
 const MINUTE = 60 * 1000;
 /** Attempts a client may make across addresses in fifteen minutes. */
@@ -165,8 +166,12 @@ describe('login throttle over time', () => {
     ['counting an attempt', 'add', () => throttle.begin(OWNER, 0)],
     ['locking a spent count', 'lockIfSpent', () => throttle.fail(OWNER, 0)],
   ])('passes on an error %s that is no fault of the storage, instead of counting in memory', async (_, step, call) => {
-    vi.spyOn(attemptCountsOf(db), step).mockRejectedValue(new Error('a fault of the code'));
-    await expect(call()).rejects.toThrow('a fault of the code');
+    const stop = inEveryTransaction(db, (tx) => vi.spyOn(attemptCountsOf(tx), step).mockRejectedValue(new Error('a fault of the code')));
+    try {
+      await expect(call()).rejects.toThrow('a fault of the code');
+    } finally {
+      stop();
+    }
   });
 
   it('takes back an attempt that was never checked', async () => {

@@ -1,5 +1,5 @@
 import { attemptCountsOf, type AttemptLimit } from '../http/attempt-counts.js';
-import { perDatabase, type Database } from '../storage/db.js';
+import { perDatabase, type Database, type Queries, type Transaction } from '../storage/db.js';
 import { spareAttemptCounts } from '../http/spare-attempt-counts.js';
 import { couldNotWrite } from '../storage/storage-faults.js';
 import { writeTransaction } from '../storage/write-transaction.js';
@@ -76,12 +76,12 @@ export interface LoginThrottle {
   /** The password was checked but the request went no further (the server was too busy). */
   abandon(attempt: SignInAttempt, now: number): Promise<void>;
   /**
-   * The password was right. For use inside the write transaction that starts the session: this
-   * client (or device) starts afresh on this account; the attempt still counts against the client.
+   * The password was right. For use inside the write transaction that starts the session (`tx`):
+   * this client (or device) starts afresh on this account; the attempt still counts against the client.
    */
-  succeed(attempt: SignInAttempt, now: number): Promise<void>;
-  /** A new password was set: the address starts afresh everywhere. Inside a write transaction. */
-  forgetAddress(emailKey: string): Promise<void>;
+  succeed(attempt: SignInAttempt, now: number, tx?: Queries): Promise<void>;
+  /** A new password was set: the address starts afresh everywhere. Inside a write transaction (`tx`). */
+  forgetAddress(emailKey: string, tx?: Queries): Promise<void>;
 }
 
 const pairOf = (attempt: SignInAttempt) => JSON.stringify([attempt.emailKey, attempt.client]);
@@ -89,7 +89,7 @@ const pairOf = (attempt: SignInAttempt) => JSON.stringify([attempt.emailKey, att
 /** A text matched literally by LIKE with a backslash as its escape. */
 const likePattern = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
 
-/** The sign-in throttle kept in a database. */
+/** The sign-in throttle kept in a database (with the attempts it could not store there, kept in memory). */
 export const loginThrottleOf = perDatabase(createThrottle);
 
 function createThrottle(db: Database): LoginThrottle {
@@ -106,14 +106,15 @@ function createThrottle(db: Database): LoginThrottle {
     ...groupCounts(PER_CLIENT, attempt.client),
     [PER_SERVICE, WHOLE_SERVICE],
   ];
-  const allowed = async (attempt: SignInAttempt, now: number) => {
+  const allowed = async (attempt: SignInAttempt, now: number, on: Queries = db) => {
+    const stored = attemptCountsOf(on);
     for (const [limit, subject] of countsOf(attempt)) {
-      if (!(await counts.allows(limit, subject, now)) || !(await spare.allows(limit, subject, now))) return false;
+      if (!(await stored.allows(limit, subject, now)) || !(await spare.allows(limit, subject, now))) return false;
     }
     return true;
   };
   /** Records in the database where it can; what cannot be written there is not lost for that. */
-  const recorded = async (work: () => Promise<void>, otherwise = () => {}): Promise<void> => {
+  const recorded = async (work: (tx: Transaction) => Promise<void>, otherwise = () => {}): Promise<void> => {
     try {
       await writeTransaction(db, work);
     } catch (error) {
@@ -125,9 +126,10 @@ function createThrottle(db: Database): LoginThrottle {
   return {
     async begin(attempt, now) {
       try {
-        return await writeTransaction(db, async () => {
-          if (!(await allowed(attempt, now))) return false;
-          for (const [limit, subject] of countsOf(attempt)) await counts.add(limit, subject, now);
+        return await writeTransaction(db, async (tx) => {
+          if (!(await allowed(attempt, now, tx))) return false;
+          const stored = attemptCountsOf(tx);
+          for (const [limit, subject] of countsOf(attempt)) await stored.add(limit, subject, now);
           return true;
         });
       } catch (error) {
@@ -144,14 +146,15 @@ function createThrottle(db: Database): LoginThrottle {
     },
     async fail(attempt, now) {
       for (const [limit, subject] of countsOf(attempt)) await spare.lockIfSpent(limit, subject, now);
-      await recorded(async () => {
+      await recorded(async (tx) => {
+        const stored = attemptCountsOf(tx);
         for (const [limit, subject] of countsOf(attempt)) {
-          await counts.lockIfSpent(limit, subject, now);
-          await counts.sweep(limit, now);
+          await stored.lockIfSpent(limit, subject, now);
+          await stored.sweep(limit, now);
         }
         if (!attempt.device) {
-          await counts.add(PER_ADDRESS, attempt.emailKey, now);
-          await counts.sweep(PER_ADDRESS, now);
+          await stored.add(PER_ADDRESS, attempt.emailKey, now);
+          await stored.sweep(PER_ADDRESS, now);
         }
       }, () => {
         if (!attempt.device) void spare.add(PER_ADDRESS, attempt.emailKey, now);
@@ -159,24 +162,25 @@ function createThrottle(db: Database): LoginThrottle {
     },
     async abandon(attempt, now) {
       for (const [limit, subject] of countsOf(attempt)) await spare.takeBack(limit, subject, now);
-      await recorded(async () => {
-        for (const [limit, subject] of countsOf(attempt)) await counts.takeBack(limit, subject, now);
+      await recorded(async (tx) => {
+        const stored = attemptCountsOf(tx);
+        for (const [limit, subject] of countsOf(attempt)) await stored.takeBack(limit, subject, now);
       });
     },
-    async succeed(attempt, now) {
-      for (const store of [counts, spare]) {
+    async succeed(attempt, now, tx = db) {
+      for (const store of [attemptCountsOf(tx), spare]) {
         if (attempt.device) await store.clear(PER_DEVICE, attempt.device);
         else await store.clear(PER_CLIENT_AND_ADDRESS, pairOf(attempt));
       }
     },
-    async forgetAddress(emailKey) {
+    async forgetAddress(emailKey, tx = db) {
       // The pairs' subjects are JSON arrays that start with the address key, in the form pairOf makes.
-      await db.run('DELETE FROM attempt_counts WHERE scope = ? AND subject LIKE ? ESCAPE ?', [
+      await tx.run('DELETE FROM attempt_counts WHERE scope = ? AND subject LIKE ? ESCAPE ?', [
         PER_CLIENT_AND_ADDRESS.scope,
         `${likePattern(JSON.stringify([emailKey]).slice(0, -1))},%`,
         '\\',
       ]);
-      await counts.clear(PER_ADDRESS, emailKey);
+      await attemptCountsOf(tx).clear(PER_ADDRESS, emailKey);
       await spare.clear(PER_ADDRESS, emailKey);
     },
   };

@@ -16,7 +16,7 @@ export const LOGOUT_PATH = '/quenmarinsuranceserver/login/logout_trovana.php';
 async function signOut({ req, res, db, settings }: RequestContext): Promise<void> {
   await readFormBody(req);
   const token = sessionTokenOf(req, db);
-  if (token) await writeTransaction(db, () => endSession(db, token));
+  if (token) await writeTransaction(db, (tx) => endSession(tx, token));
   res.setHeader(
     'Set-Cookie',
     sessionCookie(sessionCookieName(db), '', { maxAgeSeconds: 0, secure: settings.secureCookies || cameOverHttps(req, settings) }),

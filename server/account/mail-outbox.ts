@@ -1,4 +1,4 @@
-import { perDatabase, type Database } from '../storage/db.js';
+import { perDatabase, type Queries } from '../storage/db.js';
 
 export interface Mail {
   recipient: string;
@@ -50,7 +50,7 @@ function toMail(row: MailRow): Mail {
 /** The outbox kept in a database. */
 export const outboxOf = perDatabase(createOutbox);
 
-function createOutbox(db: Database): Outbox {
+function createOutbox(db: Queries): Outbox {
   const COLUMNS = 'recipient, subject, body, created_at';
   return {
     async add(mail, now) {

@@ -1,4 +1,4 @@
-import { perDatabase, type Database } from '../storage/db.js';
+import { perDatabase, type Queries } from '../storage/db.js';
 import { emailKey } from './email-key.js';
 
 export type CompanyPersonal = 'Personal' | 'Company';
@@ -79,7 +79,7 @@ function toMember(row: MemberRow): Member {
 export const membersOf = perDatabase(createMembers);
 
 // email_key is the only UNIQUE column besides the id, which the database picks itself.
-function createMembers(db: Database): Members {
+function createMembers(db: Queries): Members {
   const byKey = `SELECT ${COLUMNS} FROM members WHERE email_key = ?`;
   const byId = `SELECT ${COLUMNS} FROM members WHERE id = ?`;
   const insert = `INSERT INTO members (email, email_key, fname, lname, telephone, companypersonal, password_hash, created_at, province, verified)

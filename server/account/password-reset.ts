@@ -29,11 +29,11 @@ export async function mailResetLink(
   linkFor: (token: string) => string,
   now: number,
 ): Promise<boolean> {
-  const tokens = resetTokensOf(db);
-  const mail = await writeTransaction(db, async () => {
+  const mail = await writeTransaction(db, async (tx) => {
+    const tokens = resetTokensOf(tx);
     if ((await tokens.issuedAfter(member.id, now - RESET_TOKEN_LIFETIME_MS)) >= MAX_RESET_MAILS) return null;
     const mail = resetMail(member, linkFor(await tokens.issue(member.id, now)));
-    await outboxOf(db).add(mail, now);
+    await outboxOf(tx).add(mail, now);
     return mail;
   });
   if (!mail) return false;
@@ -59,14 +59,14 @@ export async function memberOfResetToken(db: Database, token: string, now: numbe
  * no longer open, e.g. used by a parallel request while the new hash was being made.
  */
 export function completePasswordReset(db: Database, token: string, passwordHash: string, now: number): Promise<boolean> {
-  return writeTransaction(db, async () => {
-    const memberId = await resetTokensOf(db).use(token, now);
+  return writeTransaction(db, async (tx) => {
+    const memberId = await resetTokensOf(tx).use(token, now);
     if (memberId === null) return false;
-    const members = membersOf(db);
+    const members = membersOf(tx);
     await members.setPassword(memberId, passwordHash);
-    await endSessionsOf(db, memberId);
+    await endSessionsOf(tx, memberId);
     const member = await members.findById(memberId);
-    if (member) await loginThrottleOf(db).forgetAddress(emailKey(member.email));
+    if (member) await loginThrottleOf(db).forgetAddress(emailKey(member.email), tx);
     return true;
   });
 }

@@ -12,6 +12,7 @@ import { PER_SERVICE as HASHES_PER_SERVICE, WHOLE_SERVICE } from './login-thrott
 import { writeTransaction } from '../storage/write-transaction.js';
 import { answerOf, keepAnswer, keptAnswerFor, requestKeyOf, sendAnswer } from '../http/idempotency.js';
 import { sideBySide } from '../storage/side-by-side.js';
+import type { Queries } from '../storage/db.js';
 
 export const REGISTRATION_PATH = '/quenmarinsuranceserver/registration/register-mobile_trovana.php';
 
@@ -36,7 +37,7 @@ const FAILED = { status: 'failed' } as const;
  * Counts the registration's hash against the whole service's hashes a second, which sign-ins share:
  * past it no client did too much, the service is busy (503).
  */
-async function countServiceHash(db: RequestContext['db']): Promise<void> {
+async function countServiceHash(db: Queries): Promise<void> {
   try {
     await countRequest(db, HASHES_PER_SERVICE, WHOLE_SERVICE, BUSY);
   } catch (error) {
@@ -62,10 +63,10 @@ async function register(context: RequestContext): Promise<void> {
   const client = clientAddress(req, settings);
   // All or none: a registration refused for the day does not use up the hour, nor one the service
   // has no hash to spare for either.
-  await writeTransaction(db, async () => {
-    await countClientRequest(db, REGISTRATIONS_PER_CLIENT, client, TOO_MANY);
-    await countClientRequest(db, DAILY_REGISTRATIONS_PER_CLIENT, client, TOO_MANY);
-    await countServiceHash(db);
+  await writeTransaction(db, async (tx) => {
+    await countClientRequest(tx, REGISTRATIONS_PER_CLIENT, client, TOO_MANY);
+    await countClientRequest(tx, DAILY_REGISTRATIONS_PER_CLIENT, client, TOO_MANY);
+    await countServiceHash(tx);
   });
 
   const members = membersOf(db);
@@ -79,10 +80,10 @@ async function register(context: RequestContext): Promise<void> {
   try {
     // Not signed in here: the app sends the new member to the sign-in screen. The key is held
     // first: the same registration sent at the same moment waits here and gets this one's answer.
-    answer = await writeTransaction(db, async () => {
-      const kept = await keptAnswerFor(db, key);
+    answer = await writeTransaction(db, async (tx) => {
+      const kept = await keptAnswerFor(tx, key);
       if (kept) return kept;
-      await sideBySide(members.create({ ...details, passwordHash }), keepAnswer(db, key, REGISTERED));
+      await sideBySide(membersOf(tx).create({ ...details, passwordHash }), keepAnswer(tx, key, REGISTERED));
       return REGISTERED;
     });
   } catch (error) {

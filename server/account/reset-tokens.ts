@@ -1,4 +1,4 @@
-import { perDatabase, type Database } from '../storage/db.js';
+import { perDatabase, type Queries } from '../storage/db.js';
 import { newToken, tokenDigest } from './token-digest.js';
 
 export const RESET_TOKEN_LIFETIME_MS = 60 * 60 * 1000;
@@ -20,7 +20,7 @@ export interface ResetTokens {
 /** The password reset tokens kept in a database. */
 export const resetTokensOf = perDatabase(createResetTokens);
 
-function createResetTokens(db: Database): ResetTokens {
+function createResetTokens(db: Queries): ResetTokens {
   const useAllOfHolder = `UPDATE reset_tokens SET used_at = ?
      WHERE used_at IS NULL
        AND member_id = (SELECT member_id FROM reset_tokens WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?)

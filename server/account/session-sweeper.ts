@@ -10,5 +10,5 @@ export { DEFAULT_SWEEP, type SweepTiming } from '../storage/batch-sweeper.js';
  * stops the sweeping, whose promise settles once a batch under way has ended.
  */
 export function sweepExpiredSessions(db: Database, timing: SweepTiming = DEFAULT_SWEEP): () => Promise<void> {
-  return sweepInBatches(db, 'removing expired sessions', (limit) => deleteExpiredSessions(db, limit), timing);
+  return sweepInBatches(db, 'removing expired sessions', (tx, limit) => deleteExpiredSessions(tx, limit), timing);
 }

@@ -48,7 +48,7 @@ describe('sessions over time', () => {
   it('sweeps out the sessions whose deadline has come, and keeps the others', async () => {
     const ended = await createSession(db, memberId, START);
     const later = await createSession(db, memberId, START + 1);
-    await db.transaction(() => deleteExpiredSessions(db, 1000, START + IDLE), 0);
+    await db.transaction((tx) => deleteExpiredSessions(tx, 1000, START + IDLE), 0);
     expect(await deadlines()).toEqual([START + 1 + IDLE]);
     expect(await memberAt(ended, START + DAY)).toBeNull();
     expect(await memberAt(later, START + DAY)).toBe(memberId);

@@ -1,5 +1,5 @@
 import type { IncomingMessage } from 'node:http';
-import type { Database } from '../storage/db.js';
+import type { Database, Queries, Transaction } from '../storage/db.js';
 import { cookieValue } from '../http/cookies.js';
 import { membersOf, type Member } from './members.js';
 import { newToken, tokenDigest } from './token-digest.js';
@@ -25,7 +25,7 @@ const nextExpiry = (createdAt: number, now: number) =>
   Math.min(createdAt + SESSION_LIFETIME_SECONDS * 1000, now + SESSION_IDLE_MS);
 
 /** Starts a session and returns the token for the cookie. Run it inside a write transaction. */
-export async function createSession(db: Database, memberId: number, now = Date.now()): Promise<string> {
+export async function createSession(db: Queries, memberId: number, now = Date.now()): Promise<string> {
   const token = newToken();
   await db.run('INSERT INTO sessions (token_hash, member_id, created_at, expires_at) VALUES (?, ?, ?, ?)', [
     tokenDigest(token),
@@ -49,17 +49,17 @@ const cookieNames = new WeakMap<Database, string>();
  * cookies on, only the `__Host-` one is read or set, so a cookie under the plain name counts for
  * nothing.
  */
-export function useSessionCookie(db: Database, secure: boolean): void {
-  cookieNames.set(db, secure ? SECURE_SESSION_COOKIE : SESSION_COOKIE);
+export function useSessionCookie(db: Queries, secure: boolean): void {
+  cookieNames.set(db.database, secure ? SECURE_SESSION_COOKIE : SESSION_COOKIE);
 }
 
 /** The name of the session cookie of a database's server. */
-export function sessionCookieName(db: Database): string {
-  return cookieNames.get(db) ?? SESSION_COOKIE;
+export function sessionCookieName(db: Queries): string {
+  return cookieNames.get(db.database) ?? SESSION_COOKIE;
 }
 
 /** The session token of the request's cookie, if it came with one. */
-export function sessionTokenOf(req: Pick<IncomingMessage, 'headers'>, db: Database): string | null {
+export function sessionTokenOf(req: Pick<IncomingMessage, 'headers'>, db: Queries): string | null {
   return cookieValue(req.headers, sessionCookieName(db)) || null;
 }
 
@@ -70,7 +70,7 @@ interface LiveSession {
   moveTo: number | null;
 }
 
-async function liveSession(req: Pick<IncomingMessage, 'headers'>, db: Database, now: number): Promise<LiveSession | null> {
+async function liveSession(req: Pick<IncomingMessage, 'headers'>, db: Queries, now: number): Promise<LiveSession | null> {
   const token = sessionTokenOf(req, db);
   if (!token) return null;
   const digest = tokenDigest(token);
@@ -88,7 +88,7 @@ const MOVE_ON = 'UPDATE sessions SET expires_at = ? WHERE token_hash = ?';
  * transaction. One statement and no other lookup (a session's member exists as long as the session
  * does); the idle deadline, when due, is moved on by the same transaction.
  */
-export async function memberIdInTransaction(req: Pick<IncomingMessage, 'headers'>, db: Database, now = Date.now()): Promise<number | null> {
+export async function memberIdInTransaction(req: Pick<IncomingMessage, 'headers'>, db: Transaction, now = Date.now()): Promise<number | null> {
   const session = await liveSession(req, db, now);
   if (!session) return null;
   if (session.moveTo !== null) await db.run(MOVE_ON, [session.moveTo, session.digest]);
@@ -96,7 +96,7 @@ export async function memberIdInTransaction(req: Pick<IncomingMessage, 'headers'
 }
 
 /** The member whose session cookie came with the request; null when there is none or it has expired. */
-export async function memberOfRequest(req: Pick<IncomingMessage, 'headers'>, db: Database, now = Date.now()): Promise<Member | null> {
+export async function memberOfRequest(req: Pick<IncomingMessage, 'headers'>, db: Queries, now = Date.now()): Promise<Member | null> {
   const session = await liveSession(req, db, now);
   if (!session) return null;
   if (session.moveTo !== null) await touch(db, session.digest, session.moveTo);
@@ -105,9 +105,9 @@ export async function memberOfRequest(req: Pick<IncomingMessage, 'headers'>, db:
 
 // A transaction that never waits: when another connection holds the write lock, or the disk cannot
 // take it, the session is moved on at a later use instead, well within the idle time.
-async function touch(db: Database, digest: string, expiry: number): Promise<void> {
+async function touch(db: Queries, digest: string, expiry: number): Promise<void> {
   try {
-    await db.transaction(() => db.run(MOVE_ON, [expiry, digest]), 0);
+    await db.transaction((tx) => tx.run(MOVE_ON, [expiry, digest]), 0);
   } catch (error) {
     if (!(error instanceof LockWaitError) && !isBusy(error) && !couldNotWrite(error)) throw error;
   }
@@ -117,17 +117,17 @@ async function touch(db: Database, digest: string, expiry: number): Promise<void
  * Removes at most `limit` sessions that have expired, found by their expiry, and returns how many it
  * removed. Run inside a write transaction.
  */
-export async function deleteExpiredSessions(db: Database, limit: number, now = Date.now()): Promise<number> {
+export async function deleteExpiredSessions(db: Queries, limit: number, now = Date.now()): Promise<number> {
   const sql = 'DELETE FROM sessions WHERE token_hash IN (SELECT token_hash FROM sessions WHERE expires_at <= ? LIMIT ?)';
   return (await db.run(sql, [now, limit])).changes;
 }
 
 /** Ends the session of a token (sign-out). Run inside a write transaction. */
-export async function endSession(db: Database, token: string): Promise<void> {
+export async function endSession(db: Queries, token: string): Promise<void> {
   await db.run('DELETE FROM sessions WHERE token_hash = ?', [tokenDigest(token)]);
 }
 
 /** Ends every session of a member, e.g. once the password has been changed. Run inside a write transaction. */
-export async function endSessionsOf(db: Database, memberId: number): Promise<void> {
+export async function endSessionsOf(db: Queries, memberId: number): Promise<void> {
   await db.run('DELETE FROM sessions WHERE member_id = ?', [memberId]);
 }

@@ -1,4 +1,5 @@
-import { createHash, randomFillSync } from 'node:crypto';
+import { randomFillSync } from 'node:crypto';
+import { sha256Hex } from '../storage/fingerprint.js';
 
 const TOKEN_BYTES = 32;
 /** Random bytes are drawn for this many tokens at once: one call to the system's generator, not one per token. */
@@ -22,5 +23,5 @@ export function newToken(): string {
 // Only the digest of a token is kept, so a copy of the database hands out nothing that works.
 // A fast hash is enough: the token is random, there is nothing to guess.
 export function tokenDigest(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return sha256Hex(token);
 }

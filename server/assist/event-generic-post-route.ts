@@ -57,11 +57,11 @@ async function genericPost({ req, res, db, settings }: RequestContext): Promise<
   const early = await keptAnswerFor(db, key);
   if (early) return sendAnswer(res, early);
   await countRequest(db, GENERIC_POSTS_PER_ADDRESS, clientAddress(req, settings), 'Too much extra information sent; please try again later.');
-  const answer = await writeTransaction(db, async () => {
-    const kept = await keptAnswerFor(db, key);
+  const answer = await writeTransaction(db, async (tx) => {
+    const kept = await keptAnswerFor(tx, key);
     if (kept) return kept;
-    if (!(await eventStoreOf(db).attach(number, entries, Date.now()))) return null;
-    await keepAnswer(db, key, ATTACHED);
+    if (!(await eventStoreOf(tx).attach(number, entries, Date.now()))) return null;
+    await keepAnswer(tx, key, ATTACHED);
     return ATTACHED;
   });
   if (answer === null) throw new HttpError(404, 'No event with this number takes extra information.');

@@ -30,7 +30,7 @@ async function logon({ req, res, db, settings }: RequestContext): Promise<void> 
   if (!isServiceAccount(settings.serviceAccount, guid, userPart, password)) {
     return sendJson(res, 200, { LogonResult: JSON.stringify(REFUSED) });
   }
-  const record = await writeTransaction(db, () => eventStoreOf(db).issueToken(Date.now()));
+  const record = await writeTransaction(db, (tx) => eventStoreOf(tx).issueToken(Date.now()));
   sendJson(res, 200, { LogonResult: JSON.stringify(record) });
 }
 

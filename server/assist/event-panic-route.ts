@@ -58,15 +58,15 @@ function raiseWith(operation: NewEvent['operation'], path: string) {
     // Counted by the ticket's digest: the ticket itself is a secret and is never stored.
     await countRequest(db, EVENTS_PER_TOKEN, tokenDigest(ticket), tooMany);
 
-    const store = eventStoreOf(db);
-    const answer = await writeTransaction(db, async () => {
-      const kept = await keptAnswerFor(db, key);
+    const answer = await writeTransaction(db, async (tx) => {
+      const store = eventStoreOf(tx);
+      const kept = await keptAnswerFor(tx, key);
       if (kept) return kept;
       const now = Date.now();
       if (!(await store.tokenValid(ticket, now))) return null;
       const id = await store.raise(event, now);
       const raised = answerOf(200, operation === 'Panic' ? { PanicResult: id } : { PanicExResult: id });
-      await keepAnswer(db, key, raised);
+      await keepAnswer(tx, key, raised);
       return raised;
     });
     if (answer === null) throw new HttpError(401, 'The token is not valid or has expired.');

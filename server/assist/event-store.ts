@@ -1,5 +1,5 @@
 import { randomBytes, randomUUID } from 'node:crypto';
-import { perDatabase, type Database } from '../storage/db.js';
+import { perDatabase, type Queries } from '../storage/db.js';
 import { newToken, tokenDigest } from '../account/token-digest.js';
 
 /** A logon's token is good for this long: enough for one report, which follows the logon at once. */
@@ -46,7 +46,7 @@ interface EventRow {
 }
 
 /** The event service's store. Only the digest of a token's ticket is kept. */
-export const eventStoreOf = perDatabase((db: Database) => {
+export const eventStoreOf = perDatabase((db: Queries) => {
   // Takes the extra information's turn: only an event raised since `since` that has none yet.
   const markAttached = `UPDATE events SET extra_info_at = ?
      WHERE id = (SELECT event_id FROM event_numbers WHERE number = ?) AND created_at >= ? AND extra_info_at IS NULL

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import path from 'node:path';
-import { perDatabase, type Database } from '../storage/db.js';
+import { perDatabase, type Queries } from '../storage/db.js';
 import { fingerprintOf } from '../storage/fingerprint.js';
 import type { Sender } from './device-cookie.js';
 import { MAX_LINE_LENGTH } from '../../src/rules/field-lengths.js';
@@ -143,7 +143,7 @@ function claimsOf(setName: string, memberId: number | null, deviceHash: string |
   return [...(memberId === null ? [] : [`${setName} member ${memberId}`]), ...(deviceHash === null ? [] : [`${setName} device ${deviceHash}`])];
 }
 
-export const bookingPhotosOf = perDatabase((db: Database): BookingPhotos => {
+export const bookingPhotosOf = perDatabase((db: Queries): BookingPhotos => {
   const insert = `INSERT INTO booking_photos (upload_name, stored_name, bytes, width, height, member_id, device_hash, fingerprint, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`;
   // A name starts with "QX-12345-" exactly when it sorts from "QX-12345-" up to, not including,

@@ -30,7 +30,6 @@ export function bookingRoute(kind: BookingKind, path: string): Route {
   async function book({ req, res, db, settings }: RequestContext): Promise<void> {
     const booking = bookingFrom(kind, await readFormBody(req, MAX_COMMENT_FORM_BYTES));
     if (!booking) return sendJson(res, 200, FAILED);
-    const bookings = bookingsOf(db);
     const device = deviceOf(req, settings);
     const key = requestKeyOf(req, path, [kind, booking]);
     // The booking is sent with its count: a client past its limit has it rolled back with the count.
@@ -40,10 +39,10 @@ export function bookingRoute(kind: BookingKind, path: string): Route {
         BOOKINGS_PER_CLIENT,
         clientAddress(req, settings),
         'Too many bookings from this network; please try again later.',
-        async () => {
-          const sender = await senderOf(req, db, device);
+        async (tx) => {
+          const sender = await senderOf(req, tx, device);
           return async () => {
-            await bookings.add(kind, booking, sender);
+            await bookingsOf(tx).add(kind, booking, sender);
           };
         },
         Date.now(),

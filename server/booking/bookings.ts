@@ -1,4 +1,4 @@
-import { perDatabase, type Database } from '../storage/db.js';
+import { perDatabase, type Queries } from '../storage/db.js';
 import { fingerprintOf } from '../storage/fingerprint.js';
 import { sideBySide } from '../storage/side-by-side.js';
 import { bookingFieldNames, type BookingFieldName, type BookingFields, type BookingKind } from './booking-forms.js';
@@ -39,14 +39,16 @@ type Row = Record<string, string | number | null> & {
   created_at: number;
 };
 
-export const bookingsOf = perDatabase((db: Database): Bookings => {
-  // Column names come from the fixed field list, never from a request. The booking is stored
-  // unless the same one came within the double-tap time: one statement either way.
-  const insert = `INSERT INTO bookings (kind, member_id, device_hash, ${columns.join(', ')}, fingerprint, created_at)
-     SELECT ${['kind', 'member_id', 'device_hash', ...columns, 'fingerprint', 'created_at'].map(() => '?').join(', ')}
-     WHERE NOT EXISTS (SELECT 1 FROM bookings WHERE fingerprint = ? AND created_at >= ?) RETURNING id`;
-  // By bookings_by_time, whose entries are ordered by id within one created_at.
-  const newest = 'SELECT * FROM bookings ORDER BY created_at DESC, id DESC';
+// Column names come from the fixed field list, never from a request. The booking is stored unless
+// the same one came within the double-tap time: one statement either way. Made once: a store is made
+// over each transaction that stores a booking.
+const insert = `INSERT INTO bookings (kind, member_id, device_hash, ${columns.join(', ')}, fingerprint, created_at)
+   SELECT ${['kind', 'member_id', 'device_hash', ...columns, 'fingerprint', 'created_at'].map(() => '?').join(', ')}
+   WHERE NOT EXISTS (SELECT 1 FROM bookings WHERE fingerprint = ? AND created_at >= ?) RETURNING id`;
+// By bookings_by_time, whose entries are ordered by id within one created_at.
+const newest = 'SELECT * FROM bookings ORDER BY created_at DESC, id DESC';
+
+export const bookingsOf = perDatabase((db: Queries): Bookings => {
 
   const fromRow = (row: Row): StoredBooking => {
     const fields: BookingFields = {};

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Database } from '../storage/db.js';
+import type { Transaction } from '../storage/db.js';
 import { cookieValue, sessionCookie } from '../http/cookies.js';
 import { cameOverHttps } from '../http/request-scheme.js';
 import { memberIdInTransaction } from '../account/sessions.js';
@@ -53,6 +53,6 @@ export function giveDeviceCookie(res: ServerResponse, device: Device): void {
 }
 
 /** The sender of a request from `device`; run inside the write transaction that stores what it sent. */
-export async function senderOf(req: IncomingMessage, db: Database, device: Device): Promise<Sender> {
+export async function senderOf(req: IncomingMessage, db: Transaction, device: Device): Promise<Sender> {
   return { memberId: await memberIdInTransaction(req, db), deviceHash: device.hash };
 }

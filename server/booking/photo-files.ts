@@ -24,12 +24,13 @@ export async function storePhoto(db: Database, files: BlobStore, picture: Buffer
   let stored: StoredPhoto;
   const blob = await files.prepare(storedName, picture);
   try {
-    stored = await writeTransaction(db, async () => {
+    stored = await writeTransaction(db, async (tx) => {
+      const inTransaction = bookingPhotosOf(tx);
       // The copy may have come in while this one was got ready.
-      const copy = await photos.copySince(photo.fingerprint, now - SAME_UPLOAD_MS);
+      const copy = await inTransaction.copySince(photo.fingerprint, now - SAME_UPLOAD_MS);
       if (copy) return copy;
-      const row = await photos.insert(storedName, photo, now);
-      await blob.keepWithRow();
+      const row = await inTransaction.insert(storedName, photo, now);
+      await blob.keepWithRow(tx);
       return row;
     });
   } catch (error) {

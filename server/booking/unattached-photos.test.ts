@@ -7,6 +7,7 @@ import { bookingsOf } from './bookings.js';
 import { storePhoto } from './photo-files.js';
 import { sweepUnattachedPhotos, UNATTACHED_PHOTO_MS } from './unattached-photos.js';
 import { startTestServer, type TestServer } from '../test-support/test-server.js';
+import { inEveryTransaction } from '../test-support/every-transaction.js';
 
 const NOW = 1_800_000_000_000;
 const DAY = UNATTACHED_PHOTO_MS;
@@ -78,16 +79,26 @@ describe('photos no booking claims', () => {
   it('a batch that fails is gone through again, not passed over: its photos go with the next one', async () => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     const photo = await stored('QX-10008-a.jpg', 2 * DAY, { memberId: null, deviceHash: device('5') });
-    const removal = vi.spyOn(photos(), 'remove').mockRejectedValueOnce(new Error('the removal failed'));
+    let removals = 0;
+    // The first batch's removal fails; every batch's store is made over its own transaction.
+    const stopFailing = inEveryTransaction(server.store, (tx) => {
+      const store = bookingPhotosOf(tx);
+      const remove = store.remove;
+      vi.spyOn(store, 'remove').mockImplementation(async (ids) => {
+        removals += 1;
+        if (removals === 1) throw new Error('the removal failed');
+        return remove(ids);
+      });
+    });
     const stop = sweepUnattachedPhotos(server.store, server.photoStore, { batch: 10, gapMs: 0, idleMs: 10 }, () => NOW);
     try {
       await expect.poll(async () => photos().byId(photo.id), { timeout: 5000, interval: 20 }).toBeNull();
       // Failed once, then gone through again (a batch more may run before the poll looks).
-      expect(removal.mock.calls.length).toBeGreaterThanOrEqual(2);
+      expect(removals).toBeGreaterThanOrEqual(2);
       expect(logged).toHaveBeenCalledWith('Removing photos no booking claimed failed:', expect.any(Error));
     } finally {
       await stop();
-      removal.mockRestore();
+      stopFailing();
       logged.mockRestore();
     }
   });

@@ -17,16 +17,16 @@ export const UNATTACHED_PHOTO_MS = 24 * 60 * 60 * 1000;
  * on every sweep. Returns what stops it.
  */
 export function sweepUnattachedPhotos(db: Database, files: BlobStore, timing: SweepTiming = DEFAULT_SWEEP, clock: () => number = Date.now): () => Promise<void> {
-  const photos = bookingPhotosOf(db);
   let place: PhotoPlace = { createdAt: -1, id: 0 };
   return sweepInBatches(
     db,
     'removing photos no booking claimed',
-    async (limit) => {
+    async (tx, limit) => {
+      const photos = bookingPhotosOf(tx);
       const batch = await photos.storedBy(clock() - UNATTACHED_PHOTO_MS, place, limit);
       const attached = await photos.withBooking(batch);
       const unattached = batch.filter((photo) => !attached.has(photo.id));
-      const removeBlobs = await files.removeWithRows(unattached.map((photo) => photo.storedName));
+      const removeBlobs = await files.removeWithRows(unattached.map((photo) => photo.storedName), tx);
       await photos.remove(unattached.map((photo) => photo.id));
       const last = batch.at(-1);
       return {

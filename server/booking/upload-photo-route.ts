@@ -16,6 +16,7 @@ import { storePhoto } from './photo-files.js';
 import { checkedPicture } from './picture.js';
 import { countClientRequest, countRequest } from '../http/request-limit.js';
 import { writeTransaction } from '../storage/write-transaction.js';
+import type { Queries } from '../storage/db.js';
 import type { ServerSettings } from '../settings.js';
 
 export const UPLOAD_PHOTO_PATH = '/quenmarinsuranceserver/imagesuploaded/trovana/uploadpic.php';
@@ -49,7 +50,7 @@ export function uploadBytesPerService(settings: Pick<ServerSettings, 'uploadMbPe
  * upload is answered 507 with the budget's Retry-After: no client did too much, the service has no
  * room left for the hour.
  */
-async function countServiceBytes(db: RequestContext['db'], settings: ServerSettings, bytes: number): Promise<void> {
+async function countServiceBytes(db: Queries, settings: ServerSettings, bytes: number): Promise<void> {
   const limit = uploadBytesPerService(settings);
   if (!limit) return;
   try {
@@ -97,11 +98,11 @@ async function uploadPhoto(context: RequestContext): Promise<void> {
     // A body declared too large is refused on its headers, before it is counted.
     if (Number(req.headers['content-length']) > MAX_PHOTO_BYTES) throw new HttpError(413, `The request body is larger than ${MAX_PHOTO_BYTES} bytes.`);
     refuseUploadBelowFloor(db);
-    await writeTransaction(db, async () => {
-      await countClientRequest(db, UPLOADS_PER_ADDRESS, address, TOO_MANY);
+    await writeTransaction(db, async (tx) => {
+      await countClientRequest(tx, UPLOADS_PER_ADDRESS, address, TOO_MANY);
       // Only whether the byte budgets are spent yet: what the upload stores is known once decoded.
-      await countClientRequest(db, UPLOAD_BYTES_PER_ADDRESS, address, TOO_MANY, Date.now(), 0);
-      await countServiceBytes(db, settings, 0);
+      await countClientRequest(tx, UPLOAD_BYTES_PER_ADDRESS, address, TOO_MANY, Date.now(), 0);
+      await countServiceBytes(tx, settings, 0);
     });
   } catch (error) {
     throw unread(req, error);
@@ -138,11 +139,11 @@ async function receivePhoto({ req, res, db, photoStore, settings }: RequestConte
   refuseUploadBelowFloor(db, picture.data.length);
   // The bytes to be stored are counted against both budgets, and the session read, by one
   // transaction: a budget that has no room for them keeps neither count.
-  const sender = await writeTransaction(db, async () => {
+  const sender = await writeTransaction(db, async (tx) => {
     const now = Date.now();
-    await countClientRequest(db, UPLOAD_BYTES_PER_ADDRESS, address, TOO_MANY, now, picture.data.length);
-    await countServiceBytes(db, settings, picture.data.length);
-    return senderOf(req, db, device);
+    await countClientRequest(tx, UPLOAD_BYTES_PER_ADDRESS, address, TOO_MANY, now, picture.data.length);
+    await countServiceBytes(tx, settings, picture.data.length);
+    return senderOf(req, tx, device);
   });
 
   const uploadName = cleanUploadName(file.name);

@@ -48,17 +48,16 @@ async function sendContact({ req, res, db, settings }: RequestContext): Promise<
   const now = Date.now();
   const message = 'Too many enquiries from this network; please try again later.';
   const key = requestKeyOf(req, CONTACT_PATH, sent);
-  const enquiries = enquiriesOf(db);
   const kept = await answeredOnce(db, key, SENT, (keyRow) =>
     countedTransaction(
       db,
       ENQUIRIES_PER_CLIENT,
       clientAddress(req, settings),
       message,
-      async () => {
-        const enquiry = { ...sent, memberId: await memberIdInTransaction(req, db) };
+      async (tx) => {
+        const enquiry = { ...sent, memberId: await memberIdInTransaction(req, tx) };
         return async () => {
-          await enquiries.addUnlessSince(enquiry, now, now - REPEAT_WINDOW_MS);
+          await enquiriesOf(tx).addUnlessSince(enquiry, now, now - REPEAT_WINDOW_MS);
         };
       },
       now,

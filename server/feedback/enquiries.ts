@@ -1,4 +1,4 @@
-import { perDatabase, type Database } from '../storage/db.js';
+import { perDatabase, type Queries } from '../storage/db.js';
 import { fingerprintOf } from '../storage/fingerprint.js';
 import { sideBySide } from '../storage/side-by-side.js';
 
@@ -37,7 +37,7 @@ const enquiryFingerprint = (enquiry: Enquiry) => fingerprintOf([enquiry.memberId
 
 export const enquiriesOf = perDatabase(createEnquiries);
 
-function createEnquiries(db: Database): Enquiries {
+function createEnquiries(db: Queries): Enquiries {
   return {
     async addUnlessSince(enquiry, now, since) {
       const fingerprint = enquiryFingerprint(enquiry);

@@ -1,4 +1,4 @@
-import { perDatabase, type Database } from '../storage/db.js';
+import { perDatabase, type Queries } from '../storage/db.js';
 import type { MemberDetails } from '../account/members.js';
 
 export interface ProfileChange extends MemberDetails {
@@ -27,7 +27,7 @@ interface ChangeRow {
 /** Every accepted profile update, kept so that a changed sign-in name can be traced. */
 export const profileChangesOf = perDatabase(createProfileChanges);
 
-function createProfileChanges(db: Database): ProfileChanges {
+function createProfileChanges(db: Queries): ProfileChanges {
   return {
     async record(change) {
       await db.run(

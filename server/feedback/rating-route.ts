@@ -40,7 +40,6 @@ async function rate({ req, res, db, settings }: RequestContext): Promise<void> {
   const message = 'Too many ratings from this network; please try again later.';
   const address = clientAddress(req, settings);
   const key = requestKeyOf(req, RATING_PATH, sent);
-  const ratings = ratingsOf(db);
   try {
     const kept = await answeredOnce(db, key, STORED, (keyRow) =>
       countedTransaction(
@@ -48,9 +47,9 @@ async function rate({ req, res, db, settings }: RequestContext): Promise<void> {
         RATINGS_PER_CLIENT,
         address,
         message,
-        async () => {
-          const rating = { ...sent, memberId: await memberIdInTransaction(req, db) };
-          return () => ratings.addUnlessSince(rating, now, now - REPEAT_WINDOW_MS, () => new RatedAlready());
+        async (tx) => {
+          const rating = { ...sent, memberId: await memberIdInTransaction(req, tx) };
+          return () => ratingsOf(tx).addUnlessSince(rating, now, now - REPEAT_WINDOW_MS, () => new RatedAlready());
         },
         now,
         keyRow,

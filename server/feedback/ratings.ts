@@ -1,4 +1,4 @@
-import { perDatabase, type Database } from '../storage/db.js';
+import { perDatabase, type Queries } from '../storage/db.js';
 import { fingerprintOf } from '../storage/fingerprint.js';
 import { sideBySide } from '../storage/side-by-side.js';
 
@@ -71,7 +71,7 @@ const ratingFingerprint = (rating: Rating) => fingerprintOf(values(rating));
 
 export const ratingsOf = perDatabase(createRatings);
 
-function createRatings(db: Database): Ratings {
+function createRatings(db: Queries): Ratings {
   return {
     async addUnlessSince(rating, now, since, refusal) {
       const fingerprint = ratingFingerprint(rating);

@@ -43,12 +43,12 @@ async function updateProfile({ req, res, db, settings }: RequestContext): Promis
   let updated: boolean;
   try {
     // The session is read inside the transaction, so one ended meanwhile (a password reset) cannot slip through.
-    updated = await writeTransaction(db, async () => {
-      const member = await memberOfRequest(req, db);
+    updated = await writeTransaction(db, async (tx) => {
+      const member = await memberOfRequest(req, tx);
       if (!member) return false;
       const details = { ...update, companypersonal: update.companypersonal ?? member.companypersonal };
-      await membersOf(db).updateDetails(member.id, details);
-      await profileChangesOf(db).record({ ...details, memberId: member.id, previousEmail: member.email, changedAt: Date.now() });
+      await membersOf(tx).updateDetails(member.id, details);
+      await profileChangesOf(tx).record({ ...details, memberId: member.id, previousEmail: member.email, changedAt: Date.now() });
       return true;
     });
   } catch (error) {

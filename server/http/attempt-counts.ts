@@ -1,4 +1,4 @@
-import { perDatabase, type Database } from '../storage/db.js';
+import { perDatabase, type Database, type Queries, type Transaction } from '../storage/db.js';
 
 /**
  * How many attempts of one kind a subject may make in a window, and how long it is locked after. An
@@ -43,7 +43,7 @@ interface CountRow {
  */
 export const attemptCountsOf = perDatabase(createAttemptCounts);
 
-function createAttemptCounts(db: Database): AttemptCounts {
+function createAttemptCounts(db: Queries): AttemptCounts {
   const upsert = `INSERT INTO attempt_counts (scope, subject, attempts, window_started_at, locked_until) VALUES (?, ?, ?, ?, ?)
      ON CONFLICT (scope, subject) DO UPDATE SET
        attempts = excluded.attempts,
@@ -122,7 +122,7 @@ function createAttemptCounts(db: Database): AttemptCounts {
  * subject count one after another, on every instance, without a lock of their own; a scope counted
  * this way is not also counted by the read-then-write methods above. Run inside a write transaction.
  */
-export async function countAttempt(db: Database, limit: AttemptLimit, subject: string, now: number, weight = 1): Promise<boolean> {
+export async function countAttempt(db: Transaction, limit: AttemptLimit, subject: string, now: number, weight = 1): Promise<boolean> {
   const { sql, params } = countStatement(limit, subject, now, weight);
   return (await db.all(sql, params)).length > 0;
 }
@@ -131,7 +131,7 @@ export async function countAttempt(db: Database, limit: AttemptLimit, subject: s
  * `countAttempt` for a transaction's last statements (`db.lastly`): when the subject has no room,
  * `refusal()` is thrown and nothing of the transaction is kept, even when its COMMIT left with it.
  */
-export function requireAttempt(db: Database, limit: AttemptLimit, subject: string, now: number, refusal: () => Error): Promise<void> {
+export function requireAttempt(db: Transaction, limit: AttemptLimit, subject: string, now: number, refusal: () => Error): Promise<void> {
   const { sql, params } = countStatement(limit, subject, now, 1);
   return db.mustFind(sql, params, refusal);
 }
@@ -157,9 +157,9 @@ export const SWEEP_EVERY_MS = 60_000;
 const lastSwept = new WeakMap<Database, Map<string, number>>();
 
 /** Whether the counts of `limit` are due a sweep now; once it says so, it waits SWEEP_EVERY_MS again. */
-export function sweepDue(db: Database, limit: AttemptLimit, now: number): boolean {
-  let scopes = lastSwept.get(db);
-  if (!scopes) lastSwept.set(db, (scopes = new Map()));
+export function sweepDue(db: Queries, limit: AttemptLimit, now: number): boolean {
+  let scopes = lastSwept.get(db.database);
+  if (!scopes) lastSwept.set(db.database, (scopes = new Map()));
   const last = scopes.get(limit.scope);
   // A clock set back counts as due, so that a sweep is never put off for good.
   if (last !== undefined && now >= last && now - last < SWEEP_EVERY_MS) return false;

@@ -1,6 +1,6 @@
-import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Database } from '../storage/db.js';
+import type { Queries, Transaction } from '../storage/db.js';
+import { sha256Hex } from '../storage/fingerprint.js';
 import { requestKeysOf, type KeptAnswer } from '../storage/request-keys.js';
 import { sendJsonText } from './reply.js';
 
@@ -21,19 +21,19 @@ const KEY_FORM = /^[A-Za-z0-9_-]{16,64}$/;
 export function requestKeyOf(req: Pick<IncomingMessage, 'headers'>, route: string, content: unknown): string | null {
   const key = req.headers['idempotency-key'];
   if (typeof key !== 'string' || !KEY_FORM.test(key)) return null;
-  return createHash('sha256').update(JSON.stringify([route, key, content])).digest('hex');
+  return sha256Hex(JSON.stringify([route, key, content]));
 }
 
 /**
  * The answer kept for the key, if any. Inside a write transaction the key is held first, so that a
  * second request with the same key waits for the first one's end and then finds its answer.
  */
-export async function keptAnswerFor(db: Database, key: string | null): Promise<KeptAnswer | undefined> {
+export async function keptAnswerFor(db: Queries, key: string | null): Promise<KeptAnswer | undefined> {
   return key === null ? undefined : requestKeysOf(db).holdAndFind(key);
 }
 
 /** Keeps the answer for the key, in the transaction that stores what the request asked for. Nothing without a key. */
-export async function keepAnswer(db: Database, key: string | null, answer: KeptAnswer): Promise<void> {
+export async function keepAnswer(db: Transaction, key: string | null, answer: KeptAnswer): Promise<void> {
   if (key !== null) await requestKeysOf(db).keep(key, answer);
 }
 
@@ -47,7 +47,7 @@ class AnsweredBefore extends Error {
 
 /**
  * Runs the transaction of a request that may have come with a key, so that it is answered once.
- * `transaction` is handed the key's row, to be sent first among its last statements (see
+ * `transaction` is handed the key's row (run on the transaction it is given), to be sent first among its last statements (see
  * `countedTransaction`): `answer`, kept for the key when every last statement succeeds. A key never
  * seen costs that one statement, and no round trip. A key whose answer is kept already (the same
  * request again; or at the same moment, whose row waits for the first one's end) has the whole
@@ -56,10 +56,10 @@ class AnsweredBefore extends Error {
  * `transaction` alone.
  */
 export async function answeredOnce<T>(
-  db: Database,
+  db: Queries,
   key: string | null,
   answer: KeptAnswer,
-  transaction: (keyRow?: () => Promise<void>) => Promise<T>,
+  transaction: (keyRow?: (tx: Transaction) => Promise<void>) => Promise<T>,
 ): Promise<T | KeptAnswer> {
   if (key === null) return transaction();
   const keys = requestKeysOf(db);
@@ -71,7 +71,7 @@ export async function answeredOnce<T>(
       return new AnsweredBefore();
     };
     try {
-      return await transaction(() => keys.keepFirst(key, answer, refusal, now));
+      return await transaction((tx) => requestKeysOf(tx).keepFirst(key, answer, refusal, now));
     } catch (error) {
       // Where statements run one at a time (SQLite), a refusal met after the key's (a limit's) may be what is thrown.
       if (!answeredBefore) throw error;

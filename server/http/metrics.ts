@@ -1,5 +1,5 @@
 import { Counter, Gauge, Histogram, Registry } from 'prom-client';
-import { perDatabase } from '../storage/db.js';
+import { perDatabase, type Database } from '../storage/db.js';
 import { databaseSizeOf, type DatabaseSizeReading } from '../storage/database-size.js';
 
 /** What a server counts for Prometheus: one registry per server, so two servers in one process keep apart. */
@@ -37,7 +37,7 @@ export function reportHashQueue(queue: QueueReading): void {
 }
 
 /** The metrics of a database's server. */
-export const metricsOf = perDatabase((db) => createMetrics(undefined, () => databaseSizeOf(db)));
+export const metricsOf = perDatabase((db: Database) => createMetrics(undefined, () => databaseSizeOf(db)));
 
 /**
  * A server's metrics; `queue` stands for the hash queue the process reported, when given, and

@@ -7,5 +7,5 @@ import { requestKeysOf } from '../storage/request-keys.js';
  * their age's index, at once and then every ten minutes. Returns what stops it.
  */
 export function sweepOldRequestKeys(db: Database, timing: SweepTiming = DEFAULT_SWEEP): () => Promise<void> {
-  return sweepInBatches(db, 'removing old request keys', (limit) => requestKeysOf(db).sweep(limit), timing);
+  return sweepInBatches(db, 'removing old request keys', (tx, limit) => requestKeysOf(tx).sweep(limit), timing);
 }

@@ -1,5 +1,5 @@
 import { attemptCountsOf, countAttempt, requireAttempt, sweepDue, type AttemptLimit } from './attempt-counts.js';
-import type { Database } from '../storage/db.js';
+import type { Queries, Transaction } from '../storage/db.js';
 import { HttpError } from './http-error.js';
 import { sideBySide } from '../storage/side-by-side.js';
 import { writeTransaction } from '../storage/write-transaction.js';
@@ -17,17 +17,17 @@ import { groupCounts } from './client-group-limits.js';
  * only checks that the budget is not spent yet.
  */
 export async function countRequest(
-  db: Database,
+  db: Queries,
   limit: AttemptLimit,
   subject: string,
   message: string,
   now = Date.now(),
   weight = 1,
 ): Promise<void> {
-  const counts = attemptCountsOf(db);
-  const retryAt = await writeTransaction(db, async () => {
-    if (sweepDue(db, limit, now)) await counts.sweep(limit, now);
-    const counted = weight > 0 ? await countAttempt(db, limit, subject, now, weight) : await counts.allows(limit, subject, now, 1);
+  const retryAt = await writeTransaction(db, async (tx) => {
+    const counts = attemptCountsOf(tx);
+    if (sweepDue(tx, limit, now)) await counts.sweep(limit, now);
+    const counted = weight > 0 ? await countAttempt(tx, limit, subject, now, weight) : await counts.allows(limit, subject, now, 1);
     return counted ? null : counts.retryAt(limit, subject, now);
   });
   if (retryAt !== null) throw tooMany(db, limit, message, retryAt, now);
@@ -39,7 +39,7 @@ export async function countRequest(
  * counted and the request is answered 429 with the latest Retry-After among those spent.
  */
 export async function countClientRequest(
-  db: Database,
+  db: Queries,
   limit: AttemptLimit,
   client: string,
   message: string,
@@ -50,11 +50,12 @@ export async function countClientRequest(
   const groups = groupCounts(limit, client);
   let spent: Array<readonly [AttemptLimit, string]> = [];
   try {
-    await writeTransaction(db, async () => {
+    await writeTransaction(db, async (tx) => {
       spent = [];
-      for (const [groupLimit] of groups) if (sweepDue(db, groupLimit, now)) await counts.sweep(groupLimit, now);
+      const inTransaction = attemptCountsOf(tx);
+      for (const [groupLimit] of groups) if (sweepDue(tx, groupLimit, now)) await inTransaction.sweep(groupLimit, now);
       for (const [groupLimit, subject] of groups) {
-        const counted = weight > 0 ? await countAttempt(db, groupLimit, subject, now, weight) : await counts.allows(groupLimit, subject, now, 1);
+        const counted = weight > 0 ? await countAttempt(tx, groupLimit, subject, now, weight) : await inTransaction.allows(groupLimit, subject, now, 1);
         if (!counted) spent.push([groupLimit, subject]);
       }
       // What was counted for the others is not kept either.
@@ -67,8 +68,8 @@ export async function countClientRequest(
   }
 }
 
-function tooMany(db: Database, limit: AttemptLimit, message: string, retryAt: number, now: number): HttpError {
-  metricsOf(db).limitHit(limit.scope);
+function tooMany(db: Queries, limit: AttemptLimit, message: string, retryAt: number, now: number): HttpError {
+  metricsOf(db.database).limitHit(limit.scope);
   const seconds = String(Math.max(1, Math.ceil((retryAt - now) / 1000)));
   return new HttpError(429, message, { 'Retry-After': seconds });
 }
@@ -84,7 +85,7 @@ class NoRoomError extends Error {
 /**
  * Runs a write transaction with one request of `subject` counted against `limit`, the count sent
  * with the transaction's last statements and, where the engine can, with its COMMIT (one round
- * trip on PostgreSQL). `first` does what needs an answer before (reading the session, say) and
+ * trip on PostgreSQL). `first`, handed the transaction, does what needs an answer before (reading the session, say) and
  * hands over the last statements. `ahead`, when given, goes with them ahead of the count and of
  * `first`'s: a request key's row, whose refusal (the request answered before) then comes before the
  * limit's.
@@ -92,26 +93,25 @@ class NoRoomError extends Error {
  * `message`, found once the transaction is over.
  */
 export async function countedTransaction<T>(
-  db: Database,
+  db: Queries,
   limit: AttemptLimit,
   subject: string,
   message: string,
-  first: () => Promise<() => Promise<T>>,
+  first: (tx: Transaction) => Promise<() => Promise<T>>,
   now = Date.now(),
-  ahead: () => Promise<void> = async () => {},
+  ahead: (tx: Transaction) => Promise<void> = async () => {},
 ): Promise<T> {
-  const counts = attemptCountsOf(db);
   try {
-    return await writeTransaction(db, async () => {
-      const last = await first();
-      const swept = sweepDue(db, limit, now) ? counts.sweep(limit, now) : Promise.resolve();
-      return db.lastly(async () => {
-        const [, , , result] = await sideBySide(ahead(), swept, requireAttempt(db, limit, subject, now, () => new NoRoomError()), last());
+    return await writeTransaction(db, async (tx) => {
+      const last = await first(tx);
+      const swept = sweepDue(tx, limit, now) ? attemptCountsOf(tx).sweep(limit, now) : Promise.resolve();
+      return tx.lastly(async () => {
+        const [, , , result] = await sideBySide(ahead(tx), swept, requireAttempt(tx, limit, subject, now, () => new NoRoomError()), last());
         return result;
       });
     });
   } catch (error) {
     if (!(error instanceof NoRoomError)) throw error;
-    throw tooMany(db, limit, message, await counts.retryAt(limit, subject, now), now);
+    throw tooMany(db, limit, message, await attemptCountsOf(db).retryAt(limit, subject, now), now);
   }
 }

@@ -1,4 +1,4 @@
-import type { Database } from './db.js';
+import type { Database, Transaction } from './db.js';
 import { isStorageFault, logStorageFault, StatementTimeoutError, WritesRefusedError } from './storage-faults.js';
 import { LowSpaceError } from './free-space.js';
 import { isBusy, LockWaitError, removalTransaction } from './write-transaction.js';
@@ -27,7 +27,7 @@ export interface SweptBatch {
 
 /**
  * Removes rows in small batches on a timer, from now on (`remove` takes at most so many and says how
- * many it took), so that a start over many of them never waits for the lot and requests are served
+ * many it took, run on the transaction it is handed), so that a start over many of them never waits for the lot and requests are served
  * between batches. A batch that meets another connection's write lock is tried again a second later;
  * one that fails otherwise, after the idle pause (`doing` names the work in the log). Returns a
  * function that stops the sweeping, whose promise settles once a batch under way has ended (so that
@@ -36,7 +36,7 @@ export interface SweptBatch {
 export function sweepInBatches(
   db: Database,
   doing: string,
-  remove: (limit: number) => Promise<number | SweptBatch>,
+  remove: (tx: Transaction, limit: number) => Promise<number | SweptBatch>,
   timing: SweepTiming = DEFAULT_SWEEP,
 ): () => Promise<void> {
   let timer: NodeJS.Timeout | undefined;
@@ -49,7 +49,7 @@ export function sweepInBatches(
     timer.unref();
   };
   const run = () => {
-    batch = removalTransaction(db, () => remove(timing.batch), 0).then(
+    batch = removalTransaction(db, (tx) => remove(tx, timing.batch), 0).then(
       async (swept) => {
         const removed = typeof swept === 'number' ? swept : swept.removed;
         if (typeof swept !== 'number') {

@@ -1,3 +1,5 @@
+import type { Transaction } from './db.js';
+
 /**
  * Named blobs (the photos), each kept together with the row that refers to it. Names are plain
  * names, never paths: every engine refuses one that could leave its store.
@@ -16,16 +18,16 @@ export interface BlobStore {
   /** The blob's bytes, or null when there is no blob of that name. */
   read(name: string): Promise<Buffer | null>;
   /**
-   * Run inside the transaction that deletes the blobs' rows: removes what goes with the rows there
+   * Run inside the transaction that deletes the blobs' rows (`tx`): removes what goes with the rows there
    * (the database engine's bytes), and returns what removes the rest once it has committed (the
    * folder engine's files). A blob that is not there is no fault.
    */
-  removeWithRows(names: readonly string[]): Promise<() => Promise<void>>;
+  removeWithRows(names: readonly string[], tx: Transaction): Promise<() => Promise<void>>;
 }
 
 export interface PreparedBlob {
-  /** Run inside the row's write transaction, after the row is written. */
-  keepWithRow(): Promise<void>;
+  /** Run inside the row's write transaction (`tx`), after the row is written. */
+  keepWithRow(tx: Transaction): Promise<void>;
   /** Run once the transaction has committed: the blob is kept, durably, under its name. */
   committed(): Promise<void>;
   /** Run when the transaction failed or the blob is not wanted: nothing of it is left. */

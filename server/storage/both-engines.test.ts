@@ -183,11 +183,11 @@ if (testEngine === 'postgres') describe('on PostgreSQL alone', () => {
     const bTaken = new Promise<void>((resolve) => (tookB = resolve));
     // Each takes one key, waits until the other has its own, then asks for the other's.
     const crossing = (first: string, second: string, took: () => void, other: Promise<void>) =>
-      writeTransaction(a.store, async () => {
-        await a.store.lock(first);
+      writeTransaction(a.store, async (tx) => {
+        await tx.lock(first);
         took();
         await other;
-        await a.store.lock(second);
+        await tx.lock(second);
         return 'done';
       }, 5000).catch((error: unknown) => error);
     const outcomes = await Promise.all([crossing('key a', 'key b', tookA, bTaken), crossing('key b', 'key a', tookB, aTaken)]);
@@ -221,8 +221,8 @@ if (testEngine === 'postgres') describe('on PostgreSQL alone', () => {
       const underWay = new Promise<void>((resolve) => (begun = resolve));
       let finish = () => {};
       const held = new Promise<void>((resolve) => (finish = resolve));
-      const transaction = writeTransaction(server.store, async () => {
-        await server.store.run("INSERT INTO outbox (recipient, subject, body, created_at) VALUES ('gone@trovana.test', 'Gone', 'Gone', 0)");
+      const transaction = writeTransaction(server.store, async (tx) => {
+        await tx.run("INSERT INTO outbox (recipient, subject, body, created_at) VALUES ('gone@trovana.test', 'Gone', 'Gone', 0)");
         begun();
         await held;
       }).catch((error: unknown) => error);

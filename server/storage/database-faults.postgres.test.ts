@@ -246,12 +246,12 @@ it('keeps a statement that a transaction set off but did not wait for out of the
     let later: Promise<unknown> = Promise.resolve();
     let setOff = () => {};
     const setOffNow = new Promise<void>((resolve) => (setOff = resolve));
-    await db.transaction(async () => {
+    await db.transaction(async (tx) => {
       // Work the transaction's flow starts and leaves running, as a mail sent after the reply is.
-      void setOffNow.then(() => (later = db.run("INSERT INTO notes VALUES ('set off')")));
+      void setOffNow.then(() => (later = tx.run("INSERT INTO notes VALUES ('set off')")));
     }, 1000);
-    const rolledBack = db.transaction(async () => {
-      await db.run("INSERT INTO notes VALUES ('rolled back')");
+    const rolledBack = db.transaction(async (tx) => {
+      await tx.run("INSERT INTO notes VALUES ('rolled back')");
       setOff();
       await new Promise((resolve) => setTimeout(resolve, 50));
       throw new Error('rolled back');
@@ -292,8 +292,8 @@ describe("the driver's errors in storage's words", () => {
     const db = await openPostgresDatabase(own.url);
     try {
       const missing = failure("ENOENT: no such file or directory, open '/gone/photo.jpg'", { code: 'ENOENT', syscall: 'open' });
-      await expect(db.transaction(async () => {
-        await db.get('SELECT 1');
+      await expect(db.transaction(async (tx) => {
+        await tx.get('SELECT 1');
         throw missing;
       }, 1000)).rejects.toBe(missing);
     } finally {

@@ -1,8 +1,8 @@
-import type { Database } from './engine.js';
+import type { Database, Queries } from './engine.js';
 import { openPostgresDatabase } from './postgres-engine.js';
 import { openSqliteDatabase } from './sqlite-engine.js';
 
-export type { Database, SqlValue } from './engine.js';
+export type { Database, Queries, SqlValue, Transaction } from './engine.js';
 
 /** Opens the server's database: the SQLite file at `file`, its schema brought up to date. */
 export function openDatabase(file: string): Database {
@@ -19,11 +19,11 @@ export async function openServerDatabase(settings: { dataFile: string; databaseU
 }
 
 /**
- * Makes a store over a database once per database, so that every caller with the same database
- * gets the same store.
+ * Makes a store over a database (or a transaction's handle) once for each, so that every caller
+ * with the same one gets the same store: a store made over a transaction runs its statements in it.
  */
-export function perDatabase<T>(create: (db: Database) => T): (db: Database) => T {
-  const stores = new WeakMap<Database, T>();
+export function perDatabase<T, Q extends Queries = Queries>(create: (db: Q) => T): (db: Q) => T {
+  const stores = new WeakMap<Q, T>();
   return (db) => {
     let store = stores.get(db);
     if (store === undefined) {

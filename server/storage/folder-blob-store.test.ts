@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BlobNameError } from './blob-store.js';
 import { folderBlobStore, type FolderBlobStore } from './folder-blob-store.js';
+import type { Transaction } from './db.js';
 
 let dir: string;
 let folder: string;
@@ -46,7 +47,8 @@ describe('a name that could leave the folder', () => {
 describe('pending and final blobs', () => {
   it('a prepared blob waits under its pending name, takes its own once committed, and leaves nothing when discarded', async () => {
     const kept = await blobs.prepare('a.jpg', bytes('kept'));
-    await kept.keepWithRow();
+    // The folder keeps nothing in the row's transaction: none is needed here.
+    await kept.keepWithRow({} as Transaction);
     expect(readdirSync(folder)).toEqual(['a.jpg.part']);
     expect(await blobs.read('a.jpg')).toBeNull();
     await kept.committed();

@@ -34,9 +34,9 @@ export async function keepPrivateTablesToService(db: Database): Promise<void> {
   if (db.engine !== 'postgres') return;
   // Instances starting together would change the same grants at once, which PostgreSQL refuses
   // ("tuple concurrently updated"): they take them back one after another.
-  await db.transaction(async () => {
-    await db.lock('private tables');
-    await db.run('REVOKE ALL ON kept_secrets, photo_bytes FROM PUBLIC');
+  await db.transaction(async (tx) => {
+    await tx.lock('private tables');
+    await tx.run('REVOKE ALL ON kept_secrets, photo_bytes FROM PUBLIC');
   }, START_WAIT_MS);
 }
 

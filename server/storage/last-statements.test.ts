@@ -31,10 +31,10 @@ describe("a transaction's last statements", () => {
     ] as const) {
       const recipient = `${outcome}-${how}@trovana.test`;
       const result = await db
-        .transaction(async () => {
+        .transaction(async (tx) => {
           // A statement answered before the last ones belongs to the transaction as well.
-          await db.run(INSERT, [recipient]);
-          await last(() => Promise.all([db.mustFind(required, [], () => new Refused()), db.run(beside, [recipient])]));
+          await tx.run(INSERT, [recipient]);
+          await last(() => Promise.all([tx.mustFind(required, [], () => new Refused()), tx.run(beside, [recipient])]));
           return 'kept';
         }, 2000)
         .catch((error: unknown) => (error instanceof Refused ? 'Refused' : 'failed'));

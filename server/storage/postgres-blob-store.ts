@@ -13,8 +13,8 @@ export function postgresBlobStore(db: Database, earlier?: FolderBlobStore): Blob
     async prepare(name, data) {
       checkBlobName(name);
       return {
-        async keepWithRow() {
-          await db.run('INSERT INTO photo_bytes (stored_name, data) VALUES (?, ?)', [name, data]);
+        async keepWithRow(tx) {
+          await tx.run('INSERT INTO photo_bytes (stored_name, data) VALUES (?, ?)', [name, data]);
         },
         // Kept by the commit itself, or rolled back with the row.
         async committed() {},
@@ -26,11 +26,11 @@ export function postgresBlobStore(db: Database, earlier?: FolderBlobStore): Blob
       if (row) return Buffer.from(row.data);
       return earlier ? earlier.read(name) : null;
     },
-    async removeWithRows(names) {
+    async removeWithRows(names, tx) {
       names.forEach(checkBlobName);
-      if (names.length > 0) await db.run(`DELETE FROM photo_bytes WHERE stored_name IN (${names.map(() => '?').join(', ')})`, names);
+      if (names.length > 0) await tx.run(`DELETE FROM photo_bytes WHERE stored_name IN (${names.map(() => '?').join(', ')})`, names);
       // A photo of the days before the database kept them may still be a file of the folder.
-      const fromFolder = await earlier?.removeWithRows(names);
+      const fromFolder = await earlier?.removeWithRows(names, tx);
       return fromFolder ?? (async () => {});
     },
   };

@@ -54,9 +54,9 @@ describe('the PostgreSQL engine', () => {
       try {
         const started = Date.now();
         const result = await db
-          .transaction(async () => {
+          .transaction(async (tx) => {
             await hold(80);
-            await db.lock(key);
+            await tx.lock(key);
             return 'taken';
           }, 50)
           .catch((error: Error) => error.name);
@@ -74,15 +74,15 @@ describe('the PostgreSQL engine', () => {
       // More cuts than the pool has connections: a cut one kept in the pool would soon be all there is.
       for (let cut = 0; cut < 4; cut += 1) {
         const outcome = await db
-          .transaction(async () => {
-            const { pid } = (await db.get<{ pid: number }>('SELECT pg_backend_pid() AS pid'))!;
+          .transaction(async (tx) => {
+            const { pid } = (await tx.get<{ pid: number }>('SELECT pg_backend_pid() AS pid'))!;
             await admin.query('SELECT pg_terminate_backend($1)', [pid]);
-            await db.run('SELECT 1');
+            await tx.run('SELECT 1');
           }, 2000)
           .then(() => null, (error: unknown) => error);
         expect(isStorageFault(outcome)).toBe(true);
       }
-      const answers = await Promise.all([1, 2, 3].map(() => db.transaction(() => db.get<{ one: number }>('SELECT 1 AS one'), 2000)));
+      const answers = await Promise.all([1, 2, 3].map(() => db.transaction((tx) => tx.get<{ one: number }>('SELECT 1 AS one'), 2000)));
       expect(answers).toEqual([{ one: 1 }, { one: 1 }, { one: 1 }]);
     } finally {
       await db.close();
@@ -99,9 +99,9 @@ describe('the PostgreSQL engine', () => {
 
     it('lets a statement run as long as its transaction may wait, when that is longer than a statement may, and no longer', async () => {
       await expect(db.get('SELECT pg_sleep(0.6)')).rejects.toBeInstanceOf(StatementTimeoutError);
-      expect(await db.transaction(() => db.get('SELECT pg_sleep(0.6) AS slept'), 1500)).toEqual({ slept: '' });
+      expect(await db.transaction((tx) => tx.get('SELECT pg_sleep(0.6) AS slept'), 1500)).toEqual({ slept: '' });
       const started = Date.now();
-      await expect(db.transaction(() => db.get('SELECT pg_sleep(10)'), 1500)).rejects.toBeInstanceOf(StatementTimeoutError);
+      await expect(db.transaction((tx) => tx.get('SELECT pg_sleep(10)'), 1500)).rejects.toBeInstanceOf(StatementTimeoutError);
       expect(Date.now() - started).toBeLessThan(4000);
       expect(await db.get('SELECT 1 AS one')).toEqual({ one: 1 });
     });
@@ -115,25 +115,25 @@ describe('the PostgreSQL engine', () => {
         await locker.query('BEGIN');
         await locker.query('SELECT id FROM bound_rows WHERE id = 1 FOR UPDATE');
         const started = Date.now();
-        await expect(db.transaction(() => db.run('UPDATE bound_rows SET id = 1 WHERE id = 1'), 300)).rejects.toBeInstanceOf(LockWaitError);
-        await expect(db.transaction(() => db.get('SELECT pg_sleep(10)'), 300)).rejects.toBeInstanceOf(StatementTimeoutError);
+        await expect(db.transaction((tx) => tx.run('UPDATE bound_rows SET id = 1 WHERE id = 1'), 300)).rejects.toBeInstanceOf(LockWaitError);
+        await expect(db.transaction((tx) => tx.get('SELECT pg_sleep(10)'), 300)).rejects.toBeInstanceOf(StatementTimeoutError);
         expect(Date.now() - started).toBeLessThan(3000);
       } finally {
         await locker.query('ROLLBACK');
         await locker.end();
       }
-      expect(await db.transaction(() => db.run('UPDATE bound_rows SET id = 1 WHERE id = 1'), 300)).toEqual({ changes: 1 });
+      expect(await db.transaction((tx) => tx.run('UPDATE bound_rows SET id = 1 WHERE id = 1'), 300)).toEqual({ changes: 1 });
     });
 
     it('tells every statement sent behind a failed one the failure that lost the transaction', async () => {
       let outcomes: PromiseSettledResult<unknown>[] = [];
-      const kept = db.transaction(async () => {
-        outcomes = await Promise.allSettled([db.get('SELECT pg_sleep(10)'), db.get('SELECT 1 AS one'), db.run('SELECT 2')]);
+      const kept = db.transaction(async (tx) => {
+        outcomes = await Promise.allSettled([tx.get('SELECT pg_sleep(10)'), tx.get('SELECT 1 AS one'), tx.run('SELECT 2')]);
       }, 500);
       // Its work went on past the failures, but nothing of it is kept.
       await expect(kept).rejects.toThrow('The transaction was rolled back: a statement in it failed.');
       expect(outcomes.map((outcome) => outcome.status === 'rejected' && outcome.reason instanceof StatementTimeoutError)).toEqual([true, true, true]);
-      expect(await db.transaction(() => db.get('SELECT 1 AS one'), 500)).toEqual({ one: 1 });
+      expect(await db.transaction((tx) => tx.get('SELECT 1 AS one'), 500)).toEqual({ one: 1 });
     });
   });
 
@@ -148,8 +148,8 @@ describe('the PostgreSQL engine', () => {
 
     it('leave with its COMMIT: what they wrote is kept before the work has even returned', async () => {
       const recipient = 'ahead@trovana.test';
-      await db.transaction(async () => {
-        await db.lastly(() => db.run("INSERT INTO outbox (recipient, subject, body, created_at) VALUES (?, 'S', 'B', 0)", [recipient]));
+      await db.transaction(async (tx) => {
+        await tx.lastly(() => tx.run("INSERT INTO outbox (recipient, subject, body, created_at) VALUES (?, 'S', 'B', 0)", [recipient]));
         // Another session sees the row while the work still runs: the COMMIT went with the insert.
         await vi.waitFor(async () => expect(await seen(recipient)).toBe(1), { timeout: 2000, interval: 10 });
       }, 2000);
@@ -157,13 +157,13 @@ describe('the PostgreSQL engine', () => {
 
     it('are followed by no other statement, which would run outside the transaction', async () => {
       const recipient = 'after@trovana.test';
-      const outcome = db.transaction(async () => {
-        await db.lastly(() => db.run("INSERT INTO outbox (recipient, subject, body, created_at) VALUES (?, 'S', 'B', 0)", [recipient]));
-        await db.run("INSERT INTO outbox (recipient, subject, body, created_at) VALUES (?, 'S', 'B', 0)", [recipient]);
+      const outcome = db.transaction(async (tx) => {
+        await tx.lastly(() => tx.run("INSERT INTO outbox (recipient, subject, body, created_at) VALUES (?, 'S', 'B', 0)", [recipient]));
+        await tx.run("INSERT INTO outbox (recipient, subject, body, created_at) VALUES (?, 'S', 'B', 0)", [recipient]);
       }, 2000);
       await expect(outcome).rejects.toThrow('No statement may follow the last statements of a transaction.');
       expect(await seen(recipient)).toBe(1);
-      expect(await db.transaction(() => db.get('SELECT 1 AS one'), 2000)).toEqual({ one: 1 });
+      expect(await db.transaction((tx) => tx.get('SELECT 1 AS one'), 2000)).toEqual({ one: 1 });
     });
   });
 
@@ -171,9 +171,9 @@ describe('the PostgreSQL engine', () => {
     const db = await openPostgresDatabase(own.url, { maxConnections: 1 });
     try {
       const outcome = await db
-        .transaction(async () => {
-          await db.run("INSERT INTO outbox (recipient, subject, body, created_at) VALUES ('kept@trovana.test', 'S', 'B', 0)");
-          await db.run('SELECT no_such_column FROM outbox').catch(() => undefined);
+        .transaction(async (tx) => {
+          await tx.run("INSERT INTO outbox (recipient, subject, body, created_at) VALUES ('kept@trovana.test', 'S', 'B', 0)");
+          await tx.run('SELECT no_such_column FROM outbox').catch(() => undefined);
           return 'stored';
         }, 2000)
         .catch((error: Error) => error.message);

@@ -1,201 +1,30 @@
-import { AsyncLocalStorage } from 'node:async_hooks';
-import { setTimeout as delay } from 'node:timers/promises';
 import pg from 'pg';
-import type { Database, SqlValue } from './engine.js';
+import type { Database, SqlValue, Transaction } from './engine.js';
 import { LockWaitError } from './lock-wait-error.js';
-import { migrations, type MigrationStep } from './schema.js';
-import { DatabaseUnreachableError, StatementTimeoutError } from './storage-faults.js';
+import { CLIENT_MARGIN_MS, failed, inStorageWords, isConnectionError, LOCK_MARGIN_MS, toldAs, UNIQUE_VIOLATION } from './postgres-faults.js';
+import { outcomeOf } from './postgres-in-doubt.js';
+import { DEFAULT_STATEMENT_MS, migrate, openPool } from './postgres-pool.js';
+import { queryOf, sendTogether, Statements, type Statement } from './postgres-statements.js';
+import { DatabaseUnreachableError } from './storage-faults.js';
+import { PostgresTransaction, type Held, type OnHeld } from './postgres-transaction.js';
 
-/** Held while migrations run, so that instances starting together migrate one after the other. */
-const MIGRATION_LOCK = 7_461_302;
-
-const UNIQUE_VIOLATION = '23505';
-// A lock's wait ran out, or two transactions waited on each other: the server is busy.
-const LOCK_WAIT_CODES = new Set(['55P03', '40P01']);
-// The server cancelled a statement that ran past its bound (statement_timeout).
-const QUERY_CANCELED = '57014';
-/** How much longer than the server's bound the driver waits for a statement's answer, before it gives the connection up. */
-const CLIENT_MARGIN_MS = 500;
-/** How much longer a statement may run than it may wait for a lock, so that a lock waited on too long is told as such. */
-const LOCK_MARGIN_MS = 200;
-// The server ended the session (shut down, terminated, idle in a transaction too long, cannot connect
-// now), or the connection failed: nothing more can be asked on it.
-const CONNECTION_CODES = new Set(['57P01', '57P02', '57P03', '57P05', '25P03', '3D000']);
-const SOCKET_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ECONNABORTED', 'ENOENT', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN']);
-// The driver's own words for a connection it lost, could not make within its bound, or gave up
-// waiting on (its client-side statement bound).
-const CONNECTION_MESSAGES = /Connection terminated|Query read timeout|Client was closed|Client has encountered a connection error|not queryable/i;
-
-// Counts and ids are BIGINT; every one of them fits a JavaScript number.
-const types = {
-  getTypeParser(oid: number, format?: 'text' | 'binary') {
-    if (oid === pg.types.builtins.INT8) return (value: string) => Number(value);
-    return pg.types.getTypeParser(oid, format);
-  },
-};
-
-const codeOf = (error: unknown) => String((error as { code?: unknown } | null)?.code);
-const isLockWait = (error: unknown) => LOCK_WAIT_CODES.has(codeOf(error));
-
-/** Whether the pool gave up waiting for one of its connections to come free. */
-const isPoolTimeout = (error: unknown) => /timeout exceeded when trying to connect/i.test(String((error as Error | null)?.message));
-
-/** Whether the connection an error came from is lost or no longer to be trusted with a statement. */
-export function isConnectionError(error: unknown): boolean {
-  if (error instanceof DatabaseUnreachableError) return true;
-  const code = codeOf(error);
-  if (CONNECTION_CODES.has(code) || SOCKET_CODES.has(code) || /^08[0-9A-Z]{3}$/.test(code)) return true;
-  if ((error as { severity?: unknown } | null)?.severity === 'FATAL') return true;
-  return CONNECTION_MESSAGES.test(String((error as Error | null)?.message));
-}
-
-/** The driver's error in storage's words: a lock waited on too long, a statement over its bound, a database that cannot be reached. */
-export function inStorageWords(error: unknown): unknown {
-  if (error instanceof LockWaitError || error instanceof DatabaseUnreachableError || error instanceof StatementTimeoutError) return error;
-  // Every connection of this instance was busy for the whole wait, or a row stayed locked by
-  // another transaction: the server is busy.
-  if (isPoolTimeout(error) || isLockWait(error)) return new LockWaitError();
-  if (codeOf(error) === QUERY_CANCELED) return new StatementTimeoutError();
-  if (isConnectionError(error)) {
-    const code = (error as { code?: unknown } | null)?.code;
-    const told = `${typeof code === 'string' ? `${code}: ` : ''}${String((error as Error | null)?.message)}`;
-    return new DatabaseUnreachableError(`The database could not be reached (${told})`, error);
-  }
-  return error;
-}
-
-/** The statement with `?` placeholders numbered as PostgreSQL wants them (no `?` sits inside a literal). */
-export function numbered(sql: string): string {
-  let n = 0;
-  return sql.replace(/\?/g, () => `$${(n += 1)}`);
-}
-
-/** SQLite's column types as PostgreSQL's: ids made by the database, and 64-bit integers throughout. */
-export function postgresDdl(sql: string): string {
-  return sql
-    .replace(/\bid INTEGER PRIMARY KEY\b/g, 'id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY')
-    .replace(/\bINTEGER\b/g, 'BIGINT')
-    .replace(/\bADD COLUMN\b/g, 'ADD COLUMN IF NOT EXISTS')
-    // Photo names are found by a range of the name; byte order keeps "QX-12345-" next to "QX-12345.".
-    .replace(/\bupload_name TEXT\b/g, 'upload_name TEXT COLLATE "C"');
-}
-
-function stepSql(step: MigrationStep): string {
-  if (typeof step === 'string') return postgresDdl(step);
-  return postgresDdl(`ALTER TABLE ${step.table} ADD COLUMN ${step.column} ${step.definition}`);
-}
-
-/** Statements given a name at most: past it (text made up on the fly, say) they go unnamed. */
-const MAX_NAMED_STATEMENTS = 500;
-
-interface Statement {
-  name: string | undefined;
-  text: string;
-}
-
-/**
- * What the driver is handed for a statement: its text numbered, and a name, so that each connection
- * parses and plans it once and then only runs it. A statement that reads `*` goes unnamed: a column
- * another instance adds would change its result, which a prepared statement refuses.
- */
-class Statements {
-  private readonly known = new Map<string, Statement>();
-
-  of(sql: string): Statement {
-    let statement = this.known.get(sql);
-    if (!statement) {
-      const text = numbered(sql);
-      const named = !sql.includes('*') && this.known.size < MAX_NAMED_STATEMENTS;
-      statement = { name: named ? `s${this.known.size + 1}` : undefined, text };
-      if (named || this.known.size < MAX_NAMED_STATEMENTS) this.known.set(sql, statement);
-    }
-    return statement;
-  }
-}
-
-/** The connection a transaction holds, for the statements of its flow. */
-interface Held {
-  readonly client: pg.PoolClient;
-  readonly deadline: number;
-  readonly held: Set<string>;
-  /** The driver's bound on each statement's answer, in milliseconds. */
-  readonly answerMs: number;
-  /** The connection failed, or a statement's answer did not come in time: it goes back to no one. */
-  broken: boolean;
-  /** The transaction has ended: a flow it started that goes on (a mail sent after the reply) no longer uses its connection. */
-  over: boolean;
-  /** The first statement of the transaction that failed, in storage's words. */
-  failure: { error: unknown } | undefined;
-  /** The transaction's last statements are being sent: the COMMIT is to leave with them. */
-  closing: boolean;
-  /** The COMMIT, once sent (with the last statements, or after the work). */
-  commit: Promise<pg.QueryResult> | undefined;
-  /**
-   * The transaction's id, asked for just ahead of its COMMIT (null when it wrote nothing): should the
-   * COMMIT's answer never come, the id tells whether it was kept.
-   */
-  id: Promise<number | null> | undefined;
-  /** Run just before a turn's statements leave: sends the COMMIT with them once they are the last. */
-  readonly beforeSending: () => void;
-}
-
-const ABORTED_TRANSACTION = '25P02';
-
-/**
- * What a failed statement of a transaction throws: the transaction's first failure. Statements sent
- * behind a failed one are refused only because the transaction is lost; they tell its cause (a lock
- * waited on too long, a full disk) rather than PostgreSQL's "transaction is aborted".
- */
-function failed(held: Held, error: unknown, told: unknown): unknown {
-  if (held.failure && codeOf(error) === ABORTED_TRANSACTION) return held.failure.error;
-  held.failure ??= { error: told };
-  return told;
-}
-
-type Socket = { cork(): void; uncork(): void };
-const corked = new WeakSet<pg.PoolClient>();
-
-/**
- * Sends a statement of a transaction. Those sent in the same turn of the event loop (parts of the
- * work started side by side) leave in one write, which costs the database's process one wake-up
- * instead of one for each. `beforeSending` may add the last of them (the COMMIT of a transaction
- * whose last statements these are).
- */
-function sendTogether<R extends pg.QueryResultRow>(client: pg.PoolClient, config: pg.QueryConfig, beforeSending: () => void): Promise<pg.QueryResult<R>> {
-  const socket = (client as unknown as { connection?: { stream?: Partial<Socket> } }).connection?.stream;
-  if (socket && typeof socket.cork === 'function' && typeof socket.uncork === 'function' && !corked.has(client)) {
-    corked.add(client);
-    socket.cork();
-    // Once the promises settled meanwhile have run on: awaiting a step that needs no statement
-    // (no session cookie to look up, say) does not send what came before it on its own.
-    process.nextTick(() => {
-      beforeSending();
-      corked.delete(client);
-      socket.uncork?.();
-    });
-  }
-  return client.query<R>(config);
-}
+export { inStorageWords, isConnectionError } from './postgres-faults.js';
+export { DEFAULT_STATEMENT_MS, postgresDdl } from './postgres-pool.js';
+export { numbered } from './postgres-statements.js';
 
 const COMMIT: Statement = { name: undefined, text: 'COMMIT' };
 // Gives no id to a transaction that wrote nothing, so a read-only one costs no commit record.
 const TRANSACTION_ID: Statement = { name: 'transaction id', text: 'SELECT txid_current_if_assigned() AS id' };
-const TRANSACTION_STATUS = 'SELECT txid_status($1) AS status';
-/** How often a transaction whose COMMIT went unanswered is asked after while it is still under way. */
-const IN_DOUBT_POLL_MS = 50;
-// What a statement sent with `mustFind` fails with when it finds nothing (see `mustFind`).
-const DIVISION_BY_ZERO = '22012';
 
-/** A statement's error in storage's words, or the refusal of a `mustFind` statement that found nothing. */
-const toldAs = (error: unknown, refusal: (() => Error) | undefined) => (refusal && codeOf(error) === DIVISION_BY_ZERO ? refusal() : inStorageWords(error));
+const mustFindText = (sql: string) => `WITH found AS (${sql}) SELECT 1 / (SELECT count(1) FROM found) AS found`;
 
 const TRY_LOCK: Statement = { name: 'try lock', text: 'SELECT pg_try_advisory_xact_lock(hashtextextended($1, 0)) AS taken' };
 const LOCK: Statement = { name: 'lock', text: "SELECT set_config('lock_timeout', $2, true), pg_advisory_xact_lock(hashtextextended($1, 0))" };
 
-class PostgresDatabase implements Database {
+class PostgresDatabase implements Database, OnHeld {
   readonly engine = 'postgres';
-  private readonly current = new AsyncLocalStorage<Held>();
-
+  readonly inTransaction = false;
+  readonly database: Database = this;
   private readonly statements = new Statements();
 
   constructor(
@@ -204,60 +33,55 @@ class PostgresDatabase implements Database {
     private readonly url: string,
   ) {}
 
-  /** The transaction under way in this flow, if there is one. */
-  private held(): Held | undefined {
-    const held = this.current.getStore();
-    return held && !held.over ? held : undefined;
-  }
-
   /**
    * Runs a statement on the transaction's connection, sent with the others of its turn (the
    * connection is pipelined: it does not wait for the answer of the one ahead). An error that says
    * the connection cannot be trusted any more marks it broken.
    */
-  private async onHeld<R extends pg.QueryResultRow>(
+  private onHeld<R extends pg.QueryResultRow>(
     held: Held,
-    { name, text }: Statement,
+    statement: Statement,
     values: readonly unknown[] = [],
     refusal?: () => Error,
   ): Promise<pg.QueryResult<R>> {
     // Sent after the COMMIT, it would run on its own, outside the transaction.
-    if (held.commit) throw new Error('No statement may follow the last statements of a transaction.');
-    try {
-      return await sendTogether<R>(held.client, { name, text, values: values as unknown[], query_timeout: held.answerMs } as pg.QueryConfig, held.beforeSending);
-    } catch (error) {
+    if (held.commit) return Promise.reject(new Error('No statement may follow the last statements of a transaction.'));
+    return sendTogether<R>(held.client, statement, values, held.answerMs, held.beforeSending).then(undefined, (error: unknown) => {
       if (isConnectionError(error)) held.broken = true;
       throw failed(held, error, toldAs(error, refusal));
-    }
+    });
   }
 
-  private async query(sql: string, params: readonly SqlValue[], refusal?: () => Error) {
-    const held = this.held();
-    const { name, text } = this.statements.of(sql);
-    if (held) return this.onHeld(held, { name, text }, params, refusal);
+  query(held: Held | undefined, sql: string | Statement, params: readonly SqlValue[], refusal?: () => Error): Promise<pg.QueryResult> {
+    const statement = typeof sql === 'string' ? this.statements.of(sql) : sql;
+    return held ? this.onHeld(held, statement, params, refusal) : this.onPool(statement, params, refusal);
+  }
+
+  /** Runs a statement on a connection of the pool's, outside any transaction. */
+  private async onPool(statement: Statement, params: readonly SqlValue[], refusal?: () => Error): Promise<pg.QueryResult> {
     try {
       // The pool gives a connection whose statement failed at the connection, or got no answer in
       // time, to no one else.
-      return await this.pool.query({ name, text, values: params as unknown[] });
+      // Handed a query of its own, the pool answers with a promise of its result.
+      return (await (this.pool.query(queryOf(statement, params)) as unknown as Promise<pg.QueryResult>)) as pg.QueryResult<pg.QueryResultRow>;
     } catch (error) {
       throw toldAs(error, refusal);
     }
   }
 
   async all<T>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
-    return (await this.query(sql, params)).rows as T[];
+    return (await this.query(undefined, sql, params)).rows as T[];
   }
 
   async get<T>(sql: string, params: readonly SqlValue[] = []): Promise<T | undefined> {
-    return (await this.query(sql, params)).rows[0] as T | undefined;
+    return (await this.query(undefined, sql, params)).rows[0] as T | undefined;
   }
 
   async run(sql: string, params: readonly SqlValue[] = []): Promise<{ changes: number }> {
-    return { changes: (await this.query(sql, params)).rowCount ?? 0 };
+    return { changes: (await this.query(undefined, sql, params)).rowCount ?? 0 };
   }
 
-  async transaction<T>(work: () => Promise<T>, waitMs: number): Promise<T> {
-    if (this.held()) return work();
+  async transaction<T>(work: (tx: Transaction) => Promise<T>, waitMs: number): Promise<T> {
     const deadline = Date.now() + waitMs;
     let client: pg.PoolClient;
     try {
@@ -307,7 +131,7 @@ class PostgresDatabase implements Database {
       });
       begun.catch(() => (held.broken = true));
       try {
-        const result = await this.current.run(held, work);
+        const result = await work(new PostgresTransaction(this, held));
         await begun;
         // Sent with the last statements, or now.
         if (!held.commit) this.sendCommit(held);
@@ -364,43 +188,18 @@ class PostgresDatabase implements Database {
     if (!(error instanceof DatabaseUnreachableError)) return false;
     const id = await held.id?.catch(() => null);
     if (id === null || id === undefined) return false;
-    return (await this.outcomeOf(id, Date.now() + this.statementMs)) === 'committed';
+    return (await outcomeOf(this.url, id, Date.now() + this.statementMs)) === 'committed';
   }
 
-  /** 'committed' or 'aborted', as the database tells of transaction `id` before `deadline`; null when it cannot tell by then. */
-  private async outcomeOf(id: number, deadline: number): Promise<'committed' | 'aborted' | null> {
-    while (Date.now() < deadline) {
-      const left = Math.max(1, deadline - Date.now());
-      const client = new pg.Client({ connectionString: this.url, types, connectionTimeoutMillis: left, query_timeout: left, keepAlive: true });
-      // A connection lost meanwhile fails the question under way; the event must not end the process.
-      client.on('error', () => undefined);
-      try {
-        await client.connect();
-        while (Date.now() < deadline) {
-          const { rows } = await client.query<{ status: string | null }>(TRANSACTION_STATUS, [id]);
-          const status = rows[0]?.status ?? null;
-          if (status === 'committed' || status === 'aborted') return status;
-          // Too old to be told (it cannot be one of ours), or gone: nothing more to learn.
-          if (status !== 'in progress') return null;
-          await delay(IN_DOUBT_POLL_MS);
-        }
-      } catch {
-        // The database is not back yet: again in a moment, while there is time.
-        await delay(Math.min(IN_DOUBT_POLL_MS, Math.max(0, deadline - Date.now())));
-      } finally {
-        await client.end().catch(() => undefined);
-      }
-    }
-    return null;
-  }
+  /** Outside a transaction there is nothing to hold a lock for. */
+  async lock(): Promise<void> {}
 
   /**
    * Takes the transaction's advisory lock on the key's 64-bit hash, waiting at most until the
-   * transaction's deadline. Outside a transaction there is nothing to hold it for.
+   * transaction's deadline.
    */
-  async lock(key: string): Promise<void> {
-    const held = this.held();
-    if (!held || held.held.has(key)) return;
+  async lockOn(held: Held, key: string): Promise<void> {
+    if (held.held.has(key)) return;
     const left = held.deadline - Date.now();
     if (left <= 0) {
       const { rows } = await this.onHeld<{ taken: boolean }>(held, TRY_LOCK, [key]);
@@ -413,8 +212,10 @@ class PostgresDatabase implements Database {
   }
 
   async lastly<T>(work: () => Promise<T>): Promise<T> {
-    const held = this.held();
-    if (!held) return work();
+    return work();
+  }
+
+  lastlyOn<T>(held: Held, work: () => Promise<T>): Promise<T> {
     // The COMMIT joins the statements sent in this turn, before they leave.
     held.closing = true;
     return work();
@@ -424,8 +225,8 @@ class PostgresDatabase implements Database {
    * The statement, counted by one that fails (dividing by the count) when it comes to no row, so
    * that a COMMIT sent with it rolls the transaction back. (No statement of the server divides.)
    */
-  async mustFind(sql: string, params: readonly SqlValue[], refusal: () => Error): Promise<void> {
-    await this.query(`WITH found AS (${sql}) SELECT 1 / (SELECT count(1) FROM found) AS found`, params, refusal);
+  async mustFind(sql: string, params: readonly SqlValue[], refusal: () => Error, held?: Held): Promise<void> {
+    await this.query(held, this.statements.wrapping(sql, mustFindText), params, refusal);
   }
 
   isUniqueViolation(error: unknown): boolean {
@@ -441,42 +242,6 @@ class PostgresDatabase implements Database {
   }
 }
 
-/**
- * Applies the migrations the database has not had yet, one instance at a time, on a connection of
- * its own: a migration may take longer than a request's statement may, and waits for another
- * instance's as long as that takes.
- */
-async function migrate(url: string, connectMs: number): Promise<void> {
-  const client = new pg.Client({ connectionString: url, types, connectionTimeoutMillis: connectMs, keepAlive: true });
-  // A connection lost while migrating fails the statement under way; the event must not end the process.
-  client.on('error', () => undefined);
-  await client.connect();
-  try {
-    await client.query('BEGIN');
-    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
-    await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (id BIGINT PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)');
-    const applied = new Set((await client.query<{ id: string }>('SELECT id FROM schema_migrations')).rows.map((row) => Number(row.id)));
-    for (const migration of migrations) {
-      if (applied.has(migration.id)) continue;
-      for (const step of migration.steps) await client.query(stepSql(step));
-      await client.query('INSERT INTO schema_migrations (id, name, applied_at) VALUES ($1, $2, $3)', [migration.id, migration.name, Date.now()]);
-    }
-    await client.query('COMMIT');
-  } catch (error) {
-    await client.query('ROLLBACK').catch(() => undefined);
-    throw error;
-  } finally {
-    await client.end().catch(() => undefined);
-  }
-}
-
-/** How long a request's statement may run, or wait for a lock, unless a setting says otherwise. */
-export const DEFAULT_STATEMENT_MS = 2000;
-/** A transaction left idle this long (its instance frozen, say) is ended by the server, so that its locks go. */
-const IDLE_IN_TRANSACTION_MS = 10_000;
-/** Idle connections are probed after this long, so that one the network dropped is found out. */
-const KEEPALIVE_AFTER_MS = 10_000;
-
 export interface PostgresOptions {
   /** Connections this instance keeps at most. */
   maxConnections?: number;
@@ -491,26 +256,5 @@ export interface PostgresOptions {
 /** Connects to the database at `url` (postgres://...) and brings its schema up to date. */
 export async function openPostgresDatabase(url: string, { maxConnections = 10, statementMs = DEFAULT_STATEMENT_MS }: PostgresOptions = {}): Promise<Database> {
   await migrate(url, Math.max(statementMs, 5000));
-  const pool = new pg.Pool({
-    connectionString: url,
-    max: maxConnections,
-    types,
-    connectionTimeoutMillis: statementMs,
-    // Pipelined: a statement sent while the one ahead of it runs goes at once, not after its answer.
-    pipeline: true,
-    keepAlive: true,
-    keepAliveInitialDelayMillis: KEEPALIVE_AFTER_MS,
-    // Bounded on the server, which cancels the statement and keeps the connection usable...
-    statement_timeout: statementMs + LOCK_MARGIN_MS,
-    lock_timeout: statementMs,
-    idle_in_transaction_session_timeout: IDLE_IN_TRANSACTION_MS,
-    // ...and, for a server that does not answer at all, by the driver a little later, which gives the connection up.
-    query_timeout: statementMs + LOCK_MARGIN_MS + CLIENT_MARGIN_MS,
-  });
-  // An idle connection the server drops must not take the process with it; the next query reconnects.
-  pool.on('error', (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
-  // Nor may one that fails at any moment the pool or a statement has no listener on it: its
-  // statements fail, and the pool drops it when it comes back.
-  pool.on('connect', (client) => client.on('error', () => undefined));
-  return new PostgresDatabase(pool, statementMs, url);
+  return new PostgresDatabase(openPool(url, maxConnections, statementMs), statementMs, url);
 }

@@ -126,7 +126,7 @@ async function writesWork(db: Database, now: number): Promise<boolean> {
 async function probeWrite(db: Database, now: number): Promise<void> {
   try {
     await db.transaction(
-      () => db.run('INSERT INTO write_probes (id, probed_at) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET probed_at = excluded.probed_at', [now]),
+      (tx) => tx.run('INSERT INTO write_probes (id, probed_at) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET probed_at = excluded.probed_at', [now]),
       PROBE_WAIT_MS,
     );
     noteWrite(db);

@@ -1,4 +1,4 @@
-import { perDatabase, type Database } from './db.js';
+import { perDatabase, type Queries } from './db.js';
 import { sideBySide } from './side-by-side.js';
 
 /** How long the answer given for a request key is kept. */
@@ -33,7 +33,7 @@ export interface RequestKeys {
   sweep(limit: number, now?: number): Promise<number>;
 }
 
-export const requestKeysOf = perDatabase((db: Database): RequestKeys => {
+export const requestKeysOf = perDatabase((db: Queries): RequestKeys => {
   const find = 'SELECT status, body FROM request_keys WHERE digest = ? AND created_at > ?';
   // An answer older than a day that the sweep has not reached yet gives way to the new one.
   const keep = `INSERT INTO request_keys (digest, status, body, created_at) VALUES (?, ?, ?, ?)

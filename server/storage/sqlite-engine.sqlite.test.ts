@@ -19,13 +19,13 @@ describe('the SQLite engine', () => {
     const db = openDatabase(file);
     try {
       const outcome = await db
-        .transaction(async () => {
-          await db.run("INSERT INTO outbox (recipient, subject, body, created_at) VALUES ('a@trovana.test', 'S', 'B', 0)");
+        .transaction(async (tx) => {
+          await tx.run("INSERT INTO outbox (recipient, subject, body, created_at) VALUES ('a@trovana.test', 'S', 'B', 0)");
           unlinkSync(file);
         }, 2000)
         .then(() => 'acknowledged', (error: { name?: string; status?: number }) => error.name);
       expect(outcome).toBe('WritesRefusedError');
-      await expect(db.transaction(async () => db.run('DELETE FROM outbox'), 2000)).rejects.toMatchObject({ name: 'WritesRefusedError' });
+      await expect(db.transaction(async (tx) => tx.run('DELETE FROM outbox'), 2000)).rejects.toMatchObject({ name: 'WritesRefusedError' });
     } finally {
       await db.close();
     }

@@ -1,10 +1,9 @@
-import { AsyncLocalStorage } from 'node:async_hooks';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import BetterSqlite3 from 'better-sqlite3';
 import { checkDataFileInPlace, watchDataFile } from './data-file-guard.js';
-import type { Database, SqlValue } from './engine.js';
+import type { Database, SqlValue, Transaction } from './engine.js';
 import { LockWaitError } from './lock-wait-error.js';
 import { WaitingLine } from './lock.js';
 import { migrations, type MigrationStep } from './schema.js';
@@ -36,9 +35,9 @@ export function sqliteDriverOf(db: Database): BetterSqlite3.Database {
  */
 class SqliteDatabase implements Database {
   readonly engine = 'sqlite';
+  readonly inTransaction = false;
+  readonly database: Database = this;
   private readonly line = new WaitingLine();
-  // Ended once its transaction has: a flow the transaction set off and left running is then outside it.
-  private readonly inTransaction = new AsyncLocalStorage<{ over: boolean }>();
   private readonly statements = new Map<string, BetterSqlite3.Statement>();
 
   constructor(private readonly driver: BetterSqlite3.Database) {}
@@ -69,8 +68,7 @@ class SqliteDatabase implements Database {
     return { changes: statement.run(...params).changes };
   }
 
-  async transaction<T>(work: () => Promise<T>, waitMs: number): Promise<T> {
-    if (this.inTransaction.getStore()?.over === false) return work();
+  async transaction<T>(work: (tx: Transaction) => Promise<T>, waitMs: number): Promise<T> {
     const deadline = Date.now() + waitMs;
     const release = await this.line.enter(deadline, () => new LockWaitError());
     try {
@@ -79,15 +77,15 @@ class SqliteDatabase implements Database {
       checkDataFileInPlace(this);
       await this.begin(deadline);
       let result: T;
-      const flow = { over: false };
+      const tx = new SqliteTransaction(this);
       try {
-        result = await this.inTransaction.run(flow, work);
+        result = await work(tx);
         this.driver.exec('COMMIT');
       } catch (error) {
         if (this.driver.inTransaction) this.driver.exec('ROLLBACK');
         throw error;
       } finally {
-        flow.over = true;
+        tx.over = true;
       }
       checkDataFileInPlace(this);
       return result;
@@ -131,6 +129,51 @@ class SqliteDatabase implements Database {
 
   async close(): Promise<void> {
     this.driver.close();
+  }
+}
+
+/**
+ * A transaction's handle. Its statements run on the one connection, which is in the transaction
+ * until it ends; a transaction asked of it joins it while it is under way.
+ */
+class SqliteTransaction implements Transaction {
+  readonly engine = 'sqlite';
+  readonly inTransaction = true;
+  /** The transaction has ended: what its work left running is on its own. */
+  over = false;
+
+  constructor(readonly database: SqliteDatabase) {}
+
+  all<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]> {
+    return this.database.all(sql, params);
+  }
+
+  get<T>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined> {
+    return this.database.get(sql, params);
+  }
+
+  run(sql: string, params?: readonly SqlValue[]): Promise<{ changes: number }> {
+    return this.database.run(sql, params);
+  }
+
+  transaction<T>(work: (tx: Transaction) => Promise<T>, waitMs: number): Promise<T> {
+    return this.over ? this.database.transaction(work, waitMs) : work(this);
+  }
+
+  lock(): Promise<void> {
+    return this.database.lock();
+  }
+
+  lastly<T>(work: () => Promise<T>): Promise<T> {
+    return work();
+  }
+
+  mustFind(sql: string, params: readonly SqlValue[], refusal: () => Error): Promise<void> {
+    return this.database.mustFind(sql, params, refusal);
+  }
+
+  isUniqueViolation(error: unknown): boolean {
+    return this.database.isUniqueViolation(error);
   }
 }
 

@@ -23,7 +23,7 @@ describe('writeTransaction', () => {
     let ticks = 0;
     const ticker = setInterval(() => (ticks += 1), 5);
     setTimeout(() => lock.release(), 150);
-    await writeTransaction(db, () => db.run("INSERT INTO notes VALUES ('after the wait')"));
+    await writeTransaction(db, (tx) => tx.run("INSERT INTO notes VALUES ('after the wait')"));
     clearInterval(ticker);
     expect(await notes()).toEqual(['after the wait']);
     expect(ticks).toBeGreaterThan(5);
@@ -32,7 +32,7 @@ describe('writeTransaction', () => {
   it('gives up with a lock wait past the wait, having done nothing', async () => {
     const lock = await holdWriteLock(at);
     try {
-      const attempt = writeTransaction(db, () => db.run("INSERT INTO notes VALUES ('never')"), 100);
+      const attempt = writeTransaction(db, (tx) => tx.run("INSERT INTO notes VALUES ('never')"), 100);
       await expect(attempt).rejects.toBeInstanceOf(LockWaitError);
     } finally {
       await lock.release();
@@ -42,8 +42,8 @@ describe('writeTransaction', () => {
 
   it('rolls back everything when the work fails, and passes the error on', async () => {
     const failure = new Error('no');
-    const attempt = writeTransaction(db, async () => {
-      await db.run("INSERT INTO notes VALUES ('half')");
+    const attempt = writeTransaction(db, async (tx) => {
+      await tx.run("INSERT INTO notes VALUES ('half')");
       throw failure;
     });
     await expect(attempt).rejects.toBe(failure);
@@ -54,11 +54,11 @@ describe('writeTransaction', () => {
     let later: Promise<unknown> = Promise.resolve();
     let setOff = () => {};
     const setOffNow = new Promise<void>((resolve) => (setOff = resolve));
-    await writeTransaction(db, async () => {
+    await writeTransaction(db, async (tx) => {
       // Left running when the transaction ends, as a mail sent after the reply is.
       void setOffNow.then(() => {
-        later = writeTransaction(db, async () => {
-          await db.run("INSERT INTO notes VALUES ('half')");
+        later = writeTransaction(tx, async (own) => {
+          await own.run("INSERT INTO notes VALUES ('half')");
           throw new Error('no');
         }).catch(() => undefined);
       });

@@ -6,12 +6,12 @@ export async function seedExpiredSessions(db: Database, expired: number): Promis
     "INSERT INTO members (email, email_key, fname, lname, telephone, companypersonal, password_hash, created_at) VALUES ('x@y.test', 'x@y.test', 'X', 'Y', '1', 'Personal', 'none', 0) RETURNING id",
   );
   const memberId = Number(member?.id);
-  await db.transaction(async () => {
+  await db.transaction(async (tx) => {
     for (let start = 0; start < expired; start += 500) {
       const rows = Array.from({ length: Math.min(500, expired - start) }, (_, i) => [`expired-${start + i}`, memberId, 1]);
-      await db.run(`INSERT INTO sessions (token_hash, member_id, created_at, expires_at) VALUES ${rows.map(() => '(?, ?, 0, ?)').join(', ')}`, rows.flat());
+      await tx.run(`INSERT INTO sessions (token_hash, member_id, created_at, expires_at) VALUES ${rows.map(() => '(?, ?, 0, ?)').join(', ')}`, rows.flat());
     }
-    await db.run('INSERT INTO sessions (token_hash, member_id, created_at, expires_at) VALUES (?, ?, 0, ?)', ['live', memberId, Date.now() + 60_000]);
+    await tx.run('INSERT INTO sessions (token_hash, member_id, created_at, expires_at) VALUES (?, ?, 0, ?)', ['live', memberId, Date.now() + 60_000]);
   }, 2000);
 }
 
