@@ -21,7 +21,7 @@ let file: string;
 beforeAll(async () => {
   first = await startTestServer({ trustProxy: true });
   expect((await upload(first, [['file', jpeg(await jpegPicture(320, 240)), 'QX-70707-a.jpg']], { 'X-Forwarded-For': '192.0.2.80' })).status).toBe(200);
-  [photo] = (await bookingPhotosOf(first.store).list()) as [{ id: number; storedName: string }];
+  photo = (await bookingPhotosOf(first.store).list())[0]!;
   bytes = (await first.photoStore.read(photo.storedName))!;
   // As before the move: the row in the database, the bytes a file of the other instance's photo
   // folder, written long enough ago for the folder's sweep at start to judge it.
