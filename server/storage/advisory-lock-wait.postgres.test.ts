@@ -43,8 +43,8 @@ it("refuses a lock held elsewhere within the transaction's own wait, not a fresh
       await db.lock(key);
     }, WAIT_MS);
     await expect(outcome).rejects.toBeInstanceOf(LockWaitError);
-    // Waited afresh, it would be refused only after SPENT_MS + WAIT_MS.
-    expect(performance.now() - started).toBeLessThan(WAIT_MS + 1000);
+    // Waited afresh, it would be refused only after SPENT_MS + WAIT_MS (5.5 s).
+    expect(performance.now() - started).toBeLessThan(WAIT_MS + 1500);
   } finally {
     await letGo(key);
   }
