@@ -41,8 +41,9 @@ describe('an answer kept', () => {
 });
 
 it('is swept at most a batch at a time, the old ones only', async () => {
-  for (let i = 0; i < 5; i += 1) await keys.keep(`old ${i}`, kept, now - DAY - i);
+  // The young one first, where a batch not picked by age would meet it first.
   await keys.keep('young', kept, now - 1000);
+  for (let i = 0; i < 5; i += 1) await keys.keep(`old ${i}`, kept, now - DAY - i);
   expect([await keys.sweep(2, now), await keys.sweep(2, now), await keys.sweep(2, now), await keys.sweep(2, now)]).toEqual([2, 2, 1, 0]);
   expect(await digests()).toEqual(['young']);
 });
