@@ -40,7 +40,7 @@ describe('a pool of one connection behind a server that froze', () => {
   const pid = 'SELECT pg_backend_pid() AS pid';
   it.each<[string, (db: Database) => Promise<{ pid: number } | undefined>]>([
     ['a plain read', (db) => db.get(pid)],
-    ['a transaction', (db) => db.transaction(() => db.get(pid), 1000)],
+    ['a transaction', (db) => db.transaction(() => db.get(pid), STATEMENT_MS)],
     ['a transaction that may wait longer than a statement may', (db) => db.transaction(() => db.get(pid), 2 * STATEMENT_MS)],
   ])('gives up the connection of %s whose answer never came, and serves the next one on a fresh connection', async (_case, ask) => {
     const before = await pidOf(ask(db));
@@ -55,7 +55,7 @@ describe('a pool of one connection behind a server that froze', () => {
     const started = performance.now();
     const after = await pidOf(ask(db));
     expect(after).not.toBe(before);
-    // A fresh connection, at once: well within the time a statement may take, so no wait behind the stale one.
+    // Promptly, not after a wait for the pool's one connection to come free.
     expect(performance.now() - started).toBeLessThan(3000);
   });
 });
