@@ -93,6 +93,29 @@ describe('a booking whose COMMIT goes unanswered', () => {
     expect(await stored('Cut, then down')).toBe(1);
   });
 
+  it('is answered as stored when the database takes the question only after a moment, within the bound', async () => {
+    expect((await book('Warm-up')).status).toBe(200);
+    proxy.cutNextCommit('after', BOOKING_INSERT);
+    proxy.refuseNew(true);
+    const refusing = new Promise((resolve) => setTimeout(resolve, 500)).then(() => proxy.refuseNew(false));
+    const first = await book('Cut, then back', KEY);
+    await refusing;
+    expect([first.status, proxy.cuts]).toEqual([200, 1]);
+    expect(await stored('Cut, then back')).toBe(1);
+  });
+
+  it('is answered as stored when its COMMIT is still under way as the question comes, and is kept', async () => {
+    // The COMMIT takes half a second on the server, long after the connection was cut.
+    await server.store.run(`CREATE FUNCTION slow_commit() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN PERFORM pg_sleep(0.5); RETURN NULL; END $$`);
+    await server.store.run(
+      `CREATE CONSTRAINT TRIGGER slow_commit AFTER INSERT ON bookings DEFERRABLE INITIALLY DEFERRED FOR EACH ROW WHEN (NEW.tocity = 'Slow commit') EXECUTE FUNCTION slow_commit()`,
+    );
+    proxy.cutNextCommit('after', BOOKING_INSERT);
+    const first = await book('Slow commit', KEY);
+    expect([first.status, proxy.cuts]).toEqual([200, 1]);
+    expect(await stored('Slow commit')).toBe(1);
+  });
+
   it('without a key, is still answered as stored when it was', async () => {
     proxy.cutNextCommit('after', BOOKING_INSERT);
     const first = await book('Cut, no key');
