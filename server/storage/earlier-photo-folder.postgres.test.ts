@@ -9,6 +9,7 @@ import { bookingPhotosOf, photoFolder } from '../booking/booking-photos.js';
 import { jpegPicture } from '../test-support/jpeg-fixture.js';
 import { recordsCookieOf, startTestServer, type TestServer } from '../test-support/test-server.js';
 import { jpeg, upload } from '../test-support/upload.js';
+import { writeTransaction } from './write-transaction.js';
 
 const HOUR = 60 * 60 * 1000;
 
@@ -56,7 +57,7 @@ it('serves a photo whose bytes the database never held from the old photo folder
 });
 
 it('removes the file with its row', async () => {
-  const removeRest = await earlier.photoStore.removeWithRows([photo.storedName]);
+  const removeRest = await writeTransaction(earlier.store, (tx) => earlier.photoStore.removeWithRows([photo.storedName], tx));
   await removeRest();
   expect(existsSync(file)).toBe(false);
   expect(await earlier.photoStore.read(photo.storedName)).toBeNull();
