@@ -64,6 +64,33 @@ describe('browser notice dialogs', () => {
     expect(document.activeElement).toBe(field);
   });
 
+  it('gives focus back to the button of the dialog below that had it, and to the screen when where it was has gone inert', async () => {
+    const dialogs = browserNoticeDialogs(layer);
+    const region = dialogs.show('Please confirm your region.', 'Region', ['South Africa', 'Kenya']);
+    const kenya = layer.querySelectorAll('button')[1]!;
+    kenya.focus();
+    const reminder = dialogs.show('r', 'Terms', ['Ok']);
+    escape();
+    await reminder;
+    expect(document.activeElement).toBe(kenya);
+    escape();
+    await region;
+
+    const screen = document.createElement('main');
+    screen.dataset.screen = 'Home';
+    screen.tabIndex = -1;
+    const left = document.createElement('section');
+    const field = document.createElement('input');
+    left.append(field);
+    document.body.append(screen, left);
+    field.focus();
+    const answer = dialogs.show('m', 't', ['Ok']);
+    left.setAttribute('inert', '');
+    escape();
+    await answer;
+    expect(document.activeElement).toBe(screen);
+  });
+
   it('keeps Tab among its own buttons', () => {
     void browserNoticeDialogs(layer).show('Please confirm your region.', 'Region', ['South Africa', 'Kenya']);
     const [first, last] = [...layer.querySelectorAll('button')];
@@ -128,7 +155,43 @@ describe('browser notice dialogs', () => {
       expect(document.activeElement).toBe(field);
     });
 
+    it('brings focus that strays onto a control outside back to the dialog, and leaves it on any of its own buttons', async () => {
+      const answer = browserNoticeDialogs(layer).show('Please confirm your region.', 'Region', ['South Africa', 'Kenya']);
+      const [first, last] = [...layer.querySelectorAll('dialog button')] as HTMLButtonElement[];
+      // Controls the hold did not make inert: one put on the page after the dialog opened (a late
+      // banner), and one beside the dialog in its own layer.
+      const late = document.createElement('button');
+      const beside = document.createElement('input');
+      document.body.append(late);
+      layer.append(beside);
+      for (const stray of [late, beside]) {
+        last!.focus();
+        expect(document.activeElement).toBe(last);
+        stray.focus();
+        expect(document.activeElement).toBe(first);
+      }
+      escape();
+      expect(await answer).toBe(0);
+    });
+
+    it('sends focus that lands on an older dialog, under the backdrop, to the newest one', async () => {
+      const dialogs = browserNoticeDialogs(layer);
+      const older = dialogs.show('one', 'First', ['Ok']);
+      const newer = dialogs.show('Please confirm your region.', 'Region', ['South Africa', 'Kenya']);
+      const [olderButton, first, last] = [...layer.querySelectorAll('dialog button')] as HTMLButtonElement[];
+      last!.focus();
+      expect(document.activeElement).toBe(last);
+      olderButton!.focus();
+      expect(document.activeElement).toBe(first);
+      escape();
+      await newer;
+      escape();
+      await older;
+    });
+
     it('keeps the backdrop under the newest of several, so the older ones take no taps either', async () => {
+      const screen = document.createElement('main');
+      document.body.prepend(screen);
       const dialogs = browserNoticeDialogs(layer);
       const first = dialogs.show('one', 'First', ['Ok']);
       const second = dialogs.show('two', 'Second', ['Ok']);
@@ -136,10 +199,10 @@ describe('browser notice dialogs', () => {
       expect(order()).toEqual(['First', 'notice-backdrop', 'Second']);
       escape();
       await second;
-      expect(order()).toEqual(['notice-backdrop', 'First']);
+      expect([order(), screen.hasAttribute('inert')]).toEqual([['notice-backdrop', 'First'], true]);
       escape();
       await first;
-      expect(order()).toEqual([]);
+      expect([order(), screen.hasAttribute('inert')]).toEqual([[], false]);
     });
 
     it('takes down a dialog whose signal is aborted with its backdrop, the page no longer inert', async () => {
