@@ -7,8 +7,7 @@ import { BOOKING_FULLDAY_PATH } from '../server/booking/booking-fullday-route.js
 import { bookingsOf } from '../server/booking/bookings.js';
 import { RATING_PATH } from '../server/feedback/rating-route.js';
 import { ratingsOf } from '../server/feedback/ratings.js';
-import type { Database } from '../server/storage/db.js';
-import { openPostgresDatabase } from '../server/storage/postgres-engine.js';
+import { openServerDatabase, type Database } from '../server/storage/db.js';
 import { answerCutter, type AnswerCutter } from './answer-cutter.js';
 import { startBalancedStack, type BalancedStack } from './balanced-stack.js';
 
@@ -21,7 +20,7 @@ let db: Database;
 beforeAll(async () => {
   cutter = answerCutter();
   stack = await startBalancedStack(3, { front: (index, address) => cutter.front(index, address) });
-  db = await openPostgresDatabase(stack.databaseUrl, { maxConnections: 1 });
+  db = await openServerDatabase({ dataFile: '', databaseUrl: stack.databaseUrl });
 }, 90_000);
 
 afterAll(async () => {
