@@ -27,6 +27,8 @@ describe('browser notice dialogs', () => {
     void browserNoticeDialogs(layer).show('<img src=x onerror=alert(1)>', '<b>t</b>', ['Ok']);
     expect(layer.querySelector('img, b')).toBeNull();
     expect(layer.textContent).toContain('<img src=x onerror=alert(1)>');
+    // Closed, so that its listeners on the document keep out of the next cases.
+    escape();
   });
 
   it('stacks several with the newest on top; Escape answers 0 for the top one only', async () => {
@@ -34,6 +36,8 @@ describe('browser notice dialogs', () => {
     const first = dialogs.show('one', 'First', ['Ok']);
     const second = dialogs.show('two', 'Second', ['Ok']);
     expect([...layer.querySelectorAll('h2')].map((h) => h.textContent)).toEqual(['First', 'Second']);
+    const labelOf = (dialog: Element) => document.getElementById(dialog.getAttribute('aria-labelledby')!)?.textContent;
+    expect([...layer.querySelectorAll('[role="alertdialog"]')].map(labelOf)).toEqual(['First', 'Second']);
     escape();
     expect(await second).toBe(0);
     expect(layer.querySelectorAll('[role="alertdialog"]')).toHaveLength(1);
@@ -51,6 +55,13 @@ describe('browser notice dialogs', () => {
     expect(layer.querySelector('dialog')?.open).toBe(true);
     escape();
     expect(await answer).toBe(0);
+    expect(document.activeElement).toBe(before);
+    const under = dialogs.show('m', 't', ['Ok']);
+    const over = dialogs.show('n', 'u', ['Ok']);
+    escape();
+    await over;
+    escape();
+    await under;
     expect(document.activeElement).toBe(before);
 
     // With two up, focus waits for the last one, then goes to the field the first was about.
@@ -100,6 +111,34 @@ describe('browser notice dialogs', () => {
     expect(document.activeElement).toBe(first);
     tab(true);
     expect(document.activeElement).toBe(last);
+    escape();
+  });
+
+  it('leaves Tab between its buttons, and every key but Tab and Escape, to the browser; Tab from outside it goes in', () => {
+    void browserNoticeDialogs(layer).show('Please confirm your region.', 'Region', ['South Africa', 'Kenya']);
+    const [first, last] = [...layer.querySelectorAll('button')];
+    /** Whether the dialog took the key from the browser. */
+    const taken = (key: string, shiftKey = false) => !document.dispatchEvent(new KeyboardEvent('keydown', { key, shiftKey, cancelable: true }));
+    first!.focus();
+    expect([taken('Tab'), taken('Enter'), taken(' '), taken('ArrowDown'), document.activeElement]).toEqual([false, false, false, false, first]);
+    last!.focus();
+    expect([taken('Tab', true), taken('Enter'), document.activeElement]).toEqual([false, false, last]);
+    const outside = document.createElement('button');
+    document.body.append(outside);
+    outside.focus();
+    expect([taken('Tab'), document.activeElement]).toEqual([true, first]);
+    outside.focus();
+    expect([taken('Tab', true), document.activeElement]).toEqual([true, last]);
+    escape();
+  });
+
+  it("answers the platform's close request (the back gesture) with 0 and stays up until then", async () => {
+    const answer = browserNoticeDialogs(layer).show('m', 't', ['Ok']);
+    const cancel = new Event('cancel', { cancelable: true });
+    layer.querySelector('dialog')!.dispatchEvent(cancel);
+    expect(cancel.defaultPrevented).toBe(true);
+    expect(await answer).toBe(0);
+    expect(layer.children).toHaveLength(0);
   });
 
   it('goes, answered 0, once its signal is aborted; the others stay, and a signal aborted already shows nothing', async () => {
