@@ -63,6 +63,11 @@ export interface BalancedStackOptions {
   instanceEnv?: (index: number) => Record<string, string>;
   /** TROVANA_TRUST_PROXY for the instances and the balancer alike. */
   trustProxy?: '1' | 'forwarded';
+  /**
+   * A stand-in of the test's own before one instance (counted from 0), given the instance's
+   * host:port: HAProxy is sent to the host:port it resolves instead.
+   */
+  front?: (index: number, address: string) => Promise<string>;
 }
 
 // Children still running, ended with the test process however it ends: PostgreSQL runs detached,
@@ -306,6 +311,7 @@ export async function startBalancedStack(count = 3, options: BalancedStackOption
     const failed = started.find((result) => result.status === 'rejected');
     if (failed) throw failed.reason;
     const ports = processes.map((server) => Number(new URL(server!.url).port));
+    const addresses = await Promise.all(ports.map((port, i) => options.front?.(i, `127.0.0.1:${port}`) ?? `127.0.0.1:${port}`));
 
     // The port was free when picked; should something take it before HAProxy binds it, another.
     let balancerUrl = firstBalancerUrl;
@@ -314,7 +320,7 @@ export async function startBalancedStack(count = 3, options: BalancedStackOption
         TROVANA_BALANCER_BIND: new URL(balancerUrl).host,
         TROVANA_TRUST_PROXY: trustProxy,
         // The configuration names three instances; fewer processes take the lines in turn.
-        ...Object.fromEntries([1, 2, 3].map((n) => [`TROVANA_INSTANCE_${n}`, `127.0.0.1:${ports[(n - 1) % ports.length]}`])),
+        ...Object.fromEntries([1, 2, 3].map((n) => [`TROVANA_INSTANCE_${n}`, addresses[(n - 1) % addresses.length]!])),
         ...balancerUser(),
       });
       balancer = current;

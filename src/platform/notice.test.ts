@@ -27,6 +27,8 @@ describe('browser notice dialogs', () => {
     void browserNoticeDialogs(layer).show('<img src=x onerror=alert(1)>', '<b>t</b>', ['Ok']);
     expect(layer.querySelector('img, b')).toBeNull();
     expect(layer.textContent).toContain('<img src=x onerror=alert(1)>');
+    // Closed, so that its listeners on the document keep out of the next cases.
+    escape();
   });
 
   it('stacks several with the newest on top; Escape answers 0 for the top one only', async () => {
@@ -34,6 +36,8 @@ describe('browser notice dialogs', () => {
     const first = dialogs.show('one', 'First', ['Ok']);
     const second = dialogs.show('two', 'Second', ['Ok']);
     expect([...layer.querySelectorAll('h2')].map((h) => h.textContent)).toEqual(['First', 'Second']);
+    const labelOf = (dialog: Element) => document.getElementById(dialog.getAttribute('aria-labelledby')!)?.textContent;
+    expect([...layer.querySelectorAll('[role="alertdialog"]')].map(labelOf)).toEqual(['First', 'Second']);
     escape();
     expect(await second).toBe(0);
     expect(layer.querySelectorAll('[role="alertdialog"]')).toHaveLength(1);
@@ -52,6 +56,13 @@ describe('browser notice dialogs', () => {
     escape();
     expect(await answer).toBe(0);
     expect(document.activeElement).toBe(before);
+    const under = dialogs.show('m', 't', ['Ok']);
+    const over = dialogs.show('n', 'u', ['Ok']);
+    escape();
+    await over;
+    escape();
+    await under;
+    expect(document.activeElement).toBe(before);
 
     // With two up, focus waits for the last one, then goes to the field the first was about.
     const about = dialogs.show('Email field is blank.', 'Incomplete Field', ['Ok'], { focusAfter: field });
@@ -64,6 +75,33 @@ describe('browser notice dialogs', () => {
     expect(document.activeElement).toBe(field);
   });
 
+  it('gives focus back to the button of the dialog below that had it, and to the screen when where it was has gone inert', async () => {
+    const dialogs = browserNoticeDialogs(layer);
+    const region = dialogs.show('Please confirm your region.', 'Region', ['South Africa', 'Kenya']);
+    const kenya = layer.querySelectorAll('button')[1]!;
+    kenya.focus();
+    const reminder = dialogs.show('r', 'Terms', ['Ok']);
+    escape();
+    await reminder;
+    expect(document.activeElement).toBe(kenya);
+    escape();
+    await region;
+
+    const screen = document.createElement('main');
+    screen.dataset.screen = 'Home';
+    screen.tabIndex = -1;
+    const left = document.createElement('section');
+    const field = document.createElement('input');
+    left.append(field);
+    document.body.append(screen, left);
+    field.focus();
+    const answer = dialogs.show('m', 't', ['Ok']);
+    left.setAttribute('inert', '');
+    escape();
+    await answer;
+    expect(document.activeElement).toBe(screen);
+  });
+
   it('keeps Tab among its own buttons', () => {
     void browserNoticeDialogs(layer).show('Please confirm your region.', 'Region', ['South Africa', 'Kenya']);
     const [first, last] = [...layer.querySelectorAll('button')];
@@ -73,6 +111,34 @@ describe('browser notice dialogs', () => {
     expect(document.activeElement).toBe(first);
     tab(true);
     expect(document.activeElement).toBe(last);
+    escape();
+  });
+
+  it('leaves Tab between its buttons, and every key but Tab and Escape, to the browser; Tab from outside it goes in', () => {
+    void browserNoticeDialogs(layer).show('Please confirm your region.', 'Region', ['South Africa', 'Kenya']);
+    const [first, last] = [...layer.querySelectorAll('button')];
+    /** Whether the dialog took the key from the browser. */
+    const taken = (key: string, shiftKey = false) => !document.dispatchEvent(new KeyboardEvent('keydown', { key, shiftKey, cancelable: true }));
+    first!.focus();
+    expect([taken('Tab'), taken('Enter'), taken(' '), taken('ArrowDown'), document.activeElement]).toEqual([false, false, false, false, first]);
+    last!.focus();
+    expect([taken('Tab', true), taken('Enter'), document.activeElement]).toEqual([false, false, last]);
+    const outside = document.createElement('button');
+    document.body.append(outside);
+    outside.focus();
+    expect([taken('Tab'), document.activeElement]).toEqual([true, first]);
+    outside.focus();
+    expect([taken('Tab', true), document.activeElement]).toEqual([true, last]);
+    escape();
+  });
+
+  it("answers the platform's close request (the back gesture) with 0 and stays up until then", async () => {
+    const answer = browserNoticeDialogs(layer).show('m', 't', ['Ok']);
+    const cancel = new Event('cancel', { cancelable: true });
+    layer.querySelector('dialog')!.dispatchEvent(cancel);
+    expect(cancel.defaultPrevented).toBe(true);
+    expect(await answer).toBe(0);
+    expect(layer.children).toHaveLength(0);
   });
 
   it('goes, answered 0, once its signal is aborted; the others stay, and a signal aborted already shows nothing', async () => {
@@ -128,7 +194,43 @@ describe('browser notice dialogs', () => {
       expect(document.activeElement).toBe(field);
     });
 
+    it('brings focus that strays onto a control outside back to the dialog, and leaves it on any of its own buttons', async () => {
+      const answer = browserNoticeDialogs(layer).show('Please confirm your region.', 'Region', ['South Africa', 'Kenya']);
+      const [first, last] = [...layer.querySelectorAll('dialog button')] as HTMLButtonElement[];
+      // Controls the hold did not make inert: one put on the page after the dialog opened (a late
+      // banner), and one beside the dialog in its own layer.
+      const late = document.createElement('button');
+      const beside = document.createElement('input');
+      document.body.append(late);
+      layer.append(beside);
+      for (const stray of [late, beside]) {
+        last!.focus();
+        expect(document.activeElement).toBe(last);
+        stray.focus();
+        expect(document.activeElement).toBe(first);
+      }
+      escape();
+      expect(await answer).toBe(0);
+    });
+
+    it('sends focus that lands on an older dialog, under the backdrop, to the newest one', async () => {
+      const dialogs = browserNoticeDialogs(layer);
+      const older = dialogs.show('one', 'First', ['Ok']);
+      const newer = dialogs.show('Please confirm your region.', 'Region', ['South Africa', 'Kenya']);
+      const [olderButton, first, last] = [...layer.querySelectorAll('dialog button')] as HTMLButtonElement[];
+      last!.focus();
+      expect(document.activeElement).toBe(last);
+      olderButton!.focus();
+      expect(document.activeElement).toBe(first);
+      escape();
+      await newer;
+      escape();
+      await older;
+    });
+
     it('keeps the backdrop under the newest of several, so the older ones take no taps either', async () => {
+      const screen = document.createElement('main');
+      document.body.prepend(screen);
       const dialogs = browserNoticeDialogs(layer);
       const first = dialogs.show('one', 'First', ['Ok']);
       const second = dialogs.show('two', 'Second', ['Ok']);
@@ -136,10 +238,10 @@ describe('browser notice dialogs', () => {
       expect(order()).toEqual(['First', 'notice-backdrop', 'Second']);
       escape();
       await second;
-      expect(order()).toEqual(['notice-backdrop', 'First']);
+      expect([order(), screen.hasAttribute('inert')]).toEqual([['notice-backdrop', 'First'], true]);
       escape();
       await first;
-      expect(order()).toEqual([]);
+      expect([order(), screen.hasAttribute('inert')]).toEqual([[], false]);
     });
 
     it('takes down a dialog whose signal is aborted with its backdrop, the page no longer inert', async () => {
