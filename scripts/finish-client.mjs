@@ -4,7 +4,8 @@
 //   by a modulepreload link in the head;
 // - the first screen's markup (the sign-in form, drawn by the client's own code) goes into the page,
 //   so that it shows before any script has run; an inline script in the head keeps it out of sight
-//   for a launch that will open the home menu instead;
+//   for a launch that will open the home menu instead; home.html is the same page with the home menu
+//   drawn, which the service worker answers a signed-in member's launch with;
 // - the favicon goes inline; the app icons get content-hashed names and the web app manifest lists them;
 // - inline-hashes.json lists the sha256 of each inline script and style, for the server's CSP;
 // - sw.js, the service worker, gets the list of files to keep and a version naming this build;
@@ -160,7 +161,7 @@ function inlineHashes(html) {
   };
 }
 
-function writeWorker(outDir, html) {
+function writeWorker(outDir, html, homePage) {
   const files = filesUnder(outDir)
     .map((path) => relative(outDir, path).split(sep).join('/'))
     .filter((file) => !notPrecached.has(file))
@@ -171,7 +172,7 @@ function writeWorker(outDir, html) {
   // Files under assets/ carry their content's hash in their names; the others are checked by digest.
   const digests = { './': sha256(html) };
   for (const file of files.filter((name) => !name.startsWith('assets/'))) digests[file] = sha256(readFileSync(join(outDir, file)));
-  const precache = { version: version.digest('base64url').slice(0, 16), files: ['./', ...files], digests };
+  const precache = { version: version.digest('base64url').slice(0, 16), files: ['./', ...files], digests, signedInPage: homePage };
   const worker = readFileSync(workerFile, 'utf8');
   writeFileSync(join(outDir, 'sw.js'), `const precache = ${JSON.stringify(precache)};\n${worker}`);
 }
@@ -192,10 +193,12 @@ function writeBuildList(outDir) {
 }
 
 /**
- * The page shows the first screen from its markup. A signed-in member's launch opens the home menu
- * instead, so a script at the head's start (after its charset) marks the page for it (read from the same keys the
- * sign-in screen reads) and the style sheet keeps the drawn form out of sight until the screen host
- * has taken over.
+ * The page shows the first screen from its markup: the sign-in form, or in the page the service
+ * worker keeps for a signed-in member's launch (see signedInPage), the home menu. A launch may open
+ * another screen than the one drawn (the member signed in or out since), so a script at the head's
+ * start (after its charset) marks the page with the screen the launch will open (read from the same
+ * keys the sign-in screen reads) and the style sheet keeps any other drawn screen out of sight until
+ * the screen host has taken over.
  */
 function addFirstScreen(html, markup) {
   const app = '<main id="app"></main>';
@@ -204,19 +207,32 @@ function addFirstScreen(html, markup) {
   if ((markup.match(/data-screen=/g) ?? []).length !== 1) throw new Error('the first screen markup must carry data-screen exactly once');
   // The drawn form must never submit itself (a GET would put the password in the address) in the
   // moment before the screen takes it over; every form of the app handles its submit in script.
-  const signedIn =
+  const launchScreen =
     '<script>document.addEventListener("submit",function(e){e.preventDefault()},true);' +
-    'try{if(localStorage.getItem("R_LoggedIn")==="S"&&localStorage.getItem("mymobile")!==null)document.documentElement.dataset.start="navigation"}catch(e){}</script>';
-  return html.replace(app, () => `<main id="app">${markup}</main>`).replace('<meta charset="utf-8" />', (meta) => `${meta}\n    ${signedIn}`);
+    'try{document.documentElement.dataset.start=localStorage.getItem("R_LoggedIn")==="S"&&localStorage.getItem("mymobile")!==null?"navigation":"login"}catch(e){}</script>';
+  return html.replace(app, () => `<main id="app">${markup}</main>`).replace('<meta charset="utf-8" />', (meta) => `${meta}\n    ${launchScreen}`);
 }
 
-export function finishClient(outDir, { firstScreen } = {}) {
+/**
+ * The page the service worker answers a launch with once the page has told it a member is signed in:
+ * the same page with the home menu drawn in place of the sign-in form. It is never the first response
+ * of a new connection, so it has no budget of its own; its inline code is the page's own, so the
+ * page's policy covers it.
+ */
+const signedInPage = 'home.html';
+
+export function finishClient(outDir, { firstScreen, homeScreen } = {}) {
   rmSync(join(outDir, 'build.json'), { force: true });
-  let html = readFileSync(join(outDir, 'index.html'), 'utf8');
-  html = addManifest(outDir, inlineEntry(outDir, html));
-  if (firstScreen) html = addFirstScreen(html, firstScreen);
+  const built = addManifest(outDir, inlineEntry(outDir, readFileSync(join(outDir, 'index.html'), 'utf8')));
+  const html = firstScreen ? addFirstScreen(built, firstScreen) : built;
   writeFileSync(join(outDir, 'index.html'), html);
-  writeFileSync(join(outDir, 'inline-hashes.json'), `${JSON.stringify(inlineHashes(html), null, 2)}\n`);
-  writeWorker(outDir, html);
+  const hashes = JSON.stringify(inlineHashes(html), null, 2);
+  writeFileSync(join(outDir, 'inline-hashes.json'), `${hashes}\n`);
+  if (homeScreen) {
+    const home = addFirstScreen(built, homeScreen);
+    if (JSON.stringify(inlineHashes(home), null, 2) !== hashes) throw new Error(`${signedInPage} holds inline code the page does not`);
+    writeFileSync(join(outDir, signedInPage), home);
+  }
+  writeWorker(outDir, html, homeScreen ? signedInPage : null);
   writeBuildList(outDir);
 }
