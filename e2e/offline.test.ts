@@ -190,7 +190,7 @@ describe('first screen', () => {
     await stopServer();
   });
 
-  it('a tap before the later screens are here shows the overlay at once over the screen it left, then the new screen; one request brings them all', async () => {
+  it('a tap before the later screens are here shows the overlay at once over the screen it left, then the new screen; one small request brings the screens the form opens', async () => {
     const running = await serve(resolve('dist'));
     const context = await browser.newContext({ baseURL: running.url, serviceWorkers: 'block' });
     const page = await context.newPage();
@@ -198,7 +198,10 @@ describe('first screen', () => {
     const held = new Promise<void>((resolve) => (release = resolve));
     const asked: string[] = [];
     await page.route('**/*.js', async (route) => {
-      asked.push(new URL(route.request().url()).pathname);
+      const path = new URL(route.request().url()).pathname;
+      asked.push(path);
+      // The other later screens' file never comes: the sign-in form's screens need none of it.
+      if (/^\/assets\/later-/.test(path)) return;
       await held;
       await route.continue();
     });
@@ -212,8 +215,32 @@ describe('first screen', () => {
     release();
     await onScreen(page, 'registration');
     await page.locator('#loading-overlay').waitFor({ state: 'hidden' });
-    expect(asked).toHaveLength(1);
-    expect(asked[0]).toMatch(/^\/assets\/later-[\w-]+\.js$/);
+    await page.click('#header-logo');
+    await onScreen(page, 'login');
+    await page.click('#resetbtn');
+    await onScreen(page, 'resetpassword');
+    expect(asked[0]).toMatch(/^\/assets\/sign-in-next-[\w-]+\.js$/);
+    expect(asked.filter((path) => path === asked[0])).toHaveLength(1);
+    await context.close();
+    await stopServer();
+  });
+
+  it("a signed-in member's launch asks for the home menu's screens at once, and they open", async () => {
+    const running = await serve(resolve('dist'));
+    const context = await browser.newContext({ baseURL: running.url, serviceWorkers: 'block' });
+    await context.addInitScript(() => {
+      localStorage.setItem('R_LoggedIn', 'S');
+      localStorage.setItem('mymobile', '+27821234567');
+    });
+    const page = await context.newPage();
+    const asked: string[] = [];
+    page.on('request', (request) => asked.push(new URL(request.url()).pathname));
+    await page.goto('/', { waitUntil: 'commit' });
+    await page.waitForFunction(() => document.querySelector('link[rel="modulepreload"][href*="later-"]') !== null);
+    await onScreen(page, 'navigation');
+    await page.getByRole('button', { name: 'Rate Us' }).click();
+    await onScreen(page, 'rate');
+    expect(asked.filter((path) => /^\/assets\/later-/.test(path))).toHaveLength(1);
     await context.close();
     await stopServer();
   });

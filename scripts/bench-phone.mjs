@@ -5,7 +5,8 @@
 // after 50 round trips between two screens.
 // Also runs on its own against another build: node scripts/bench-phone.mjs --dist <dir> (after npm run build);
 // with --old <root> (a checkout with its own dist/ and build/server/) the launches alternate between
-// that build and this one, and both are reported. BENCH_PHONE=launch,tap (any of response, launch,
+// that build and this one (and, unless BENCH_PHONE leaves out tap, the first taps), and both are
+// reported. BENCH_PHONE=launch,tap (any of response, launch,
 // cold, tap, switch, memory) runs only those lines.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
@@ -240,11 +241,11 @@ async function firstTap(browser, url, { caption, target, signedInAs, runs }) {
   return results;
 }
 
-function reportFirstTap(label, results, baseline) {
+function reportFirstTap(label, results, baseline, indent = '') {
   const took = median(results.map((r) => r.took));
   const against = baseline ? ` (${(took / baseline).toFixed(2)}× the baseline's ${baseline} ms switch, ${took <= baseline / 4 ? 'within' : 'OVER'} 0.25×)` : '';
   console.log(
-    `phone profile, first tap 300 ms after the load event (${label}): screen after median ${took.toFixed(0)} ms${against} ` +
+    `${indent}phone profile, first tap 300 ms after the load event (${label}): screen after median ${took.toFixed(0)} ms${against} ` +
       `over ${results.length} cold loads, feedback after ${median(results.map((r) => r.feedback)).toFixed(0)} ms; load event at ${median(results.map((r) => r.loadAt)).toFixed(0)} ms`,
   );
 }
@@ -373,11 +374,17 @@ async function compareLaunches(browser, servers, rounds) {
       member: await installedProfile(browser, server.url, { signedInAs: signedIn, selector: homeMenu }),
     };
   }
+  const taps = runs('tap');
   for (let round = 0; round < rounds; round += 1) {
     for (const [name, server] of Object.entries(servers)) {
       figures[name].first.push(...(await firstForm(browser, server.url, 1)).map((r) => r.at));
       figures[name].form.push(await launchFromCache(profiles[name].signedOut));
       figures[name].home.push(await launchFromCache(profiles[name].member));
+      if (!taps) continue;
+      (figures[name].registration ??= []).push(...(await firstTap(browser, server.url, { caption: 'Registration', target: 'registration', runs: 1 })));
+      (figures[name].quote ??= []).push(
+        ...(await firstTap(browser, server.url, { caption: 'Request Quote', target: 'booking', signedInAs: signedIn, runs: 1 })),
+      );
     }
   }
   for (const [name, server] of Object.entries(servers)) {
@@ -387,6 +394,9 @@ async function compareLaunches(browser, servers, rounds) {
     await reportFirstResponse(server.url);
     console.log(`  sign-in form visible, median over ${rounds} alternating runs: first launch ${median(figures[name].first).toFixed(0)} ms`);
     reportRepeatLaunches(figures[name], '  ');
+    if (!taps) continue;
+    reportFirstTap('Registration from the sign-in screen', figures[name].registration, baselineSwitch, '  ');
+    reportFirstTap('Request Quote from the home menu', figures[name].quote, undefined, '  ');
   }
 }
 

@@ -1,7 +1,8 @@
 // Finishes a Vite build of the client so that its first screen comes in one response:
 // - the entry script and its stylesheet go inline into index.html; the screens loaded later reach the
-//   inline copy's shared code through one global name (see shareEntry), and their one file is hinted
-//   by a modulepreload link in the head;
+//   inline copy's shared code through one global name (see shareEntry), and the file of those the
+//   sign-in form opens is hinted by a modulepreload link in the head (the other later file by the
+//   head's first script, for a launch that opens the home menu);
 // - the first screen's markup (the sign-in form, drawn by the client's own code) goes into the page,
 //   so that it shows before any script has run; an inline script in the head keeps it out of sight
 //   for a launch that will open the home menu instead; home.html is the same page with the home menu
@@ -108,9 +109,14 @@ function inlineEntry(outDir, html) {
     writeFileSync(file, readShared(readFileSync(file, 'utf8'), specifier, relative(outDir, file)));
   }
 
-  // The screens loaded later: their one file is asked for as soon as the head is read.
-  const later = [...code.matchAll(/\bimport\((["'`])(\.\/assets\/[^"'`]+\.js)\1\)/g)].map((m) => m[2]);
-  const hints = [...new Set(later)].map((file) => `<link rel="modulepreload" href="${file}" />\n    `).join('');
+  // The screens loaded later. The file of those the sign-in form opens is asked for as soon as the
+  // head is read; the others' (the home menu's) only by a launch that opens the home menu (see
+  // addFirstScreen), else once the form has painted, so that the small file has the line to itself.
+  const later = [...new Set([...code.matchAll(/\bimport\((["'`])(\.\/assets\/[^"'`]+\.js)\1\)/g)].map((m) => m[2]))];
+  const signInNext = later.filter((file) => file.startsWith(signInNextPrefix));
+  const homeMenuNext = later.filter((file) => !file.startsWith(signInNextPrefix));
+  if (signInNext.length !== 1 || homeMenuNext.length !== 1) throw new Error('the entry must load exactly one file of the sign-in form\'s screens and one later file');
+  const hints = signInNext.map((file) => `<link rel="modulepreload" href="${file}" />\n    `).join('');
   html = html.replace(/<meta name="viewport"[^>]*>\s*/, (meta) => meta + hints);
 
   const sheet = /<link rel="stylesheet" crossorigin href="\.\/([^"]+\.css)">/;
@@ -122,8 +128,11 @@ function inlineEntry(outDir, html) {
     rmSync(join(outDir, sheetMatch[1]));
   }
   if (filesUnder(outDir).some((path) => path.endsWith('.css'))) throw new Error('a stylesheet was left outside the page');
-  return html;
+  return { html, homeMenuNext: homeMenuNext[0] };
 }
+
+/** The file of the screens the sign-in form opens (src/sign-in-next.ts). */
+const signInNextPrefix = './assets/sign-in-next-';
 
 function addManifest(outDir, html) {
   const icon = (file) => hashedCopy(outDir, join(iconsDir, file));
@@ -200,16 +209,20 @@ function writeBuildList(outDir) {
  * keys the sign-in screen reads) and the style sheet keeps any other drawn screen out of sight until
  * the screen host has taken over.
  */
-function addFirstScreen(html, markup) {
+function addFirstScreen(html, markup, homeMenuNext) {
   const app = '<main id="app"></main>';
   if (!html.includes(app)) throw new Error('index.html has no empty <main id="app"> for the first screen');
   if (!html.includes('<meta charset="utf-8" />')) throw new Error('index.html has no charset to put the first script after');
   if ((markup.match(/data-screen=/g) ?? []).length !== 1) throw new Error('the first screen markup must carry data-screen exactly once');
   // The drawn form must never submit itself (a GET would put the password in the address) in the
   // moment before the screen takes it over; every form of the app handles its submit in script.
+  // A launch that opens the home menu asks at once for the file of the screens it opens.
+  if (!/^\.\/assets\/[\w.-]+\.js$/.test(homeMenuNext)) throw new Error(`${homeMenuNext} cannot be named in the first script`);
   const launchScreen =
     '<script>document.addEventListener("submit",function(e){e.preventDefault()},true);' +
-    'try{document.documentElement.dataset.start=localStorage.getItem("R_LoggedIn")==="S"&&localStorage.getItem("mymobile")!==null?"navigation":"login"}catch(e){}</script>';
+    'try{var m=localStorage.getItem("R_LoggedIn")==="S"&&localStorage.getItem("mymobile")!==null,l=document.createElement("link");' +
+    'document.documentElement.dataset.start=m?"navigation":"login";' +
+    `if(m){l.rel="modulepreload";l.href="${homeMenuNext}";document.head.append(l)}}catch(e){}</script>`;
   return html.replace(app, () => `<main id="app">${markup}</main>`).replace('<meta charset="utf-8" />', (meta) => `${meta}\n    ${launchScreen}`);
 }
 
@@ -223,13 +236,14 @@ const signedInPage = 'home.html';
 
 export function finishClient(outDir, { firstScreen, homeScreen } = {}) {
   rmSync(join(outDir, 'build.json'), { force: true });
-  const built = addManifest(outDir, inlineEntry(outDir, readFileSync(join(outDir, 'index.html'), 'utf8')));
-  const html = firstScreen ? addFirstScreen(built, firstScreen) : built;
+  const { html: entered, homeMenuNext } = inlineEntry(outDir, readFileSync(join(outDir, 'index.html'), 'utf8'));
+  const built = addManifest(outDir, entered);
+  const html = firstScreen ? addFirstScreen(built, firstScreen, homeMenuNext) : built;
   writeFileSync(join(outDir, 'index.html'), html);
   const hashes = JSON.stringify(inlineHashes(html), null, 2);
   writeFileSync(join(outDir, 'inline-hashes.json'), `${hashes}\n`);
   if (homeScreen) {
-    const home = addFirstScreen(built, homeScreen);
+    const home = addFirstScreen(built, homeScreen, homeMenuNext);
     if (JSON.stringify(inlineHashes(home), null, 2) !== hashes) throw new Error(`${signedInPage} holds inline code the page does not`);
     writeFileSync(join(outDir, signedInPage), home);
   }
