@@ -90,7 +90,7 @@ worker.addEventListener('fetch', (event) => {
   url.search = '';
   const key = request.mode === 'navigate' ? appPageKey(url) : precached.has(url.href) ? url.href : null;
   if (key === null) return;
-  const found = key === appPage ? launchPage() : caches.open(cacheName).then((cache) => cache.match(key));
+  const found = request.mode === 'navigate' ? launchPage() : caches.open(cacheName).then((cache) => cache.match(key));
   event.respondWith(found.then((cached) => cached ?? fetch(request)));
 });
 
