@@ -299,15 +299,15 @@ async function metrics(cdp) {
  */
 const parts = ['response', 'launch', 'cold', 'tap', 'switch', 'memory'];
 const chosen = new Set(process.env.BENCH_PHONE ? process.env.BENCH_PHONE.split(',').map((part) => part.trim()) : parts);
-const runs = (part) => chosen.has(part);
+const wanted = (part) => chosen.has(part);
 
 /** The first-tap line is judged against the 2014 hybrid baseline's screen switch on this profile (780–865 ms). */
 const baselineSwitch = 784;
 
 export default async function benchPhone({ browser, server }) {
-  if (runs('response')) await reportFirstResponse(server.url);
-  if (runs('launch')) reportRepeatLaunches(await repeatLaunches(browser, server.url, Number(process.env.BENCH_LAUNCHES ?? 9)));
-  if (runs('cold')) {
+  if (wanted('response')) await reportFirstResponse(server.url);
+  if (wanted('launch')) reportRepeatLaunches(await repeatLaunches(browser, server.url, Number(process.env.BENCH_LAUNCHES ?? 9)));
+  if (wanted('cold')) {
     const first = await firstForm(browser, server.url, 5);
     console.log(
       `phone profile, sign-in form visible: median ${median(first.map((r) => r.at)).toFixed(0)} ms over ${first.length} cold loads; ` +
@@ -315,7 +315,7 @@ export default async function benchPhone({ browser, server }) {
     );
   }
 
-  if (runs('tap')) {
+  if (wanted('tap')) {
     const taps = Number(process.env.BENCH_TAPS ?? 5);
     reportFirstTap('Registration from the sign-in screen', await firstTap(browser, server.url, { caption: 'Registration', target: 'registration', runs: taps }), baselineSwitch);
     reportFirstTap(
@@ -323,10 +323,10 @@ export default async function benchPhone({ browser, server }) {
       await firstTap(browser, server.url, { caption: 'Request Quote', target: 'booking', signedInAs: signedIn, runs: taps }),
     );
   }
-  if (!runs('switch') && !runs('memory')) return;
+  if (!wanted('switch') && !wanted('memory')) return;
 
-  if (runs('switch')) await screenSwitches(browser, server.url);
-  if (runs('memory')) await memoryAfterRoundTrips(browser, server.url);
+  if (wanted('switch')) await screenSwitches(browser, server.url);
+  if (wanted('memory')) await memoryAfterRoundTrips(browser, server.url);
 }
 
 async function screenSwitches(browser, url) {
@@ -374,7 +374,7 @@ async function compareLaunches(browser, servers, rounds) {
       member: await installedProfile(browser, server.url, { signedInAs: signedIn, selector: homeMenu }),
     };
   }
-  const taps = runs('tap');
+  const taps = wanted('tap');
   for (let round = 0; round < rounds; round += 1) {
     for (const [name, server] of Object.entries(servers)) {
       figures[name].first.push(...(await firstForm(browser, server.url, 1)).map((r) => r.at));
