@@ -216,13 +216,15 @@ function addFirstScreen(html, markup, homeMenuNext) {
   if ((markup.match(/data-screen=/g) ?? []).length !== 1) throw new Error('the first screen markup must carry data-screen exactly once');
   // The drawn form must never submit itself (a GET would put the password in the address) in the
   // moment before the screen takes it over; every form of the app handles its submit in script.
-  // A launch that opens the home menu asks at once for the file of the screens it opens.
+  // A launch that opens the home menu asks at once for the file of the screens it opens, unless the
+  // service worker answers it: from the cache that file comes at once after the first paint, and read
+  // before it, it would only hold the paint back.
   if (!/^\.\/assets\/[\w.-]+\.js$/.test(homeMenuNext)) throw new Error(`${homeMenuNext} cannot be named in the first script`);
   const launchScreen =
     '<script>document.addEventListener("submit",function(e){e.preventDefault()},true);' +
     'try{var m=localStorage.getItem("R_LoggedIn")==="S"&&localStorage.getItem("mymobile")!==null,l=document.createElement("link");' +
     'document.documentElement.dataset.start=m?"navigation":"login";' +
-    `if(m){l.rel="modulepreload";l.href="${homeMenuNext}";document.head.append(l)}}catch(e){}</script>`;
+    `if(m&&!(navigator.serviceWorker&&navigator.serviceWorker.controller)){l.rel="modulepreload";l.href="${homeMenuNext}";document.head.append(l)}}catch(e){}</script>`;
   return html.replace(app, () => `<main id="app">${markup}</main>`).replace('<meta charset="utf-8" />', (meta) => `${meta}\n    ${launchScreen}`);
 }
 
