@@ -84,6 +84,36 @@ async function newWorkerActive(context: BrowserContext): Promise<boolean> {
 
 const callLink = (page: Page) => page.locator('a', { hasText: 'Call Now' }).getAttribute('href');
 
+/** The caches holding a build of the client (beside them the page may keep its note of a signed-in member). */
+const buildCaches = () => caches.keys().then((names) => names.filter((name) => name.startsWith('trovana-client-')));
+
+/**
+ * Notes the screen the page's markup holds, as the parser puts it in before any script has run, and
+ * whether it was visible at the first frame: `window.drawn`, and the element marked `fromMarkup`.
+ */
+function watchDrawnScreen(): void {
+  new MutationObserver((_, observer) => {
+    const drawn = document.querySelector<HTMLElement>('#app > [data-screen]');
+    if (!drawn) return;
+    observer.disconnect();
+    (drawn as HTMLElement & { fromMarkup?: boolean }).fromMarkup = true;
+    const note: { name?: string; visible?: boolean } = { name: drawn.dataset.screen };
+    (window as unknown as { drawn: typeof note }).drawn = note;
+    requestAnimationFrame(() => {
+      note.visible = drawn.isConnected && getComputedStyle(drawn).visibility === 'visible';
+    });
+  }).observe(document, { childList: true, subtree: true });
+}
+
+const drawnScreen = (page: Page) =>
+  page.waitForFunction(() => {
+    const note = (window as unknown as { drawn?: { name: string; visible?: boolean } }).drawn;
+    return note?.visible !== undefined && note;
+  }).then((handle) => handle.jsonValue() as Promise<{ name: string; visible: boolean }>);
+
+const shownFromMarkup = (page: Page) =>
+  page.evaluate(() => (document.querySelector('[data-screen]') as HTMLElement & { fromMarkup?: boolean }).fromMarkup === true);
+
 describe('first screen', () => {
   it('is drawn from the page alone, and later screen switches make no request', async () => {
     const running = await serve(resolve('dist'));
@@ -160,7 +190,7 @@ describe('first screen', () => {
     await stopServer();
   });
 
-  it('a tap before the later screens are here shows the overlay at once over the screen it left, then the new screen; one request brings them all', async () => {
+  it('a tap before the later screens are here shows the overlay at once over the screen it left, then the new screen; one small request brings the screens the form opens', async () => {
     const running = await serve(resolve('dist'));
     const context = await browser.newContext({ baseURL: running.url, serviceWorkers: 'block' });
     const page = await context.newPage();
@@ -168,7 +198,10 @@ describe('first screen', () => {
     const held = new Promise<void>((resolve) => (release = resolve));
     const asked: string[] = [];
     await page.route('**/*.js', async (route) => {
-      asked.push(new URL(route.request().url()).pathname);
+      const path = new URL(route.request().url()).pathname;
+      asked.push(path);
+      // The other later screens' file never comes: the sign-in form's screens need none of it.
+      if (/^\/assets\/later-/.test(path)) return;
       await held;
       await route.continue();
     });
@@ -182,8 +215,32 @@ describe('first screen', () => {
     release();
     await onScreen(page, 'registration');
     await page.locator('#loading-overlay').waitFor({ state: 'hidden' });
-    expect(asked).toHaveLength(1);
-    expect(asked[0]).toMatch(/^\/assets\/later-[\w-]+\.js$/);
+    await page.click('#header-logo');
+    await onScreen(page, 'login');
+    await page.click('#resetbtn');
+    await onScreen(page, 'resetpassword');
+    expect(asked[0]).toMatch(/^\/assets\/sign-in-next-[\w-]+\.js$/);
+    expect(asked.filter((path) => path === asked[0])).toHaveLength(1);
+    await context.close();
+    await stopServer();
+  });
+
+  it("a signed-in member's launch asks for the home menu's screens at once, and they open", async () => {
+    const running = await serve(resolve('dist'));
+    const context = await browser.newContext({ baseURL: running.url, serviceWorkers: 'block' });
+    await context.addInitScript(() => {
+      localStorage.setItem('R_LoggedIn', 'S');
+      localStorage.setItem('mymobile', '+27821234567');
+    });
+    const page = await context.newPage();
+    const asked: string[] = [];
+    page.on('request', (request) => asked.push(new URL(request.url()).pathname));
+    await page.goto('/', { waitUntil: 'commit' });
+    await page.waitForFunction(() => document.querySelector('link[rel="modulepreload"][href*="later-"]') !== null);
+    await onScreen(page, 'navigation');
+    await page.getByRole('button', { name: 'Rate Us' }).click();
+    await onScreen(page, 'rate');
+    expect(asked.filter((path) => /^\/assets\/later-/.test(path))).toHaveLength(1);
     await context.close();
     await stopServer();
   });
@@ -218,6 +275,68 @@ describe('installed client', () => {
     await context.close();
   });
 
+  it("a signed-in member's launch shows the home menu the kept page draws, which works; signed out since, the launch lands on sign-in", async () => {
+    const running = await serve(resolve('dist'));
+    const context = await browser.newContext({ baseURL: running.url, serviceWorkers: 'allow' });
+    await context.addInitScript(watchDrawnScreen);
+    const first = await launch(context);
+    await onScreen(first, 'login');
+    await installed(first);
+    await signIn(first, demo.email, demo.password);
+    await onScreen(first, 'navigation');
+    await expect.poll(() => first.evaluate(() => caches.has('trovana-launch')), { timeout: 10_000 }).toBe(true);
+    await first.close();
+
+    const member = await launch(context);
+    expect(await drawnScreen(member)).toEqual({ name: 'navigation', visible: true });
+    await onScreen(member, 'navigation');
+    expect(await shownFromMarkup(member)).toBe(true);
+    expect(await member.locator('[data-screen]').count()).toBe(1);
+    expect(await member.locator('.menu-entry').allTextContents()).toEqual(['Request Quote', 'Make Payment', 'Rate Us', 'Update Profile', 'Enquiry', 'Call Now']);
+    // What the worker keeps for this launch holds nothing of the member's: the note is empty, and no
+    // kept file holds what the member's sign-in stored on the phone.
+    const kept = await member.evaluate(async () => {
+      const own = ['myName', 'email', 'mymobile'].map((key) => localStorage.getItem(key)).filter((value): value is string => !!value);
+      const holding: string[] = [];
+      for (const name of await caches.keys()) {
+        const cache = await caches.open(name);
+        for (const request of await cache.keys()) {
+          const text = await (await cache.match(request))!.text();
+          if (own.some((value) => text.includes(value)) || (name === 'trovana-launch' && text !== '')) holding.push(request.url);
+        }
+      }
+      return { own: own.length, holding };
+    });
+    expect(kept).toEqual({ own: 3, holding: [] });
+    await member.getByRole('button', { name: 'Rate Us' }).click();
+    await onScreen(member, 'rate');
+    await member.click('#header-logo');
+    await onScreen(member, 'navigation');
+
+    // Signed out elsewhere: the session ends on the server and the member's keys leave the phone, the
+    // worker's note staying behind. The menu drawn for that launch never shows; the sign-in screen does.
+    await member.evaluate(async () => {
+      await fetch('quenmarinsuranceserver/login/logout_trovana.php', { method: 'POST' });
+      for (const key of ['R_LoggedIn', 'mymobile', 'myName', 'email']) localStorage.removeItem(key);
+    });
+    await member.close();
+    const stale = await launch(context);
+    expect(await drawnScreen(stale)).toEqual({ name: 'navigation', visible: false });
+    await onScreen(stale, 'login');
+    expect(await stale.locator('[data-screen]').count()).toBe(1);
+    await stale.locator('#Name1').waitFor({ state: 'visible' });
+    expect(await stale.inputValue('#Name1')).toBe(demo.email);
+    // The launch takes the note back, so the next one is the sign-in form's page.
+    await expect.poll(() => stale.evaluate(() => caches.has('trovana-launch')), { timeout: 10_000 }).toBe(false);
+    await stale.close();
+    const signedOut = await launch(context);
+    expect(await drawnScreen(signedOut)).toEqual({ name: 'login', visible: true });
+    await onScreen(signedOut, 'login');
+    expect(await shownFromMarkup(signedOut)).toBe(true);
+    await context.close();
+    await stopServer();
+  });
+
   it('a new build replaces the kept client whole at the next launch', async () => {
     const first = await serve(resolve('dist'));
     const port = first.port;
@@ -230,7 +349,7 @@ describe('installed client', () => {
     await onScreen(page, 'navigation');
     await installed(page);
     const oldLink = await callLink(page);
-    const oldCaches = await page.evaluate(() => caches.keys());
+    const oldCaches = await page.evaluate(buildCaches);
     await page.close();
 
     // The new build differs in its call-centre number; it is served from the same address.
@@ -257,7 +376,7 @@ describe('installed client', () => {
     await onScreen(updated, 'navigation');
     expect(await callLink(updated)).toBe('tel:+254700000009');
     // Only the new build is kept, and it still launches with the network cut.
-    const kept: string[] = await updated.evaluate(() => caches.keys());
+    const kept: string[] = await updated.evaluate(buildCaches);
     expect(kept).toHaveLength(1);
     expect(kept).not.toEqual(oldCaches);
     await updated.close();
@@ -317,7 +436,7 @@ describe('installed client', () => {
     // Every file of the page came from the new build: its later screens open, and only its cache is kept.
     await home.getByRole('button', { name: 'Rate Us' }).click();
     await onScreen(home, 'rate');
-    expect(await home.evaluate(() => caches.keys())).toHaveLength(1);
+    expect(await home.evaluate(buildCaches)).toHaveLength(1);
     expect(await home.getByText('A new version is ready').count()).toBe(0);
     await context.close();
     await visitor.close();

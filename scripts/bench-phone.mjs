@@ -1,11 +1,13 @@
 // Bench figures under a phone profile (slow 4G: 562.5 ms per request, 1.44 Mbit/s down, 0.66 Mbit/s
 // up; CPU slowed 4×): the first response's bytes with its headers, round trips and time until the
-// sign-in form is visible (a first launch, and a repeat launch from the service worker's cache), the
-// first tap soon after a cold load, the time of a screen switch, and heap, DOM nodes and listeners
+// sign-in form is visible (a first launch, and a repeat launch from the service worker's cache beside
+// a signed-in member's launch from it until the home menu shows), the first tap soon after a cold load, the time of a screen switch, and heap, DOM nodes and listeners
 // after 50 round trips between two screens.
 // Also runs on its own against another build: node scripts/bench-phone.mjs --dist <dir> (after npm run build);
 // with --old <root> (a checkout with its own dist/ and build/server/) the launches alternate between
-// that build and this one, and both are reported.
+// that build and this one (and, unless BENCH_PHONE leaves out tap, the first taps), and both are
+// reported. BENCH_PHONE=launch,tap (any of response, launch,
+// cold, tap, switch, memory) runs only those lines.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -30,11 +32,12 @@ async function phonePage(context, { throttle = true } = {}) {
 }
 
 /**
- * Notes when the sign-in form is first painted, and the timings of what was fetched before it.
+ * Notes when the first screen (`selector`: the sign-in form's box, or the home menu) is first painted,
+ * and the timings of what was fetched before it.
  */
-function watchFirstForm() {
+function watchFirstScreen(selector) {
   new MutationObserver((_, observer) => {
-    if (!document.querySelector('#Name1')) return;
+    if (!document.querySelector(selector)) return;
     observer.disconnect();
     const inserted = performance.now();
     let painted = null;
@@ -103,37 +106,77 @@ export async function reportFirstResponse(url) {
   return total;
 }
 
+const formBox = '#Name1';
+const homeMenu = '#app > [data-screen="navigation"]';
+
 /**
- * Launches again from the service worker's cache: one unthrottled visit installs the worker, then
- * each run opens the app anew in the same profile, throttled, and notes when the sign-in form shows.
+ * A profile with the service worker installed, for launches from its cache: one unthrottled visit
+ * installs the worker, and a second one, served by it, lets the page settle what it keeps for the next
+ * launch (a signed-in member's note) once it is idle. `signedInAs` puts a member's keys in the local
+ * store first; `selector` is the first screen's element to watch for.
  */
-async function repeatLaunch(browser, url, runs) {
+async function installedProfile(browser, url, { signedInAs, selector }) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, baseURL: url, serviceWorkers: 'allow' });
-  await context.addInitScript(watchFirstForm);
-  const installing = await context.newPage();
-  await installing.goto('/');
-  await installing.waitForFunction(async () => (await navigator.serviceWorker.ready) && navigator.serviceWorker.controller !== null, undefined, {
-    timeout: 60_000,
-  });
-  await installing.close();
-  const results = [];
-  for (let run = 0; run < runs; run += 1) {
-    const { page } = await phonePage(context);
-    await page.goto('/', { waitUntil: 'commit' });
-    await page.waitForFunction(() => window.firstForm, undefined, { timeout: 60_000 });
-    const { at, fetched } = await page.evaluate(() => window.firstForm);
-    results.push({ at, fromWorker: fetched.length > 0 && fetched[0].firstByte - fetched[0].start });
+  if (signedInAs) {
+    await context.addInitScript((keys) => {
+      for (const [key, value] of Object.entries(keys)) localStorage.setItem(key, value);
+    }, signedInAs);
+  }
+  await context.addInitScript(watchFirstScreen, selector);
+  for (let visit = 0; visit < 2; visit += 1) {
+    const page = await context.newPage();
+    await page.goto('/');
+    await page.waitForFunction(async () => (await navigator.serviceWorker.ready) && navigator.serviceWorker.controller !== null, undefined, {
+      timeout: 60_000,
+    });
+    await page.evaluate(() => new Promise((done) => requestIdleCallback(() => setTimeout(done, 200), { timeout: 3000 })));
     await page.close();
   }
-  await context.close();
-  return results;
+  return context;
+}
+
+/** One launch from the worker's cache in an installed profile, throttled: when its first screen shows. */
+async function launchFromCache(context) {
+  const { page } = await phonePage(context);
+  await page.goto('/', { waitUntil: 'commit' });
+  await page.waitForFunction(() => window.firstForm, undefined, { timeout: 60_000 });
+  const { at } = await page.evaluate(() => window.firstForm);
+  await page.close();
+  return at;
+}
+
+/**
+ * Launches again from the service worker's cache, alternating run by run: a signed-out launch until
+ * the sign-in form shows, and a signed-in member's launch until the home menu shows.
+ */
+async function repeatLaunches(browser, url, runs) {
+  const signedOut = await installedProfile(browser, url, { selector: formBox });
+  const member = await installedProfile(browser, url, { signedInAs: signedIn, selector: homeMenu });
+  const form = [];
+  const home = [];
+  for (let run = 0; run < runs; run += 1) {
+    form.push(await launchFromCache(signedOut));
+    home.push(await launchFromCache(member));
+  }
+  await signedOut.close();
+  await member.close();
+  return { form, home };
+}
+
+function reportRepeatLaunches({ form, home }, indent = '') {
+  const ratio = median(home) / median(form);
+  console.log(
+    `${indent}phone profile, repeat launch from the service worker's cache: sign-in form visible after median ${median(form).toFixed(0)} ms (signed out), ` +
+      `home menu after median ${median(home).toFixed(0)} ms (signed in), ${ratio.toFixed(2)}× the form's time (${ratio <= 1.2 ? 'within' : 'OVER'} 1.2×), ` +
+      `alternating, ${form.length} launches each`,
+  );
 }
 
 async function firstForm(browser, url, runs) {
   const results = [];
   for (let run = 0; run < runs; run += 1) {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, baseURL: url, serviceWorkers: 'block' });
-    await context.addInitScript(watchFirstForm);
+    await context.addInitScript(watchFirstScreen, formBox);
     const { page } = await phonePage(context);
     await page.goto('/', { waitUntil: 'commit' });
     await page.waitForFunction(() => window.firstForm, undefined, { timeout: 60_000 });
@@ -198,9 +241,11 @@ async function firstTap(browser, url, { caption, target, signedInAs, runs }) {
   return results;
 }
 
-function reportFirstTap(label, results) {
+function reportFirstTap(label, results, baseline, indent = '') {
+  const took = median(results.map((r) => r.took));
+  const against = baseline ? ` (${(took / baseline).toFixed(2)}× the baseline's ${baseline} ms switch, ${took <= baseline / 4 ? 'within' : 'OVER'} 0.25×)` : '';
   console.log(
-    `phone profile, first tap 300 ms after the load event (${label}): screen after median ${median(results.map((r) => r.took)).toFixed(0)} ms ` +
+    `${indent}phone profile, first tap 300 ms after the load event (${label}): screen after median ${took.toFixed(0)} ms${against} ` +
       `over ${results.length} cold loads, feedback after ${median(results.map((r) => r.feedback)).toFixed(0)} ms; load event at ${median(results.map((r) => r.loadAt)).toFixed(0)} ms`,
   );
 }
@@ -248,25 +293,44 @@ async function metrics(cdp) {
   return { heap: value('JSHeapUsedSize'), nodes: value('Nodes'), listeners: value('JSEventListeners') };
 }
 
+/**
+ * The bench's groups of lines; BENCH_PHONE (a comma-separated list of them, e.g. `launch,tap`) runs
+ * only those.
+ */
+const parts = ['response', 'launch', 'cold', 'tap', 'switch', 'memory'];
+const chosen = new Set(process.env.BENCH_PHONE ? process.env.BENCH_PHONE.split(',').map((part) => part.trim()) : parts);
+const wanted = (part) => chosen.has(part);
+
+/** The first-tap line is judged against the 2014 hybrid baseline's screen switch on this profile (780–865 ms). */
+const baselineSwitch = 784;
+
 export default async function benchPhone({ browser, server }) {
-  await reportFirstResponse(server.url);
-  const repeat = await repeatLaunch(browser, server.url, 7);
-  console.log(
-    `phone profile, repeat launch from the service worker's cache: sign-in form visible after median ${median(repeat.map((r) => r.at)).toFixed(0)} ms over ${repeat.length} launches`,
-  );
-  const first = await firstForm(browser, server.url, 5);
-  console.log(
-    `phone profile, sign-in form visible: median ${median(first.map((r) => r.at)).toFixed(0)} ms over ${first.length} cold loads; ` +
-      `${median(first.map((r) => r.trips))} round trip(s), ${median(first.map((r) => r.requests))} request(s) before it`,
-  );
+  if (wanted('response')) await reportFirstResponse(server.url);
+  if (wanted('launch')) reportRepeatLaunches(await repeatLaunches(browser, server.url, Number(process.env.BENCH_LAUNCHES ?? 9)));
+  if (wanted('cold')) {
+    const first = await firstForm(browser, server.url, 5);
+    console.log(
+      `phone profile, sign-in form visible: median ${median(first.map((r) => r.at)).toFixed(0)} ms over ${first.length} cold loads; ` +
+        `${median(first.map((r) => r.trips))} round trip(s), ${median(first.map((r) => r.requests))} request(s) before it`,
+    );
+  }
 
-  reportFirstTap('Registration from the sign-in screen', await firstTap(browser, server.url, { caption: 'Registration', target: 'registration', runs: 5 }));
-  reportFirstTap(
-    'Request Quote from the home menu',
-    await firstTap(browser, server.url, { caption: 'Request Quote', target: 'booking', signedInAs: signedIn, runs: 5 }),
-  );
+  if (wanted('tap')) {
+    const taps = Number(process.env.BENCH_TAPS ?? 5);
+    reportFirstTap('Registration from the sign-in screen', await firstTap(browser, server.url, { caption: 'Registration', target: 'registration', runs: taps }), baselineSwitch);
+    reportFirstTap(
+      'Request Quote from the home menu',
+      await firstTap(browser, server.url, { caption: 'Request Quote', target: 'booking', signedInAs: signedIn, runs: taps }),
+    );
+  }
+  if (!wanted('switch') && !wanted('memory')) return;
 
-  const home = await signedInPage(browser, server.url);
+  if (wanted('switch')) await screenSwitches(browser, server.url);
+  if (wanted('memory')) await memoryAfterRoundTrips(browser, server.url);
+}
+
+async function screenSwitches(browser, url) {
+  const home = await signedInPage(browser, url);
   const switches = [];
   for (let turn = 0; turn < 5; turn += 1) {
     switches.push(await switchTime(home.page, 'Rate Us', 'rate'));
@@ -274,8 +338,10 @@ export default async function benchPhone({ browser, server }) {
   }
   console.log(`phone profile, screen switch (home menu ↔ rate): median ${median(switches).toFixed(0)} ms over ${switches.length} switches`);
   await home.context.close();
+}
 
-  const memory = await signedInPage(browser, server.url, { throttle: false });
+async function memoryAfterRoundTrips(browser, url) {
+  const memory = await signedInPage(browser, url, { throttle: false });
   await memory.cdp.send('Performance.enable');
   const roundTrip = async () => {
     await switchTime(memory.page, 'Rate Us', 'rate');
@@ -299,20 +365,38 @@ export default async function benchPhone({ browser, server }) {
  * machine's load weighs on both alike.
  */
 async function compareLaunches(browser, servers, rounds) {
-  const figures = Object.fromEntries(Object.keys(servers).map((name) => [name, { first: [], repeat: [] }]));
+  const names = Object.keys(servers);
+  const figures = Object.fromEntries(names.map((name) => [name, { first: [], form: [], home: [] }]));
+  const profiles = {};
+  for (const [name, server] of Object.entries(servers)) {
+    profiles[name] = {
+      signedOut: await installedProfile(browser, server.url, { selector: formBox }),
+      member: await installedProfile(browser, server.url, { signedInAs: signedIn, selector: homeMenu }),
+    };
+  }
+  const taps = wanted('tap');
   for (let round = 0; round < rounds; round += 1) {
     for (const [name, server] of Object.entries(servers)) {
       figures[name].first.push(...(await firstForm(browser, server.url, 1)).map((r) => r.at));
-      figures[name].repeat.push(...(await repeatLaunch(browser, server.url, 1)).map((r) => r.at));
+      figures[name].form.push(await launchFromCache(profiles[name].signedOut));
+      figures[name].home.push(await launchFromCache(profiles[name].member));
+      if (!taps) continue;
+      (figures[name].registration ??= []).push(...(await firstTap(browser, server.url, { caption: 'Registration', target: 'registration', runs: 1 })));
+      (figures[name].quote ??= []).push(
+        ...(await firstTap(browser, server.url, { caption: 'Request Quote', target: 'booking', signedInAs: signedIn, runs: 1 })),
+      );
     }
   }
   for (const [name, server] of Object.entries(servers)) {
+    await profiles[name].signedOut.close();
+    await profiles[name].member.close();
     console.log(`${name}:`);
     await reportFirstResponse(server.url);
-    console.log(
-      `  sign-in form visible, medians over ${rounds} alternating runs: first launch ${median(figures[name].first).toFixed(0)} ms, ` +
-        `repeat launch from the worker's cache ${median(figures[name].repeat).toFixed(0)} ms`,
-    );
+    console.log(`  sign-in form visible, median over ${rounds} alternating runs: first launch ${median(figures[name].first).toFixed(0)} ms`);
+    reportRepeatLaunches(figures[name], '  ');
+    if (!taps) continue;
+    reportFirstTap('Registration from the sign-in screen', figures[name].registration, baselineSwitch, '  ');
+    reportFirstTap('Request Quote from the home menu', figures[name].quote, undefined, '  ');
   }
 }
 

@@ -11,18 +11,28 @@ export function buildClient(outDir = 'dist', env = {}) {
   const buildEnv = { ...process.env, NODE_ENV: 'production', ...env };
   run(bin('vite'), ['build', '--logLevel', 'warn', '--outDir', outDir], { env: buildEnv });
   run(bin('tsc'), ['-p', 'src/worker/tsconfig.json']);
-  finishClient(outDir, { firstScreen: firstScreenMarkup(buildEnv) });
+  const { login, navigation } = firstScreensMarkup(buildEnv);
+  finishClient(outDir, { firstScreen: login, homeScreen: navigation });
 }
 
-/** The first screen's markup, drawn by the client's code with the build's settings (scripts/prerender.mjs). */
-function firstScreenMarkup(env) {
+/**
+ * The markup of the sign-in form and of the home menu, drawn by the client's code with the build's
+ * settings (scripts/prerender.mjs).
+ */
+function firstScreensMarkup(env) {
   const drawn = spawnSync(process.execPath, ['scripts/prerender.mjs'], { env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] });
   if (drawn.error) throw drawn.error;
-  if (drawn.status !== 0 || !drawn.stdout.startsWith('<section')) {
-    console.error('The first screen could not be drawn for the page');
+  let screens = null;
+  try {
+    screens = drawn.status === 0 ? JSON.parse(drawn.stdout) : null;
+  } catch {
+    screens = null;
+  }
+  if (!screens || ![screens.login, screens.navigation].every((markup) => typeof markup === 'string' && markup.startsWith('<section'))) {
+    console.error('The first screens could not be drawn for the page');
     process.exit(drawn.status || 1);
   }
-  return drawn.stdout;
+  return screens;
 }
 
 export function build() {

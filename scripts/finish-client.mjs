@@ -1,10 +1,12 @@
 // Finishes a Vite build of the client so that its first screen comes in one response:
 // - the entry script and its stylesheet go inline into index.html; the screens loaded later reach the
-//   inline copy's shared code through one global name (see shareEntry), and their one file is hinted
-//   by a modulepreload link in the head;
+//   inline copy's shared code through one global name (see shareEntry), and the file of those the
+//   sign-in form opens is hinted by a modulepreload link in the head (the other later file by the
+//   head's first script, for a launch that opens the home menu);
 // - the first screen's markup (the sign-in form, drawn by the client's own code) goes into the page,
 //   so that it shows before any script has run; an inline script in the head keeps it out of sight
-//   for a launch that will open the home menu instead;
+//   for a launch that will open the home menu instead; home.html is the same page with the home menu
+//   drawn, which the service worker answers a signed-in member's launch with;
 // - the favicon goes inline; the app icons get content-hashed names and the web app manifest lists them;
 // - inline-hashes.json lists the sha256 of each inline script and style, for the server's CSP;
 // - sw.js, the service worker, gets the list of files to keep and a version naming this build;
@@ -107,9 +109,14 @@ function inlineEntry(outDir, html) {
     writeFileSync(file, readShared(readFileSync(file, 'utf8'), specifier, relative(outDir, file)));
   }
 
-  // The screens loaded later: their one file is asked for as soon as the head is read.
-  const later = [...code.matchAll(/\bimport\((["'`])(\.\/assets\/[^"'`]+\.js)\1\)/g)].map((m) => m[2]);
-  const hints = [...new Set(later)].map((file) => `<link rel="modulepreload" href="${file}" />\n    `).join('');
+  // The screens loaded later. The file of those the sign-in form opens is asked for as soon as the
+  // head is read; the others' (the home menu's) only by a launch that opens the home menu (see
+  // addFirstScreen), else once the form has painted, so that the small file has the line to itself.
+  const later = [...new Set([...code.matchAll(/\bimport\((["'`])(\.\/assets\/[^"'`]+\.js)\1\)/g)].map((m) => m[2]))];
+  const signInNext = later.filter((file) => file.startsWith(signInNextPrefix));
+  const homeMenuNext = later.filter((file) => !file.startsWith(signInNextPrefix));
+  if (signInNext.length !== 1 || homeMenuNext.length !== 1) throw new Error('the entry must load exactly one file of the sign-in form\'s screens and one later file');
+  const hints = signInNext.map((file) => `<link rel="modulepreload" href="${file}" />\n    `).join('');
   html = html.replace(/<meta name="viewport"[^>]*>\s*/, (meta) => meta + hints);
 
   const sheet = /<link rel="stylesheet" crossorigin href="\.\/([^"]+\.css)">/;
@@ -121,8 +128,11 @@ function inlineEntry(outDir, html) {
     rmSync(join(outDir, sheetMatch[1]));
   }
   if (filesUnder(outDir).some((path) => path.endsWith('.css'))) throw new Error('a stylesheet was left outside the page');
-  return html;
+  return { html, homeMenuNext: homeMenuNext[0] };
 }
+
+/** The file of the screens the sign-in form opens (src/sign-in-next.ts). */
+const signInNextPrefix = './assets/sign-in-next-';
 
 function addManifest(outDir, html) {
   const icon = (file) => hashedCopy(outDir, join(iconsDir, file));
@@ -160,7 +170,7 @@ function inlineHashes(html) {
   };
 }
 
-function writeWorker(outDir, html) {
+function writeWorker(outDir, html, homePage) {
   const files = filesUnder(outDir)
     .map((path) => relative(outDir, path).split(sep).join('/'))
     .filter((file) => !notPrecached.has(file))
@@ -171,7 +181,7 @@ function writeWorker(outDir, html) {
   // Files under assets/ carry their content's hash in their names; the others are checked by digest.
   const digests = { './': sha256(html) };
   for (const file of files.filter((name) => !name.startsWith('assets/'))) digests[file] = sha256(readFileSync(join(outDir, file)));
-  const precache = { version: version.digest('base64url').slice(0, 16), files: ['./', ...files], digests };
+  const precache = { version: version.digest('base64url').slice(0, 16), files: ['./', ...files], digests, signedInPage: homePage };
   const worker = readFileSync(workerFile, 'utf8');
   writeFileSync(join(outDir, 'sw.js'), `const precache = ${JSON.stringify(precache)};\n${worker}`);
 }
@@ -192,31 +202,53 @@ function writeBuildList(outDir) {
 }
 
 /**
- * The page shows the first screen from its markup. A signed-in member's launch opens the home menu
- * instead, so a script at the head's start (after its charset) marks the page for it (read from the same keys the
- * sign-in screen reads) and the style sheet keeps the drawn form out of sight until the screen host
- * has taken over.
+ * The page shows the first screen from its markup: the sign-in form, or in the page the service
+ * worker keeps for a signed-in member's launch (see signedInPage), the home menu. A launch may open
+ * another screen than the one drawn (the member signed in or out since), so a script at the head's
+ * start (after its charset) marks the page with the screen the launch will open (read from the same
+ * keys the sign-in screen reads) and the style sheet keeps any other drawn screen out of sight until
+ * the screen host has taken over.
  */
-function addFirstScreen(html, markup) {
+function addFirstScreen(html, markup, homeMenuNext) {
   const app = '<main id="app"></main>';
   if (!html.includes(app)) throw new Error('index.html has no empty <main id="app"> for the first screen');
   if (!html.includes('<meta charset="utf-8" />')) throw new Error('index.html has no charset to put the first script after');
   if ((markup.match(/data-screen=/g) ?? []).length !== 1) throw new Error('the first screen markup must carry data-screen exactly once');
   // The drawn form must never submit itself (a GET would put the password in the address) in the
   // moment before the screen takes it over; every form of the app handles its submit in script.
-  const signedIn =
+  // A launch that opens the home menu asks at once for the file of the screens it opens, unless the
+  // service worker answers it: from the cache that file comes at once after the first paint, and read
+  // before it, it would only hold the paint back.
+  if (!/^\.\/assets\/[\w.-]+\.js$/.test(homeMenuNext)) throw new Error(`${homeMenuNext} cannot be named in the first script`);
+  const launchScreen =
     '<script>document.addEventListener("submit",function(e){e.preventDefault()},true);' +
-    'try{if(localStorage.getItem("R_LoggedIn")==="S"&&localStorage.getItem("mymobile")!==null)document.documentElement.dataset.start="navigation"}catch(e){}</script>';
-  return html.replace(app, () => `<main id="app">${markup}</main>`).replace('<meta charset="utf-8" />', (meta) => `${meta}\n    ${signedIn}`);
+    'try{var m=localStorage.getItem("R_LoggedIn")==="S"&&localStorage.getItem("mymobile")!==null,l=document.createElement("link");' +
+    'document.documentElement.dataset.start=m?"navigation":"login";' +
+    `if(m&&!(navigator.serviceWorker&&navigator.serviceWorker.controller)){l.rel="modulepreload";l.href="${homeMenuNext}";document.head.append(l)}}catch(e){}</script>`;
+  return html.replace(app, () => `<main id="app">${markup}</main>`).replace('<meta charset="utf-8" />', (meta) => `${meta}\n    ${launchScreen}`);
 }
 
-export function finishClient(outDir, { firstScreen } = {}) {
+/**
+ * The page the service worker answers a launch with once the page has told it a member is signed in:
+ * the same page with the home menu drawn in place of the sign-in form. It is never the first response
+ * of a new connection, so it has no budget of its own; its inline code is the page's own, so the
+ * page's policy covers it.
+ */
+const signedInPage = 'home.html';
+
+export function finishClient(outDir, { firstScreen, homeScreen } = {}) {
   rmSync(join(outDir, 'build.json'), { force: true });
-  let html = readFileSync(join(outDir, 'index.html'), 'utf8');
-  html = addManifest(outDir, inlineEntry(outDir, html));
-  if (firstScreen) html = addFirstScreen(html, firstScreen);
+  const { html: entered, homeMenuNext } = inlineEntry(outDir, readFileSync(join(outDir, 'index.html'), 'utf8'));
+  const built = addManifest(outDir, entered);
+  const html = firstScreen ? addFirstScreen(built, firstScreen, homeMenuNext) : built;
   writeFileSync(join(outDir, 'index.html'), html);
-  writeFileSync(join(outDir, 'inline-hashes.json'), `${JSON.stringify(inlineHashes(html), null, 2)}\n`);
-  writeWorker(outDir, html);
+  const hashes = JSON.stringify(inlineHashes(html), null, 2);
+  writeFileSync(join(outDir, 'inline-hashes.json'), `${hashes}\n`);
+  if (homeScreen) {
+    const home = addFirstScreen(built, homeScreen, homeMenuNext);
+    if (JSON.stringify(inlineHashes(home), null, 2) !== hashes) throw new Error(`${signedInPage} holds inline code the page does not`);
+    writeFileSync(join(outDir, signedInPage), home);
+  }
+  writeWorker(outDir, html, homeScreen ? signedInPage : null);
   writeBuildList(outDir);
 }

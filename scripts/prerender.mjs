@@ -1,5 +1,6 @@
-// Writes the first screen's markup (the sign-in form) to standard output, drawn by the client's own
-// code in a DOM of happy-dom, with the build's settings: the build puts it into the page.
+// Writes the markup of the screens a launch shows first (the sign-in form, and the home menu for a
+// signed-in member's launch from the service worker's cache) to standard output as JSON, drawn by the
+// client's own code in a DOM of happy-dom, with the build's settings: the build puts them into its pages.
 import { Window } from 'happy-dom';
 import { createServer } from 'vite';
 
@@ -14,7 +15,7 @@ const vite = await createServer({
 });
 try {
   const { firstScreenMarkup } = await vite.ssrLoadModule('/src/shell/first-screen-markup.ts');
-  process.stdout.write(firstScreenMarkup());
+  process.stdout.write(JSON.stringify(firstScreenMarkup()));
 } finally {
   await vite.close();
   await window.happyDOM.close();

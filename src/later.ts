@@ -1,7 +1,8 @@
 // Everything the first screen does not need, in one module: the build makes it one file, so a single
-// request brings every later screen, started while the first screen is drawn (see screens.ts).
-export { registrationScreen } from './account/registration';
-export { resetPasswordScreen } from './account/resetpassword';
+// request brings every later screen (see screens.ts). The screens the sign-in form opens come first in
+// a file of their own (sign-in-next.ts), which this one takes in, so that what they share with the
+// other screens travels with them.
+export { registrationScreen, resetPasswordScreen } from './sign-in-next';
 export { profileScreen } from './account/profile';
 export { bookingScreen } from './booking/booking';
 export { airportScreen } from './booking/booking_airport';

@@ -3,18 +3,21 @@ import { startScreen } from './shell/start';
 import { navigationScreen } from './shell/navigation';
 import { loginScreen } from './account/login';
 
-// The start screen, the sign-in and the home menu are drawn from the page itself. Every other screen
-// comes in one file, whose request the page starts as it is drawn (a modulepreload link in its head);
-// a move to one of them before the file is here waits for that same request.
+// The start screen, the sign-in and the home menu are drawn from the page itself. The screens the
+// sign-in form opens come in a small file of their own, every other screen in one more file, which
+// takes in the first; the page starts their requests as it is drawn (modulepreload links in its head:
+// the later file's only for a launch that opens the home menu, else once the form has painted). A move
+// to one of them before its file is here waits for that same request.
 const later = () => import('./later');
+const signInNext = () => import('./sign-in-next');
 
 /** Every screen of the client by name. */
 export const screens: ScreenTable = {
   index: startScreen,
   login: loginScreen,
   navigation: navigationScreen,
-  registration: () => later().then((m) => m.registrationScreen),
-  resetpassword: () => later().then((m) => m.resetPasswordScreen),
+  registration: () => signInNext().then((m) => m.registrationScreen),
+  resetpassword: () => signInNext().then((m) => m.resetPasswordScreen),
   profile: () => later().then((m) => m.profileScreen),
   booking: () => later().then((m) => m.bookingScreen),
   booking_airport: () => later().then((m) => m.airportScreen),

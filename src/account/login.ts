@@ -1,5 +1,6 @@
 import { showNotice, onConfirm } from '../shell/dialogs';
 import { h, hiddenHeading, textBox, whenSubmitted } from '../shell/dom';
+import { noteLaunchScreen } from '../shell/launch-screen';
 import { drawHeader, wireHeader } from '../shell/header';
 import { sendForm, type Reply } from '../shell/request';
 import type { Screen } from '../shell/screen';
@@ -106,6 +107,7 @@ export const loginScreen: Screen = (visit) => {
       (outcome) => {
         if (outcome.kind === 'success') {
           storeMember(store, outcome.reply);
+          void noteLaunchScreen(true);
           visit.open('navigation');
         } else {
           showNotice(visit, 'Login failed, please try again.', onConfirm, 'Login Fail', 'Ok');

@@ -3,9 +3,9 @@ import { launch } from '../test-support/launch';
 import { fakePlatform } from '../test-support/fake-platform';
 import { screens } from '../screens';
 import { startScreenHost } from '../shell/host';
-import { homeMenu } from '../shell/navigation';
+import { drawHomeMenu, homeMenu } from '../shell/navigation';
 import { startScreen } from '../shell/start';
-import { createVisit } from '../shell/visit';
+import { createVisit, type Visit } from '../shell/visit';
 
 const signedIn = { R_LoggedIn: 'S', mymobile: '0821234567', verified: 'Y' };
 const android = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) Mobile';
@@ -54,6 +54,22 @@ describe('where the assistance requests are offered', () => {
     expect(fake.screen()?.dataset.screen).toBe('accidentreport');
     expect(fake.history.entries).toEqual(['accidentreport']);
   });
+  it('drawn by the page with the menu setting, the home menu is taken over with a group that works, in its place', () => {
+    const fake = fakePlatform({ store: signedIn, userAgent: android });
+    // As the build draws it: a visit with nothing but the telephone link, whose buttons reach nothing.
+    const drawn = drawHomeMenu({ platform: { telephone: fake.platform.telephone } } as unknown as Visit, true);
+    drawn.dataset.screen = 'navigation';
+    const drawnText = drawn.textContent;
+    fake.platform.root.replaceChildren(drawn);
+    startScreenHost(fake.platform, { ...screens, navigation: homeMenu(true) });
+    expect(fake.screen()).toBe(drawn);
+    expect(drawn.querySelectorAll('section.assistance')).toHaveLength(1);
+    expect(drawn.lastElementChild?.matches('section.assistance')).toBe(true);
+    expect(drawn.textContent).toBe(drawnText);
+    drawn.querySelector<HTMLButtonElement>('#medicalAssistance')!.click();
+    expect(fake.fixes).toHaveLength(1);
+  });
+
   it('the group offers the call-centre link, focused, once a request cannot find the location', () => {
     const fake = fakePlatform({ store: signedIn, hash: 'navigation', userAgent: 'Mozilla/5.0 (X11; Linux x86_64)' });
     startScreenHost(fake.platform, { ...screens, navigation: homeMenu(true) });

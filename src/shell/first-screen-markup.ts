@@ -1,13 +1,17 @@
 import { drawLogin } from '../account/login';
+import { assistanceMenu } from '../config/settings';
 import { browserTelephone } from '../platform/telephone';
+import { drawHomeMenu } from './navigation';
 import type { Visit } from './visit';
+
+/** Drawing a screen for the page needs nothing of a visit but the telephone link. */
+const drawing = { platform: { telephone: browserTelephone } } as unknown as Visit;
 
 /**
  * The sign-in screen as the page carries it before any script runs, the screen taken over once the
- * script has (see the screen host). Drawing it needs nothing of a visit but the telephone link.
+ * script has (see the screen host).
  */
 export function firstScreenElement(): HTMLElement {
-  const drawing = { platform: { telephone: browserTelephone } } as unknown as Visit;
   const element = drawLogin(drawing);
   element.dataset.screen = 'login';
   // The boxes get their names only from the script, as it takes the form over: submitted with
@@ -17,7 +21,17 @@ export function firstScreenElement(): HTMLElement {
   return element;
 }
 
-/** The first screen as markup, for the build to write into the page. */
-export function firstScreenMarkup(): string {
-  return firstScreenElement().outerHTML;
+/**
+ * The home menu as the page the service worker keeps for a signed-in member's launch carries it. It
+ * is the same for every member: nothing of anyone's goes into a kept page.
+ */
+export function homeMenuElement(): HTMLElement {
+  const element = drawHomeMenu(drawing, assistanceMenu);
+  element.dataset.screen = 'navigation';
+  return element;
+}
+
+/** The first screens as markup, for the build to write into its pages. */
+export function firstScreenMarkup(): { login: string; navigation: string } {
+  return { login: firstScreenElement().outerHTML, navigation: homeMenuElement().outerHTML };
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { control, launch, press, type } from '../test-support/launch';
 import { fakePlatform, settle } from '../test-support/fake-platform';
 import { screens } from '../screens';
-import { firstScreenElement } from './first-screen-markup';
+import { firstScreenElement, homeMenuElement } from './first-screen-markup';
 import { startScreenHost } from './host';
 import type { Screen } from './screen';
 import { screenNames } from './screen-names';
@@ -105,6 +105,31 @@ describe('the first screen drawn by the page', () => {
     expect(fake.screen()?.dataset.screen).toBe('navigation');
     expect(document.querySelectorAll('[data-screen]')).toHaveLength(1);
     expect(document.documentElement.dataset.start).toBeUndefined();
+  });
+
+  it.each([
+    ['signed in: the drawn home menu is taken over', { R_LoggedIn: 'S', mymobile: '+27821234567' }, 'navigation', true],
+    ['signed out since the page was kept: the sign-in screen is drawn in its place', { R_user: 'kept@example.com' }, 'login', false],
+    ['signed in without a telephone number: the sign-in screen', { R_LoggedIn: 'S' }, 'login', false],
+  ])('a page with the home menu drawn, %s', async (_, store, shown, adopted) => {
+    const fake = fakePlatform({ store });
+    const drawn = homeMenuElement();
+    fake.platform.root.replaceChildren(drawn);
+    startScreenHost(fake.platform, screens);
+    expect(fake.screen()?.dataset.screen).toBe(shown);
+    expect(fake.history.entries.at(-1)).toBe(shown);
+    expect(document.querySelectorAll('[data-screen]')).toHaveLength(1);
+    expect(fake.screen() === drawn).toBe(adopted);
+    expect(drawn.isConnected).toBe(adopted);
+    if (!adopted) return;
+    // The taken-over tiles and header work as the script's own would.
+    const tile = [...drawn.querySelectorAll('button')].find((entry) => entry.textContent === 'Rate Us')!;
+    tile.click();
+    await settle();
+    expect(fake.screen()?.dataset.screen).toBe('rate');
+    press('header-logo');
+    await settle();
+    expect(fake.screen()?.dataset.screen).toBe('navigation');
   });
 
   it('is dropped for a launch that opens another screen by its address', () => {

@@ -18,9 +18,10 @@ export type ScreenTable = Readonly<Record<ScreenName, ScreenSource>>;
  * answered on the screen that asked it, never over a screen that has replaced it.
  *
  * The page may already show a screen, drawn from its markup before any script ran (the sign-in
- * form): that screen's first visit takes its element over, so that nothing is drawn twice and what
- * the member typed or focused meanwhile stays. The start screen, shown for no frame before it gives
- * way, may come first.
+ * form, or the home menu in the page kept for a signed-in member's launch): that screen's first visit
+ * takes its element over, so that nothing is drawn twice and what the member typed or focused
+ * meanwhile stays. The screens a launch passes through on its way there (the start screen, and the
+ * sign-in screen on the way to the home menu), shown for no frame before they give way, may come first.
  */
 export function startScreenHost(platform: Platform, screens: ScreenTable): void {
   const doc = platform.root.ownerDocument;
@@ -41,7 +42,7 @@ export function startScreenHost(platform: Platform, screens: ScreenTable): void 
   function render(name: ScreenName, screen: Screen): void {
     endVisit();
     const adopted = fromMarkup?.dataset.screen === name ? fromMarkup : null;
-    if (adopted || name !== 'index') fromMarkup = null;
+    if (adopted || !launchRoad.has(name)) fromMarkup = null;
     else if (fromMarkup?.contains(doc.activeElement)) focusedInMarkup = doc.activeElement as HTMLElement;
     const { visit, end } = createVisit(name, platform, move, dropWaitingMove, adopted);
     endVisit = end;
@@ -111,6 +112,9 @@ export function startScreenHost(platform: Platform, screens: ScreenTable): void 
   // sight if it is another: the host shows the screens from now on.
   delete doc.documentElement.dataset.start;
 }
+
+/** The screens a launch opens on its way to the one the page drew, which leave that one to be taken over. */
+const launchRoad: ReadonlySet<ScreenName> = new Set(['index', 'login']);
 
 /** Screens whose loader has answered, and loaders still under way, by the source they came from. */
 const loaded = new WeakMap<ScreenSource, Screen>();

@@ -1,7 +1,7 @@
 /**
- * Runs `start` once the screen that the page's markup holds (the sign-in form) has been painted, so
- * that the member sees it without waiting for the script to take it over; at once when the page
- * holds no screen of its own (the development server's page).
+ * Runs `start` once the screen that the page's markup holds (the sign-in form, or the home menu) has
+ * been painted, so that the member sees it without waiting for the script to take it over; at once
+ * when the page holds no screen of its own (the development server's page).
  */
 export function afterMarkupPainted(root: HTMLElement, start: () => void): void {
   if (!root.querySelector(':scope > [data-screen]')) return start();

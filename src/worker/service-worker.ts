@@ -5,13 +5,16 @@
 // the old client has closed or when the page tells it to (the member chose "Reload" on the update
 // notice), and the page then loads again wholly from the new cache. Nothing else is ever cached:
 // account-server requests, payment pages, the event service and the geocoder always go to the
-// network, and so do all requests other than GET.
+// network, and so do all requests other than GET. A launch of a signed-in member gets the page with
+// the home menu drawn in place of the one with the sign-in form (see launchPage).
 
 declare const precache: {
   readonly version: string;
   readonly files: readonly string[];
   /** The sha256 (base64) of each file whose name does not carry its content's hash, the page among them. */
   readonly digests: Readonly<Record<string, string>>;
+  /** The page with the home menu drawn, answered in the app page's place for a signed-in member's launch. */
+  readonly signedInPage: string | null;
 };
 
 // A classic worker script (no imports), so the global scope is named by casting rather than declared.
@@ -22,6 +25,11 @@ const cacheName = cachePrefix + precache.version;
 const scope = new URL(worker.registration.scope);
 const appPage = new URL('./', scope).href;
 const precached = new Set(precache.files.map((file) => new URL(file, scope).href));
+const signedInPage = precache.signedInPage === null ? null : new URL(precache.signedInPage, scope).href;
+// The page's note that a member is signed in (see src/shell/launch-screen.ts): a cache of its own,
+// holding one empty entry while a member is signed in, nothing of the member's.
+const launchCache = 'trovana-launch';
+const signedInMark = new URL('signed-in-launch', scope).href;
 
 worker.addEventListener('install', (event) => {
   event.waitUntil(
@@ -82,13 +90,24 @@ worker.addEventListener('fetch', (event) => {
   url.search = '';
   const key = request.mode === 'navigate' ? appPageKey(url) : precached.has(url.href) ? url.href : null;
   if (key === null) return;
-  event.respondWith(
-    caches
-      .open(cacheName)
-      .then((cache) => cache.match(key))
-      .then((cached) => cached ?? fetch(request)),
-  );
+  const found = request.mode === 'navigate' ? launchPage() : caches.open(cacheName).then((cache) => cache.match(key));
+  event.respondWith(found.then((cached) => cached ?? fetch(request)));
 });
+
+/**
+ * The app's page for a launch: the one with the home menu drawn while the page has noted a member
+ * signed in, else the one with the sign-in form. The note may be stale (the member signed out in a
+ * way that left it); the page's first script then keeps the drawn menu out of sight and the script
+ * opens the sign-in screen, as from the other page.
+ */
+async function launchPage(): Promise<Response | undefined> {
+  const [cache, signedIn] = await Promise.all([
+    caches.open(cacheName),
+    signedInPage === null ? undefined : caches.match(signedInMark, { cacheName: launchCache }),
+  ]);
+  const home = signedIn && signedInPage !== null ? await cache.match(signedInPage) : undefined;
+  return home ?? cache.match(appPage);
+}
 
 /** The cache key of a navigation to the app's own page; null for any other page (payment, reset links). */
 function appPageKey(url: URL): string | null {
