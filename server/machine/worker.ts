@@ -1,0 +1,63 @@
+// One worker of a machine, forked by the primary (primary.ts) with its slot and the machine's port:
+// a server of its own on the shared database and data folder that listens on nothing and serves the
+// connections the primary hands it, taking its queues' places from the primary.
+import type { Socket } from 'node:net';
+import { startServer, type RunningServer } from '../app.js';
+import { takePlacesFrom } from '../http/machine-places.js';
+import { settingsFromEnv } from '../settings.js';
+import { isPrimaryMessage, type WorkerMessage } from './messages.js';
+import { remotePlaces } from './remote-places.js';
+
+const slot = Number(process.argv[2]);
+const port = Number(process.argv[3]);
+const send = (message: WorkerMessage) => process.send?.(message);
+
+const places = remotePlaces({
+  get connected() {
+    return process.connected;
+  },
+  send,
+});
+takePlacesFrom(places);
+
+let server: RunningServer | null = null;
+let closing = false;
+function shutDown(): void {
+  if (closing) return;
+  closing = true;
+  // Asked to stop while starting: the start has nothing to drain yet.
+  if (!server) process.exit(0);
+  server.close().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error('Could not close cleanly:', error);
+      process.exit(1);
+    },
+  );
+}
+
+process.on('message', (message: unknown, handle: unknown) => {
+  if (!isPrimaryMessage(message)) return;
+  if (message.kind === 'connection') {
+    // Handed over only once this worker has told it is up.
+    if (handle) server?.accept(handle as Socket);
+  } else if (message.kind === 'stop') {
+    shutDown();
+  } else {
+    places.answer(message.kind, message.id);
+  }
+});
+// Without its primary nothing reaches this worker any more.
+process.on('disconnect', () => {
+  places.lost();
+  shutDown();
+});
+// A signal to the whole process group (Ctrl-C in a terminal) reaches the workers too: each drains
+// as the primary's stop asks.
+process.on('SIGINT', shutDown);
+process.on('SIGTERM', shutDown);
+
+// Places are asked for during the start already (the demo member's hash), so the answers above are heard first.
+server = await startServer({ ...settingsFromEnv(), port }, { handedConnections: true, sweeps: slot === 0 });
+if (closing) await server.close().finally(() => process.exit(0));
+send({ kind: 'ready', url: server.url, recordsUrl: server.recordsUrl, recordsKey: server.recordsKey, newMetricsToken: server.newMetricsToken });
