@@ -17,6 +17,7 @@ const engineFreeTests = [
   'server/http/multipart-body.test.ts',
   'server/http/printable.test.ts',
   'server/http/storage-replies.test.ts',
+  'server/machine/place-keeper.test.ts',
   'server/pages/inline-hashes.test.ts',
   'server/payment/payment-card.test.ts',
   'server/settings.test.ts',
