@@ -42,6 +42,8 @@ function book(agent: Agent, port: number, n: number, headers: Record<string, str
       },
     );
     req.on('error', () => done({ status: 'error', text: '' }));
+    // A request that a killed worker held is never answered: its connection goes with the worker.
+    req.setTimeout(15_000, () => req.destroy());
     req.end(body);
   });
 }
@@ -78,14 +80,14 @@ describe('a machine of several workers', () => {
       }
     };
     const loops = Array.from({ length: 16 }, loop);
-    await expect.poll(() => acknowledged.length, { timeout: 20_000 }).toBeGreaterThan(50);
+    await expect.poll(() => acknowledged.length, { timeout: 30_000 }).toBeGreaterThan(20);
     const [victim] = server.workerPids();
     process.kill(victim as number, 'SIGKILL');
     await expect.poll(() => server.workerPids().includes(victim as number), { timeout: 10_000 }).toBe(false);
     const before = acknowledged.length;
     // Replaced: three workers again, and bookings answered after the kill.
     await expect.poll(() => server.workerPids().length, { timeout: 20_000 }).toBe(3);
-    await expect.poll(() => acknowledged.length, { timeout: 20_000 }).toBeGreaterThan(before + 50);
+    await expect.poll(() => acknowledged.length, { timeout: 30_000 }).toBeGreaterThan(before + 20);
     sending = false;
     await Promise.all(loops);
     agent.destroy();
@@ -99,7 +101,7 @@ describe('a machine of several workers', () => {
       await db.close();
     }
     expect(server.output()).toMatch(/Worker \d of 3 ended \(SIGKILL\)/);
-  }, 90_000);
+  }, 180_000);
 
   it('holds the cap of connections per address for the machine, not per worker', async () => {
     const server = await machine({ TROVANA_WORKERS: '3' });

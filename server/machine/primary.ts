@@ -51,11 +51,18 @@ export async function runMachine(settings: ServerSettings): Promise<void> {
       else held.push(socket);
       return;
     }
+    // Kept open here until the socket is on its way: a socket still queued behind the previous
+    // one's hand-over when its worker dies would otherwise be held open by no one's choice.
+    const unsent = unsentTo.get(child);
+    unsent?.add(socket);
     const message: PrimaryMessage = { kind: 'connection' };
-    child.send(message, socket, (error) => {
-      if (error) socket.destroy();
+    child.send(message, socket, { keepOpen: true }, () => {
+      unsent?.delete(socket);
+      // On its way, the worker holds it; not sent, it is closed.
+      socket.destroy();
     });
   };
+  const unsentTo = new WeakMap<ChildProcess, Set<Socket>>();
   const listener = createServer({ pauseOnConnect: true }, hand);
   listener.on('error', (error) => console.error('The listening socket failed:', error));
 
@@ -66,11 +73,15 @@ export async function runMachine(settings: ServerSettings): Promise<void> {
   const start = (slot: Slot): void => {
     const worker = nextWorker++;
     const child = fork(WORKER_ENTRY, [String(slot.index), String(port)], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    unsentTo.set(child, new Set());
     Object.assign(slot, { child, worker, up: false, startedAt: Date.now() });
     child.on('message', (message: unknown) => {
       if (isWorkerMessage(message)) heard(slot, worker, message);
     });
-    child.on('exit', (code, signal) => ended(slot, worker, code, signal));
+    child.on('exit', (code, signal) => {
+      for (const socket of unsentTo.get(child) ?? []) socket.destroy();
+      ended(slot, worker, code, signal);
+    });
   };
 
   const heard = (slot: Slot, worker: number, message: WorkerMessage): void => {
