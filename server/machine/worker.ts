@@ -2,6 +2,7 @@
 // a server of its own on the shared database and data folder that listens on nothing and serves the
 // connections the primary hands it, taking its queues' places from the primary.
 import type { Socket } from 'node:net';
+import { setTimeout as delay } from 'node:timers/promises';
 import { startServer, type RunningServer } from '../app.js';
 import { takePlacesFrom } from '../http/machine-places.js';
 import { settingsFromEnv } from '../settings.js';
@@ -11,6 +12,8 @@ import { remotePlaces } from './remote-places.js';
 const slot = Number(process.argv[2]);
 const port = Number(process.argv[3]);
 const send = (message: WorkerMessage) => process.send?.(message);
+/** How soon a start's hash refused for a full line asks again. */
+const START_RETRY_MS = 100;
 
 const places = remotePlaces({
   get connected() {
@@ -18,7 +21,22 @@ const places = remotePlaces({
   },
   send,
 });
-takePlacesFrom(places);
+// The start's own hashes (the demo member's, and one made so the first sign-in is not slower) wait
+// for their place however long the other workers' starts take, rather than fail the start: a
+// machine of many workers starting at once asks for more than the line holds.
+let starting = true;
+takePlacesFrom({
+  async place(ask) {
+    for (;;) {
+      try {
+        return await places.place(ask);
+      } catch (error) {
+        if (!starting || !process.connected) throw error;
+        await delay(START_RETRY_MS);
+      }
+    }
+  },
+});
 
 let server: RunningServer | null = null;
 let closing = false;
@@ -59,5 +77,6 @@ process.on('SIGTERM', shutDown);
 
 // Places are asked for during the start already (the demo member's hash), so the answers above are heard first.
 server = await startServer({ ...settingsFromEnv(), port }, { handedConnections: true, sweeps: slot === 0 });
+starting = false;
 if (closing) await server.close().finally(() => process.exit(0));
 send({ kind: 'ready', url: server.url, recordsUrl: server.recordsUrl, recordsKey: server.recordsKey, newMetricsToken: server.newMetricsToken });
