@@ -75,6 +75,10 @@ export async function runMachine(settings: ServerSettings): Promise<void> {
     const child = fork(WORKER_ENTRY, [String(slot.index), String(port)], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     unsentTo.set(child, new Set());
     Object.assign(slot, { child, worker, up: false, startedAt: Date.now() });
+    // A message to a worker that has just ended is lost with it; its exit is handled below.
+    child.on('error', (error) => {
+      if (child.pid === undefined) console.error(`Worker ${slot.index + 1} of ${count} could not be started:`, error);
+    });
     child.on('message', (message: unknown) => {
       if (isWorkerMessage(message)) heard(slot, worker, message);
     });

@@ -11,7 +11,8 @@ import { remotePlaces } from './remote-places.js';
 
 const slot = Number(process.argv[2]);
 const port = Number(process.argv[3]);
-const send = (message: WorkerMessage) => process.send?.(message);
+// A message the primary can no longer take is dropped: without a primary this worker drains.
+const send = (message: WorkerMessage) => process.send?.(message, undefined, {}, () => {});
 /** How soon a start's hash refused for a full line asks again. */
 const START_RETRY_MS = 100;
 
