@@ -14,6 +14,7 @@ const engineFreeTests = [
   'server/booking/picture-decoders.test.ts',
   'server/http/client-address.test.ts',
   'server/http/connections-per-address.test.ts',
+  'server/http/handed-connections.test.ts',
   'server/http/multipart-body.test.ts',
   'server/http/printable.test.ts',
   'server/http/storage-replies.test.ts',
