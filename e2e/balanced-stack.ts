@@ -301,6 +301,9 @@ export async function startBalancedStack(count = 3, options: BalancedStackOption
         TROVANA_TRUST_PROXY: trustProxy,
         // Names the balancer in the links of mails.
         TROVANA_PUBLIC_ORIGIN: firstBalancerUrl.slice(0, -1),
+        // Each instance a machine of a few workers, as deployed, without a process per core for
+        // every instance of every test on a shared machine.
+        TROVANA_WORKERS: '2',
         ...options.env,
         ...options.instanceEnv?.(index),
       };

@@ -40,7 +40,9 @@ beforeAll(async () => {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found: set CHROMIUM_PATH');
   const [started, launched] = await Promise.allSettled([
-    startBalancedStack(3, { env: { TROVANA_SCRYPT_N: String(2 ** 14), TROVANA_METRICS_TOKEN: METRICS_TOKEN } }),
+    // One worker an instance: the read-only case reads an instance's readiness and metrics after a
+    // write it refused, and both are a worker's own (the balancer's requests go round the workers).
+    startBalancedStack(3, { env: { TROVANA_SCRYPT_N: String(2 ** 14), TROVANA_METRICS_TOKEN: METRICS_TOKEN, TROVANA_WORKERS: '1' } }),
     chromium.launch({ executablePath, args: chromiumArgs }),
   ]);
   // Kept even when the other failed, so that afterAll ends it.

@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { photoFolder } from './booking/booking-photos.js';
 import { openServerDatabase, type Database } from './storage/db.js';
@@ -15,6 +15,7 @@ import { noteShuttingDown } from './storage/readiness.js';
 import { highestStoredCost } from './account/hash-costs.js';
 import { CONNECTIONS_CLOSED_FOR_ROOM, CONNECTIONS_LIMIT, guardConnections } from './http/connections-per-address.js';
 import { awaitContinue } from './http/expect-continue.js';
+import { handedConnections, type HandedConnections } from './http/handed-connections.js';
 import { applyLimits, DEFAULT_HTTP_LIMITS, serverOptions } from './http/limits.js';
 import { deviceKeyFor } from './account/known-device.js';
 import { metricsOf } from './http/metrics.js';
@@ -48,10 +49,23 @@ export interface RunningServer {
   recordsKey: string | null;
   /** The metrics token when this start made it (the first start), to be shown once; null otherwise. */
   newMetricsToken: string | null;
+  /** Serves a connection accepted elsewhere; only a server started with `handedConnections`. */
+  accept(socket: Socket): void;
   close(): Promise<void>;
 }
 
-export async function startServer(settings: ServerSettings): Promise<RunningServer> {
+export interface StartOptions {
+  /**
+   * Listen on nothing: connections are handed in through `accept` (a worker of a machine, whose
+   * primary listens on `settings.port`).
+   */
+  handedConnections?: boolean;
+  /** Run the sweeps of expired sessions, old request keys and left-over photos (on by default). */
+  sweeps?: boolean;
+}
+
+export async function startServer(settings: ServerSettings, options: StartOptions = {}): Promise<RunningServer> {
+  const sweeps = options.sweeps ?? true;
   // Made even where nothing else lives in it (on PostgreSQL): the free-space floor is measured there.
   mkdirSync(path.dirname(settings.dataFile), { recursive: true, mode: 0o700 });
   const db = await openServerDatabase(settings);
@@ -70,7 +84,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     recordsKey = await recordsKeyFor(db, settings);
     knownDeviceKey = await deviceKeyFor(db, settings);
     metricsToken = await metricsTokenFor(db, settings);
-    await sweepPhotoFolder(db, photoFolderStore);
+    if (sweeps) await sweepPhotoFolder(db, photoFolderStore);
     await ensureDemoMember(db, settings);
     // Made now so the first sign-in for an unknown address is not slower than the rest.
     await dummyHash(settings.scryptCost);
@@ -97,21 +111,26 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     refused: () => metricsOf(db).limitHit(CONNECTIONS_LIMIT),
     closedForRoom: () => metricsOf(db).limitHit(CONNECTIONS_CLOSED_FOR_ROOM),
   });
-  try {
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(settings.port, settings.host, () => {
-        server.off('error', reject);
-        resolve();
+  let handed: HandedConnections | null = null;
+  if (options.handedConnections) {
+    handed = handedConnections(server);
+  } else {
+    try {
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(settings.port, settings.host, () => {
+          server.off('error', reject);
+          resolve();
+        });
       });
-    });
-  } catch (error) {
-    files.close();
-    await db.close();
-    throw error;
+    } catch (error) {
+      files.close();
+      await db.close();
+      throw error;
+    }
   }
 
-  const { port } = server.address() as AddressInfo;
+  const port = handed ? settings.port : (server.address() as AddressInfo).port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   const listeningOrigin = `http://${host}:${port}`;
   // The handler is attached only now because links in e-mails need the real port when port 0 was
@@ -133,12 +152,14 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     handler(req, res);
   });
   // Only now, with requests being served between its batches.
-  const stopSweeping = sweepExpiredSessions(db);
-  const stopSweepingKeys = sweepOldRequestKeys(db);
-  const stopSweepingUnattached = sweepUnattachedPhotos(db, photoStore);
+  const noSweep = () => Promise.resolve();
+  const stopSweeping = sweeps ? sweepExpiredSessions(db) : noSweep;
+  const stopSweepingKeys = sweeps ? sweepOldRequestKeys(db) : noSweep;
+  const stopSweepingUnattached = sweeps ? sweepUnattachedPhotos(db, photoStore) : noSweep;
   // Pending photo files that a crash or a failed rename left behind are finished or removed while
   // the server runs, not only at its next start (on PostgreSQL no photo file is ever pending).
-  const stopSweepingPhotos = db.engine === 'sqlite' ? sweepPhotoFolderEvery(db, photoFolderStore, PHOTO_SWEEP_EVERY_MS) : () => {};
+  const stopSweepingPhotos = sweeps && db.engine === 'sqlite' ? sweepPhotoFolderEvery(db, photoFolderStore, PHOTO_SWEEP_EVERY_MS) : () => {};
+  const closeConnections = (done: (error?: Error) => void) => (handed ? handed.close(done) : server.close(done));
 
   return {
     url: `${listeningOrigin}/`,
@@ -148,6 +169,10 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     recordsUrl: `${listeningOrigin}${RECORDS_PATH}`,
     recordsKey: recordsKey.shown,
     newMetricsToken: metricsToken.made,
+    accept: (socket) => {
+      if (!handed) throw new Error('This server accepts its own connections.');
+      handed.accept(socket);
+    },
     close: () =>
       new Promise<void>((resolve, reject) => {
         // A request still in hand on an open connection may be a balancer's readiness check.
@@ -159,7 +184,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
         const sessionsSwept = Promise.all([stopSweeping(), stopSweepingKeys(), stopSweepingUnattached()]);
         stopSweepingPhotos();
         files.close();
-        server.close((error) => {
+        closeConnections((error) => {
           clearTimeout(force);
           // The store is closed under no batch of expired sessions, old keys or unclaimed photos.
           sessionsSwept

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { availableParallelism } from 'node:os';
 import { describe, expect, it } from 'vitest';
 import { settingsFromEnv } from './settings.js';
 
@@ -25,6 +26,7 @@ describe('settingsFromEnv', () => {
       uploadMbPerHour: 1024,
       databaseMaxMb: 0,
       ipv6Prefix: 64,
+      workers: availableParallelism(),
     });
   });
 
@@ -50,6 +52,7 @@ describe('settingsFromEnv', () => {
       TROVANA_DATABASE_MAX_MB: '40960',
       TROVANA_DB_STATEMENT_MS: '1500',
       TROVANA_IPV6_PREFIX: '56',
+      TROVANA_WORKERS: '1',
     }, { VITE_SERVICE_ACCOUNT_ID: 'overridden', VITE_SERVICE_ACCOUNT_USER: '12345', VITE_SERVICE_ACCOUNT_PASSWORD: 'abcdefgh' });
     expect(settings).toEqual({
       host: '0.0.0.0',
@@ -73,6 +76,7 @@ describe('settingsFromEnv', () => {
       databaseMaxMb: 40960,
       databaseStatementMs: 1500,
       ipv6Prefix: 56,
+      workers: 1,
     });
   });
 
@@ -82,6 +86,10 @@ describe('settingsFromEnv', () => {
     ['TROVANA_SCRYPT_N', '1000'],
     ['TROVANA_SCRYPT_N', '1'],
     ['TROVANA_IPV6_PREFIX', '129'],
+    ['TROVANA_WORKERS', '0'],
+    ['TROVANA_WORKERS', '-2'],
+    ['TROVANA_WORKERS', '1.5'],
+    ['TROVANA_WORKERS', '257'],
     ['TROVANA_UPLOAD_MB_PER_HOUR', '-1'],
     ['TROVANA_DATABASE_MAX_MB', '2 GB'],
     ['TROVANA_ALLOWED_ORIGINS', 'not an origin'],

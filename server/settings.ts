@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import type { HttpLimits } from './http/limits.js';
 import { parseEnv } from 'node:util';
@@ -79,6 +80,11 @@ export interface ServerSettings {
   ipv6Prefix?: number;
   /** Keys given by the operator, in place of those the service makes and keeps itself. */
   givenKeys?: GivenKeys;
+  /**
+   * Worker processes that serve the instance's connections (the machine's cores by default); 1 serves
+   * them in this process itself, with no primary. Read by the start (server/main.ts) alone.
+   */
+  workers?: number;
 }
 
 export interface GivenKeys {
@@ -112,6 +118,9 @@ export type ServedSettings = ServerSettings & {
 };
 
 type Env = Record<string, string | undefined>;
+
+/** More workers than this is a typing slip, not a machine: each holds its own database connections. */
+export const MAX_WORKERS = 256;
 
 /**
  * A stored photo is about 100 KB: 1 GB an hour is some ten thousand photos, far above what members
@@ -164,6 +173,7 @@ export function settingsFromEnv(env: Env = process.env, buildEnv: Env = buildSet
     uploadMbPerHour: integer(env, 'TROVANA_UPLOAD_MB_PER_HOUR', DEFAULT_UPLOAD_MB_PER_HOUR, () => true),
     databaseMaxMb: integer(env, 'TROVANA_DATABASE_MAX_MB', 0, () => true),
     ipv6Prefix: integer(env, 'TROVANA_IPV6_PREFIX', 64, (n) => n >= 16 && n <= 128),
+    workers: integer(env, 'TROVANA_WORKERS', availableParallelism(), (n) => n >= 1 && n <= MAX_WORKERS),
     ...databaseUrl(env),
     ...givenKeys(env),
     ...(env['TROVANA_DB_STATEMENT_MS'] && { databaseStatementMs: integer(env, 'TROVANA_DB_STATEMENT_MS', 0, (n) => n >= 100 && n <= 600_000) }),

@@ -1,6 +1,7 @@
 import { HttpError } from '../http/http-error.js';
 import { reportHashQueue } from '../http/metrics.js';
 import { clientGroups } from '../http/address-key.js';
+import { placeGiver, type PlaceGiver } from '../http/machine-places.js';
 
 export interface HashQueueLimits {
   /** Hashes made at the same time. */
@@ -42,25 +43,33 @@ interface Waiting {
  * threads are shared with file and compression work. So only a few run at once; the others wait in
  * a short line, and a request that would wait too long is answered 503 with Retry-After instead of
  * piling up behind the rest. A request may name its client: no client holds more than its share.
+ *
+ * A queue given a name takes its places from the machine when the process is one of its workers
+ * (see machine-places.ts): the limits then hold for all the workers together, and the task runs here.
  */
 export class HashQueue {
   private active = 0;
+  /** Tasks whose place has been asked of the machine and not yet given. */
+  private asking = 0;
   private readonly line: Waiting[] = [];
   /** Slots held by each client that holds any. */
   private readonly held = new Map<string, number>();
   /** Requests refused so far, because the line or the client's share was full or their wait ran out. */
   refusals = 0;
 
-  constructor(private readonly limits: HashQueueLimits) {}
+  constructor(
+    private readonly limits: HashQueueLimits,
+    private readonly name?: string,
+  ) {}
 
-  /** Hashes running now. */
+  /** Hashes running now (in this process). */
   get running(): number {
     return this.active;
   }
 
-  /** Hashes waiting for a turn. */
+  /** Hashes waiting for a turn (in this process). */
   get waiting(): number {
-    return this.line.length;
+    return this.line.length + this.asking;
   }
 
   /** Clients, networks and accounts that hold a slot now: one that holds none is no longer kept. */
@@ -76,6 +85,8 @@ export class HashQueue {
    * A free turn goes to the client that holds fewest slots, so such a task does not wait behind theirs.
    */
   run<T>(task: () => Promise<T>, client?: string, account?: string): Promise<T> {
+    const giver = this.name === undefined ? null : placeGiver();
+    if (giver) return this.runInMachineTurn(giver, task, client, account);
     const holders = this.holdersOf(client, account);
     if (holders.some((holder) => (this.held.get(holder.key) ?? 0) >= holder.share)) return Promise.reject(this.refuse());
     if (this.active >= this.limits.running && this.line.length >= this.limits.waiting && !this.makeRoomFor(client)) return Promise.reject(this.refuse());
@@ -99,6 +110,25 @@ export class HashQueue {
       };
       this.line.push(entry);
     });
+  }
+
+  private async runInMachineTurn<T>(giver: PlaceGiver, task: () => Promise<T>, client: string | undefined, account: string | undefined): Promise<T> {
+    let giveBack: () => void;
+    this.asking += 1;
+    try {
+      giveBack = await giver.place({ queue: this.name as string, limits: this.limits, ...(client !== undefined && { client }), ...(account !== undefined && { account }) });
+    } catch {
+      throw this.refuse();
+    } finally {
+      this.asking -= 1;
+    }
+    this.active += 1;
+    try {
+      return await task();
+    } finally {
+      this.active -= 1;
+      giveBack();
+    }
   }
 
   private holdersOf(client: string | undefined, account: string | undefined): Holder[] {
@@ -167,10 +197,12 @@ function busy(): HttpError {
 }
 
 /**
- * The one queue of this process: the worker threads it protects are the process's own. Node has
- * four of them; three may hash, so file and compression work always finds one free. At about half a
- * second a hash, twelve waiting are worked off in about two seconds. One client address holds at
- * most a third of the fifteen slots, so however hard it pushes, others still find a place in line.
+ * The one queue of this process, or of the machine when it runs several workers: the worker
+ * threads it protects are the process's own. Node has four of them; three may hash, so file and
+ * compression work always finds one free. At about half a second a hash, twelve waiting are worked
+ * off in about two seconds. One client address holds at most a third of the fifteen slots, so however
+ * hard it pushes, others still find a place in line. With several workers the three run in any of
+ * them, each finding a thread free, and the memory the hashes take is that of three for the machine.
  */
-export const hashQueue = new HashQueue({ running: 3, waiting: 12, waitMs: 2500, perClient: 5 });
+export const hashQueue = new HashQueue({ running: 3, waiting: 12, waitMs: 2500, perClient: 5 }, 'password hashes');
 reportHashQueue(hashQueue);

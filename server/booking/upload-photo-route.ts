@@ -66,7 +66,7 @@ async function countServiceBytes(db: Queries, settings: ServerSettings, bytes: n
  * fill the memory: the others wait without their bodies being read (the client's sending waits with
  * them), and an upload that would wait too long is answered 503 with Retry-After.
  */
-const uploadTurns = new HashQueue({ running: 8, waiting: 128, waitMs: 10_000 });
+const uploadTurns = new HashQueue({ running: 8, waiting: 128, waitMs: 10_000 }, 'uploads');
 
 /** An upload the disk or the database has no room for is answered 507 (other writes 503). */
 function refuseUploadBelowFloor(db: RequestContext['db'], bytes = 0): void {

@@ -203,13 +203,14 @@ export function openSqliteDatabase(file: string): Database {
   mkdirSync(path.dirname(file), { recursive: true });
   const driver = new BetterSqlite3(file);
   try {
+    // Opening may wait for another process (a backup, a second server during a restart, the other
+    // workers of a machine opening a new file at once) that holds the write lock: nothing is being
+    // served yet. Set first, since turning a new file to WAL takes that lock too.
+    driver.pragma('busy_timeout = 5000');
     driver.pragma('journal_mode = WAL');
     // Every commit reaches the disk before a write is acknowledged, power cut included.
     driver.pragma('synchronous = FULL');
     driver.pragma('foreign_keys = ON');
-    // Opening may wait for another process (a backup, a second server during a restart) that holds
-    // the write lock: nothing is being served yet.
-    driver.pragma('busy_timeout = 5000');
     migrate(driver);
     // From now on a statement never waits for the lock, because waiting would stop the event loop:
     // transactions try again on a timer, and a read or write that still meets a held lock is
