@@ -58,10 +58,14 @@ describe('walking the segments of a JPEG', () => {
     // Exactly the most is taken.
     const ninety = manyScanJpeg(16, 16, { levels: 9, bands: 2 });
     expect([walkSegments(ninety, 90), walkSegments(ninety, 89)]).toEqual([scans(90), TOO_MANY]);
+    // A count of no form the levels and bands make, cut from a longer picture.
+    expect([100, 101].map((count) => walkSegments(manyScanJpeg(16, 16, { levels: 1, bands: 16, scans: count }), 100))).toEqual([scans(100), TOO_MANY]);
   });
 
   it('makes pictures of many scans that decode in full', async () => {
     const { width, height } = await sharp(manyScanJpeg(40, 24, { levels: 3, bands: 5 }), { failOn: 'error' }).raw().toBuffer({ resolveWithObject: true }).then((r) => r.info);
     expect([width, height]).toEqual([40, 24]);
+    const cut = await sharp(manyScanJpeg(40, 24, { levels: 1, bands: 16, scans: 100 }), { failOn: 'error' }).raw().toBuffer({ resolveWithObject: true }).then((r) => r.info);
+    expect([cut.width, cut.height]).toEqual([40, 24]);
   });
 });
