@@ -211,6 +211,7 @@ describe.each(folded)('%s with a request key', (route, scope) => {
 describe('a request key', () => {
   it.each([
     ['shorter than 16 characters', 'abcdef0123456'],
+    ['of 15 characters, one short', 'aZ09_-aZ09_-aZ0'],
     ['longer than 64', 'a'.repeat(65)],
     ['with a blank', '0123456789abcdef 0123456789abcdef'],
     ['with a dot', '0123456789abcdef.0123456789abcdef'],
@@ -221,6 +222,20 @@ describe('a request key', () => {
     later();
     expect((await routes['booking (airport)']!.send(tag, headers)).status).toBe(200);
     expect(await routes['booking (airport)']!.stored(tag)).toBe(2);
+  });
+
+  it.each([
+    ['of exactly 16 characters', 'aZ09_-aZ09_-aZ09'],
+    ['of exactly 64 characters', 'Az9_-'.repeat(12) + 'abcd'],
+    ['of capitals, dashes and underscores alone', 'ABCD-EFGH_IJKL-MNOP'],
+  ])('%s is a key: the same booking sent again with it gets the first answer and is stored once', async (_case, key) => {
+    const tag = tagFor('booking');
+    const headers = { 'X-Forwarded-For': newAddress(), 'Idempotency-Key': key };
+    const first = await answerOf(await routes['booking (airport)']!.send(tag, headers));
+    expect(first.status).toBe(200);
+    later();
+    expect(await answerOf(await routes['booking (airport)']!.send(tag, headers))).toEqual(first);
+    expect(await routes['booking (airport)']!.stored(tag)).toBe(1);
   });
 
   it('sent twice in one request is no key', async () => {
