@@ -1,27 +1,13 @@
 // The decoding processes' budget, with a stand-in worker whose every answer is under the test's
-// control: one that never answers is refused once its budget has passed, its process ended and the
+// control (test-support/stand-in-decoder.ts): one that never answers is refused once its budget has passed, its process ended and the
 // next picture answered by a fresh one; a picture answered in time keeps its process, whose budget
 // ends with the answer; a process that dies under a picture costs that picture only.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { standInDecoderScript } from '../test-support/stand-in-decoder.js';
 import { PastBudget, PictureDecoders, Undecodable } from './picture-decoders.js';
 
 const BUDGET_MS = 300;
-
-/** Answers each job as its bytes say: with its process's id, never, by dying, or as undecodable. */
-const STAND_IN = `
-process.on('message', (job) => {
-  const asked = Buffer.from(job.bytes).toString();
-  if (asked === 'never') return;
-  if (asked === 'die') process.exit(1);
-  if (asked === 'undecodable') return process.send({ id: job.id, failed: true });
-  process.send({ id: job.id, data: Buffer.from(String(process.pid)), width: 1, height: 1 });
-});
-process.on('disconnect', () => process.exit(0));
-process.send('ready');
-`;
+const script = standInDecoderScript;
 
 const job = (asked: string) => ({ bytes: Buffer.from(asked), input: {}, rotate: false, jpeg: {} });
 const alive = (pid: number) => {
@@ -34,22 +20,14 @@ const alive = (pid: number) => {
 };
 
 describe('the budget of a decoding process', () => {
-  let dir: string;
-  let script: string;
   let decoders: PictureDecoders;
-  beforeAll(() => {
-    dir = mkdtempSync(path.join(tmpdir(), 'trovana-decoder-'));
-    script = path.join(dir, 'stand-in.mjs');
-    writeFileSync(script, STAND_IN);
-  });
-  afterAll(() => rmSync(dir, { recursive: true, force: true }));
   afterEach(() => decoders.stop());
 
   /** The id of the process that answers the next picture. */
   const pidOfNext = async () => Number(Buffer.from((await decoders.decode(job('pid'))).data).toString());
 
   it('refuses a picture never answered once its budget has passed, ends its process, and answers the next from a fresh one', async () => {
-    decoders = new PictureDecoders({ budgetMs: BUDGET_MS, script: async () => script });
+    decoders = new PictureDecoders({ budgetMs: BUDGET_MS, script });
     const first = await pidOfNext();
     const started = performance.now();
     // Without a budget this never settles, and the test's own time-out ends it.
@@ -63,7 +41,7 @@ describe('the budget of a decoding process', () => {
   }, 20_000);
 
   it('keeps the process of a picture answered in time, and of one that does not decode, whose budgets end with their answers', async () => {
-    decoders = new PictureDecoders({ budgetMs: BUDGET_MS, script: async () => script });
+    decoders = new PictureDecoders({ budgetMs: BUDGET_MS, script });
     const first = await pidOfNext();
     await expect(decoders.decode(job('undecodable'))).rejects.toBeInstanceOf(Undecodable);
     // Past both budgets: nothing of them is left to end the process.
@@ -74,7 +52,7 @@ describe('the budget of a decoding process', () => {
 
   it('refuses the picture whose process died under it, at once, and answers the next from a fresh one', async () => {
     // A budget the test never reaches: the death is told, not waited out.
-    decoders = new PictureDecoders({ budgetMs: 60_000, script: async () => script });
+    decoders = new PictureDecoders({ budgetMs: 60_000, script });
     const first = await pidOfNext();
     await expect(decoders.decode(job('die'))).rejects.toBeInstanceOf(Undecodable);
     const next = await pidOfNext();
