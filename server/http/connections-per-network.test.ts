@@ -9,7 +9,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../test-support/test-server.js';
 import { guardConnections } from './connections-per-address.js';
 
-/** The servers node:http makes while a test runs, so that the one startServer made can be given its clients' addresses. */
+/**
+ * The servers node:http makes while a test runs, so that the one startServer made can be given its
+ * clients' addresses (the server itself is not handed out: the case finds it by its port).
+ */
 const serversMade = vi.hoisted(() => [] as Server[]);
 vi.mock('node:http', async (importOriginal) => {
   const http = await importOriginal<typeof import('node:http')>();
