@@ -14,6 +14,9 @@ describe("the picture queue's places per client", () => {
   beforeAll(async () => {
     server = await startTestServer({ trustProxy: true });
     picture = await jpegPicture(320, 240);
+    // The decoding process is started by a first picture, so that the held ones below wait for no start.
+    expect((await send('10.9.9.9', 'QX-00000-warm.jpg')).status).toBe(200);
+    await server.store.run('DELETE FROM booking_photos');
   });
   afterAll(() => server.stop());
   afterEach(() => vi.restoreAllMocks());
