@@ -1,6 +1,7 @@
 // The cap on connections per client counts an IPv6 client by the prefix the settings give: with a /56,
 // connections from two /64s of one /56 are one client's and are refused past the cap together, while
-// a connection from another /56 is served. The loopback has one IPv6 address only, so connections
+// a connection from another /56 is served. Behind a trusted proxy nothing is capped per address (the
+// proxy caps its clients). The loopback has one IPv6 address only, so connections
 // come from 127.0.0.x and the server sees each as the IPv6 address it stands for here.
 import { once } from 'node:events';
 import type { Server } from 'node:http';
@@ -109,6 +110,11 @@ describe('connections per client with a /56 prefix', () => {
       seeAsIpv6(listening[0]!);
       // With the /64, each /64 holds its own two: the third and fourth are each their /64's second.
       expect(await statuses(server.port, ['127.0.0.2', '127.0.0.3', '127.0.0.3', '127.0.0.2', '127.0.0.4', '127.0.0.4'])).toEqual(expected);
+    });
+
+    it('caps nothing per address behind a trusted proxy, whose address every connection comes from', async () => {
+      server = await startTestServer({ trustProxy: true, httpLimits: { maxConnections: 64, maxConnectionsPerAddress: CAP, pressureHeadersMs: 60_000 } });
+      expect(await statuses(server.port, ['127.0.0.2', '127.0.0.2', '127.0.0.2', '127.0.0.2'])).toEqual([OK, OK, OK, OK]);
     });
   });
 });
