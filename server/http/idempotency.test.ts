@@ -218,10 +218,22 @@ describe('a request key', () => {
   ])('%s is no key: the same booking past the double-tap window is stored again', async (_case, key) => {
     const tag = tagFor('booking');
     const headers = { 'X-Forwarded-For': newAddress(), 'Idempotency-Key': key };
+    const keptBefore = await keysKept();
     expect((await routes['booking (airport)']!.send(tag, headers)).status).toBe(200);
     later();
     expect((await routes['booking (airport)']!.send(tag, headers)).status).toBe(200);
     expect(await routes['booking (airport)']!.stored(tag)).toBe(2);
+    expect(await keysKept()).toBe(keptBefore);
+  });
+
+  it.each(['registration', 'Panic'])('left out, keeps no answer for a %s (whose answer is kept apart from its record)', async (route) => {
+    const tag = tagFor(route);
+    const address = newAddress();
+    await routes[route]!.prepare?.(tag, address);
+    const keptBefore = await keysKept();
+    expect((await routes[route]!.send(tag, { 'X-Forwarded-For': address })).status).toBe(200);
+    expect(await routes[route]!.stored(tag)).toBe(1);
+    expect(await keysKept()).toBe(keptBefore);
   });
 
   it.each([
