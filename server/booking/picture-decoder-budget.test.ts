@@ -1,7 +1,8 @@
 // The decoding processes' budget, with a stand-in worker whose every answer is under the test's
-// control (test-support/stand-in-decoder.ts): one that never answers is refused once its budget has passed, its process ended and the
-// next picture answered by a fresh one; a picture answered in time keeps its process, whose budget
-// ends with the answer; a process that dies under a picture costs that picture only.
+// control (test-support/stand-in-decoder.ts): one that never answers is refused once its budget has
+// passed, its process ended and the next picture answered by a fresh one; a picture answered in time
+// keeps its process, whose budget ends with the answer; a process that dies under a picture costs
+// that picture only, and one that dies while it waits costs nothing.
 import { afterEach, describe, expect, it } from 'vitest';
 import { standInDecoderScript } from '../test-support/stand-in-decoder.js';
 import { PastBudget, PictureDecoders, Undecodable } from './picture-decoders.js';
@@ -49,6 +50,16 @@ describe('the budget of a decoding process', () => {
     expect(await pidOfNext()).toBe(first);
     expect(decoders.ended).toBe(0);
   });
+
+  it('replaces a waiting process killed from outside (the kernel short of memory, say): the next picture is decoded by a fresh one', async () => {
+    decoders = new PictureDecoders({ budgetMs: 60_000, script });
+    const first = await pidOfNext();
+    process.kill(first, 'SIGKILL');
+    await expect.poll(() => alive(first), { timeout: 10_000 }).toBe(false);
+    const next = await pidOfNext();
+    expect(next).not.toBe(first);
+    expect(decoders.ended).toBe(0);
+  }, 20_000);
 
   it('refuses the picture whose process died under it, at once, and answers the next from a fresh one', async () => {
     // A budget the test never reaches: the death is told, not waited out.
