@@ -29,6 +29,7 @@ describe('walking the segments of a JPEG', () => {
     ['a coded FF, restart markers and fill bytes in coded data count for nothing', () => bytes(SOI, FRAME, scanOf(0xff, 0x00, 0xff, 0xd0, 0x55, 0xff, 0xd7), [0xff, 0xff], scanOf(0x01), EOI), scans(2)],
     ['bytes between segments are passed over as a decoder passes them', () => bytes(SOI, [0x00, 0x12], FRAME, [0x34], scanOf(0x01), EOI), scans(1)],
     ['nothing after the end of the image', () => bytes(SOI, FRAME, scanOf(0x01), EOI, scanOf(0x02), scanOf(0x03)), scans(1)],
+    ['a restart interval, an empty comment and an APP15 between segments', async () => afterStart(await plain().jpeg().toBuffer(), [0xff, 0xdd, 0x00, 0x04, 0x00, 0x00], [0xff, 0xfe, 0x00, 0x02], [0xff, 0xef, 0x00, 0x03, 0x00]), scans(1)],
   ])('counts %s', async (_case, picture, walk) => {
     expect(walkSegments(await picture(), 100)).toEqual(walk);
   });
@@ -46,6 +47,8 @@ describe('walking the segments of a JPEG', () => {
     ['a file cut off inside a segment', () => bytes(SOI, [0xff, 0xe0, 0x00, 0x10, 0x4a]), MALFORMED],
     ['a file cut off inside a length', () => bytes(SOI, FRAME, scanOf(0x01), [0xff, 0xda, 0x00]), MALFORMED],
     ['no start of image', () => bytes(FRAME, scanOf(0x01), EOI), MALFORMED],
+    ['a picture whose start of image has its FF blanked', async () => bytes([0x00, 0xd8], (await plain().jpeg().toBuffer()).subarray(2)), MALFORMED],
+    ['a picture whose start of image has its marker blanked', async () => bytes([0xff, 0x00], (await plain().jpeg().toBuffer()).subarray(2)), MALFORMED],
     ['a file that is no JPEG', () => Buffer.from('GIF89a'), MALFORMED],
     ['one scan past the most', () => manyScanJpeg(64, 48, { levels: 1, bands: 16 }), TOO_MANY],
   ])('refuses %s', async (_case, picture, walk) => {
@@ -58,10 +61,14 @@ describe('walking the segments of a JPEG', () => {
     // Exactly the most is taken.
     const ninety = manyScanJpeg(16, 16, { levels: 9, bands: 2 });
     expect([walkSegments(ninety, 90), walkSegments(ninety, 89)]).toEqual([scans(90), TOO_MANY]);
+    // A count of no form the levels and bands make, cut from a longer picture.
+    expect([100, 101].map((count) => walkSegments(manyScanJpeg(16, 16, { levels: 1, bands: 16, scans: count }), 100))).toEqual([scans(100), TOO_MANY]);
   });
 
   it('makes pictures of many scans that decode in full', async () => {
     const { width, height } = await sharp(manyScanJpeg(40, 24, { levels: 3, bands: 5 }), { failOn: 'error' }).raw().toBuffer({ resolveWithObject: true }).then((r) => r.info);
     expect([width, height]).toEqual([40, 24]);
+    const cut = await sharp(manyScanJpeg(40, 24, { levels: 1, bands: 16, scans: 100 }), { failOn: 'error' }).raw().toBuffer({ resolveWithObject: true }).then((r) => r.info);
+    expect([cut.width, cut.height]).toEqual([40, 24]);
   });
 });

@@ -83,6 +83,8 @@ describe('photo uploads at their limits', () => {
 
   it.each<[string, Buffer, number, string | null]>([
     ['99 scans, far more than any camera writes', manyScanJpeg(800, 600, { levels: 0, bands: 32 }), 200, null],
+    ['exactly 100 scans, the most taken', manyScanJpeg(800, 600, { levels: 1, bands: 16, scans: 100 }), 200, null],
+    ['101 scans, one past the most', manyScanJpeg(800, 600, { levels: 1, bands: 16, scans: 101 }), 422, SCANS_ERROR],
     ['102 scans', manyScanJpeg(800, 600, { levels: 1, bands: 16 }), 422, SCANS_ERROR],
     ['2,112 scans at 4000 × 4000, which take seconds to decode', manyScanJpeg(4000, 4000), 422, SCANS_ERROR],
   ])('judges a progressive JPEG of %s by its scans before decoding it', async (_, sent, status, error) => {

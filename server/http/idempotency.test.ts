@@ -211,16 +211,43 @@ describe.each(folded)('%s with a request key', (route, scope) => {
 describe('a request key', () => {
   it.each([
     ['shorter than 16 characters', 'abcdef0123456'],
+    ['of 15 characters, one short', 'aZ09_-aZ09_-aZ0'],
     ['longer than 64', 'a'.repeat(65)],
     ['with a blank', '0123456789abcdef 0123456789abcdef'],
     ['with a dot', '0123456789abcdef.0123456789abcdef'],
   ])('%s is no key: the same booking past the double-tap window is stored again', async (_case, key) => {
     const tag = tagFor('booking');
     const headers = { 'X-Forwarded-For': newAddress(), 'Idempotency-Key': key };
+    const keptBefore = await keysKept();
     expect((await routes['booking (airport)']!.send(tag, headers)).status).toBe(200);
     later();
     expect((await routes['booking (airport)']!.send(tag, headers)).status).toBe(200);
     expect(await routes['booking (airport)']!.stored(tag)).toBe(2);
+    expect(await keysKept()).toBe(keptBefore);
+  });
+
+  it.each(['registration', 'Panic'])('left out, keeps no answer for a %s (whose answer is kept apart from its record)', async (route) => {
+    const tag = tagFor(route);
+    const address = newAddress();
+    await routes[route]!.prepare?.(tag, address);
+    const keptBefore = await keysKept();
+    expect((await routes[route]!.send(tag, { 'X-Forwarded-For': address })).status).toBe(200);
+    expect(await routes[route]!.stored(tag)).toBe(1);
+    expect(await keysKept()).toBe(keptBefore);
+  });
+
+  it.each([
+    ['of exactly 16 characters', 'aZ09_-aZ09_-aZ09'],
+    ['of exactly 64 characters', 'Az9_-'.repeat(12) + 'abcd'],
+    ['of capitals, dashes and underscores alone', 'ABCD-EFGH_IJKL-MNOP'],
+  ])('%s is a key: the same booking sent again with it gets the first answer and is stored once', async (_case, key) => {
+    const tag = tagFor('booking');
+    const headers = { 'X-Forwarded-For': newAddress(), 'Idempotency-Key': key };
+    const first = await answerOf(await routes['booking (airport)']!.send(tag, headers));
+    expect(first.status).toBe(200);
+    later();
+    expect(await answerOf(await routes['booking (airport)']!.send(tag, headers))).toEqual(first);
+    expect(await routes['booking (airport)']!.stored(tag)).toBe(1);
   });
 
   it('sent twice in one request is no key', async () => {

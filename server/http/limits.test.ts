@@ -102,6 +102,20 @@ describe('slow and idle connections', () => {
     await Promise.all(held.map(({ closed }) => closed));
     expect((await fetch(server.url)).status).toBe(200);
   });
+
+  it('at the cap with every connection waiting for its 100 Continue, closes the new one at once', async () => {
+    quietWarnings();
+    const held = await Promise.all([open(server), open(server), open(server)]);
+    // Each has sent its headers and asked whether to send its body, and been told to: each is being served.
+    const told = held.map(({ socket }) => new Promise((resolve) => socket.once('data', resolve)).then(String));
+    for (const { socket } of held) socket.write(bodyHead.replace('\r\n\r\n', '\r\nExpect: 100-continue\r\n\r\n'));
+    for (const reply of await Promise.all(told)) expect(reply).toMatch(/^HTTP\/1\.1 100 Continue\r\n/);
+    const extra = await open(server);
+    const first = await Promise.race([extra.closed.then(() => 'extra'), held[0]!.closed.then(() => 'held')]);
+    expect(first).toBe('extra');
+    for (const { socket } of held) socket.destroy();
+    await Promise.all(held.map(({ closed }) => closed));
+  });
 });
 
 describe('connections under pressure', () => {

@@ -29,9 +29,10 @@ export async function jpegPicture(width: number, height: number, { exif = false,
  * every scan covers the whole picture: each component's DC in `levels + 1` scans (the first, then one
  * a bit), and each of the first `bands` AC coefficients of each component alike. It holds
  * 3 × (levels + 1) × (bands + 1) scans; with levels 10 and bands 63, 2,112, which take seconds to
- * decode at 4000 × 4000 though the file is about a megabyte.
+ * decode at 4000 × 4000 though the file is about a megabyte. With `scans`, only the first that many
+ * are written (a count of any size, not only of that form), and the picture still decodes.
  */
-export function manyScanJpeg(width: number, height: number, { levels = 10, bands = 63 } = {}): Buffer {
+export function manyScanJpeg(width: number, height: number, { levels = 10, bands = 63, scans = Infinity } = {}): Buffer {
   const blocks = Math.ceil(width / 8) * Math.ceil(height / 8);
   const out: Buffer[] = [Buffer.from([0xff, 0xd8])];
   const segment = (marker: number, body: number[]) => out.push(Buffer.from([0xff, marker, (body.length + 2) >> 8, (body.length + 2) & 255, ...body]));
@@ -62,8 +63,13 @@ export function manyScanJpeg(width: number, height: number, { levels = 10, bands
     while (filled !== 0) put(1, 1);
     out.push(Buffer.from(bytes));
   };
-  const scan = (component: number, start: number, end: number, high: number, low: number) =>
+  let written = 0;
+  /** A scan's header and its coded data, unless `scans` are written already. */
+  const scan = (component: number, start: number, end: number, high: number, low: number, data: (put: (value: number, length: number) => void) => void) => {
+    if (written++ >= scans) return;
     segment(0xda, [1, component + 1, 0x00, start, end, (high << 4) | low]);
+    coded(data);
+  };
   const endsOfBlock = (put: (value: number, length: number) => void) => {
     for (let left = blocks; left > 0; left -= 32767) {
       const run = Math.min(left, 32767);
@@ -73,21 +79,13 @@ export function manyScanJpeg(width: number, height: number, { levels = 10, bands
     }
   };
   for (let c = 0; c < 3; c++) {
-    scan(c, 0, 0, 0, levels);
-    coded((put) => dc[c]!.forEach(() => put(0, 1)));
-    for (let bit = levels - 1; bit >= 0; bit--) {
-      scan(c, 0, 0, bit + 1, bit);
-      coded((put) => dc[c]!.forEach((value) => put((value >> bit) & 1, 1)));
-    }
+    scan(c, 0, 0, 0, levels, (put) => dc[c]!.forEach(() => put(0, 1)));
+    for (let bit = levels - 1; bit >= 0; bit--) scan(c, 0, 0, bit + 1, bit, (put) => dc[c]!.forEach((value) => put((value >> bit) & 1, 1)));
   }
   for (let c = 0; c < 3; c++) {
     for (let k = 1; k <= bands; k++) {
-      scan(c, k, k, 0, levels);
-      coded(endsOfBlock);
-      for (let bit = levels - 1; bit >= 0; bit--) {
-        scan(c, k, k, bit + 1, bit);
-        coded(endsOfBlock);
-      }
+      scan(c, k, k, 0, levels, endsOfBlock);
+      for (let bit = levels - 1; bit >= 0; bit--) scan(c, k, k, bit + 1, bit, endsOfBlock);
     }
   }
   out.push(Buffer.from([0xff, 0xd9]));
