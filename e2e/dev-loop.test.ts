@@ -104,7 +104,8 @@ describe('what a change rebuilds', () => {
   it.each([
     ['src/account/login.ts', ['client']],
     ['index.html', ['client']],
-    ['.env', ['client']],
+    // The server reads the client's build settings at start.
+    ['.env', ['client', 'server']],
     ['server/routes.ts', ['server']],
     // The rules both sides compile.
     ['src/rules/field-lengths.ts', ['client', 'server']],

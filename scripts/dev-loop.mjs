@@ -24,12 +24,15 @@ const clientInputs = ['src', 'public', 'index.html', '.env', 'vite.config.ts'];
 
 const under = (file, folder) => file === folder || file.startsWith(`${folder}/`);
 
+/** The client's build settings, which the server reads at start too (the stand-in services' account). */
+const sharedSettings = '.env';
+
 /** Which sides a file (relative to the root, with "/") rebuilds: 'client', 'server', both or none. */
 export function sidesOf(file, inputsOfServer) {
   if (ignored.test(file)) return [];
   const sides = [];
   if (clientInputs.some((folder) => under(file, folder))) sides.push('client');
-  if (inputsOfServer.some((folder) => under(file, folder))) sides.push('server');
+  if (file === sharedSettings || inputsOfServer.some((folder) => under(file, folder))) sides.push('server');
   return sides;
 }
 
