@@ -33,9 +33,17 @@ describe('npm run dev', () => {
   let said = '';
   afterAll(async () => {
     await browser?.close();
-    for (const child of [dev, built]) if (child && child.exitCode === null) child.kill('SIGKILL');
+    // Asked first, so that the loop stops the server it started; ended if it does not.
+    for (const child of [dev, built]) {
+      if (!child || child.exitCode !== null) continue;
+      const gone = new Promise((done) => child.once('exit', done));
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
+      await gone;
+      clearTimeout(timer);
+    }
     rmSync(root, { recursive: true, force: true });
-  });
+  }, 60_000);
 
   it('rebuilds the client into what the server serves, restarts the server on a server change, prints the address once and stops cleanly', async () => {
     for (const entry of copied) cpSync(entry, join(root, entry), { recursive: true });

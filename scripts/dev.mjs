@@ -100,18 +100,7 @@ function onChange(file) {
   if (sides.length) flush();
 }
 
-// A first build of both sides, then the server, then the watchers.
-if (!(await buildSide('client')) || !(await buildSide('server'))) process.exit(1);
-if ((await startServer()) === null) process.exit(1);
-
 const watchers = [];
-for (const folder of new Set(['src', 'public', 'server', ...inputsOfServer.map((f) => f.split('/')[0])].filter((f) => existsSync(f)))) {
-  watchers.push(watch(folder, { recursive: true }, (_, name) => name && onChange(`${folder}/${name}`)));
-}
-// Single files are watched through their folder (an editor's save may replace the file itself).
-watchers.push(watch('.', (_, name) => name && onChange(name)));
-console.log('Watching the sources: a client change rebuilds dist/, a server change restarts the server (Ctrl-C stops).');
-
 let ending = false;
 async function end() {
   if (ending) return;
@@ -123,3 +112,15 @@ async function end() {
 }
 process.on('SIGINT', end);
 process.on('SIGTERM', end);
+
+// A first build of both sides, then the server, then the watchers.
+if (!(await buildSide('client')) || !(await buildSide('server'))) process.exit(1);
+if ((await startServer()) === null) process.exit(1);
+
+for (const folder of new Set(['src', 'public', 'server', ...inputsOfServer.map((f) => f.split('/')[0])].filter((f) => existsSync(f)))) {
+  watchers.push(watch(folder, { recursive: true }, (_, name) => name && onChange(`${folder}/${name}`)));
+}
+// Single files are watched through their folder (an editor's save may replace the file itself).
+watchers.push(watch('.', (_, name) => name && onChange(name)));
+console.log('Watching the sources: a client change rebuilds dist/, a server change restarts the server (Ctrl-C stops).');
+
