@@ -1,2 +1,3 @@
-export function buildClient(outDir?: string, env?: Record<string, string>): void;
+export function buildClient(outDir?: string, env?: Record<string, string>, options?: { dev?: boolean }): void;
+export function buildServer(): void;
 export function build(): void;

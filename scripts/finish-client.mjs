@@ -9,7 +9,8 @@
 //   drawn, which the service worker answers a signed-in member's launch with;
 // - the favicon goes inline; the app icons get content-hashed names and the web app manifest lists them;
 // - inline-hashes.json lists the sha256 of each inline script and style, for the server's CSP;
-// - sw.js, the service worker, gets the list of files to keep and a version naming this build;
+// - sw.js, the service worker, gets the list of files to keep and a version naming this build (a
+//   development build gets one that keeps nothing instead: see devWorker);
 // - build.json, written last, lists every file with its sha256, so a running server switches to the
 //   new build only once it is whole.
 import { createHash } from 'node:crypto';
@@ -187,6 +188,26 @@ function writeWorker(outDir, html, homePage) {
 }
 
 /**
+ * The service worker of a development build (npm run dev): it keeps no file, so every reload asks the
+ * server and shows the latest rebuild. Taking over at once, it drops the caches a built client's
+ * worker filled, unregisters itself, and loads the pages it took over again from the network, so a
+ * browser that ran `npm start` before is not left on the old build.
+ */
+const devWorker = `// Development build: nothing is kept; see scripts/finish-client.mjs.
+self.addEventListener('install', () => self.skipWaiting());
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches
+      .keys()
+      .then((names) => Promise.all(names.filter((name) => name.startsWith('trovana-client-')).map((name) => caches.delete(name))))
+      .then(() => self.registration.unregister())
+      .then(() => self.clients.matchAll({ type: 'window' }))
+      .then((windows) => Promise.all(windows.map((client) => client.navigate(client.url)))),
+  );
+});
+`;
+
+/**
  * Lists every file of the build with its sha256, written last and in one step: a server that reads
  * the directory while a build runs switches to it only once the list is there and names exactly
  * what it read.
@@ -236,7 +257,7 @@ function addFirstScreen(html, markup, homeMenuNext) {
  */
 const signedInPage = 'home.html';
 
-export function finishClient(outDir, { firstScreen, homeScreen } = {}) {
+export function finishClient(outDir, { firstScreen, homeScreen, dev = false } = {}) {
   rmSync(join(outDir, 'build.json'), { force: true });
   const { html: entered, homeMenuNext } = inlineEntry(outDir, readFileSync(join(outDir, 'index.html'), 'utf8'));
   const built = addManifest(outDir, entered);
@@ -249,6 +270,7 @@ export function finishClient(outDir, { firstScreen, homeScreen } = {}) {
     if (JSON.stringify(inlineHashes(home), null, 2) !== hashes) throw new Error(`${signedInPage} holds inline code the page does not`);
     writeFileSync(join(outDir, signedInPage), home);
   }
-  writeWorker(outDir, html, homeScreen ? signedInPage : null);
+  if (dev) writeFileSync(join(outDir, 'sw.js'), devWorker);
+  else writeWorker(outDir, html, homeScreen ? signedInPage : null);
   writeBuildList(outDir);
 }
