@@ -19,8 +19,11 @@ export function serverInputs(root = '.') {
   });
 }
 
-/** The client's inputs besides src/: Vite's page, its public files, its settings. */
-const clientInputs = ['src', 'public', 'index.html', '.env', 'vite.config.ts'];
+/**
+ * The client's inputs besides src/: the rules it shares with the server, Vite's page, its public
+ * files, its settings.
+ */
+const clientInputs = ['src', 'rules', 'public', 'index.html', '.env', 'vite.config.ts'];
 
 const under = (file, folder) => file === folder || file.startsWith(`${folder}/`);
 
