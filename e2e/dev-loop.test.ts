@@ -3,7 +3,7 @@
 // server, the address is printed once, and the loop stops cleanly. The pieces that decide what a
 // change rebuilds are checked on their own.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { appendFileSync, cpSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { appendFileSync, cpSync, existsSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -12,7 +12,10 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
 import { serialRunner, serverInputs, sidesOf } from '../scripts/dev-loop.mjs';
 
-const copied = ['src', 'server', 'scripts', 'public', 'index.html', '.env', 'vite.config.ts', 'tsconfig.json', 'package.json', 'package-lock.json'];
+// What a build reads; `rules/` (the rules both sides share) where the tree has it at its top.
+const copied = ['src', 'rules', 'server', 'scripts', 'public', 'index.html', '.env', 'vite.config.ts', 'tsconfig.json', 'package.json', 'package-lock.json'].filter((entry) =>
+  existsSync(entry),
+);
 
 function freePort(): Promise<number> {
   return new Promise((done, fail) => {
@@ -115,8 +118,8 @@ describe('what a change rebuilds', () => {
     // The server reads the client's build settings at start.
     ['.env', ['client', 'server']],
     ['server/routes.ts', ['server']],
-    // The rules both sides compile.
-    ['src/rules/field-lengths.ts', ['client', 'server']],
+    // The rules both sides compile, at the top of the tree or, before, under src/.
+    [existsSync('rules') ? 'rules/field-lengths.ts' : 'src/rules/field-lengths.ts', ['client', 'server']],
     ['src/account/login.test.ts', []],
     ['server/.#routes.ts', []],
     ['dist/index.html', []],
