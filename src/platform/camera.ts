@@ -1,5 +1,5 @@
-import { isCleanLine } from '../rules/text';
-import { laterFile } from './later-file';
+import { isCleanLine } from '../../rules/text';
+import { laterWork } from './later-work';
 
 /** What the screen asks of the camera: JPEG quality (0 to 100) and the size the picture must fit. */
 export interface CameraOptions {
@@ -48,7 +48,7 @@ export function jpegName(original: string): string {
 let taken = 0;
 
 /** The photo work (shrink, worker, upload) comes with the later screens' file: only one of them takes photos. */
-export const photoWork = laterFile;
+export const photoWork = laterWork;
 
 /**
  * The phone browser's camera: a file input that asks for a picture from the rear camera (or the

@@ -1,5 +1,5 @@
 import { photoWork, type Picture } from './camera';
-import { pageGate } from './later-file';
+import { pageGate } from './later-work';
 import type { AnswerGate } from './device-cookie-gate';
 
 /**
