@@ -13,7 +13,8 @@ export interface LaterWork {
   readonly deviceCookieGate: AnswerGate;
 }
 
-let load: () => Promise<LaterWork> = () => Promise.reject(new Error('The later work has not been handed to the platform.'));
+// Until the entry names it (tests hand their own), asking for it fails.
+let load: () => Promise<LaterWork> = () => Promise.reject(new Error('no later work'));
 
 /** Names where the later work comes from: one loader, so the first screen's code asks for it in one place. */
 export function useLaterWork(loader: () => Promise<LaterWork>): void {
