@@ -1,5 +1,6 @@
 import { isCleanLine } from '../../rules/text';
 import { laterWork } from './later-work';
+import type { Picture } from './picture';
 
 /** What the screen asks of the camera: JPEG quality (0 to 100) and the size the picture must fit. */
 export interface CameraOptions {
@@ -8,11 +9,7 @@ export interface CameraOptions {
   readonly targetHeight: number;
 }
 
-/** A picture the camera delivered: a reference whose last path segment is its file name, and its JPEG data. */
-export interface Picture {
-  readonly uri: string;
-  readonly data: Blob;
-}
+export type { Picture } from './picture';
 
 export interface CameraHandlers {
   /**
