@@ -1,4 +1,4 @@
-// `npm run mutate`: mutation testing of src/ and server/ against the client and server test projects.
+// `npm run mutate`: mutation testing of src/, rules/ and server/ against the client and server test projects.
 // Incremental: the result of the last run is kept in reports/mutation/incremental.json (git-ignored),
 // so a rerun only tests mutants in changed code or covered by changed tests. The HTML report lands in
 // reports/mutation/index.html.
@@ -14,6 +14,7 @@ export default {
   vitest: { configFile: 'vitest.mutate.config.ts' },
   mutate: [
     'src/**/*.ts',
+    'rules/**/*.ts',
     'server/**/*.ts',
     '!**/*.test.ts',
     '!**/*.d.ts',
@@ -24,7 +25,7 @@ export default {
   // only point inside the project, which the sandbox copies whole, so there is nothing to rewrite.
   tsconfigFile: 'no-tsconfig-rewrite.json',
   // Only the sources get their type checks turned off in the sandbox (the tests run untyped anyway).
-  disableTypeChecks: '{src,server}/**/*.ts',
+  disableTypeChecks: '{src,rules,server}/**/*.ts',
   coverageAnalysis: 'perTest',
   // Mutants in code that runs as a module loads (a limit, a table, a fixed text) are left out. They
   // are about a third of all and would take almost all of the time, and with this runner and Vitest 4

@@ -36,7 +36,7 @@ export default defineConfig({
   test: {
     reporters: ['default', './scripts/summary-reporter.ts'],
     projects: [
-      { test: { name: 'client', environment: 'happy-dom', include: ['src/**/*.test.ts'] } },
+      { test: { name: 'client', environment: 'happy-dom', include: ['src/**/*.test.ts', 'rules/**/*.test.ts'] } },
       {
         test: { name: 'server', environment: 'node', include: ['server/**/*.test.ts'], exclude: ['server/**/*.postgres.test.ts'], testTimeout: 20_000 },
       },

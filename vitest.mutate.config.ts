@@ -5,7 +5,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     projects: [
-      { test: { name: 'client', environment: 'happy-dom', include: ['src/**/*.test.ts'] } },
+      { test: { name: 'client', environment: 'happy-dom', include: ['src/**/*.test.ts', 'rules/**/*.test.ts'] } },
       { test: { name: 'server', environment: 'node', include: ['server/**/*.test.ts'], exclude: ['server/**/*.postgres.test.ts'], testTimeout: 20_000 } },
     ],
   },

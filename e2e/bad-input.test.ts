@@ -2,7 +2,7 @@
 // markup, is sent as the form's rules say, and stays on screen when the screen stays.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { withoutWhiteSpace } from '../src/rules/email-form.js';
+import { withoutWhiteSpace } from '../rules/email-form.js';
 import {
   MAX_COMMENT_LENGTH,
   MAX_EMAIL_LENGTH,
@@ -11,7 +11,7 @@ import {
   MAX_NAME_LENGTH,
   MAX_PASSWORD_LENGTH,
   MAX_TELEPHONE_LENGTH,
-} from '../src/rules/field-lengths.js';
+} from '../rules/field-lengths.js';
 import { mailDrop } from '../server/account/mail-drop.js';
 import { formRows, type Entries, type FormRow } from './fault-rows.js';
 import { openWatched } from './page-watch.js';

@@ -14,7 +14,7 @@ const vite = await createServer({
   server: { middlewareMode: true, hmr: false, ws: false },
 });
 try {
-  const { firstScreenMarkup } = await vite.ssrLoadModule('/src/shell/first-screen-markup.ts');
+  const { firstScreenMarkup } = await vite.ssrLoadModule('/src/first-screen.ts');
   process.stdout.write(JSON.stringify(firstScreenMarkup()));
 } finally {
   await vite.close();

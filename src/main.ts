@@ -1,6 +1,7 @@
 import './style.css';
 import { hasKeptReport } from './assist/kept-report';
 import { browserPlatform } from './platform/browser';
+import { useLaterWork } from './platform/later-work';
 import { preloadScreens, startScreenHost } from './shell/host';
 import { noteLaunchScreen, opensHomeMenu } from './shell/launch-screen';
 import { afterMarkupPainted } from './shell/markup-first';
@@ -9,6 +10,8 @@ import { reloadGuard } from './shell/reload-guard';
 import { keyStore } from './shell/store-keys';
 import { screens } from './screens';
 
+// The photo work and the device cookie gate come with the later screens' file.
+useLaterWork(() => import('./later'));
 const platform = browserPlatform();
 afterMarkupPainted(platform.root, () => startScreenHost(platform, screens));
 afterFirstPaint(() => {

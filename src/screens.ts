@@ -1,7 +1,8 @@
 import type { ScreenTable } from './shell/host';
 import { startScreen } from './shell/start';
-import { navigationScreen } from './shell/navigation';
+import { homeMenu } from './shell/navigation';
 import { loginScreen } from './account/login';
+import { homeMenuGroup, startOperations } from './shell-parts';
 
 // The start screen, the sign-in and the home menu are drawn from the page itself. The screens the
 // sign-in form opens come in a small file of their own, every other screen in one more file, which
@@ -13,9 +14,9 @@ const signInNext = () => import('./sign-in-next');
 
 /** Every screen of the client by name. */
 export const screens: ScreenTable = {
-  index: startScreen,
+  index: startScreen(startOperations),
   login: loginScreen,
-  navigation: navigationScreen,
+  navigation: homeMenu(homeMenuGroup),
   registration: () => signInNext().then((m) => m.registrationScreen),
   resetpassword: () => signInNext().then((m) => m.resetPasswordScreen),
   profile: () => later().then((m) => m.profileScreen),

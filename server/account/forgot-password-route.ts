@@ -1,6 +1,6 @@
-import { isAcceptedEmail } from '../../src/rules/email-form.js';
-import { hasInvisibleCharacters, isCleanLine } from '../../src/rules/text.js';
-import { MAX_EMAIL_LENGTH } from '../../src/rules/field-lengths.js';
+import { isAcceptedEmail } from '../../rules/email-form.js';
+import { hasInvisibleCharacters, isCleanLine } from '../../rules/text.js';
+import { MAX_EMAIL_LENGTH } from '../../rules/field-lengths.js';
 import { readFormBody } from '../http/form-body.js';
 import { sendJson } from '../http/reply.js';
 import type { RequestContext, Route } from '../http/router.js';

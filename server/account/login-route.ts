@@ -1,5 +1,5 @@
 import { setTimeout as delay } from 'node:timers/promises';
-import { isCleanLine } from '../../src/rules/text.js';
+import { isCleanLine } from '../../rules/text.js';
 import { emailKey } from './email-key.js';
 import { clientAddress } from '../http/client-address.js';
 import { sessionCookie } from '../http/cookies.js';

@@ -1,5 +1,5 @@
-import { MAX_PASSWORD_LENGTH } from '../../src/rules/field-lengths.js';
-import { passwordProblem } from '../../src/rules/password-rules.js';
+import { MAX_PASSWORD_LENGTH } from '../../rules/field-lengths.js';
+import { passwordProblem } from '../../rules/password-rules.js';
 
 /**
  * Why a password may not be set for the account with this address, or null when it may. The rules

@@ -1,6 +1,6 @@
-import { isAcceptedEmail, withoutWhiteSpace } from '../../src/rules/email-form.js';
-import { MAX_EMAIL_LENGTH, MAX_NAME_LENGTH, MAX_TELEPHONE_LENGTH } from '../../src/rules/field-lengths.js';
-import { asOneLine, hasInvisibleCharacters, isCleanLine } from '../../src/rules/text.js';
+import { isAcceptedEmail, withoutWhiteSpace } from '../../rules/email-form.js';
+import { MAX_EMAIL_LENGTH, MAX_NAME_LENGTH, MAX_TELEPHONE_LENGTH } from '../../rules/field-lengths.js';
+import { asOneLine, hasInvisibleCharacters, isCleanLine } from '../../rules/text.js';
 import type { FormFields } from '../http/form-body.js';
 import type { CompanyPersonal } from './members.js';
 import { newPasswordProblem } from './new-password.js';

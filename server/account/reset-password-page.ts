@@ -1,4 +1,4 @@
-import { MAX_PASSWORD_LENGTH } from '../../src/rules/field-lengths.js';
+import { MAX_PASSWORD_LENGTH } from '../../rules/field-lengths.js';
 import { APP_HEADER, APP_LOOK_STYLES, backToApp } from '../pages/app-look.js';
 import { escapeHtml } from '../pages/escape-html.js';
 

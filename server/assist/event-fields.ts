@@ -1,6 +1,6 @@
 import { HttpError } from '../http/http-error.js';
-import { isDecimalText } from '../../src/rules/coordinates.js';
-import { isCleanLine } from '../../src/rules/text.js';
+import { isDecimalText } from '../../rules/coordinates.js';
+import { isCleanLine } from '../../rules/text.js';
 
 /** A text member of a JSON body: present, a string, well-formed, one clean line, at most `max` characters. */
 export function textMember(body: Record<string, unknown>, name: string, max: number): string {

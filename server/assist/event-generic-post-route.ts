@@ -7,7 +7,7 @@ import { HttpError } from '../http/http-error.js';
 import { jsonObject, readJsonBody } from '../http/json-body.js';
 import type { RequestContext, Route } from '../http/router.js';
 import { writeTransaction } from '../storage/write-transaction.js';
-import { MAX_LINE_LENGTH } from '../../src/rules/field-lengths.js';
+import { MAX_LINE_LENGTH } from '../../rules/field-lengths.js';
 import { EVENT_SERVICE_PATH } from './event-logon-route.js';
 import { answerOf, keepAnswer, keptAnswerFor, requestKeyOf, sendAnswer } from '../http/idempotency.js';
 

@@ -8,8 +8,8 @@ import type { RequestContext, Route } from '../http/router.js';
 import { countRequest } from '../http/request-limit.js';
 import { tokenDigest } from '../account/token-digest.js';
 import { writeTransaction } from '../storage/write-transaction.js';
-import { eventKindNames } from '../../src/rules/event-kinds.js';
-import { MAX_TELEPHONE_LENGTH } from '../../src/rules/field-lengths.js';
+import { eventKindNames } from '../../rules/event-kinds.js';
+import { MAX_TELEPHONE_LENGTH } from '../../rules/field-lengths.js';
 import { EVENT_SERVICE_PATH } from './event-logon-route.js';
 import { answerOf, keepAnswer, keptAnswerFor, requestKeyOf, sendAnswer } from '../http/idempotency.js';
 

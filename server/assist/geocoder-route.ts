@@ -2,7 +2,7 @@ import { sendJson } from '../http/reply.js';
 import type { RequestContext, Route } from '../http/router.js';
 import { nearestPlace } from './places.js';
 import { sameSecret } from '../account/service-account.js';
-import { isDecimalText } from '../../src/rules/coordinates.js';
+import { isDecimalText } from '../../rules/coordinates.js';
 
 export const GEOCODER_PATH = '/geocoder/reverse';
 

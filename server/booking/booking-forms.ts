@@ -1,5 +1,5 @@
-import { MAX_COMMENT_LENGTH, MAX_EMAIL_LENGTH, MAX_LINE_LENGTH, MAX_TELEPHONE_LENGTH } from '../../src/rules/field-lengths.js';
-import { asOneLine, isCleanLine, isCleanText } from '../../src/rules/text.js';
+import { MAX_COMMENT_LENGTH, MAX_EMAIL_LENGTH, MAX_LINE_LENGTH, MAX_TELEPHONE_LENGTH } from '../../rules/field-lengths.js';
+import { asOneLine, isCleanLine, isCleanText } from '../../rules/text.js';
 import type { FormFields } from '../http/form-body.js';
 
 export type BookingKind = 'airport' | 'fullday' | 'p2p';

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { perDatabase, type Queries } from '../storage/db.js';
 import { fingerprintOf } from '../storage/fingerprint.js';
 import type { Sender } from './device-cookie.js';
-import { MAX_LINE_LENGTH } from '../../src/rules/field-lengths.js';
+import { MAX_LINE_LENGTH } from '../../rules/field-lengths.js';
 import type { ServerSettings } from '../settings.js';
 
 /** The largest upload body taken; the camera's pictures are a few tens of kilobytes. */

@@ -1,5 +1,5 @@
 import sharp, { type Metadata } from 'sharp';
-import { HashQueue } from '../account/hash-queue.js';
+import { FairQueue } from '../http/fair-queue.js';
 import { HttpError } from '../http/http-error.js';
 import { walkSegments } from './jpeg-segments.js';
 import { PastBudget, PictureDecoders } from './picture-decoders.js';
@@ -29,7 +29,7 @@ const STORED_QUALITY = 60;
 // One picture at a time: decoding the largest picture taken needs about 50 MB. One client waits
 // with at most two pictures at a time, so it cannot line up many in front of everyone else.
 sharp.cache(false);
-const pictureTurns = new HashQueue({ running: 1, waiting: 64, waitMs: 10_000, perClient: 2 }, 'pictures');
+const pictureTurns = new FairQueue({ running: 1, waiting: 64, waitMs: 10_000, perClient: 2 }, 'pictures');
 const decoders = new PictureDecoders({ budgetMs: DECODE_SECONDS * 1000, script: pictureWorkerScript });
 /**
  * Optimised Huffman tables make the file smaller but hold all of a picture's coefficients while it

@@ -5,7 +5,7 @@ import { deviceOf, giveDeviceCookie, senderOf } from './device-cookie.js';
 import { refuseWriteBelowFloor } from '../storage/free-space.js';
 import { refuseWriteOverCap } from '../storage/database-size.js';
 import { StorageRefusal, storageReply, withHeaders } from '../http/storage-replies.js';
-import { HashQueue } from '../account/hash-queue.js';
+import { FairQueue } from '../http/fair-queue.js';
 import { clientAddress } from '../http/client-address.js';
 import { HttpError } from '../http/http-error.js';
 import { closeGently } from '../http/lingering-close.js';
@@ -66,7 +66,7 @@ async function countServiceBytes(db: Queries, settings: ServerSettings, bytes: n
  * fill the memory: the others wait without their bodies being read (the client's sending waits with
  * them), and an upload that would wait too long is answered 503 with Retry-After.
  */
-const uploadTurns = new HashQueue({ running: 8, waiting: 128, waitMs: 10_000 }, 'uploads');
+const uploadTurns = new FairQueue({ running: 8, waiting: 128, waitMs: 10_000 }, 'uploads');
 
 /** An upload the disk or the database has no room for is answered 507 (other writes 503). */
 function refuseUploadBelowFloor(db: RequestContext['db'], bytes = 0): void {

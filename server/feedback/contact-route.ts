@@ -1,5 +1,5 @@
-import { MAX_COMMENT_LENGTH, MAX_EMAIL_LENGTH, MAX_FULL_NAME_LENGTH } from '../../src/rules/field-lengths.js';
-import { isTooShortForEnquiry } from '../../src/rules/enquiry-rules.js';
+import { MAX_COMMENT_LENGTH, MAX_EMAIL_LENGTH, MAX_FULL_NAME_LENGTH } from '../../rules/field-lengths.js';
+import { isTooShortForEnquiry } from '../../rules/enquiry-rules.js';
 import type { AttemptLimit } from '../http/attempt-counts.js';
 import { enquiriesOf } from './enquiries.js';
 import { lineField, textField } from '../http/form-fields.js';

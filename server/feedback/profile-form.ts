@@ -1,6 +1,6 @@
-import { isAcceptedEmail } from '../../src/rules/email-form.js';
-import { MAX_EMAIL_LENGTH, MAX_NAME_LENGTH, MAX_TELEPHONE_LENGTH } from '../../src/rules/field-lengths.js';
-import { hasInvisibleCharacters } from '../../src/rules/text.js';
+import { isAcceptedEmail } from '../../rules/email-form.js';
+import { MAX_EMAIL_LENGTH, MAX_NAME_LENGTH, MAX_TELEPHONE_LENGTH } from '../../rules/field-lengths.js';
+import { hasInvisibleCharacters } from '../../rules/text.js';
 import { lineField } from '../http/form-fields.js';
 import type { FormFields } from '../http/form-body.js';
 import type { CompanyPersonal } from '../account/members.js';

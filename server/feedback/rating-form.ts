@@ -1,4 +1,4 @@
-import { MAX_COMMENT_LENGTH, MAX_EMAIL_LENGTH, MAX_FULL_NAME_LENGTH, MAX_TELEPHONE_LENGTH } from '../../src/rules/field-lengths.js';
+import { MAX_COMMENT_LENGTH, MAX_EMAIL_LENGTH, MAX_FULL_NAME_LENGTH, MAX_TELEPHONE_LENGTH } from '../../rules/field-lengths.js';
 import { lineField, textField } from '../http/form-fields.js';
 import type { FormFields } from '../http/form-body.js';
 import type { Rating, Scores } from './ratings.js';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { MAX_COMMENT_LENGTH } from '../../src/rules/field-lengths.js';
+import { MAX_COMMENT_LENGTH } from '../../rules/field-lengths.js';
 import { membersOf } from '../account/members.js';
 import { DEMO_EMAIL, DEMO_PASSWORD, postForm, sessionCookieOf, startTestServer, type TestServer } from '../test-support/test-server.js';
 import { RATING_PATH } from './rating-route.js';

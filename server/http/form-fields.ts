@@ -1,4 +1,4 @@
-import { asOneLine, isCleanLine, isCleanText } from '../../src/rules/text.js';
+import { asOneLine, isCleanLine, isCleanText } from '../../rules/text.js';
 import type { FormFields } from './form-body.js';
 
 /**

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { HashQueue } from '../account/hash-queue.js';
+import { FairQueue } from '../http/fair-queue.js';
 import { takePlacesFrom, type PlaceGiver } from '../http/machine-places.js';
 import type { WorkerMessage } from './messages.js';
 import { PlaceKeeper } from './place-keeper.js';
@@ -42,7 +42,7 @@ describe('places kept by the primary for every worker', () => {
   it("holds a client's share, the line and the running count for the machine, whichever worker asks", async () => {
     const { keeper, channels } = machineOf(3);
     // A queue of its own in each worker, as each worker process has.
-    const queues = channels.map(() => new HashQueue(LIMITS, 'password hashes'));
+    const queues = channels.map(() => new FairQueue(LIMITS, 'password hashes'));
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
     const outcomes: Promise<string>[] = [];
@@ -63,16 +63,16 @@ describe('places kept by the primary for every worker', () => {
   it('gives back the places of a worker that ended, so the others are served', async () => {
     const { keeper, channels } = machineOf(2);
     const limits = { running: 1, waiting: 4, waitMs: 2500 };
-    void inWorker(channels[0]!.places!, () => new HashQueue(limits, 'pictures').run(() => new Promise<never>(() => {})));
+    void inWorker(channels[0]!.places!, () => new FairQueue(limits, 'pictures').run(() => new Promise<never>(() => {})));
     await expect.poll(() => keeper.running('pictures')).toBe(1);
-    const waiting = inWorker(channels[1]!.places!, () => new HashQueue(limits, 'pictures').run(async () => 'ran'));
+    const waiting = inWorker(channels[1]!.places!, () => new FairQueue(limits, 'pictures').run(async () => 'ran'));
     keeper.forget(0);
     expect(await waiting).toBe('ran');
   });
 
   it('answers 503 at once when the channel to the primary is gone, and within the wait when no answer comes', async () => {
     const gone = remotePlaces({ connected: false, send: () => {} });
-    const queue = new HashQueue(LIMITS, 'password hashes');
+    const queue = new FairQueue(LIMITS, 'password hashes');
     await expect(inWorker(gone, () => queue.run(async () => 'ran'))).rejects.toMatchObject({ status: 503 });
     vi.useFakeTimers();
     const silent = remotePlaces({ connected: true, send: () => {} });

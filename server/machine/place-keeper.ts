@@ -1,16 +1,16 @@
-import { HashQueue } from '../account/hash-queue.js';
+import { FairQueue } from '../http/fair-queue.js';
 import type { PlaceAsk } from '../http/machine-places.js';
 
 export type PlaceAnswer = { kind: 'granted'; id: number } | { kind: 'refused'; id: number };
 
 /**
- * The primary's bookkeeping of the queues its workers share: each queue is a HashQueue whose tasks
+ * The primary's bookkeeping of the queues its workers share: each queue is a FairQueue whose tasks
  * are places held by workers, from the grant until the worker says it is done. Admission (places,
  * shares per client, network and account, the line, its eviction and wait) is decided here, for the
  * whole machine; the work runs in the worker.
  */
 export class PlaceKeeper {
-  private readonly queues = new Map<string, HashQueue>();
+  private readonly queues = new Map<string, FairQueue>();
   /** What gives back each place held, by worker and the worker's id for it. */
   private readonly held = new Map<string, () => void>();
   /** Workers that have ended: a place granted to one later is given back at once. */
@@ -20,7 +20,7 @@ export class PlaceKeeper {
     let queue = this.queues.get(ask.queue);
     if (!queue) {
       // Every worker runs the same code, so the first ask tells the limits of all of them.
-      queue = new HashQueue(ask.limits);
+      queue = new FairQueue(ask.limits);
       this.queues.set(ask.queue, queue);
     }
     const key = `${worker} ${id}`;

@@ -3,7 +3,7 @@ import { readFileSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { startServer } from '../app.js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { HashQueue } from '../account/hash-queue.js';
+import { FairQueue } from '../http/fair-queue.js';
 import { REGISTRATION_PATH } from '../account/registration-route.js';
 import { DEMO_EMAIL, DEMO_PASSWORD, metricsAuthorization, postForm, recordsCookieOf, recordsKeyOf, signIn, startTestServer, type TestServer } from '../test-support/test-server.js';
 import { createMetrics } from '../http/metrics.js';
@@ -327,7 +327,7 @@ describe('readiness when the storage fails', () => {
 });
 
 it("counts the hash queue's refusals", async () => {
-  const queue = new HashQueue({ running: 1, waiting: 0, waitMs: 1000 });
+  const queue = new FairQueue({ running: 1, waiting: 0, waitMs: 1000 });
   const metrics = createMetrics(queue);
   let finish = () => {};
   const running = queue.run(() => new Promise<void>((resolve) => (finish = resolve)));

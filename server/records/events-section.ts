@@ -1,6 +1,6 @@
 import type { Database } from '../storage/db.js';
 import { eventStoreOf } from '../assist/event-store.js';
-import { eventKindNames } from '../../src/rules/event-kinds.js';
+import { eventKindNames } from '../../rules/event-kinds.js';
 import type { RecordSection } from './section.js';
 
 /** The assistance events raised through the event service, with the extra information of each. */

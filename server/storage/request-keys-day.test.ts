@@ -29,7 +29,7 @@ describe('an answer kept', () => {
   ])('%s', async (_age, age, stillKept) => {
     for (const digest of ['found', 'held', 'taken over', 'swept']) await keys.keep(digest, kept, now - age);
     expect(await keys.find('found', now)).toEqual(stillKept ? kept : undefined);
-    expect(await db.transaction(() => keys.holdAndFind('held', now), 1000)).toEqual(stillKept ? kept : undefined);
+    expect(await db.transaction((tx) => requestKeysOf(tx).holdAndFind('held', now), 1000)).toEqual(stillKept ? kept : undefined);
     // Kept, it refuses a new answer; gone by its age, it gives way to one.
     const takingOver = keys.keepFirst('taken over', renewed, refusal, now);
     if (stillKept) await expect(takingOver).rejects.toThrow('kept already');

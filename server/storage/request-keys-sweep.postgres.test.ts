@@ -23,13 +23,13 @@ it('keeps an answer that a new one took over while the sweep waited for its row'
   const committing = new Promise<void>((resolve) => (commit = resolve));
   let taken = () => {};
   const takenOver = new Promise<void>((resolve) => (taken = resolve));
-  const renewing = db.transaction(async () => {
-    await keys.keepFirst('renewing', renewed, () => new Error('kept already'), now);
+  const renewing = db.transaction(async (tx) => {
+    await requestKeysOf(tx).keepFirst('renewing', renewed, () => new Error('kept already'), now);
     taken();
     await committing;
   }, 5000);
   await takenOver;
-  // Out of the transaction's flow: on a connection of its own.
+  // On the database, not the transaction: on a connection of its own.
   const sweep = keys.sweep(10, now);
   // Once the sweep waits for the row the transaction holds.
   const waitingForALock = async () =>

@@ -76,7 +76,7 @@ export const loginScreen: Screen = (visit) => {
   const find = <T extends HTMLElement>(selector: string) => element.querySelector<T>(selector)!;
   const email = find<HTMLInputElement>('#Name1');
   const password = find<HTMLInputElement>('#PassCode');
-  // The page's drawing carries its boxes without names (see first-screen-markup.ts).
+  // The page's drawing carries its boxes without names (see first-screen.ts).
   email.name = email.id;
   password.name = password.id;
 

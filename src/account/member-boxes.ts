@@ -1,5 +1,5 @@
 import { h, textBox } from '../shell/dom';
-import { MAX_EMAIL_LENGTH, MAX_NAME_LENGTH } from '../rules/field-lengths';
+import { MAX_EMAIL_LENGTH, MAX_NAME_LENGTH } from '../../rules/field-lengths';
 
 /** The first entry of the "Personal / Company:" list, which chooses neither. */
 export const notSelected = 'Please Select';

@@ -7,7 +7,7 @@ import { neverArrivedMessage } from '../shell/unsent-message';
 import type { Screen } from '../shell/screen';
 import { subscribeStartUp, writeRemoteUrl } from '../shell/startup';
 import { keyStore } from '../shell/store-keys';
-import { MAX_TELEPHONE_LENGTH } from '../rules/field-lengths';
+import { MAX_TELEPHONE_LENGTH } from '../../rules/field-lengths';
 import { memberBoxes, notSelected } from './member-boxes';
 
 /** What the member entered, read from the controls at the moment of saving. */

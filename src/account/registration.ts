@@ -8,9 +8,9 @@ import { storedOnce } from '../shell/form-keys';
 import { neverArrivedMessage } from '../shell/unsent-message';
 import type { Screen } from '../shell/screen';
 import { subscribeStartUp, writeRemoteUrl } from '../shell/startup';
-import { isAcceptedEmail, withoutWhiteSpace } from '../rules/email-form';
-import { passwordProblem } from '../rules/password-rules';
-import { MAX_PASSWORD_LENGTH } from '../rules/field-lengths';
+import { isAcceptedEmail, withoutWhiteSpace } from '../../rules/email-form';
+import { passwordProblem } from '../../rules/password-rules';
+import { MAX_PASSWORD_LENGTH } from '../../rules/field-lengths';
 import { memberBoxes, notSelected } from './member-boxes';
 import './account.css';
 

@@ -1,12 +1,12 @@
 import { callCentre, serviceAccount } from '../config/settings';
 import type { Fix } from '../platform/position';
-import { decimalText } from '../rules/coordinates';
+import { decimalText } from '../../rules/coordinates';
 import { closeLoading, openLoading } from '../shell/loading';
 import { showAlert } from '../shell/dialogs';
 import type { ScreenName } from '../shell/screen-names';
 import { keyStore } from '../shell/store-keys';
 import type { Visit } from '../shell/visit';
-import { eventKinds } from '../rules/event-kinds';
+import { eventKinds } from '../../rules/event-kinds';
 import { ExtraInfoKVP } from './extra-info';
 import { cellDeviceType, defaultFix, errorText, locationMessages, lookUpAddress, storeFix } from './location';
 import { notVerified, validateUser } from './member-gate';
@@ -14,7 +14,6 @@ import { chainMessages } from './chain-messages';
 import { keepConfirmedReport } from './kept-report';
 import type { ReportChain } from './report-chain';
 import { reportInFlight } from './reports-in-flight';
-import { laterFile } from '../platform/later-file';
 
 interface RequestKind {
   readonly eventKind: string;
@@ -71,7 +70,7 @@ export function assistanceRequests(visit: Visit, options: AssistanceOptions = {}
   // are found, so that it is here by the time the member confirms.
   let chain: Promise<ReportChain> | undefined;
   const loadChain = () =>
-    (chain ??= laterFile().then(
+    (chain ??= import('../later').then(
       ({ reportChain }) => reportChain(visit),
       (error: unknown) => {
         chain = undefined;

@@ -4,7 +4,9 @@ import { fakePlatform } from '../test-support/fake-platform';
 import { screens } from '../screens';
 import { startScreenHost } from '../shell/host';
 import { drawHomeMenu, homeMenu } from '../shell/navigation';
+import { assistanceGroup } from './assistance-menu';
 import { startScreen } from '../shell/start';
+import { startOperations } from '../shell-parts';
 import { createVisit, type Visit } from '../shell/visit';
 
 const signedIn = { R_LoggedIn: 'S', mymobile: '0821234567', verified: 'Y' };
@@ -21,7 +23,7 @@ describe('where the assistance requests are offered', () => {
   it('the start screen holds them as operations of its own', () => {
     const fake = fakePlatform({ userAgent: android });
     const { visit } = createVisit('index', fake.platform, () => {});
-    const view = startScreen(visit);
+    const view = startScreen(startOperations)(visit);
     expect(Object.keys(view.operations ?? {}).sort()).toEqual([
       'checkLocationSettings2',
       'getLocationfromGoogle',
@@ -37,7 +39,7 @@ describe('where the assistance requests are offered', () => {
 
   it('built with the menu setting, the home menu adds a group of its own below the six entries', () => {
     const fake = fakePlatform({ store: signedIn, hash: 'navigation', userAgent: android });
-    startScreenHost(fake.platform, { ...screens, navigation: homeMenu(true) });
+    startScreenHost(fake.platform, { ...screens, navigation: homeMenu(assistanceGroup) });
     const group = fake.screen()!.querySelector<HTMLElement>('section.assistance')!;
     expect(group.previousElementSibling?.matches('nav.menu')).toBe(true);
     expect(group.querySelector('h2')?.textContent).toBe('Emergency assistance');
@@ -57,11 +59,11 @@ describe('where the assistance requests are offered', () => {
   it('drawn by the page with the menu setting, the home menu is taken over with a group that works, in its place', () => {
     const fake = fakePlatform({ store: signedIn, userAgent: android });
     // As the build draws it: a visit with nothing but the telephone link, whose buttons reach nothing.
-    const drawn = drawHomeMenu({ platform: { telephone: fake.platform.telephone } } as unknown as Visit, true);
+    const drawn = drawHomeMenu({ platform: { telephone: fake.platform.telephone } } as unknown as Visit, assistanceGroup);
     drawn.dataset.screen = 'navigation';
     const drawnText = drawn.textContent;
     fake.platform.root.replaceChildren(drawn);
-    startScreenHost(fake.platform, { ...screens, navigation: homeMenu(true) });
+    startScreenHost(fake.platform, { ...screens, navigation: homeMenu(assistanceGroup) });
     expect(fake.screen()).toBe(drawn);
     expect(drawn.querySelectorAll('section.assistance')).toHaveLength(1);
     expect(drawn.lastElementChild?.matches('section.assistance')).toBe(true);
@@ -72,7 +74,7 @@ describe('where the assistance requests are offered', () => {
 
   it('the group offers the call-centre link, focused, once a request cannot find the location', () => {
     const fake = fakePlatform({ store: signedIn, hash: 'navigation', userAgent: 'Mozilla/5.0 (X11; Linux x86_64)' });
-    startScreenHost(fake.platform, { ...screens, navigation: homeMenu(true) });
+    startScreenHost(fake.platform, { ...screens, navigation: homeMenu(assistanceGroup) });
     const group = fake.screen()!.querySelector<HTMLElement>('section.assistance')!;
     const offer = group.querySelector<HTMLElement>('.assistance-call')!;
     expect(offer.hidden).toBe(true);

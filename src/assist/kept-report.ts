@@ -1,6 +1,6 @@
 import type { LocalStore } from '../platform/store';
 import type { StoreKey } from '../shell/store-keys';
-import type { Report } from './report-chain';
+import type { Report } from './report';
 import { newRequestKey } from '../shell/request-key';
 
 /** The local-store key of the report the member confirmed and the chain has not finished yet. */

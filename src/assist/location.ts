@@ -1,6 +1,6 @@
 import { deviceType, type DeviceType } from '../platform/device-type';
 import type { Fix, FixOptions } from '../platform/position';
-import { decimalText } from '../rules/coordinates';
+import { decimalText } from '../../rules/coordinates';
 import { showAlert } from '../shell/dialogs';
 import { keyStore } from '../shell/store-keys';
 import type { Visit } from '../shell/visit';

@@ -3,7 +3,8 @@ import { eventService } from '../config/settings';
 import { fakePlatform, type Fake } from '../test-support/fake-platform';
 import { createVisit } from '../shell/visit';
 import { reportInFlight } from './reports-in-flight';
-import { reportChain, type Report } from './report-chain';
+import { reportChain } from './report-chain';
+import type { Report } from './report';
 
 const refusedUserId = '00000000-0000-0000-0000-000000000000';
 const chainMessages = {

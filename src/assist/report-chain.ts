@@ -9,6 +9,7 @@ import { chainMessages } from './chain-messages';
 import { genericPostBody, logonBody, panicBody, type ExtraInfoEntry } from './event-bodies';
 import { dropKeptReport, keepConfirmedReport, updateKeptReport, type KeptReport, type Progress } from './kept-report';
 import { idempotencyHeaders, type KeyedStep } from './report-key';
+import type { Report } from './report';
 import { markReportInFlight, reportInFlight } from './reports-in-flight';
 
 /** The `UserID` of a refused logon. */
@@ -17,12 +18,6 @@ export const refusedUserId = '00000000-0000-0000-0000-000000000000';
 export { chainMessages } from './chain-messages';
 
 /** One event to report: its kind, the position of the fix it was asked at, and its extra information. */
-export interface Report {
-  readonly kind: string;
-  readonly latitude: string;
-  readonly longitude: string;
-  readonly extraInfo: readonly ExtraInfoEntry[];
-}
 
 export interface ServiceAccount {
   readonly id: string;
@@ -72,7 +67,6 @@ export function raisedEvent(reply: HttpReply | null): string | number | null {
   if (typeof result === 'number' && Number.isSafeInteger(result)) return result;
   return null;
 }
-
 
 /** The loading overlay's rule around a report's logon and Panic, where a screen has asked for it. */
 interface OverlayRule {

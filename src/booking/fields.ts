@@ -1,5 +1,5 @@
 import { h, textBox } from '../shell/dom';
-import { MAX_COMMENT_LENGTH, MAX_LINE_LENGTH } from '../rules/field-lengths';
+import { MAX_COMMENT_LENGTH, MAX_LINE_LENGTH } from '../../rules/field-lengths';
 
 /** A one-line text field of a booking form; `name` is the request field it is sent as. */
 export function lineField(name: string, label: string) {

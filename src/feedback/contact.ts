@@ -6,8 +6,8 @@ import { sendForm, type Failure } from '../shell/request';
 import { storedOnce } from '../shell/form-keys';
 import type { Screen } from '../shell/screen';
 import { keyStore } from '../shell/store-keys';
-import { isTooShortForEnquiry } from '../rules/enquiry-rules';
-import { MAX_COMMENT_LENGTH, MAX_EMAIL_LENGTH, MAX_FULL_NAME_LENGTH } from '../rules/field-lengths';
+import { isTooShortForEnquiry } from '../../rules/enquiry-rules';
+import { MAX_COMMENT_LENGTH, MAX_EMAIL_LENGTH, MAX_FULL_NAME_LENGTH } from '../../rules/field-lengths';
 
 /** What the member entered, read from the boxes at the moment of sending. */
 export interface Enquiry {

@@ -8,7 +8,7 @@ import { neverArrivedMessage } from '../shell/unsent-message';
 import type { Screen } from '../shell/screen';
 import { subscribeStartUp, writeRemoteUrl } from '../shell/startup';
 import { keyStore } from '../shell/store-keys';
-import { MAX_COMMENT_LENGTH } from '../rules/field-lengths';
+import { MAX_COMMENT_LENGTH } from '../../rules/field-lengths';
 
 const notSelected = 'Please Select';
 

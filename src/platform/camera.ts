@@ -1,5 +1,6 @@
-import { isCleanLine } from '../rules/text';
-import { laterFile } from './later-file';
+import { isCleanLine } from '../../rules/text';
+import { laterWork } from './later-work';
+import type { Picture } from './picture';
 
 /** What the screen asks of the camera: JPEG quality (0 to 100) and the size the picture must fit. */
 export interface CameraOptions {
@@ -8,11 +9,7 @@ export interface CameraOptions {
   readonly targetHeight: number;
 }
 
-/** A picture the camera delivered: a reference whose last path segment is its file name, and its JPEG data. */
-export interface Picture {
-  readonly uri: string;
-  readonly data: Blob;
-}
+export type { Picture } from './picture';
 
 export interface CameraHandlers {
   /**
@@ -48,7 +45,7 @@ export function jpegName(original: string): string {
 let taken = 0;
 
 /** The photo work (shrink, worker, upload) comes with the later screens' file: only one of them takes photos. */
-export const photoWork = laterFile;
+export const photoWork = laterWork;
 
 /**
  * The phone browser's camera: a file input that asks for a picture from the rear camera (or the

@@ -3,6 +3,7 @@ import { settle } from '../test-support/settle';
 import { answerGate, type AnswerGate } from './device-cookie-gate';
 import { browserHttp, givesDeviceCookie } from './http';
 import { gatedUploader } from './upload';
+import { useLaterWork, type LaterWork } from './later-work';
 
 /** A request sent through the gate: whether it has left, and its answer, given when the test says. */
 function request(gate: AnswerGate, name: string, left: string[], signal?: AbortSignal) {
@@ -154,7 +155,7 @@ describe('requests through the gate', () => {
     const gate = answerGate(5000);
     let answerUpload: () => void = () => {};
     const upload = vi.fn(() => new Promise<void>((resolve) => (answerUpload = resolve)));
-    vi.doMock('../later', () => ({ uploadPicture: upload }));
+    useLaterWork(async () => ({ uploadPicture: upload }) as unknown as LaterWork);
     const uploader = gatedUploader(async () => gate);
     void uploader(`${base}imagesuploaded/trovana/uploadpic.php`, { uri: 'file:///a.jpg', data: new Blob() }, 'QX-10000-a.jpg');
     await vi.dynamicImportSettled();
@@ -166,6 +167,5 @@ describe('requests through the gate', () => {
     await settle();
     expect(left).toEqual(['bookingairport.php']);
     replies[0]!(new Response('{}'));
-    vi.doUnmock('../later');
   });
 });

@@ -1,4 +1,4 @@
-import { decimalText } from '../rules/coordinates';
+import { decimalText } from '../../rules/coordinates';
 
 /** The reverse-geocoding service: the street address of a coordinate pair. */
 export interface ReverseGeocoder {

@@ -1,5 +1,5 @@
 import type { AnswerGate } from './device-cookie-gate';
-import { pageGate } from './later-file';
+import { pageGate } from './later-work';
 import { retryAfterSeconds } from './retry-after';
 
 /** What came back for a request: the HTTP status and the body as text. */

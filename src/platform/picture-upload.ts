@@ -1,5 +1,5 @@
 import { retryAfterSeconds } from './retry-after';
-import type { Uploader } from './upload';
+import type { Uploader } from './picture';
 import { uploadRefused } from './upload-answer';
 
 /** The browser's upload of one picture (see Uploader). */

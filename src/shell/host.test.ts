@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { control, launch, press, type } from '../test-support/launch';
 import { fakePlatform, settle } from '../test-support/fake-platform';
 import { screens } from '../screens';
-import { firstScreenElement, homeMenuElement } from './first-screen-markup';
+import { firstScreenElement, homeMenuElement } from '../first-screen';
 import { startScreenHost } from './host';
 import type { Screen } from './screen';
 import { screenNames } from './screen-names';

@@ -1,5 +1,3 @@
-import { assistanceGroup } from '../assist/assistance-menu';
-import { assistanceMenu } from '../config/settings';
 import { h, hiddenHeading } from './dom';
 import { drawHeader, wireHeader } from './header';
 import { icon, type IconName } from './icons';
@@ -18,12 +16,15 @@ const entries: ReadonlyArray<readonly [IconName, string]> = [
   ['call', 'Call Now'],
 ];
 
+/** A group of entries the entry hands the home menu to follow its six (the assistance requests). */
+export type MenuGroup = (visit: Visit) => HTMLElement;
+
 /**
  * The home menu as drawn, its entries doing nothing yet. It holds nothing of the member (the same for
  * everyone), so the build draws it into a page the service worker keeps for a signed-in member's
- * launch; the screen then takes that element over. `withAssistance` draws the assistance group too.
+ * launch; the screen then takes that element over. `group`, when given, is drawn after the entries.
  */
-export function drawHomeMenu(visit: Visit, withAssistance: boolean): HTMLElement {
+export function drawHomeMenu(visit: Visit, group?: MenuGroup): HTMLElement {
   const tiles = entries.map(([iconName, caption], i) => {
     const content = [icon(iconName), h('span', {}, caption)];
     if (i === entries.length - 1) {
@@ -40,26 +41,31 @@ export function drawHomeMenu(visit: Visit, withAssistance: boolean): HTMLElement
     hiddenHeading('Home menu'),
     h('nav', { class: 'menu', 'aria-label': 'Home menu' }, ...tiles),
   );
-  if (withAssistance) element.append(assistanceGroup(visit));
+  if (group) element.append(drawnGroup(visit, group));
+  return element;
+}
+
+/** The group drawn, marked as the menu's so that a drawing of the page can be told by it. */
+function drawnGroup(visit: Visit, group: MenuGroup): HTMLElement {
+  const element = group(visit);
+  element.dataset.menuGroup = '';
   return element;
 }
 
 /**
  * The home menu `navigation`: six entries in three rows of two. No start-up step, no store, no request.
- * With `withAssistance` the assistance requests follow as a group of their own. The page's own drawing
- * of it is taken over when there is one.
+ * A `group` (the assistance requests, where the build offers them) follows as a group of its own. The
+ * page's own drawing of it is taken over when there is one.
  */
-export const homeMenu = (withAssistance: boolean): Screen => (visit) => {
+export const homeMenu = (group?: MenuGroup): Screen => (visit) => {
   const { my_function } = paymentRouting(visit);
-  const element = visit.adopted ?? drawHomeMenu(visit, withAssistance);
+  const element = visit.adopted ?? drawHomeMenu(visit, group);
   const actions = [() => visit.open('booking'), my_function, () => visit.open('rate'), () => visit.open('profile'), () => visit.open('contact')];
   const buttons = element.querySelectorAll<HTMLButtonElement>('nav > button.menu-entry');
   actions.forEach((action, i) => buttons[i]?.addEventListener('click', action));
   wireHeader(visit, element, 'navigation');
   // The drawn group's buttons do nothing: the group of this visit takes its place.
-  const drawnGroup = visit.adopted?.querySelector(':scope > .assistance');
-  if (drawnGroup) drawnGroup.replaceWith(assistanceGroup(visit));
+  const drawn = visit.adopted?.querySelector(':scope > [data-menu-group]');
+  if (group && drawn) drawn.replaceWith(drawnGroup(visit, group));
   return { element };
 };
-
-export const navigationScreen = homeMenu(assistanceMenu);

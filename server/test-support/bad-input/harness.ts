@@ -3,7 +3,7 @@
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hasInvisibleCharacters, isCleanLine, isCleanText } from '../../../src/rules/text.js';
+import { hasInvisibleCharacters, isCleanLine, isCleanText } from '../../../rules/text.js';
 import { photoFolder } from '../../booking/booking-photos.js';
 import { FORGOT_PASSWORD_PATH } from '../../account/forgot-password-route.js';
 import { LOGIN_PATH } from '../../account/login-route.js';

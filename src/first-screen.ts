@@ -1,8 +1,8 @@
-import { drawLogin } from '../account/login';
-import { assistanceMenu } from '../config/settings';
-import { browserTelephone } from '../platform/telephone';
-import { drawHomeMenu } from './navigation';
-import type { Visit } from './visit';
+import { drawLogin } from './account/login';
+import { browserTelephone } from './platform/telephone';
+import { homeMenuGroup } from './shell-parts';
+import { drawHomeMenu } from './shell/navigation';
+import type { Visit } from './shell/visit';
 
 /** Drawing a screen for the page needs nothing of a visit but the telephone link. */
 const drawing = { platform: { telephone: browserTelephone } } as unknown as Visit;
@@ -26,7 +26,7 @@ export function firstScreenElement(): HTMLElement {
  * is the same for every member: nothing of anyone's goes into a kept page.
  */
 export function homeMenuElement(): HTMLElement {
-  const element = drawHomeMenu(drawing, assistanceMenu);
+  const element = drawHomeMenu(drawing, homeMenuGroup);
   element.dataset.screen = 'navigation';
   return element;
 }

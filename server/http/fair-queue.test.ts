@@ -1,6 +1,6 @@
 import { setTimeout as delay } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HashQueue } from './hash-queue.js';
+import { FairQueue } from './fair-queue.js';
 import { signIn, startTestServer, type TestServer } from '../test-support/test-server.js';
 
 /** A task that finishes when told to, noting when it started. */
@@ -10,9 +10,9 @@ function task(started: string[], name: string) {
   return { run: () => (started.push(name), done), finish };
 }
 
-describe('HashQueue', () => {
+describe('FairQueue', () => {
   it('runs a fixed number at once, lets a few wait their turn in order, and refuses the rest at once', async () => {
-    const queue = new HashQueue({ running: 2, waiting: 2, waitMs: 10_000 });
+    const queue = new FairQueue({ running: 2, waiting: 2, waitMs: 10_000 });
     const started: string[] = [];
     const tasks = ['a', 'b', 'c', 'd', 'e'].map((name) => task(started, name));
     const results = tasks.map((t) => queue.run(t.run).catch((error: unknown) => error));
@@ -27,7 +27,7 @@ describe('HashQueue', () => {
   });
 
   it('refuses a task that waited too long, and starts it never', async () => {
-    const queue = new HashQueue({ running: 1, waiting: 5, waitMs: 20 });
+    const queue = new FairQueue({ running: 1, waiting: 5, waitMs: 20 });
     const started: string[] = [];
     const first = task(started, 'first');
     const running = queue.run(first.run);
@@ -38,7 +38,7 @@ describe('HashQueue', () => {
   });
 
   it("gives one client no more than its share of the slots, and its slots back as its tasks end or time out", async () => {
-    const queue = new HashQueue({ running: 1, waiting: 4, waitMs: 50, perClient: 2 });
+    const queue = new FairQueue({ running: 1, waiting: 4, waitMs: 50, perClient: 2 });
     const started: string[] = [];
     const [a1, a2, a3, b1] = ['a1', 'a2', 'a3', 'b1'].map((name) => task(started, name)) as [ReturnType<typeof task>, ...ReturnType<typeof task>[]];
     const first = queue.run(a1.run, 'a');
@@ -57,7 +57,7 @@ describe('HashQueue', () => {
   });
 
   it("counts a client's slots one by one as they are given back", async () => {
-    const queue = new HashQueue({ running: 1, waiting: 4, waitMs: 10_000, perClient: 2 });
+    const queue = new FairQueue({ running: 1, waiting: 4, waitMs: 10_000, perClient: 2 });
     const started: string[] = [];
     const [a1, a2, a3] = ['a1', 'a2', 'a3'].map((name) => task(started, name)) as [ReturnType<typeof task>, ReturnType<typeof task>, ReturnType<typeof task>];
     const first = queue.run(a1.run, 'a');
@@ -73,7 +73,7 @@ describe('HashQueue', () => {
   });
 
   it('keeps nothing for a client once it holds no slot, whichever way its tasks ended', async () => {
-    const queue = new HashQueue({ running: 2, waiting: 3, waitMs: 5, perClient: 2 });
+    const queue = new FairQueue({ running: 2, waiting: 3, waitMs: 5, perClient: 2 });
     for (let round = 0; round < 40; round += 1) {
       let open = () => {};
       const gate = new Promise<string>((resolve) => (open = () => resolve('done')));
@@ -104,7 +104,7 @@ describe('HashQueue', () => {
     ['the /56s of one /48', (i) => [`2001:db8:1:${(i << 8).toString(16)}::/64`], 4, ['2001:db8:2::/64']],
     ['the clients asking for one account', (i) => [`192.0.2.${i}`, 'member@trovana.test'], 4, ['192.0.2.99', 'other@trovana.test']],
   ])('gives %s one share together, and holds back no one else', async (_, nth, share, other) => {
-    const queue = new HashQueue({ running: 1, waiting: 20, waitMs: 10_000, perClient: 2 });
+    const queue = new FairQueue({ running: 1, waiting: 20, waitMs: 10_000, perClient: 2 });
     let open = () => {};
     const gate = new Promise<string>((resolve) => (open = () => resolve('done')));
     const runs = Array.from({ length: share + 1 }, (_, i) => queue.run(() => gate, ...nth(i)).catch((error: unknown) => error));
@@ -115,7 +115,7 @@ describe('HashQueue', () => {
   });
 
   it('lets a client that holds no slot take the latest place of one that holds most, once the line is full', async () => {
-    const queue = new HashQueue({ running: 1, waiting: 4, waitMs: 10_000, perClient: 5 });
+    const queue = new FairQueue({ running: 1, waiting: 4, waitMs: 10_000, perClient: 5 });
     let open = () => {};
     const gate = new Promise<string>((resolve) => (open = () => resolve('done')));
     const runs = ['a', 'a', 'a', 'b', 'b'].map((client) => queue.run(() => gate, `192.0.2.${client === 'a' ? 1 : 2}`).catch((error: unknown) => error));
@@ -129,7 +129,7 @@ describe('HashQueue', () => {
   });
 
   it('gives a free turn to the waiting task whose client holds fewest slots, the oldest of them first', async () => {
-    const queue = new HashQueue({ running: 1, waiting: 10, waitMs: 10_000, perClient: 5 });
+    const queue = new FairQueue({ running: 1, waiting: 10, waitMs: 10_000, perClient: 5 });
     const started: string[] = [];
     const tasks = ['a1', 'a2', 'a3', 'b1', 'c1'].map((name) => ({ name, ...task(started, name) }));
     const runs = tasks.map((t) => queue.run(t.run, `192.0.2.${t.name.charCodeAt(0)}`));
@@ -143,7 +143,7 @@ describe('HashQueue', () => {
   });
 
   it('frees its place when a task fails', async () => {
-    const queue = new HashQueue({ running: 1, waiting: 0, waitMs: 20 });
+    const queue = new FairQueue({ running: 1, waiting: 0, waitMs: 20 });
     await expect(queue.run(() => Promise.reject(new Error('broken')))).rejects.toThrow('broken');
     await expect(queue.run(async () => 'next')).resolves.toBe('next');
   });
