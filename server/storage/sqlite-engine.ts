@@ -199,6 +199,24 @@ function migrate(driver: BetterSqlite3.Database): void {
   }).immediate();
 }
 
+/**
+ * Runs a step of opening again while another process holds the file's lock, for at most `waitMs`.
+ * SQLite answers "busy" at once, without waiting, where waiting could deadlock: two processes turning
+ * the same new file to WAL, each holding the read lock the other's change needs.
+ */
+function whileBusy<T>(step: () => T, waitMs: number): T {
+  const until = Date.now() + waitMs;
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  for (;;) {
+    try {
+      return step();
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== 'SQLITE_BUSY' || Date.now() >= until) throw error;
+      Atomics.wait(pause, 0, 0, 10 + Math.random() * 40);
+    }
+  }
+}
+
 export function openSqliteDatabase(file: string): Database {
   mkdirSync(path.dirname(file), { recursive: true });
   const driver = new BetterSqlite3(file);
@@ -207,7 +225,7 @@ export function openSqliteDatabase(file: string): Database {
     // workers of a machine opening a new file at once) that holds the write lock: nothing is being
     // served yet. Set first, since turning a new file to WAL takes that lock too.
     driver.pragma('busy_timeout = 5000');
-    driver.pragma('journal_mode = WAL');
+    whileBusy(() => driver.pragma('journal_mode = WAL'), 5000);
     // Every commit reaches the disk before a write is acknowledged, power cut included.
     driver.pragma('synchronous = FULL');
     driver.pragma('foreign_keys = ON');
