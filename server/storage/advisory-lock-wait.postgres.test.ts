@@ -38,9 +38,9 @@ it("refuses a lock held elsewhere within the transaction's own wait, not a fresh
   await holdElsewhere(key);
   try {
     const started = performance.now();
-    const outcome = db.transaction(async () => {
+    const outcome = db.transaction(async (tx) => {
       await hold(SPENT_MS);
-      await db.lock(key);
+      await tx.lock(key);
     }, WAIT_MS);
     await expect(outcome).rejects.toBeInstanceOf(LockWaitError);
     // Waited afresh, it would be refused only after SPENT_MS + WAIT_MS (5.5 s).
@@ -54,10 +54,10 @@ it('takes a lock let go elsewhere while the transaction still waits for it', asy
   const key = 'let go in time';
   await holdElsewhere(key);
   let released: Promise<unknown> = Promise.resolve();
-  const taken = await db.transaction(async () => {
+  const taken = await db.transaction(async (tx) => {
     await hold(SPENT_MS / 2);
     released = hold(200).then(() => letGo(key));
-    await db.lock(key);
+    await tx.lock(key);
     return 'taken';
   }, WAIT_MS);
   await released;

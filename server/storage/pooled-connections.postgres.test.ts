@@ -40,8 +40,8 @@ describe('a pool of one connection behind a server that froze', () => {
   const pid = 'SELECT pg_backend_pid() AS pid';
   it.each<[string, (db: Database) => Promise<{ pid: number } | undefined>]>([
     ['a plain read', (db) => db.get(pid)],
-    ['a transaction', (db) => db.transaction(() => db.get(pid), STATEMENT_MS)],
-    ['a transaction that may wait longer than a statement may', (db) => db.transaction(() => db.get(pid), 2 * STATEMENT_MS)],
+    ['a transaction', (db) => db.transaction((tx) => tx.get(pid), STATEMENT_MS)],
+    ['a transaction that may wait longer than a statement may', (db) => db.transaction((tx) => tx.get(pid), 2 * STATEMENT_MS)],
   ])('gives up the connection of %s whose answer never came, and serves the next one on a fresh connection', async (_case, ask) => {
     const before = await pidOf(ask(db));
     proxy.freeze();
@@ -79,7 +79,7 @@ describe('the pooled connections of the PostgreSQL engine', () => {
 
   it.each<[string, (db: Database, sql: string) => Promise<unknown>]>([
     ['plainly', (db, sql) => db.all(sql)],
-    ['in a transaction', (db, sql) => db.transaction(() => db.all(sql), 1000)],
+    ['in a transaction', (db, sql) => db.transaction((tx) => tx.all(sql), 1000)],
   ])('read `*` again %s after another instance added a column, on the same connection', async (how, read) => {
     const table = `rolling_${how === 'plainly' ? 'plain' : 'held'}`;
     await admin.query(`CREATE TABLE ${table} (id INT PRIMARY KEY)`);

@@ -23,8 +23,8 @@ it('keeps an answer that a new one took over while the sweep waited for its row'
   const committing = new Promise<void>((resolve) => (commit = resolve));
   let taken = () => {};
   const takenOver = new Promise<void>((resolve) => (taken = resolve));
-  const renewing = db.transaction(async () => {
-    await keys.keepFirst('renewing', renewed, () => new Error('kept already'), now);
+  const renewing = db.transaction(async (tx) => {
+    await requestKeysOf(tx).keepFirst('renewing', renewed, () => new Error('kept already'), now);
     taken();
     await committing;
   }, 5000);
