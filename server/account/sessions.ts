@@ -5,6 +5,7 @@ import { membersOf, type Member } from './members.js';
 import { newToken, tokenDigest } from './token-digest.js';
 import { isBusy, LockWaitError } from '../storage/write-transaction.js';
 import { couldNotWrite } from '../storage/storage-faults.js';
+import { sideBySide } from '../storage/side-by-side.js';
 
 export const SESSION_COOKIE = 'trovana_session';
 /**
@@ -70,15 +71,100 @@ interface LiveSession {
   moveTo: number | null;
 }
 
+/** What a session was found to be: its member never changes, its deadline only moves on. */
+interface SeenSession {
+  memberId: number;
+  createdAt: number;
+  expiresAt: number;
+}
+
+/** Sessions seen live lately, by digest, per database: at most this many, the oldest seen forgotten first. */
+const MAX_SEEN_SESSIONS = 10_000;
+const seenSessions = new WeakMap<Database, Map<string, SeenSession>>();
+
+function seenOf(db: Queries): Map<string, SeenSession> {
+  let seen = seenSessions.get(db.database);
+  if (!seen) seenSessions.set(db.database, (seen = new Map()));
+  return seen;
+}
+
+function remember(db: Queries, digest: string, session: SeenSession): void {
+  const seen = seenOf(db);
+  seen.delete(digest);
+  if (seen.size >= MAX_SEEN_SESSIONS) seen.delete(seen.keys().next().value as string);
+  seen.set(digest, session);
+}
+
+/** The deadline to move a session on to, when that is due now. */
+function moveToOf({ createdAt, expiresAt }: SeenSession, now: number): number | null {
+  const expiry = nextExpiry(createdAt, now);
+  // Sessions from before the idle time-out carry their whole life as deadline: they are brought in too.
+  return Math.abs(expiry - expiresAt) >= TOUCH_EVERY_MS ? expiry : null;
+}
+
 async function liveSession(req: Pick<IncomingMessage, 'headers'>, db: Queries, now: number): Promise<LiveSession | null> {
   const token = sessionTokenOf(req, db);
   if (!token) return null;
   const digest = tokenDigest(token);
   const row = await db.get<SessionRow>('SELECT member_id, created_at, expires_at FROM sessions WHERE token_hash = ? AND expires_at > ?', [digest, now]);
-  if (!row) return null;
-  const expiry = nextExpiry(Number(row.created_at), now);
-  // Sessions from before the idle time-out carry their whole life as deadline: they are brought in too.
-  return { memberId: Number(row.member_id), digest, moveTo: Math.abs(expiry - Number(row.expires_at)) >= TOUCH_EVERY_MS ? expiry : null };
+  if (!row) {
+    seenOf(db).delete(digest);
+    return null;
+  }
+  const session = { memberId: Number(row.member_id), createdAt: Number(row.created_at), expiresAt: Number(row.expires_at) };
+  const moveTo = moveToOf(session, now);
+  remember(db, digest, moveTo === null ? session : { ...session, expiresAt: moveTo });
+  return { memberId: session.memberId, digest, moveTo };
+}
+
+/** A session seen live before that has ended since: the transaction that counted on it keeps nothing. */
+export class SessionEndedError extends Error {
+  constructor() {
+    super('The session ended since it was last seen.');
+    this.name = 'SessionEndedError';
+  }
+}
+
+/** The member of a request as the write transaction's first step can tell it, without a statement of its own. */
+export interface SessionAhead {
+  memberId: number | null;
+  /**
+   * To be sent with the transaction's last statements, ahead of what it stores for the member: it
+   * fails the transaction with SessionEndedError unless the session is still live (and moves its
+   * idle deadline on when due). Nothing to send without a session.
+   */
+  confirm: () => Promise<void>;
+}
+
+const LIVE = 'SELECT 1 FROM sessions WHERE token_hash = ? AND expires_at > ?';
+
+/**
+ * The member of the request's session when the session was seen live lately (its member never
+ * changes, so only its being live is asked, among the transaction's last statements); with no
+ * session cookie, no member. Null when the session was not seen yet: then `memberIdInTransaction`
+ * reads it. Run inside a write transaction.
+ */
+export function sessionAhead(req: Pick<IncomingMessage, 'headers'>, db: Transaction, now = Date.now()): SessionAhead | null {
+  const token = sessionTokenOf(req, db);
+  if (!token) return { memberId: null, confirm: async () => {} };
+  const digest = tokenDigest(token);
+  const seen = seenOf(db).get(digest);
+  if (!seen || seen.expiresAt <= now) return null;
+  const moveTo = moveToOf(seen, now);
+  return {
+    memberId: seen.memberId,
+    confirm: async () => {
+      try {
+        await sideBySide(
+          db.mustFind(LIVE, [digest, now], () => new SessionEndedError()),
+          moveTo === null ? Promise.resolve() : db.run(MOVE_ON, [moveTo, digest]).then(() => remember(db, digest, { ...seen, expiresAt: moveTo })),
+        );
+      } catch (error) {
+        if (error instanceof SessionEndedError) seenOf(db).delete(digest);
+        throw error;
+      }
+    },
+  };
 }
 
 const MOVE_ON = 'UPDATE sessions SET expires_at = ? WHERE token_hash = ?';

@@ -50,10 +50,21 @@ describe('booking routes', () => {
     expect(booking!.createdAt).toBeGreaterThanOrEqual(before);
   });
 
-  it('links the booking to the member of the session cookie', async () => {
+  it('links the booking to the member of the session cookie, again once the session is known, and to no one once it has ended', async () => {
     const cookie = (await signIn(server, DEMO_EMAIL, DEMO_PASSWORD)).headers.getSetCookie()[0]!.split(';')[0]!;
-    await postForm(server, BOOKING_P2P_PATH, formOf('p2p'), { Cookie: cookie });
-    expect((await stored())[0]!.memberId).toBe((await membersOf(server.store).findByEmail(DEMO_EMAIL))!.id);
+    const memberId = (await membersOf(server.store).findByEmail(DEMO_EMAIL))!.id;
+    const book = async (comment: string) => {
+      expect(await (await postForm(server, BOOKING_P2P_PATH, formOf('p2p', { comment }), { Cookie: cookie })).json()).toEqual({ status: 'success' });
+      return (await stored()).find((booking) => booking.fields.comment === comment)?.memberId;
+    };
+    expect(await book('first')).toBe(memberId);
+    expect(await book('second')).toBe(memberId);
+    // Ended behind the server's back (by another instance, say): the booking is kept, for no member, and counted once.
+    await server.store.run('UPDATE sessions SET expires_at = ?', [Date.now() - 1]);
+    expect(await book('expired')).toBeNull();
+    await server.store.run('DELETE FROM sessions');
+    expect(await book('signed out')).toBeNull();
+    expect((await stored()).map((booking) => booking.fields.comment).sort()).toEqual(['expired', 'first', 'second', 'signed out']);
   });
 
   it.each<[string, BookingKind, Record<string, string | undefined>]>([

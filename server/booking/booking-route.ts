@@ -5,7 +5,9 @@ import { clientAddress } from '../http/client-address.js';
 import { MAX_COMMENT_FORM_BYTES, readFormBody } from '../http/form-body.js';
 import { sendJson } from '../http/reply.js';
 import type { RequestContext, Route } from '../http/router.js';
-import { deviceOf, giveDeviceCookie, senderOf } from './device-cookie.js';
+import { deviceOf, giveDeviceCookie, senderAhead, senderOf } from './device-cookie.js';
+import { SessionEndedError } from '../account/sessions.js';
+import { sideBySide } from '../storage/side-by-side.js';
 import { countedTransaction } from '../http/request-limit.js';
 import { answerOf, answeredOnce, requestKeyOf, sendAnswer } from '../http/idempotency.js';
 
@@ -33,22 +35,33 @@ export function bookingRoute(kind: BookingKind, path: string): Route {
     const device = deviceOf(req, settings);
     const key = requestKeyOf(req, path, [kind, booking]);
     // The booking is sent with its count: a client past its limit has it rolled back with the count.
-    const kept = await answeredOnce(db, key, BOOKED, (keyRow) =>
-      countedTransaction(
-        db,
-        BOOKINGS_PER_CLIENT,
-        clientAddress(req, settings),
-        'Too many bookings from this network; please try again later.',
-        async (tx) => {
-          const sender = await senderOf(req, tx, device);
-          return async () => {
-            await bookingsOf(tx).add(kind, booking, sender);
-          };
-        },
-        Date.now(),
-        keyRow,
-      ),
-    );
+    const attempt = (sessionSeen: boolean) =>
+      answeredOnce(db, key, BOOKED, (keyRow) =>
+        countedTransaction(
+          db,
+          BOOKINGS_PER_CLIENT,
+          clientAddress(req, settings),
+          'Too many bookings from this network; please try again later.',
+          async (tx) => {
+            // A session seen lately is confirmed among the last statements: one round trip in all.
+            const ahead = sessionSeen ? senderAhead(req, tx, device) : null;
+            const sender = ahead?.sender ?? (await senderOf(req, tx, device));
+            return async () => {
+              await sideBySide(ahead?.confirm() ?? Promise.resolve(), bookingsOf(tx).add(kind, booking, sender));
+            };
+          },
+          Date.now(),
+          keyRow,
+        ),
+      );
+    let kept: Awaited<ReturnType<typeof attempt>>;
+    try {
+      kept = await attempt(true);
+    } catch (error) {
+      // Nothing of it was kept: tried again with the session read first, as one never seen.
+      if (!(error instanceof SessionEndedError)) throw error;
+      kept = await attempt(false);
+    }
     if (kept) return sendAnswer(res, kept);
     giveDeviceCookie(res, device);
     sendAnswer(res, BOOKED);

@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Transaction } from '../storage/db.js';
 import { cookieValue, sessionCookie } from '../http/cookies.js';
 import { cameOverHttps } from '../http/request-scheme.js';
-import { memberIdInTransaction } from '../account/sessions.js';
+import { memberIdInTransaction, sessionAhead } from '../account/sessions.js';
 import type { ServerSettings } from '../settings.js';
 import { newToken, tokenDigest } from '../account/token-digest.js';
 
@@ -55,4 +55,15 @@ export function giveDeviceCookie(res: ServerResponse, device: Device): void {
 /** The sender of a request from `device`; run inside the write transaction that stores what it sent. */
 export async function senderOf(req: IncomingMessage, db: Transaction, device: Device): Promise<Sender> {
   return { memberId: await memberIdInTransaction(req, db), deviceHash: device.hash };
+}
+
+/**
+ * The sender of a request from `device` without a statement ahead of the last ones, when its session
+ * (if it brought one) was seen live lately: `confirm` goes with the last statements, ahead of what is
+ * stored for the sender, and fails the transaction with SessionEndedError if the session has ended
+ * since (the request is then tried again with `senderOf`). Null when the session is still to be read.
+ */
+export function senderAhead(req: IncomingMessage, db: Transaction, device: Device): { sender: Sender; confirm: () => Promise<void> } | null {
+  const ahead = sessionAhead(req, db);
+  return ahead && { sender: { memberId: ahead.memberId, deviceHash: device.hash }, confirm: ahead.confirm };
 }

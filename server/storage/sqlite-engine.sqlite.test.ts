@@ -30,4 +30,40 @@ describe('the SQLite engine', () => {
       await db.close();
     }
   });
+  it('commits transactions that come together at once: each is answered once it is on disk, and one that fails takes back only its own', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'trovana-engine-'));
+    dirs.push(dir);
+    const file = path.join(dir, 'trovana.sqlite');
+    const db = openDatabase(file);
+    const other = openDatabase(file);
+    try {
+      const insert = (subject: string) => `INSERT INTO outbox (recipient, subject, body, created_at) VALUES ('a@trovana.test', '${subject}', 'B', 0)`;
+      const subjects = async () => (await other.all<{ subject: string }>('SELECT subject FROM outbox ORDER BY subject')).map((row) => row.subject);
+      const seen: string[][] = [];
+      const outcomes = await Promise.all(
+        ['a', 'b', 'c', 'd'].map((subject) =>
+          db
+            .transaction(async (tx) => {
+              await tx.run(insert(subject));
+              if (subject === 'b') throw new Error('refused');
+            }, 2000)
+            // Read by another connection, which sees only what was committed.
+            .then(async () => seen.push(await subjects()) && 'kept', (error: Error) => error.message),
+        ),
+      );
+      expect(outcomes).toEqual(['kept', 'refused', 'kept', 'kept']);
+      for (const subjectsSeen of seen) expect(subjectsSeen).toEqual(['a', 'c', 'd']);
+      // A transaction after them starts anew, and a failed first one keeps nothing either.
+      const failing = db.transaction(async (tx) => {
+        await tx.run(insert('e'));
+        throw new Error('refused');
+      }, 2000);
+      await expect(failing).rejects.toThrow('refused');
+      await db.transaction((tx) => tx.run(insert('f')), 2000);
+      expect(await subjects()).toEqual(['a', 'c', 'd', 'f']);
+    } finally {
+      await other.close();
+      await db.close();
+    }
+  });
 });

@@ -12,11 +12,21 @@ import { migrations, type MigrationStep } from './schema.js';
 // each time up to 20 ms: most writes take well under a millisecond.
 const FIRST_RETRY_MS = 1;
 const LONGEST_RETRY_MS = 20;
+/** The longest a timer may be set for. */
+const LONGEST_TIMER_MS = 2 ** 31 - 1;
 
 /** Whether SQLite refused for want of a lock another connection holds. */
 export function isBusy(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED';
+}
+
+/** Transactions that end with one COMMIT. */
+interface CommitGroup {
+  /** Its transaction was rolled back whole (by SQLite, on a fault): none of it is kept. */
+  lost: boolean;
+  /** Settles once the COMMIT is on disk, or has failed. */
+  committed: Promise<void>;
 }
 
 const drivers = new WeakMap<Database, BetterSqlite3.Database>();
@@ -39,6 +49,8 @@ class SqliteDatabase implements Database {
   readonly database: Database = this;
   private readonly line = new WaitingLine();
   private readonly statements = new Map<string, BetterSqlite3.Statement>();
+  /** The transaction whose COMMIT is due at the end of this turn, which the transactions that come before it join. */
+  private group: CommitGroup | undefined;
 
   constructor(private readonly driver: BetterSqlite3.Database) {}
 
@@ -71,27 +83,105 @@ class SqliteDatabase implements Database {
   async transaction<T>(work: (tx: Transaction) => Promise<T>, waitMs: number): Promise<T> {
     const deadline = Date.now() + waitMs;
     const release = await this.line.enter(deadline, () => new LockWaitError());
+    let result: T;
+    let group: CommitGroup;
     try {
       // Checked before, and again once committed: a write that went to a file deleted meanwhile is
       // never acknowledged.
       checkDataFileInPlace(this);
-      await this.begin(deadline);
-      let result: T;
+      const open = this.openGroup();
+      if (open) {
+        // Each transaction that joins a group is a savepoint of its own: one that fails takes back
+        // its own statements only.
+        this.driver.exec('SAVEPOINT grouped');
+      } else {
+        await this.begin(deadline);
+      }
       const tx = new SqliteTransaction(this);
       try {
         result = await work(tx);
-        this.driver.exec('COMMIT');
+        if (open) this.driver.exec('RELEASE grouped');
       } catch (error) {
-        if (this.driver.inTransaction) this.driver.exec('ROLLBACK');
+        this.takeBack(open);
         throw error;
       } finally {
         tx.over = true;
       }
-      checkDataFileInPlace(this);
-      return result;
+      group = open ?? this.newGroup();
     } finally {
       release();
     }
+    // Acknowledged only once the group's COMMIT is on disk.
+    await group.committed;
+    return result;
+  }
+
+  /**
+   * The group of transactions whose COMMIT is still to come, if it may be joined: one that lost its
+   * transaction (SQLite rolls the whole of it back on some faults) is joined by no one.
+   */
+  private openGroup(): CommitGroup | undefined {
+    const group = this.group;
+    if (group && !this.driver.inTransaction) {
+      group.lost = true;
+      this.group = undefined;
+    }
+    return this.group;
+  }
+
+  /** Takes back what a transaction did: its savepoint in a group, or the whole transaction when it began one (no one joined it yet). */
+  private takeBack(joined: CommitGroup | undefined): void {
+    if (!this.driver.inTransaction) {
+      // Rolled back whole by SQLite: the group's other transactions with it.
+      if (joined) this.openGroup();
+      return;
+    }
+    if (!joined) return void this.driver.exec('ROLLBACK');
+    this.driver.exec('ROLLBACK TO grouped');
+    this.driver.exec('RELEASE grouped');
+  }
+
+  /**
+   * The transaction begun and worked on just now, whose COMMIT waits for the end of the event loop's turn: the
+   * transactions that come meanwhile (requests read in the same turn) join it, and one COMMIT
+   * (one sync of the file) makes them all durable. Each is acknowledged only after it.
+   */
+  private newGroup(): CommitGroup {
+    const group: CommitGroup = { lost: false, committed: Promise.resolve() };
+    this.group = group;
+    group.committed = new Promise<void>((resolve, reject) => {
+      setImmediate(() => {
+        // After the transactions already in line, none of which waits on another process.
+        this.line.enter(Date.now() + LONGEST_TIMER_MS, () => new LockWaitError()).then((release) => {
+          try {
+            if (group.lost) throw new Error('The transaction was rolled back: a statement in it failed.');
+            this.group = undefined;
+            if (!this.driver.inTransaction) throw new Error('The transaction was rolled back: a statement in it failed.');
+            try {
+              this.driver.exec('COMMIT');
+            } catch (error) {
+              if (this.driver.inTransaction) this.driver.exec('ROLLBACK');
+              throw error;
+            }
+            checkDataFileInPlace(this);
+            resolve();
+          } catch (error) {
+            reject(error);
+          } finally {
+            release();
+          }
+        }, (error: unknown) => {
+          if (this.group === group) {
+            this.group = undefined;
+            if (this.driver.inTransaction) this.driver.exec('ROLLBACK');
+          }
+          reject(error);
+        });
+      });
+    });
+    // Each of the group's transactions is told.
+    group.committed.catch(() => undefined);
+    return group;
   }
 
   /** Takes the write lock at once, so that a transaction that reads and then writes cannot fail half-way for want of it. */
