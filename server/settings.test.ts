@@ -26,8 +26,16 @@ describe('settingsFromEnv', () => {
       uploadMbPerHour: 1024,
       databaseMaxMb: 0,
       ipv6Prefix: 64,
-      workers: availableParallelism(),
+      workers: 1,
     });
+  });
+
+  it('runs a worker per core on PostgreSQL and one on the SQLite file, unless told', () => {
+    const postgres = { TROVANA_DATABASE_URL: 'postgres://trovana@db.internal/trovana' };
+    expect(settingsFromEnv(postgres, {}).workers).toBe(availableParallelism());
+    expect(settingsFromEnv({}, {}).workers).toBe(1);
+    expect(settingsFromEnv({ ...postgres, TROVANA_WORKERS: '3' }, {}).workers).toBe(3);
+    expect(settingsFromEnv({ TROVANA_WORKERS: '3' }, {}).workers).toBe(3);
   });
 
   it('reads every variable', () => {

@@ -173,7 +173,9 @@ export function settingsFromEnv(env: Env = process.env, buildEnv: Env = buildSet
     uploadMbPerHour: integer(env, 'TROVANA_UPLOAD_MB_PER_HOUR', DEFAULT_UPLOAD_MB_PER_HOUR, () => true),
     databaseMaxMb: integer(env, 'TROVANA_DATABASE_MAX_MB', 0, () => true),
     ipv6Prefix: integer(env, 'TROVANA_IPV6_PREFIX', 64, (n) => n >= 16 && n <= 128),
-    workers: integer(env, 'TROVANA_WORKERS', availableParallelism(), (n) => n >= 1 && n <= MAX_WORKERS),
+    // On PostgreSQL a worker per core; on the SQLite file one, since its one write lock makes more
+    // processes book fewer (15 book about half what one does) and the hashes are paced per machine.
+    workers: integer(env, 'TROVANA_WORKERS', env['TROVANA_DATABASE_URL'] ? availableParallelism() : 1, (n) => n >= 1 && n <= MAX_WORKERS),
     ...databaseUrl(env),
     ...givenKeys(env),
     ...(env['TROVANA_DB_STATEMENT_MS'] && { databaseStatementMs: integer(env, 'TROVANA_DB_STATEMENT_MS', 0, (n) => n >= 100 && n <= 600_000) }),
