@@ -8,6 +8,7 @@ import type { RequestContext, Route } from '../http/router.js';
 import { deviceOf, giveDeviceCookie, senderOf } from './device-cookie.js';
 import { countedTransaction } from '../http/request-limit.js';
 import { answerOf, answeredOnce, requestKeyOf, sendAnswer } from '../http/idempotency.js';
+import { withFreshReference } from './booking-reference.js';
 
 const SUCCESS = { status: 'success' } as const;
 const BOOKED = answerOf(200, SUCCESS);
@@ -33,7 +34,9 @@ export function bookingRoute(kind: BookingKind, path: string): Route {
     const device = deviceOf(req, settings);
     const key = requestKeyOf(req, path, [kind, booking]);
     // The booking is sent with its count: a client past its limit has it rolled back with the count.
-    const kept = await answeredOnce(db, key, BOOKED, (keyRow) =>
+    // A reference another booking holds already (one chance in a billion) rolls it all back, and it
+    // is tried again with another.
+    const kept = await withFreshReference((reference) => answeredOnce(db, key, BOOKED, (keyRow) =>
       countedTransaction(
         db,
         BOOKINGS_PER_CLIENT,
@@ -42,13 +45,13 @@ export function bookingRoute(kind: BookingKind, path: string): Route {
         async (tx) => {
           const sender = await senderOf(req, tx, device);
           return async () => {
-            await bookingsOf(tx).add(kind, booking, sender);
+            await bookingsOf(tx).add(kind, booking, sender, Date.now(), reference);
           };
         },
         Date.now(),
         keyRow,
       ),
-    );
+    ), db);
     if (kept) return sendAnswer(res, kept);
     giveDeviceCookie(res, device);
     sendAnswer(res, BOOKED);
