@@ -56,7 +56,7 @@ export function moveForms(booking: BookingState, region: Region): RecordForm[] {
 
 /** What the moves so far gave a booking, as fields of its entry. */
 export function statusFields(booking: BookingState): Array<readonly [string, string]> {
-  const fields: Array<readonly [string, string]> = [['status changed', new Date(booking.changedAt).toISOString()]];
+  const fields: Array<readonly [string, string]> = booking.status === 'received' ? [] : [['status changed', new Date(booking.changedAt).toISOString()]];
   if (booking.quote) {
     fields.push(['price', `${booking.quote.amount} ${booking.quote.currency}`]);
     if (booking.quote.note !== null) fields.push(['note', booking.quote.note]);

@@ -34,7 +34,7 @@ export const bookingsSection: RecordSection = {
         const set = await photos.ofBooking({ memberId: booking.memberId, deviceHash: booking.deviceHash, setName: booking.fields.nfoldername });
         const member = booking.memberId === null ? null : await members.findById(booking.memberId);
         return {
-          heading: `${bookingTitles[booking.kind]} booking ${booking.reference} (#${booking.id}): ${booking.status}`,
+          heading: `${bookingTitles[booking.kind]} booking #${booking.id}`,
           at: booking.createdAt,
           anchor: bookingAnchor(booking.id),
           fields: [
