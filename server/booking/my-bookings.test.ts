@@ -106,7 +106,7 @@ describe('My Bookings and the operator\'s moves', () => {
     expect(REFERENCE_FORM.test('TRV-4K7Q-9M')).toBe(true);
     for (const wrong of ['TRV-4K7Q-9', 'TRV-4KIQ-9M', 'TRV-4K7O-9M', 'trv-4k7q-9m', 'TRV-4K7Q-9U', ' TRV-4K7Q-9M']) expect(REFERENCE_FORM.test(wrong)).toBe(false);
     // A reference taken already is refused by the table itself.
-    const sender = { memberId: null, deviceHash: null };
+    const sender = { memberId: null, deviceHash: 'f'.repeat(64) };
     await expect(bookingsOf(server.store).add('airport', airport(), sender, Date.now(), references[0])).rejects.toSatisfy((error) => server.store.isUniqueViolation(error));
   });
 
@@ -247,7 +247,8 @@ describe('My Bookings and the operator\'s moves', () => {
         Cookie: cookie,
         Origin: new URL(server.url).origin,
       });
-    for (const fields of [{}, { token: '' }, { token: 'A'.repeat(43) }, { token: `${token}A` }, { token: token.slice(1) }]) {
+    const tokens: Array<Record<string, string>> = [{}, { token: '' }, { token: 'A'.repeat(43) }, { token: `${token}A` }, { token: token.slice(1) }];
+    for (const fields of tokens) {
       const res = await send(fields);
       expect(res.status).toBe(403);
       expect(await res.text()).toContain('This form is out of date or did not come from the records page; nothing was changed.');
