@@ -57,10 +57,11 @@ export function refusalOf(move: MoveName, from: BookingStatus, current: BookingS
   if (move === 'accept' && current === 'received') return 'This booking has no quote to accept yet.';
   if (move === 'accept' && current === 'accepted') return 'This quote was accepted already.';
   if (move === 'confirm' && (current === 'received' || current === 'quoted')) return 'A booking is confirmed only once the member has accepted its quote.';
+  if (rule.to === current) return `This booking is ${current} already.`;
   if (move === 'complete') return `Only a confirmed booking can be marked completed; this one is ${current}.`;
   const start = endsAs[current];
   if (start) return `${start} and can no longer be ${rule.done}.`;
-  return `A ${current} booking cannot be ${rule.done}.`;
+  return `This booking is ${current} and cannot be ${rule.done} now.`;
 }
 
 /** The region a booking is served in, by its telephone (or its member's): Kenya for +254, else South Africa. */
