@@ -5,6 +5,10 @@ import { bookingFullDayRoute } from './booking/booking-fullday-route.js';
 import { bookingPointToPointRoute } from './booking/booking-p2p-route.js';
 import { recordsPhotoRoute } from './records/records-photo-route.js';
 import { uploadPhotoRoute } from './booking/upload-photo-route.js';
+import { myBookingsRoute } from './booking/my-bookings-route.js';
+import { myBookingMoveRoute } from './booking/my-booking-move-route.js';
+import { myBookingPhotoRoute } from './booking/my-booking-photo-route.js';
+import { recordsMoveRoute } from './records/records-move-route.js';
 import { eventGenericPostRoute } from './assist/event-generic-post-route.js';
 import { eventLogonRoute } from './assist/event-logon-route.js';
 import { eventPanicRoutes } from './assist/event-panic-route.js';
@@ -37,6 +41,10 @@ export const routes: readonly Route[] = [
   bookingPointToPointRoute,
   uploadPhotoRoute,
   recordsPhotoRoute,
+  recordsMoveRoute,
+  myBookingsRoute,
+  myBookingMoveRoute,
+  myBookingPhotoRoute,
   eventLogonRoute,
   ...eventPanicRoutes,
   eventGenericPostRoute,

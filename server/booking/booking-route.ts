@@ -10,6 +10,7 @@ import { SessionEndedError } from '../account/sessions.js';
 import { sideBySide } from '../storage/side-by-side.js';
 import { countedTransaction } from '../http/request-limit.js';
 import { answerOf, answeredOnce, requestKeyOf, sendAnswer } from '../http/idempotency.js';
+import { withFreshReference } from './booking-reference.js';
 
 const SUCCESS = { status: 'success' } as const;
 const BOOKED = answerOf(200, SUCCESS);
@@ -35,7 +36,9 @@ export function bookingRoute(kind: BookingKind, path: string): Route {
     const device = deviceOf(req, settings);
     const key = requestKeyOf(req, path, [kind, booking]);
     // The booking is sent with its count: a client past its limit has it rolled back with the count.
-    const attempt = (sessionSeen: boolean) =>
+    // A reference another booking holds already (rare: 30 bits of chance) rolls it all back, and it is
+    // tried again with another.
+    const attempt = (sessionSeen: boolean, reference: string) =>
       answeredOnce(db, key, BOOKED, (keyRow) =>
         countedTransaction(
           db,
@@ -47,21 +50,22 @@ export function bookingRoute(kind: BookingKind, path: string): Route {
             const ahead = sessionSeen ? senderAhead(req, tx, device) : null;
             const sender = ahead?.sender ?? (await senderOf(req, tx, device));
             return async () => {
-              await sideBySide(ahead?.confirm() ?? Promise.resolve(), bookingsOf(tx).add(kind, booking, sender));
+              await sideBySide(ahead?.confirm() ?? Promise.resolve(), bookingsOf(tx).add(kind, booking, sender, Date.now(), reference));
             };
           },
           Date.now(),
           keyRow,
         ),
       );
-    let kept: Awaited<ReturnType<typeof attempt>>;
-    try {
-      kept = await attempt(true);
-    } catch (error) {
-      // Nothing of it was kept: tried again with the session read first, as one never seen.
-      if (!(error instanceof SessionEndedError)) throw error;
-      kept = await attempt(false);
-    }
+    const kept = await withFreshReference(async (reference) => {
+      try {
+        return await attempt(true, reference);
+      } catch (error) {
+        // Nothing of it was kept: tried again with the session read first, as one never seen.
+        if (!(error instanceof SessionEndedError)) throw error;
+        return await attempt(false, reference);
+      }
+    }, db);
     if (kept) return sendAnswer(res, kept);
     giveDeviceCookie(res, device);
     sendAnswer(res, BOOKED);

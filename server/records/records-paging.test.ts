@@ -62,13 +62,18 @@ describe('the records page, a page at a time', () => {
     await addBookings(1);
     const page = await recordsPage(server);
     const [, id] = /booking #(\d+)/.exec(page) ?? [];
+    const [reference] = /TRV-[0-9A-Z]{4}-[0-9A-Z]{2}/.exec(page) ?? [];
     expect(textOf(page.slice(page.indexOf('<body>')))).toBe(
       [
         'Stored records Newest first, 50 to a page in each section.',
-        `Bookings Airport transfer booking #${id} 1970-01-01T00:33:20.001Z`,
+        'Bookings Status all received quoted accepted confirmed completed declined cancelled Show',
+        `Airport transfer booking #${id} 1970-01-01T00:33:20.001Z reference ${reference} status received`,
         'BookingType1 Personal TripType1 Airport Transfer vehicletype SUV startdate enddate 2027-03-01 fromcity Airport tocity Town 1',
         'comment terminal 2 nName Ann nEmail ann@trovana.test nTelephone nfoldername QX-10000 nfilename QX-10000-a.jpg nflight SA 1',
         'member no session device eeeeeeeeeeee',
+        // The booking's history so far, and the operator's moves open to a received booking.
+        '1970-01-01T00:33:20.001Z received booked by the member',
+        'Quote Amount (e.g. 1250.00) Currency ZAR Note for the member (optional) Quote Decline Reason Decline',
         'Itinerary photos None yet. Profile changes None yet. Ratings None yet. Enquiries None yet. Assistance events None yet.',
       ].join(' '),
     );

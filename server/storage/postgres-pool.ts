@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { CLIENT_MARGIN_MS, LOCK_MARGIN_MS } from './postgres-faults.js';
 import { migrations, type MigrationStep } from './schema.js';
+import { numbered } from './postgres-statements.js';
 
 /** Held while migrations run, so that instances starting together migrate one after the other. */
 const MIGRATION_LOCK = 7_461_302;
@@ -29,9 +30,16 @@ export function postgresDdl(sql: string): string {
     .replace(/\bupload_name TEXT\b/g, 'upload_name TEXT COLLATE "C"');
 }
 
-function stepSql(step: MigrationStep): string {
-  if (typeof step === 'string') return postgresDdl(step);
-  return postgresDdl(`ALTER TABLE ${step.table} ADD COLUMN ${step.column} ${step.definition}`);
+async function applyStep(client: pg.Client, step: MigrationStep): Promise<void> {
+  if (typeof step === 'string') return void (await client.query(postgresDdl(step)));
+  if ('fill' in step) {
+    const { select, update, value } = step.fill;
+    for (const { id } of (await client.query<{ id: string }>(select)).rows) {
+      for (let made = value(); (await client.query(numbered(update), [made, id, made])).rowCount === 0; made = value());
+    }
+    return;
+  }
+  await client.query(postgresDdl(`ALTER TABLE ${step.table} ADD COLUMN ${step.column} ${step.definition}`));
 }
 
 /**
@@ -51,7 +59,7 @@ export async function migrate(url: string, connectMs: number): Promise<void> {
     const applied = new Set((await client.query<{ id: string }>('SELECT id FROM schema_migrations')).rows.map((row) => Number(row.id)));
     for (const migration of migrations) {
       if (applied.has(migration.id)) continue;
-      for (const step of migration.steps) await client.query(stepSql(step));
+      for (const step of migration.steps) await applyStep(client, step);
       await client.query('INSERT INTO schema_migrations (id, name, applied_at) VALUES ($1, $2, $3)', [migration.id, migration.name, Date.now()]);
     }
     await client.query('COMMIT');

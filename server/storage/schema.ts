@@ -2,6 +2,8 @@
 // schema_migrations. Data files from before that table run them all, so every step must be safe to
 // repeat. A change to the schema is a new migration at the end of the list.
 // All *_at columns hold milliseconds since the Unix epoch.
+import { newBookingReference } from '../../rules/booking-reference.js';
+
 export const schemaStatements: readonly string[] = [
   `CREATE TABLE IF NOT EXISTS members (
     id INTEGER PRIMARY KEY,
@@ -268,8 +270,70 @@ export const requestKeyStatements: readonly string[] = [
  */
 export const photoSetStatements: readonly string[] = [`CREATE INDEX IF NOT EXISTS bookings_by_photo_set ON bookings(nfoldername)`];
 
-/** One step of a migration: a statement, or a column added when its table lacks it. */
-export type MigrationStep = string | { readonly table: string; readonly column: string; readonly definition: string };
+/**
+ * A booking's place in its course (received, quoted, accepted, confirmed, completed; or declined or
+ * cancelled) with what the last moves gave it, and every change kept in booking_history. Each
+ * booking has a reference the member can read out (`TRV-XXXX-XX`); a booking stored before gets one
+ * here, before the unique index is made.
+ */
+export const bookingStatusColumns: ReadonlyArray<{ table: string; column: string; definition: string }> = [
+  { table: 'bookings', column: 'reference', definition: 'TEXT' },
+  {
+    table: 'bookings',
+    column: 'status',
+    definition: "TEXT NOT NULL DEFAULT 'received' CHECK (status IN ('received', 'quoted', 'accepted', 'confirmed', 'completed', 'declined', 'cancelled'))",
+  },
+  // The amount as text with two decimals ("1250.00"), never a float.
+  { table: 'bookings', column: 'quote_amount', definition: 'TEXT' },
+  { table: 'bookings', column: 'quote_currency', definition: 'TEXT' },
+  { table: 'bookings', column: 'quote_note', definition: 'TEXT' },
+  { table: 'bookings', column: 'driver_name', definition: 'TEXT' },
+  { table: 'bookings', column: 'driver_vehicle', definition: 'TEXT' },
+  { table: 'bookings', column: 'driver_registration', definition: 'TEXT' },
+  { table: 'bookings', column: 'driver_telephone', definition: 'TEXT' },
+  { table: 'bookings', column: 'decline_reason', definition: 'TEXT' },
+  { table: 'bookings', column: 'status_changed_at', definition: 'INTEGER' },
+];
+
+export const bookingStatusStatements: readonly string[] = [
+  // Each move made: the status it led to, the move, its details (JSON of the fields it gave), who
+  // made it ('member' or 'operator') and when.
+  `CREATE TABLE IF NOT EXISTS booking_history (
+    id INTEGER PRIMARY KEY,
+    booking_id INTEGER NOT NULL REFERENCES bookings(id) ON DELETE CASCADE,
+    status TEXT NOT NULL,
+    move TEXT NOT NULL,
+    details TEXT NOT NULL,
+    made_by TEXT NOT NULL CHECK (made_by IN ('member', 'operator')),
+    made_at INTEGER NOT NULL
+  )`,
+  `CREATE INDEX IF NOT EXISTS booking_history_by_booking ON booking_history(booking_id, id)`,
+  `CREATE INDEX IF NOT EXISTS bookings_by_member ON bookings(member_id, created_at)`,
+  `CREATE INDEX IF NOT EXISTS bookings_by_status ON bookings(status, created_at)`,
+];
+
+/** Bookings stored before references were given get one each; a clash is tried again. */
+export const referenceFill: MigrationFill = {
+  fill: {
+    value: newBookingReference,
+    select: 'SELECT id FROM bookings WHERE reference IS NULL ORDER BY id',
+    update: 'UPDATE bookings SET reference = ? WHERE id = ? AND NOT EXISTS (SELECT 1 FROM bookings WHERE reference = ?)',
+  },
+};
+
+export const referenceIndexStatements: readonly string[] = [`CREATE UNIQUE INDEX IF NOT EXISTS bookings_by_reference ON bookings(reference)`];
+
+/**
+ * A step that gives each row `select` finds (by its id) a value of its own, made by `value`: `update`
+ * takes the value, the row's id and the value again, and changes nothing when the value is taken
+ * (then a new one is tried). Safe to repeat: a filled row is no longer selected.
+ */
+export interface MigrationFill {
+  readonly fill: { readonly select: string; readonly update: string; readonly value: () => string };
+}
+
+/** One step of a migration: a statement, a column added when its table lacks it, or a fill. */
+export type MigrationStep = string | { readonly table: string; readonly column: string; readonly definition: string } | MigrationFill;
 
 export interface Migration {
   readonly id: number;
@@ -288,4 +352,5 @@ export const migrations: readonly Migration[] = [
   { id: 8, name: 'write probes', steps: writeProbeStatements },
   { id: 9, name: 'request keys', steps: requestKeyStatements },
   { id: 10, name: 'bookings by photo set', steps: photoSetStatements },
+  { id: 11, name: 'booking statuses', steps: [...bookingStatusColumns, ...bookingStatusStatements, referenceFill, ...referenceIndexStatements] },
 ];

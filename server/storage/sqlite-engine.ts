@@ -269,6 +269,14 @@ class SqliteTransaction implements Transaction {
 
 function applyStep(driver: BetterSqlite3.Database, step: MigrationStep): void {
   if (typeof step === 'string') return void driver.exec(step);
+  if ('fill' in step) {
+    const { select, update, value } = step.fill;
+    const fill = driver.prepare<[string, number, string]>(update);
+    for (const id of driver.prepare<[], number>(select).pluck().all()) {
+      for (let made = value(); fill.run(made, id, made).changes === 0; made = value());
+    }
+    return;
+  }
   const present = driver.prepare<[string], { name: string }>('SELECT name FROM pragma_table_info(?)').all(step.table);
   if (!present.some(({ name }) => name === step.column)) driver.exec(`ALTER TABLE ${step.table} ADD COLUMN ${step.column} ${step.definition}`);
 }
