@@ -142,4 +142,21 @@ describe('a machine of several workers', () => {
     expect(await server.exited).toEqual({ code: 0, signal: null });
     socket.destroy();
   }, 60_000);
+
+  it('prints the start lines and the secrets once for the machine, and runs no workers with TROVANA_WORKERS=1', async () => {
+    const server = await machine({ TROVANA_WORKERS: '3' });
+    await expect.poll(() => server.workerPids().length, { timeout: 10_000 }).toBe(3);
+    const count = (pattern: RegExp) => server.output().match(new RegExp(pattern, 'g'))?.length ?? 0;
+    expect(count(/Trovana is running at /)).toBe(1);
+    expect(count(/Demo member: /)).toBe(1);
+    expect(count(/Records page: /)).toBe(1);
+    // A fresh data folder: its records key is made at this start and shown, once.
+    expect(count(/Records key \(/)).toBe(1);
+    expect(count(/Metrics token \(/)).toBeLessThanOrEqual(1);
+
+    const single = await machine({ TROVANA_WORKERS: '1' });
+    expect(single.output()).toMatch(/Records key \(/);
+    expect(single.workerPids()).toEqual([]);
+  }, 60_000);
 });
+

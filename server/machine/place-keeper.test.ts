@@ -80,4 +80,54 @@ describe('places kept by the primary for every worker', () => {
     await vi.advanceTimersByTimeAsync(LIMITS.waitMs + 1000);
     expect(await unanswered).toBe(503);
   });
+
+  it('gives back at once a grant that came after the worker gave up, and a place only once however often it is released', async () => {
+    vi.useFakeTimers();
+    const sent: WorkerMessage[] = [];
+    const places = remotePlaces({ connected: true, send: (message) => void sent.push(message) });
+    const dones = () => sent.filter((message) => message.kind === 'done');
+    // Still waiting when the queue's own wait has run out: the primary answers within it and a margin.
+    const inTime = places.place({ queue: 'pictures', limits: LIMITS });
+    await vi.advanceTimersByTimeAsync(LIMITS.waitMs);
+    places.answer('granted', 1);
+    const release = await inTime;
+    release();
+    release();
+    expect(dones()).toEqual([{ kind: 'done', id: 1 }]);
+
+    const gaveUp = places.place({ queue: 'pictures', limits: LIMITS }).catch(() => 'refused');
+    await vi.advanceTimersByTimeAsync(LIMITS.waitMs + 1000);
+    expect(await gaveUp).toBe('refused');
+    places.answer('granted', 2);
+    places.answer('refused', 2);
+    expect(dones()).toEqual([{ kind: 'done', id: 1 }, { kind: 'done', id: 2 }]);
+  });
+
+  it('refuses every ask still waiting once the channel is lost', async () => {
+    const places = remotePlaces({ connected: true, send: () => {} });
+    const asks = [places.place({ queue: 'uploads', limits: LIMITS }), places.place({ queue: 'uploads', limits: LIMITS })];
+    places.lost();
+    await expect(Promise.all(asks.map((ask) => ask.then(() => 'granted', () => 'refused')))).resolves.toEqual(['refused', 'refused']);
+  });
+
+  it('grants nothing to a worker that has ended, and frees only its own places', async () => {
+    const keeper = new PlaceKeeper();
+    const limits = { running: 2, waiting: 4, waitMs: 2500 };
+    const answers: string[] = [];
+    keeper.ask(1, 1, { queue: 'pictures', limits }, (answer) => answers.push(`1:${answer.kind}`));
+    keeper.ask(2, 1, { queue: 'pictures', limits }, (answer) => answers.push(`2:${answer.kind}`));
+    await expect.poll(() => keeper.running('pictures')).toBe(2);
+    // Worker 12's id 1 is not worker 1's.
+    keeper.forget(12);
+    expect(keeper.running('pictures')).toBe(2);
+    keeper.forget(1);
+    await expect.poll(() => keeper.running('pictures')).toBe(1);
+    keeper.ask(1, 2, { queue: 'pictures', limits }, (answer) => answers.push(`1:${answer.kind}`));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(answers).toEqual(['1:granted', '2:granted']);
+    expect(keeper.running('pictures')).toBe(1);
+    keeper.done(2, 1);
+    keeper.done(2, 1);
+    await expect.poll(() => keeper.running('pictures')).toBe(0);
+  });
 });
