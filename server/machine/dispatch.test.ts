@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { connectionDispatch } from './dispatch.js';
+import { connectionDispatch, dispatchKeying } from './dispatch.js';
 
 const allUp = () => true;
 
@@ -53,5 +53,11 @@ describe('which worker serves a connection', () => {
   it('goes in turn for a connection whose address is not known', () => {
     const pick = connectionDispatch(2, allUp, {});
     expect(picks(pick, [undefined, undefined, undefined])).toEqual([0, 1, 0]);
+  });
+
+  it("keys by the guard's own prefix unless a trusted proxy stands in front", () => {
+    expect(dispatchKeying({ trustProxy: true, ipv6Prefix: 56 })).toBeNull();
+    expect(dispatchKeying({ trustProxy: false, ipv6Prefix: 56 })).toEqual({ ipv6Prefix: 56 });
+    expect(dispatchKeying({ trustProxy: false })).toEqual({});
   });
 });

@@ -150,9 +150,9 @@ describe('a machine of several workers', () => {
     expect(count(/Trovana is running at /)).toBe(1);
     expect(count(/Demo member: /)).toBe(1);
     expect(count(/Records page: /)).toBe(1);
-    // A fresh data folder: its records key is made at this start and shown, once.
+    // A fresh data folder: its records key and metrics token are made at this start and shown, once.
     expect(count(/Records key \(/)).toBe(1);
-    expect(count(/Metrics token \(/)).toBeLessThanOrEqual(1);
+    expect(count(/Metrics token \(/)).toBe(1);
 
     const single = await machine({ TROVANA_WORKERS: '1' });
     expect(single.output()).toMatch(/Records key \(/);

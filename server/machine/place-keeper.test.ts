@@ -115,19 +115,17 @@ describe('places kept by the primary for every worker', () => {
     const limits = { running: 2, waiting: 4, waitMs: 2500 };
     const answers: string[] = [];
     keeper.ask(1, 1, { queue: 'pictures', limits }, (answer) => answers.push(`1:${answer.kind}`));
-    keeper.ask(2, 1, { queue: 'pictures', limits }, (answer) => answers.push(`2:${answer.kind}`));
+    keeper.ask(12, 1, { queue: 'pictures', limits }, (answer) => answers.push(`12:${answer.kind}`));
     await expect.poll(() => keeper.running('pictures')).toBe(2);
-    // Worker 12's id 1 is not worker 1's.
-    keeper.forget(12);
-    expect(keeper.running('pictures')).toBe(2);
+    // Worker 12's places are not worker 1's.
     keeper.forget(1);
     await expect.poll(() => keeper.running('pictures')).toBe(1);
     keeper.ask(1, 2, { queue: 'pictures', limits }, (answer) => answers.push(`1:${answer.kind}`));
     await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(answers).toEqual(['1:granted', '2:granted']);
+    expect(answers).toEqual(['1:granted', '12:granted']);
     expect(keeper.running('pictures')).toBe(1);
-    keeper.done(2, 1);
-    keeper.done(2, 1);
+    keeper.done(12, 1);
+    keeper.done(12, 1);
     await expect.poll(() => keeper.running('pictures')).toBe(0);
   });
 });

@@ -6,7 +6,7 @@ import { createServer, type Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { ServerSettings } from '../settings.js';
 import { replacementWaitMs, youngEndsAfter } from './back-off.js';
-import { connectionDispatch } from './dispatch.js';
+import { connectionDispatch, dispatchKeying } from './dispatch.js';
 import { isWorkerMessage, type PrimaryMessage, type WorkerMessage } from './messages.js';
 import { PlaceKeeper } from './place-keeper.js';
 import { printStartLines, type StartedMachine } from './start-lines.js';
@@ -30,7 +30,7 @@ export async function runMachine(settings: ServerSettings): Promise<void> {
   const count = settings.workers ?? 1;
   const keeper = new PlaceKeeper();
   const slots: Slot[] = Array.from({ length: count }, (_, index) => ({ index, child: null, worker: 0, up: false, startedAt: 0, youngEnds: 0 }));
-  const pick = connectionDispatch(count, (index) => slots[index]?.up === true, settings.trustProxy ? null : { ...(settings.ipv6Prefix !== undefined && { ipv6Prefix: settings.ipv6Prefix }) });
+  const pick = connectionDispatch(count, (index) => slots[index]?.up === true, dispatchKeying(settings));
   const held: Socket[] = [];
   let nextWorker = 1;
   let stopping = false;
