@@ -103,6 +103,16 @@ describe('places kept by the primary for every worker', () => {
     expect(dones()).toEqual([{ kind: 'done', id: 1 }, { kind: 'done', id: 2 }]);
   });
 
+  it('refuses at once, sending nothing, while the channel is not connected', async () => {
+    vi.useFakeTimers();
+    const sent: WorkerMessage[] = [];
+    const places = remotePlaces({ connected: false, send: (message) => void sent.push(message) });
+    const outcome = places.place({ queue: 'uploads', limits: LIMITS }).then(() => 'granted', () => 'refused');
+    await vi.advanceTimersByTimeAsync(0);
+    await expect(Promise.race([outcome, Promise.resolve('waiting')])).resolves.toBe('refused');
+    expect(sent).toEqual([]);
+  });
+
   it('refuses every ask still waiting once the channel is lost', async () => {
     const places = remotePlaces({ connected: true, send: () => {} });
     const asks = [places.place({ queue: 'uploads', limits: LIMITS }), places.place({ queue: 'uploads', limits: LIMITS })];
