@@ -137,6 +137,8 @@ describe('a machine of several workers', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     server.child.kill('SIGTERM');
     await new Promise((resolve) => setTimeout(resolve, 300));
+    // The primary waits for its workers: while a request is unanswered it has not exited.
+    expect(server.child.exitCode).toBeNull();
     socket.write(body.slice(20));
     await expect.poll(() => answer, { timeout: 10_000 }).toMatch(/^HTTP\/1\.1 200 [\s\S]*"success"/);
     expect(await server.exited).toEqual({ code: 0, signal: null });
