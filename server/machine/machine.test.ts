@@ -149,12 +149,13 @@ describe('a machine of several workers', () => {
     const server = await machine({ TROVANA_WORKERS: '3' });
     await expect.poll(() => server.workerPids().length, { timeout: 10_000 }).toBe(3);
     const count = (pattern: RegExp) => server.output().match(new RegExp(pattern, 'g'))?.length ?? 0;
+    // The start resolves at the records page's line; the metrics token's follows it.
+    await expect.poll(() => count(/Metrics token \(/), { timeout: 10_000 }).toBe(1);
     expect(count(/Trovana is running at /)).toBe(1);
     expect(count(/Demo member: /)).toBe(1);
     expect(count(/Records page: /)).toBe(1);
     // A fresh data folder: its records key and metrics token are made at this start and shown, once.
     expect(count(/Records key \(/)).toBe(1);
-    expect(count(/Metrics token \(/)).toBe(1);
 
     const single = await machine({ TROVANA_WORKERS: '1' });
     expect(single.output()).toMatch(/Records key \(/);
