@@ -48,6 +48,9 @@ describe('which worker serves a connection', () => {
     up.clear();
     expect(inTurn('192.0.2.1')).toBeNull();
     expect(byAddress('192.0.2.1')).toBeNull();
+    // Back up, the turn goes on where it was.
+    for (const i of [0, 1, 2]) up.add(i);
+    expect(picks(inTurn, [undefined, undefined])).toEqual([0, 1]);
   });
 
   it('goes in turn for a connection whose address is not known', () => {
@@ -57,7 +60,7 @@ describe('which worker serves a connection', () => {
 
   it("keys by the guard's own prefix unless a trusted proxy stands in front", () => {
     expect(dispatchKeying({ trustProxy: true, ipv6Prefix: 56 })).toBeNull();
-    expect(dispatchKeying({ trustProxy: false, ipv6Prefix: 56 })).toEqual({ ipv6Prefix: 56 });
-    expect(dispatchKeying({ trustProxy: false })).toEqual({});
+    expect(dispatchKeying({ trustProxy: false, ipv6Prefix: 56 })).toStrictEqual({ ipv6Prefix: 56 });
+    expect(dispatchKeying({ trustProxy: false })).toStrictEqual({});
   });
 });

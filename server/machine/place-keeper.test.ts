@@ -98,8 +98,9 @@ describe('places kept by the primary for every worker', () => {
     const gaveUp = places.place({ queue: 'pictures', limits: LIMITS }).catch(() => 'refused');
     await vi.advanceTimersByTimeAsync(LIMITS.waitMs + 1000);
     expect(await gaveUp).toBe('refused');
-    places.answer('granted', 2);
     places.answer('refused', 2);
+    expect(dones()).toEqual([{ kind: 'done', id: 1 }]);
+    places.answer('granted', 2);
     expect(dones()).toEqual([{ kind: 'done', id: 1 }, { kind: 'done', id: 2 }]);
   });
 
@@ -113,11 +114,23 @@ describe('places kept by the primary for every worker', () => {
     expect(sent).toEqual([]);
   });
 
+  it('refuses at once when sending to the primary fails', async () => {
+    vi.useFakeTimers();
+    const places = remotePlaces({ connected: true, send: () => { throw new Error('channel closed'); } });
+    const outcome = places.place({ queue: 'uploads', limits: LIMITS }).then(() => 'granted', () => 'refused');
+    await vi.advanceTimersByTimeAsync(0);
+    await expect(Promise.race([outcome, Promise.resolve('waiting')])).resolves.toBe('refused');
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('refuses every ask still waiting once the channel is lost', async () => {
+    vi.useFakeTimers();
     const places = remotePlaces({ connected: true, send: () => {} });
     const asks = [places.place({ queue: 'uploads', limits: LIMITS }), places.place({ queue: 'uploads', limits: LIMITS })];
+    const outcomes = asks.map((ask) => ask.then(() => 'granted', () => 'refused'));
     places.lost();
-    await expect(Promise.all(asks.map((ask) => ask.then(() => 'granted', () => 'refused')))).resolves.toEqual(['refused', 'refused']);
+    await expect(Promise.race([Promise.all(outcomes), vi.advanceTimersByTimeAsync(0).then(() => 'waiting')])).resolves.toEqual(['refused', 'refused']);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('grants nothing to a worker that has ended, and frees only its own places', async () => {
@@ -137,5 +150,6 @@ describe('places kept by the primary for every worker', () => {
     keeper.done(12, 1);
     keeper.done(12, 1);
     await expect.poll(() => keeper.running('pictures')).toBe(0);
+    expect(keeper.running('uploads')).toBe(0);
   });
 });
