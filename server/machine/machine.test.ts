@@ -1,6 +1,9 @@
 // The built server with several workers: `npm run build` first (npm test does).
 import { Agent, request } from 'node:http';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openServerDatabase } from '../storage/db.js';
 import { startMachine, type MachineProcess } from '../test-support/machine-process.js';
@@ -161,5 +164,21 @@ describe('a machine of several workers', () => {
     expect(single.output()).toMatch(/Records key \(/);
     expect(single.workerPids()).toEqual([]);
   }, 60_000);
-});
 
+  it("runs the start's sweep of the photo folder in one of its workers", async () => {
+    const folder = mkdtempSync(path.join(tmpdir(), 'trovana-machine-sweep-'));
+    try {
+      // A photo file no booking names, left two minutes ago.
+      const left = path.join(folder, 'photos', '0badc0de-0000-4000-8000-000000000001.jpg');
+      mkdirSync(path.dirname(left));
+      writeFileSync(left, 'left over');
+      const twoMinutesAgo = (Date.now() - 120_000) / 1000;
+      utimesSync(left, twoMinutesAgo, twoMinutesAgo);
+      await machine({ TROVANA_WORKERS: '2', TROVANA_DATA_FILE: path.join(folder, 'trovana.sqlite') });
+      await expect.poll(() => existsSync(left), { timeout: 10_000 }).toBe(false);
+    } finally {
+      await Promise.all(running.splice(0).map((one) => one.dispose()));
+      rmSync(folder, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
