@@ -112,6 +112,10 @@ describe('settingsFromEnv', () => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(name);
   });
 
+  it('takes TROVANA_WORKERS from 1 to 256', () => {
+    expect([1, 256].map((n) => settingsFromEnv({ TROVANA_WORKERS: String(n) }).workers)).toEqual([1, 256]);
+  });
+
   it('takes the keys given, the device key as its 32 bytes', () => {
     const records = 'r'.repeat(43);
     const metrics = `${'m'.repeat(60)}_-9`;

@@ -1,4 +1,10 @@
 import { addressKey } from '../http/address-key.js';
+import type { ServerSettings } from '../settings.js';
+
+/** How connections are keyed for `connectionDispatch`: in turn behind a trusted proxy, else by the client's address as the connection guard counts it. */
+export function dispatchKeying(settings: Pick<ServerSettings, 'trustProxy' | 'ipv6Prefix'>): { ipv6Prefix?: number } | null {
+  return settings.trustProxy ? null : { ...(settings.ipv6Prefix !== undefined && { ipv6Prefix: settings.ipv6Prefix }) };
+}
 
 /**
  * Which worker serves a connection, of `count` (some of which may be down: `up(i)`), or null when

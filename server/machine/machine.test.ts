@@ -1,6 +1,9 @@
 // The built server with several workers: `npm run build` first (npm test does).
 import { Agent, request } from 'node:http';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openServerDatabase } from '../storage/db.js';
 import { startMachine, type MachineProcess } from '../test-support/machine-process.js';
@@ -137,9 +140,45 @@ describe('a machine of several workers', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     server.child.kill('SIGTERM');
     await new Promise((resolve) => setTimeout(resolve, 300));
+    // The primary waits for its workers: while a request is unanswered it has not exited.
+    expect(server.child.exitCode).toBeNull();
     socket.write(body.slice(20));
     await expect.poll(() => answer, { timeout: 10_000 }).toMatch(/^HTTP\/1\.1 200 [\s\S]*"success"/);
     expect(await server.exited).toEqual({ code: 0, signal: null });
     socket.destroy();
+  }, 60_000);
+
+  it('prints the start lines and the secrets once for the machine, and runs no workers with TROVANA_WORKERS=1', async () => {
+    const server = await machine({ TROVANA_WORKERS: '3' });
+    await expect.poll(() => server.workerPids().length, { timeout: 10_000 }).toBe(3);
+    const count = (pattern: RegExp) => server.output().match(new RegExp(pattern, 'g'))?.length ?? 0;
+    // The start resolves at the records page's line; the metrics token's follows it.
+    await expect.poll(() => count(/Metrics token \(/), { timeout: 10_000 }).toBe(1);
+    expect(count(/Trovana is running at /)).toBe(1);
+    expect(count(/Demo member: /)).toBe(1);
+    expect(count(/Records page: /)).toBe(1);
+    // A fresh data folder: its records key and metrics token are made at this start and shown, once.
+    expect(count(/Records key \(/)).toBe(1);
+
+    const single = await machine({ TROVANA_WORKERS: '1' });
+    expect(single.output()).toMatch(/Records key \(/);
+    expect(single.workerPids()).toEqual([]);
+  }, 60_000);
+
+  it("runs the start's sweep of the photo folder in one of its workers", async () => {
+    const folder = mkdtempSync(path.join(tmpdir(), 'trovana-machine-sweep-'));
+    try {
+      // A photo file no booking names, left two minutes ago.
+      const left = path.join(folder, 'photos', '0badc0de-0000-4000-8000-000000000001.jpg');
+      mkdirSync(path.dirname(left));
+      writeFileSync(left, 'left over');
+      const twoMinutesAgo = (Date.now() - 120_000) / 1000;
+      utimesSync(left, twoMinutesAgo, twoMinutesAgo);
+      await machine({ TROVANA_WORKERS: '2', TROVANA_DATA_FILE: path.join(folder, 'trovana.sqlite') });
+      await expect.poll(() => existsSync(left), { timeout: 10_000 }).toBe(false);
+    } finally {
+      await Promise.all(running.splice(0).map((one) => one.dispose()));
+      rmSync(folder, { recursive: true, force: true });
+    }
   }, 60_000);
 });

@@ -80,4 +80,76 @@ describe('places kept by the primary for every worker', () => {
     await vi.advanceTimersByTimeAsync(LIMITS.waitMs + 1000);
     expect(await unanswered).toBe(503);
   });
+
+  it('gives back at once a grant that came after the worker gave up, and a place only once however often it is released', async () => {
+    vi.useFakeTimers();
+    const sent: WorkerMessage[] = [];
+    const places = remotePlaces({ connected: true, send: (message) => void sent.push(message) });
+    const dones = () => sent.filter((message) => message.kind === 'done');
+    // Still waiting when the queue's own wait has run out: the primary answers within it and a margin.
+    const inTime = places.place({ queue: 'pictures', limits: LIMITS });
+    await vi.advanceTimersByTimeAsync(LIMITS.waitMs);
+    places.answer('granted', 1);
+    const release = await inTime;
+    release();
+    release();
+    expect(dones()).toEqual([{ kind: 'done', id: 1 }]);
+
+    const gaveUp = places.place({ queue: 'pictures', limits: LIMITS }).catch(() => 'refused');
+    await vi.advanceTimersByTimeAsync(LIMITS.waitMs + 1000);
+    expect(await gaveUp).toBe('refused');
+    places.answer('refused', 2);
+    expect(dones()).toEqual([{ kind: 'done', id: 1 }]);
+    places.answer('granted', 2);
+    expect(dones()).toEqual([{ kind: 'done', id: 1 }, { kind: 'done', id: 2 }]);
+  });
+
+  it('refuses at once, sending nothing, while the channel is not connected', async () => {
+    vi.useFakeTimers();
+    const sent: WorkerMessage[] = [];
+    const places = remotePlaces({ connected: false, send: (message) => void sent.push(message) });
+    const outcome = places.place({ queue: 'uploads', limits: LIMITS }).then(() => 'granted', () => 'refused');
+    await vi.advanceTimersByTimeAsync(0);
+    await expect(Promise.race([outcome, Promise.resolve('waiting')])).resolves.toBe('refused');
+    expect(sent).toEqual([]);
+  });
+
+  it('refuses at once when sending to the primary fails', async () => {
+    vi.useFakeTimers();
+    const places = remotePlaces({ connected: true, send: () => { throw new Error('channel closed'); } });
+    const outcome = places.place({ queue: 'uploads', limits: LIMITS }).then(() => 'granted', () => 'refused');
+    await vi.advanceTimersByTimeAsync(0);
+    await expect(Promise.race([outcome, Promise.resolve('waiting')])).resolves.toBe('refused');
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('refuses every ask still waiting once the channel is lost', async () => {
+    vi.useFakeTimers();
+    const places = remotePlaces({ connected: true, send: () => {} });
+    const asks = [places.place({ queue: 'uploads', limits: LIMITS }), places.place({ queue: 'uploads', limits: LIMITS })];
+    const outcomes = asks.map((ask) => ask.then(() => 'granted', () => 'refused'));
+    places.lost();
+    await expect(Promise.race([Promise.all(outcomes), vi.advanceTimersByTimeAsync(0).then(() => 'waiting')])).resolves.toEqual(['refused', 'refused']);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('grants nothing to a worker that has ended, and frees only its own places', async () => {
+    const keeper = new PlaceKeeper();
+    const limits = { running: 2, waiting: 4, waitMs: 2500 };
+    const answers: string[] = [];
+    keeper.ask(1, 1, { queue: 'pictures', limits }, (answer) => answers.push(`1:${answer.kind}`));
+    keeper.ask(12, 1, { queue: 'pictures', limits }, (answer) => answers.push(`12:${answer.kind}`));
+    await expect.poll(() => keeper.running('pictures')).toBe(2);
+    // Worker 12's places are not worker 1's.
+    keeper.forget(1);
+    await expect.poll(() => keeper.running('pictures')).toBe(1);
+    keeper.ask(1, 2, { queue: 'pictures', limits }, (answer) => answers.push(`1:${answer.kind}`));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(answers).toEqual(['1:granted', '12:granted']);
+    expect(keeper.running('pictures')).toBe(1);
+    keeper.done(12, 1);
+    keeper.done(12, 1);
+    await expect.poll(() => keeper.running('pictures')).toBe(0);
+    expect(keeper.running('uploads')).toBe(0);
+  });
 });

@@ -5,17 +5,13 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { createServer, type Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { ServerSettings } from '../settings.js';
-import { connectionDispatch } from './dispatch.js';
+import { replacementWaitMs, youngEndsAfter } from './back-off.js';
+import { connectionDispatch, dispatchKeying } from './dispatch.js';
 import { isWorkerMessage, type PrimaryMessage, type WorkerMessage } from './messages.js';
 import { PlaceKeeper } from './place-keeper.js';
 import { printStartLines, type StartedMachine } from './start-lines.js';
 
 const WORKER_ENTRY = fileURLToPath(new URL('./worker.js', import.meta.url));
-/** A replacement waits this long after a worker that ended young, doubled each time up to the most. */
-const FIRST_BACK_OFF_MS = 200;
-const MOST_BACK_OFF_MS = 10_000;
-/** A worker that served this long ended of something other than its start: it is replaced at once. */
-const LIVED_LONG_MS = 30_000;
 /** Connections held while no worker is up (at the start, or all being replaced); more are closed. */
 const MOST_HELD = 512;
 
@@ -34,7 +30,7 @@ export async function runMachine(settings: ServerSettings): Promise<void> {
   const count = settings.workers ?? 1;
   const keeper = new PlaceKeeper();
   const slots: Slot[] = Array.from({ length: count }, (_, index) => ({ index, child: null, worker: 0, up: false, startedAt: 0, youngEnds: 0 }));
-  const pick = connectionDispatch(count, (index) => slots[index]?.up === true, settings.trustProxy ? null : { ...(settings.ipv6Prefix !== undefined && { ipv6Prefix: settings.ipv6Prefix }) });
+  const pick = connectionDispatch(count, (index) => slots[index]?.up === true, dispatchKeying(settings));
   const held: Socket[] = [];
   let nextWorker = 1;
   let stopping = false;
@@ -123,8 +119,8 @@ export async function runMachine(settings: ServerSettings): Promise<void> {
       onStartFailed(new Error(`Worker ${slot.index + 1} of ${count} could not start (${signal ?? `exit code ${code}`}).`));
       return;
     }
-    slot.youngEnds = Date.now() - slot.startedAt >= LIVED_LONG_MS ? 0 : slot.youngEnds + 1;
-    const wait = slot.youngEnds === 0 ? 0 : Math.min(MOST_BACK_OFF_MS, FIRST_BACK_OFF_MS * 2 ** (slot.youngEnds - 1));
+    slot.youngEnds = youngEndsAfter(slot.youngEnds, Date.now() - slot.startedAt);
+    const wait = replacementWaitMs(slot.youngEnds);
     console.error(`Worker ${slot.index + 1} of ${count} ended (${signal ?? `exit code ${code}`}); another starts${wait ? ` in ${wait} ms` : ''}.`);
     setTimeout(() => {
       if (!stopping && slot.child === null) start(slot);
