@@ -56,13 +56,9 @@ export const myBookingScreen: Screen = (visit) => {
   const reference = store.get('myBooking') ?? '';
   const heading = h('h1', {}, reference || 'Booking');
   const status = h('p', { class: 'bookings-status', role: 'status' });
-  const body = h('div', {});
-  const element = h(
-    'section',
-    { class: 'screen mybooking' },
-    commonHeader(visit, 'navigation'),
-    h('div', { class: 'content' }, heading, status, body, button('allBookings', 'All my bookings', () => visit.open('mybookings'))),
-  );
+  const allBookings = button('allBookings', 'All my bookings', () => visit.open('mybookings'));
+  const body = h('div', { class: 'content' });
+  const element = h('section', { class: 'screen mybooking' }, commonHeader(visit, 'navigation'), body);
   let list: KeptList | null = keptList(store);
   let drawn = '';
 
@@ -75,13 +71,13 @@ export const myBookingScreen: Screen = (visit) => {
     if (text === drawn) return;
     drawn = text;
     if (!booking) {
-      body.replaceChildren(h('p', {}, 'This booking is not on this phone. Open it again from My Bookings.'));
+      body.replaceChildren(heading, status, h('p', {}, 'This booking is not on this phone. Open it again from My Bookings.'), allBookings);
       return;
     }
     const moves: HTMLElement[] = [];
     if (canAccept(booking)) moves.push(button('acceptQuote', 'Accept quote', () => ask('accept')));
     if (canCancel(booking)) moves.push(button('cancelBooking', 'Cancel booking', () => ask('cancel')));
-    body.replaceChildren(...bookingView(visit, booking, accountAddress(visit, '')), ...(moves.length ? [h('div', { class: 'booking-moves' }, ...moves)] : []));
+    body.replaceChildren(heading, status, ...bookingView(visit, booking, accountAddress(visit, '')), ...moves, allBookings);
   }
 
   function take(booking: Booking, now: number): void {

@@ -19,9 +19,11 @@ export const routeText = (booking: Booking): string => [booking.from, booking.to
 function entry(visit: Visit, booking: Booking): HTMLElement {
   const name = `booking-${booking.reference}`;
   const line = (text: string, className?: string) => (text ? h('span', { class: className }, text) : '');
+  const parts = [booking.reference, statusNames[booking.status], kindName(booking.kind), whenText(booking), routeText(booking), booking.price ? priceText(booking.price) : ''];
   const open = h(
     'button',
-    { type: 'button', id: name, name, class: 'booking-entry' },
+    // Its parts are read as one name, each apart from the next.
+    { type: 'button', id: name, name, class: 'booking-entry', 'aria-label': parts.filter(Boolean).join(', ') },
     h('span', { class: 'booking-head' }, line(booking.reference, 'booking-ref'), line(statusNames[booking.status], `booking-status status-${booking.status}`)),
     line(kindName(booking.kind)),
     line(whenText(booking)),

@@ -8,8 +8,11 @@ vi.hoisted(() => {
 });
 
 import { accountServer, callCentre } from '../config/settings';
+import { homeMenuElement } from '../first-screen';
+import { screens } from '../screens';
+import { startScreenHost } from '../shell/host';
+import { fakePlatform, type Fake } from '../test-support/fake-platform';
 import { launch, press } from '../test-support/launch';
-import type { Fake } from '../test-support/fake-platform';
 import { settle } from '../test-support/settle';
 import { timeText } from './texts';
 import { refreshMs } from './follow';
@@ -94,6 +97,25 @@ describe('My Bookings on the home menu', () => {
     const header = fake.screen()!.querySelector('header')!;
     expect([...header.children].map((part) => part.id)).toEqual(['header-logo', 'signOut']);
     expect(header.querySelector('#header-menu')).toBeNull();
+  });
+
+  it('drawn by the page, is taken over with a tile and a sign-out that work, and the Kenyan number', async () => {
+    const fake = fakePlatform({ store: { ...member, mymobile: '+254722000000' } });
+    const drawn = homeMenuElement();
+    const drawnText = drawn.textContent;
+    expect(drawn.querySelector('#myBookings .menu-badge')?.hasAttribute('hidden')).toBe(true);
+    expect(drawn.querySelector('nav > a.menu-entry')?.getAttribute('href')).toBe(`tel:${callCentre}`);
+    fake.platform.root.replaceChildren(drawn);
+    startScreenHost(fake.platform, screens);
+    expect(fake.screen()).toBe(drawn);
+    expect(drawn.textContent).toBe(drawnText);
+    expect(drawn.querySelectorAll('#myBookings, #signOut')).toHaveLength(2);
+    expect(drawn.querySelector('nav > a.menu-entry')?.getAttribute('href')).toBe('tel:+254711000000');
+    await expect.poll(() => fake.reads.length).toBe(1);
+    await fake.reads[0]!.replyJson(listReply([quoted]));
+    expect(drawn.querySelector('#myBookings .menu-badge')?.textContent).toBe('1 changed');
+    press('myBookings');
+    expect(fake.screen()?.dataset.screen).toBe('mybookings');
   });
 
   it.each([
@@ -272,7 +294,7 @@ describe('one booking', () => {
   ])('a booking %s offers %j', async (status, moves) => {
     const fake = await launchMember();
     await openBooking(fake, booking({ status, price: status === 'received' ? null : { amount: '900.00', currency: 'KES' } }));
-    expect([...document.querySelectorAll('.booking-moves button')].map((move) => move.id)).toEqual(moves);
+    expect([...document.querySelectorAll('#acceptQuote, #cancelBooking')].map((move) => move.id)).toEqual(moves);
   });
 
   it('shows why a booking was declined', async () => {
