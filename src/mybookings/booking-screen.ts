@@ -127,7 +127,10 @@ export const myBookingScreen: Screen = (visit) => {
     draw();
     followList(visit, (outcome) => {
       if (outcome.kind === 'list') {
-        list = outcome.list;
+        // A read that left before a move came back may hold the booking as it was before it.
+        const shown = current();
+        const read = outcome.list.bookings.find((booking) => booking.reference === reference);
+        list = shown && read && read.changedAt < shown.changedAt ? withBooking(outcome.list, shown, outcome.list.now) : outcome.list;
         keepList(store, list);
         status.textContent = '';
         draw();

@@ -325,6 +325,23 @@ describe('one booking', () => {
     expect(JSON.parse(fake.stored.get('myBookings')!).bookings[0].status).toBe(after);
   });
 
+  it('a read that left before a move came back does not undo it on the screen', async () => {
+    const fake = await launchMember();
+    vi.useFakeTimers();
+    try {
+      await openBooking(fake, quoted);
+      press('acceptQuote');
+      await fake.notices[0]!.answer(1);
+      await vi.advanceTimersByTimeAsync(refreshMs);
+      const staleRead = fake.reads.at(-1)!;
+      await fake.requests.at(-1)!.replyJson({ status: 'success', booking: { ...quoted, status: 'accepted', changedAt: now + 1000 } });
+      await staleRead.replyJson(listReply([quoted]));
+      expect(fake.screen()?.querySelector('.booking-now')?.textContent).toBe('Status: Accepted');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('a refused move shows the server\'s message and the booking as the server has it', async () => {
     const fake = await launchMember();
     await openBooking(fake, quoted);
