@@ -6,6 +6,7 @@ import { createRequire } from 'node:module';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { assistanceDist } from './assistance-client.js';
+import { myBookingsDist } from './mybookings-client.js';
 import { cameraPicture } from './pictures.js';
 import { onScreen, startStack, type AppOptions, type Stack } from './stack.js';
 
@@ -22,6 +23,8 @@ interface Case {
   readonly refusedCard?: boolean;
   /** Checked on a client built with the home menu's assistance group. */
   readonly assistance?: boolean;
+  /** Checked on a client built with My Bookings. */
+  readonly myBookings?: boolean;
 }
 
 const pressButton = (caption: string) => (page: Page) => page.getByRole('button', { name: caption, exact: true }).click();
@@ -66,24 +69,29 @@ const cases: Case[] = [
   { screen: 'legalcover' },
   { screen: 'accidentreport' },
   { screen: 'navigation', assistance: true },
+  { screen: 'navigation', myBookings: true },
+  { screen: 'mybookings', myBookings: true },
+  { screen: 'mybooking', myBookings: true },
 ];
 const named = cases.map((c) => ({
-  name: `${c.screen}${c.assistance ? ' (assistance menu)' : ''}${c.dialog ? ` with the ${c.dialog.title} dialog` : ''}${c.refusedCard ? ' with a refused card' : ''}`,
+  name: `${c.screen}${c.assistance ? ' (assistance menu)' : ''}${c.myBookings ? ' (My Bookings)' : ''}${c.dialog ? ` with the ${c.dialog.title} dialog` : ''}${c.refusedCard ? ' with a refused card' : ''}`,
   c,
 }));
 
 // Cases marked `assistance` run on the client with the assistance group, built before the browser suites.
 let stack: Stack;
 let assistanceStack: Stack;
+// Those marked `myBookings` on the client with My Bookings, built there too.
+let myBookingsStack: Stack;
 beforeAll(async () => {
-  [stack, assistanceStack] = await Promise.all([startStack(), startStack({ distDir: assistanceDist })]);
+  [stack, assistanceStack, myBookingsStack] = await Promise.all([startStack(), startStack({ distDir: assistanceDist }), startStack({ distDir: myBookingsDist })]);
 });
 afterAll(async () => {
-  await Promise.all([stack?.close(), assistanceStack?.close()]);
+  await Promise.all([stack?.close(), assistanceStack?.close(), myBookingsStack?.close()]);
 });
 
 async function open(c: Case, options: AppOptions = {}, textPercent?: number) {
-  const page = await (c.assistance ? assistanceStack : stack).openApp({ screen: c.screen, ...options });
+  const page = await (c.assistance ? assistanceStack : c.myBookings ? myBookingsStack : stack).openApp({ screen: c.screen, ...options });
   const errors: string[] = [];
   page.on('console', (message) => {
     if (message.type() === 'error') errors.push(message.text());

@@ -1,6 +1,6 @@
 import { drawLogin } from './account/login';
 import { browserTelephone } from './platform/telephone';
-import { homeMenuGroup } from './shell-parts';
+import { homeMenuExtras, homeMenuGroup } from './shell-parts';
 import { drawHomeMenu } from './shell/navigation';
 import type { Visit } from './shell/visit';
 
@@ -26,7 +26,7 @@ export function firstScreenElement(): HTMLElement {
  * is the same for every member: nothing of anyone's goes into a kept page.
  */
 export function homeMenuElement(): HTMLElement {
-  const element = drawHomeMenu(drawing, homeMenuGroup);
+  const element = drawHomeMenu(drawing, homeMenuGroup, homeMenuExtras);
   element.dataset.screen = 'navigation';
   return element;
 }

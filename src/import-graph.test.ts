@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 // takes its rules from rules/, never from the client's folder.
 
 const root = resolve(__dirname, '..');
-const features = ['account', 'booking', 'payment', 'feedback', 'assist'];
+const features = ['account', 'booking', 'payment', 'feedback', 'assist', 'mybookings'];
 const importPattern = /(?:import|export)\s[^'"]*?from\s+['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)|^import\s+['"]([^'"]+)['"]/gm;
 
 function sourcesUnder(folder: string): string[] {

@@ -21,3 +21,8 @@ export { shrinkPhoto, warmPhotoWorker } from './platform/photo-shrink';
 export { uploadPicture } from './platform/picture-upload';
 // The gate that gives bookings and photos of one browser one device cookie: only these screens send them.
 export { deviceCookieGate } from './platform/device-cookie-gate';
+// My Bookings' screens and the tile's count, in a file of their own that only a build offering them has.
+// The setting (myBookings in config/settings) is read here by name: the build knows its value only so,
+// across files, and leaves the file out of a build without it.
+export const myBookingsScreens =
+  import.meta.env.VITE_MY_BOOKINGS === '1' ? () => import('./mybookings/screens') : () => Promise.reject(new Error('no My Bookings'));

@@ -2,7 +2,8 @@ import type { ScreenTable } from './shell/host';
 import { startScreen } from './shell/start';
 import { homeMenu } from './shell/navigation';
 import { loginScreen } from './account/login';
-import { homeMenuGroup, startOperations } from './shell-parts';
+import { homeMenuExtras, homeMenuGroup, startOperations } from './shell-parts';
+import { myBookings } from './config/settings';
 
 // The start screen, the sign-in and the home menu are drawn from the page itself. The screens the
 // sign-in form opens come in a small file of their own, every other screen in one more file, which
@@ -16,7 +17,7 @@ const signInNext = () => import('./sign-in-next');
 export const screens: ScreenTable = {
   index: startScreen(startOperations),
   login: loginScreen,
-  navigation: homeMenu(homeMenuGroup),
+  navigation: myBookings ? homeMenu(homeMenuGroup, homeMenuExtras) : homeMenu(homeMenuGroup),
   registration: () => signInNext().then((m) => m.registrationScreen),
   resetpassword: () => signInNext().then((m) => m.resetPasswordScreen),
   profile: () => later().then((m) => m.profileScreen),
@@ -35,4 +36,11 @@ export const screens: ScreenTable = {
   homeassistcover: () => later().then((m) => m.homeAssistCover),
   legalcover: () => later().then((m) => m.legalCover),
   accidentreport: () => later().then((m) => m.accidentReport),
+  // My Bookings' screens, in a file of their own that the later file loads: only where the build offers them.
+  ...(myBookings
+    ? {
+        mybookings: () => later().then((m) => m.myBookingsScreens()).then((m) => m.myBookingsScreen),
+        mybooking: () => later().then((m) => m.myBookingsScreens()).then((m) => m.myBookingScreen),
+      }
+    : {}),
 };

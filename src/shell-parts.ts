@@ -1,8 +1,9 @@
 import { assistanceGroup } from './assist/assistance-menu';
 import { assistanceRequests } from './assist/assistance-requests';
 import { locationCheck } from './assist/location';
-import { assistanceMenu } from './config/settings';
-import type { MenuGroup } from './shell/navigation';
+import { assistanceMenu, myBookings } from './config/settings';
+import { myBookingsMenu } from './mybookings/menu-parts';
+import type { MenuExtras, MenuGroup } from './shell/navigation';
 import type { StartOperations } from './shell/start';
 
 // What the shell is handed of the features: it draws and runs them, but knows none of them.
@@ -12,3 +13,6 @@ export const startOperations: StartOperations = (visit) => ({ ...assistanceReque
 
 /** The home menu's group after its six entries: the assistance requests, where the build offers them. */
 export const homeMenuGroup: MenuGroup | undefined = assistanceMenu ? assistanceGroup : undefined;
+
+/** My Bookings' tile and the home menu header's sign-out, where the build offers them. */
+export const homeMenuExtras: MenuExtras | undefined = myBookings ? myBookingsMenu : undefined;

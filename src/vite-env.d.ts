@@ -11,4 +11,6 @@ interface ImportMetaEnv {
   readonly VITE_MAPS_KEY?: string;
   readonly VITE_GEOCODER?: string;
   readonly VITE_ASSISTANCE_MENU?: string;
+  readonly VITE_MY_BOOKINGS?: string;
+  readonly VITE_CALL_CENTRE_KE?: string;
 }

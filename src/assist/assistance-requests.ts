@@ -1,10 +1,11 @@
-import { callCentre, serviceAccount } from '../config/settings';
+import { callCentre, callCentreKE, serviceAccount } from '../config/settings';
 import type { Fix } from '../platform/position';
 import { decimalText } from '../../rules/coordinates';
 import { closeLoading, openLoading } from '../shell/loading';
 import { showAlert } from '../shell/dialogs';
 import type { ScreenName } from '../shell/screen-names';
 import { keyStore } from '../shell/store-keys';
+import { callCentreNumber } from '../shell/telephone-link';
 import type { Visit } from '../shell/visit';
 import { eventKinds } from '../../rules/event-kinds';
 import { ExtraInfoKVP } from './extra-info';
@@ -44,10 +45,12 @@ export const requestKinds = {
   },
 } as const satisfies Record<string, RequestKind>;
 
-/** What the member is told when a request cannot find where the member is. */
-export const locationNotFound = callCentre
-  ? `Your location could not be found. The call centre can help: call ${callCentre}.`
-  : 'Your location could not be found. The call centre can help.';
+/** What the member is told when a request cannot find where the member is, given the member's call centre. */
+export const locationNotFoundFor = (number: string) =>
+  number ? `Your location could not be found. The call centre can help: call ${number}.` : 'Your location could not be found. The call centre can help.';
+
+/** As `locationNotFoundFor`, with the one number. */
+export const locationNotFound = locationNotFoundFor(callCentre);
 
 export interface AssistanceOptions {
   /**
@@ -83,7 +86,7 @@ export function assistanceRequests(visit: Visit, options: AssistanceOptions = {}
    * Ends a request whose location could not be had: tells the member, in the words of the device's
    * own location check where it has any, and offers the call centre.
    */
-  function notFound(message: string = locationNotFound): void {
+  function notFound(message: string = callCentreKE ? locationNotFoundFor(callCentreNumber(visit)) : locationNotFound): void {
     // A report confirmed meanwhile has the member's attention; this request ends without a trace.
     if (reportInFlight(visit.platform)) return;
     showAlert(visit, message);

@@ -1,9 +1,8 @@
-import { callCentre } from '../config/settings';
 import { h } from '../shell/dom';
 import { commonHeader } from '../shell/header';
 import type { Screen } from '../shell/screen';
 import { keyStore } from '../shell/store-keys';
-import { callCentreLink } from '../shell/telephone-link';
+import { callCentreLink, callCentreNumber } from '../shell/telephone-link';
 import './assist.css';
 
 interface CoverText {
@@ -39,7 +38,7 @@ function infoScreen(text: CoverText): Screen {
         list(text.steps, 'ol'),
         address ? h('p', { class: 'cover-address' }, 'Your last known position: ', h('strong', {}, address)) : '',
         h('p', { class: 'cover-call' }, callCentreLink(visit, 'Call the call centre now')),
-        h('p', { class: 'hint' }, `The call centre's number is ${callCentre}.`),
+        h('p', { class: 'hint' }, `The call centre's number is ${callCentreNumber(visit)}.`),
       ),
     );
     return { element };

@@ -41,3 +41,15 @@ export const callCentre = env.VITE_CALL_CENTRE ?? '';
  * own below the six entries. Off unless built with VITE_ASSISTANCE_MENU=1.
  */
 export const assistanceMenu = env.VITE_ASSISTANCE_MENU === '1';
+
+// The two below are read from import.meta.env by name, not through `env`: the build then knows their
+// values, and drops the code they leave out (with neither set, nothing of them reaches the page).
+
+/**
+ * Whether the client offers My Bookings: the member's bookings with their status on a tile of the
+ * home menu, and sign-out on its header. Off unless built with VITE_MY_BOOKINGS=1.
+ */
+export const myBookings = import.meta.env.VITE_MY_BOOKINGS === '1';
+
+/** The call-centre number dialled by a member whose telephone is Kenyan; empty: the one number for all. */
+export const callCentreKE = import.meta.env.VITE_CALL_CENTRE_KE ?? '';

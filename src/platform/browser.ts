@@ -16,7 +16,8 @@ import { browserPosition } from './position';
 import { browserLocationSettings } from './location-settings';
 import { browserGeocoder } from './geocoder';
 import { browserJsonHttp } from './json-http';
-import { geocoder, mapsKey } from '../config/settings';
+import { browserReadHttp } from './read-http';
+import { geocoder, mapsKey, myBookings } from '../config/settings';
 
 function byId(id: string): HTMLElement {
   const element = document.getElementById(id);
@@ -44,5 +45,7 @@ export function browserPlatform(): Platform {
     locationSettings: browserLocationSettings(),
     geocoder: browserGeocoder(geocoder, mapsKey),
     jsonHttp: browserJsonHttp(),
+    // Only My Bookings reads with GET: a build without it carries no reader.
+    ...(myBookings ? { reads: browserReadHttp() } : {}),
   };
 }

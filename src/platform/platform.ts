@@ -15,6 +15,7 @@ import type { PositionService } from './position';
 import type { LocationSettings } from './location-settings';
 import type { ReverseGeocoder } from './geocoder';
 import type { JsonHttp } from './json-http';
+import type { ReadHttp } from './read-http';
 
 /** Every platform service a screen may use; screens reach the platform only through this. */
 export interface Platform {
@@ -38,4 +39,6 @@ export interface Platform {
   readonly geocoder: ReverseGeocoder;
   /** JSON requests of the event service. */
   readonly jsonHttp: JsonHttp;
+  /** GET requests of the account server (My Bookings' list); none in a build without My Bookings. */
+  readonly reads?: ReadHttp;
 }

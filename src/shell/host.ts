@@ -1,10 +1,11 @@
 import type { Platform } from '../platform/platform';
 import type { Screen, ScreenLoader, ScreenSource } from './screen';
-import { isScreenName, type ScreenName } from './screen-names';
+import { isScreenName, type MyBookingsScreenName, type ScreenName } from './screen-names';
 import { screenTitles } from './titles';
 import { createVisit } from './visit';
 
-export type ScreenTable = Readonly<Record<ScreenName, ScreenSource>>;
+/** Every screen by name; those of My Bookings only where the build offers it (see isScreenName). */
+export type ScreenTable = Readonly<Record<Exclude<ScreenName, MyBookingsScreenName>, ScreenSource> & Partial<Record<MyBookingsScreenName, ScreenSource>>>;
 
 /**
  * The screen host: shows one screen at a time under `platform.root`, keeps the back history, and
@@ -65,7 +66,7 @@ export function startScreenHost(platform: Platform, screens: ScreenTable): void 
   /** Runs `then` with the screen once its code is here, unless a later move has come meanwhile. */
   function whenLoaded(name: ScreenName, then: (screen: Screen) => void): void {
     const ticket = ++latestMove;
-    const found = screenOf(screens[name]);
+    const found = screenOf(screens[name]!);
     if (typeof found === 'function') {
       waiting = false;
       then(found);

@@ -1,3 +1,5 @@
+import { myBookings } from '../config/settings';
+
 export const screenNames = [
   'index',
   'login',
@@ -22,8 +24,13 @@ export const screenNames = [
   'accidentreport',
 ] as const;
 
-export type ScreenName = (typeof screenNames)[number];
+/** The screens of My Bookings: screens only where the build offers it (VITE_MY_BOOKINGS=1). */
+const myBookingsScreenNames = ['mybookings', 'mybooking'] as const;
+
+export type MyBookingsScreenName = (typeof myBookingsScreenNames)[number];
+export type ScreenName = (typeof screenNames)[number] | MyBookingsScreenName;
 
 export function isScreenName(name: string): name is ScreenName {
+  if (myBookings && (myBookingsScreenNames as readonly string[]).includes(name)) return true;
   return (screenNames as readonly string[]).includes(name);
 }

@@ -28,6 +28,11 @@ export type StoreKey =
   | 'AssistType'
   // A confirmed emergency report not finished yet, as JSON text, for the next launch to finish.
   | 'pendingReport'
+  // My Bookings: the last list with its time and member, as JSON text; the server's time of the list
+  // the member last looked at (the tile's count starts after it); the reference of the booking opened.
+  | 'myBookings'
+  | 'myBookingsSeen'
+  | 'myBooking'
   // Written in the clear by older builds; removed wherever found.
   | 'Token';
 

@@ -1,3 +1,4 @@
+import { myBookings } from '../config/settings';
 import type { ScreenName } from './screen-names';
 
 // Also names the assistance screens, which join the screen list later: a table that is not an object
@@ -26,5 +27,10 @@ const titles = {
   accidentreport: 'Accident report · Trovana',
 } as const;
 
-/** The document title while each screen is shown, so that tabs, history and screen readers name it. */
-export const screenTitles: Readonly<Record<ScreenName, string>> = titles;
+const myBookingsTitles = { mybookings: 'My Bookings · Trovana', mybooking: 'Booking · Trovana' } as const;
+
+/**
+ * The document title while each screen is shown, so that tabs, history and screen readers name it.
+ * A build without My Bookings carries none of its titles: it has none of its screens either.
+ */
+export const screenTitles: Readonly<Record<ScreenName, string>> = myBookings ? { ...titles, ...myBookingsTitles } : (titles as typeof titles & typeof myBookingsTitles);

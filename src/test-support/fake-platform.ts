@@ -35,6 +35,7 @@ export function fakePlatform(options: FakeOptions = {}) {
   const where = fakePosition();
   const requests: FakeRequest[] = [];
   const eventRequests: FakeRequest[] = [];
+  const reads: FakeRequest[] = [];
   let overlayShown = false;
 
   const root = document.createElement('main');
@@ -66,6 +67,9 @@ export function fakePlatform(options: FakeOptions = {}) {
     jsonHttp: {
       postJson: (url, body, signal, headers) => pendingRequest(eventRequests, url, body, signal, headers),
     },
+    reads: {
+      get: (url, signal) => pendingRequest(reads, url, '', signal),
+    },
   };
 
   return {
@@ -86,6 +90,8 @@ export function fakePlatform(options: FakeOptions = {}) {
     screen: () => root.querySelector<HTMLElement>('[data-screen]'),
     /** JSON requests of the event service, answered or not. */
     eventRequests,
+    /** GET requests of the account server, answered or not. */
+    reads,
     questions: dialogs.questions,
     answerQuestions: dialogs.answerQuestions,
     fixes: where.fixes,

@@ -1,0 +1,45 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { myBookingsDist } from './mybookings-client.js';
+import { demo, onScreen, signIn, startStack, type Stack } from './stack.js';
+
+// The client built with My Bookings, on the roads that need no more of the server than it has today:
+// the home menu's tile and sign-out. The roads through the bookings' statuses join once the server
+// answers them.
+
+let stack: Stack;
+beforeAll(async () => {
+  stack = await startStack({ distDir: myBookingsDist });
+});
+afterAll(async () => {
+  await stack?.close();
+});
+
+describe('a client built with My Bookings', () => {
+  it('signs the member out from the home menu: the server forgets the session, the phone the member, and sign-in keeps the e-mail', async () => {
+    const page = await stack.openApp();
+    await signIn(page, demo.email, demo.password);
+    await onScreen(page, 'navigation');
+    await expect(page.locator('nav.menu > .menu-entry').last().textContent()).resolves.toContain('My Bookings');
+    // The screens come in a file of their own; until the server answers the list, the screen says so.
+    await page.click('#myBookings');
+    await onScreen(page, 'mybookings');
+    await expect(page.locator('h1').textContent()).resolves.toBe('My Bookings');
+    await page.click('#header-menu');
+    await onScreen(page, 'navigation');
+    const session = async () => (await page.context().cookies()).filter((cookie) => /session/i.test(cookie.name)).length;
+    expect(await session()).toBeGreaterThan(0);
+
+    const loggedOut = page.waitForResponse((response) => response.url().endsWith('/login/logout_trovana.php'));
+    await page.click('#signOut');
+    await onScreen(page, 'login');
+    expect((await loggedOut).status()).toBe(200);
+    await expect(page.inputValue('#Name1')).resolves.toBe(demo.email);
+    await expect.poll(session).toBe(0);
+    const kept = await page.evaluate(() => Object.keys(localStorage).sort());
+    expect(kept.filter((key) => ['R_LoggedIn', 'email', 'mymobile', 'myName', 'myBookings'].includes(key))).toEqual([]);
+
+    // The next launch opens sign-in, not the home menu.
+    await page.reload();
+    await onScreen(page, 'login');
+  });
+});
