@@ -29,7 +29,7 @@ const engineFreeTests = [
 /** The member roads in the engines other than Chromium, each a project of its own. */
 const otherEngines = ['e2e/engines/webkit.test.ts', 'e2e/engines/firefox.test.ts'];
 const engineProject = (name: string, file: string) => ({
-  test: { name, environment: 'node', include: [file], testTimeout: 120_000, hookTimeout: 60_000 },
+  test: { name, environment: 'node', include: [file], testTimeout: 120_000, hookTimeout: 60_000, globalSetup: ['e2e/engines/engines-setup.ts'] },
 });
 
 export default defineConfig({

@@ -13,4 +13,13 @@ export const kenyanCallCentre = '+254709000000';
  */
 export function buildMyBookingsClient(): void {
   buildClient(myBookingsDist, { VITE_MY_BOOKINGS: '1', VITE_CALL_CENTRE_KE: kenyanCallCentre });
+  // The projects' set-ups run one after another in one process: the next one finds it built.
+  process.env[BUILT] = '1';
+}
+
+const BUILT = 'TROVANA_MY_BOOKINGS_CLIENT_BUILT';
+
+/** Builds that client unless a set-up of this run built it already. */
+export function ensureMyBookingsClient(): void {
+  if (process.env[BUILT] !== '1') buildMyBookingsClient();
 }

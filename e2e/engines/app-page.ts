@@ -33,6 +33,8 @@ export interface AppPage {
   readonly engine: string;
   /** Opens `path` of the app (a hash names a screen) and waits for `screen`. */
   open(path: string, screen: string): Promise<void>;
+  /** Loads an address that is no screen of the app (another page of the server, say). */
+  visit(url: string): Promise<void>;
   waitForScreen(name: string): Promise<void>;
   /** Types into a text box; a date or time box is set as its picker would (pickers differ by engine). */
   fill(selector: string, text: string): Promise<void>;
@@ -99,6 +101,10 @@ export function appPage(engine: string, baseURL: string, driver: PageDriver): Ap
       await driver.navigate(new URL(path, baseURL).href);
       await page.waitForScreen(screen);
     },
+    async visit(url) {
+      await harvest(driver);
+      await driver.navigate(new URL(url, baseURL).href);
+    },
     async errors() {
       await harvest(driver);
       return [...kept, ...driver.reportedErrors()];
@@ -108,7 +114,7 @@ export function appPage(engine: string, baseURL: string, driver: PageDriver): Ap
   return page;
 }
 
-type Whole = Pick<AppPage, 'open' | 'errors' | 'close'>;
+type Whole = Pick<AppPage, 'open' | 'visit' | 'errors' | 'close'>;
 
 /** The steps over one document (the page, or a frame in it). */
 function scoped(engine: string, driver: PageDriver, whole: Whole): AppPage {
@@ -226,6 +232,7 @@ function scoped(engine: string, driver: PageDriver, whole: Whole): AppPage {
         work(
           scoped(engine, frame, {
             open: () => Promise.reject(new Error('a frame opens no app')),
+            visit: () => Promise.reject(new Error('a frame loads no address of its own')),
             errors: whole.errors,
             close: () => Promise.resolve(),
           }),

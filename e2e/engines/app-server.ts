@@ -14,20 +14,24 @@ export interface AppServer {
   readonly url: string;
   readonly db: BetterSqlite3.Database;
   readonly store: Database;
+  /** The records page's address, which asks for its key, and the key this first start made. */
+  readonly recordsUrl: string;
+  readonly recordsKey: string;
   /** Stops the server; its address then answers nothing, as with no network. */
   stop(): Promise<void>;
   /** Stops the server if still running and removes its files. */
   close(): Promise<void>;
 }
 
-export async function startAppServer(): Promise<AppServer> {
+/** `distDir`: the built client it serves (the app's own build unless given). */
+export async function startAppServer({ distDir = resolve('dist') }: { distDir?: string } = {}): Promise<AppServer> {
   const dir = mkdtempSync(join(tmpdir(), 'trovana-engines-'));
   const server = await startServer({
     ...settingsFromEnv({}),
     port: 0,
     dataFile: join(dir, 'data.sqlite'),
     mailDir: join(dir, 'mail'),
-    distDir: resolve('dist'),
+    distDir,
     demoEmail: demo.email,
     demoPassword: demo.password,
   });
@@ -40,6 +44,8 @@ export async function startAppServer(): Promise<AppServer> {
     url: server.url,
     db: sqliteDriverOf(server.db),
     store: server.db,
+    recordsUrl: server.recordsUrl,
+    recordsKey: server.recordsKey!,
     stop,
     async close() {
       await stop();
