@@ -4,4 +4,4 @@ import { memberRoads } from './member-roads.js';
 import { myBookingsRoads } from './my-bookings-roads.js';
 
 memberRoads(chromiumEngine());
-myBookingsRoads(chromiumEngine());
+myBookingsRoads(chromiumEngine);

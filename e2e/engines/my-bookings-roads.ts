@@ -12,20 +12,26 @@ const vehicle = 'Executive Sedan Mercedes C Class or similar';
 const referenceForm = /^TRV-[0-9A-HJKMNP-TV-Z]{4}-[0-9A-HJKMNP-TV-Z]{2}$/;
 const driver = { name: 'Sipho Dube', vehicle: 'Black Mercedes E-Class', registration: 'CA 123-456', telephone: '+27 82 555 0101' };
 
-export function myBookingsRoads(engine: Engine): void {
-  describe(`${engine.name}: My Bookings`, () => roads(engine));
+/**
+ * `newEngine` gives an engine of its own to the member and to each of two operators: a driver may
+ * hold one session at a time (WebKitWebDriver does), and the operators' pages are open while the
+ * member's is.
+ */
+export function myBookingsRoads(newEngine: () => Engine): void {
+  const engine = newEngine();
+  describe(`${engine.name}: My Bookings`, () => roads(engine, [newEngine(), newEngine()]));
 }
 
-function roads(engine: Engine): void {
+function roads(engine: Engine, operators: readonly Engine[]): void {
   let server: AppServer;
   const opened: AppPage[] = [];
 
   beforeAll(async () => {
-    await engine.start();
+    await Promise.all([engine, ...operators].map((each) => each.start()));
     server = await startAppServer({ distDir: myBookingsDist });
   });
   afterAll(async () => {
-    await engine.stop();
+    await Promise.all([engine, ...operators].map((each) => each.stop()));
     await server?.close();
   });
   afterEach(async () => {
@@ -130,9 +136,9 @@ function roads(engine: Engine): void {
     await page.waitUntil(`the status ${status}`, (s) => document.querySelector('.booking-now strong')?.textContent === s, status);
   }
 
-  /** The operator's browser on the records page, past its key form. */
-  async function operator(): Promise<AppPage> {
-    const records = await engine.newPage(server.url);
+  /** An operator's browser (the first or the second) on the records page, past its key form. */
+  async function operator(which = 0): Promise<AppPage> {
+    const records = await operators[which]!.newPage(server.url);
     opened.push(records);
     await records.visit(server.recordsUrl);
     await records.fill('#key', server.recordsKey);
@@ -267,7 +273,7 @@ function roads(engine: Engine): void {
 
       // Two operators with the booking's forms open: the first quotes, the second's decline comes too late.
       const first = await operator();
-      const second = await operator();
+      const second = await operator(1);
       await anchorOf(second, reference);
       await operatorMove(first, reference, 'Quote', [['amount', '800'], ['currency', 'ZAR']], 'quoted');
       await submitMove(second, reference, 'Decline', [['reason', 'No car that day']]);
