@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MY_BOOKINGS_PATH } from '../server/booking/my-bookings-route.js';
 import { myBookingsDist } from './mybookings-client.js';
 import { demo, onScreen, signIn, startStack, type Stack } from './stack.js';
 
@@ -41,5 +42,21 @@ describe('a client built with My Bookings', () => {
     // The next launch opens sign-in, not the home menu.
     await page.reload();
     await onScreen(page, 'login');
+  });
+
+  // Chromium only: the engine adapters hold no cookie jar a road could read, so there the session's
+  // end is seen in the server's table instead.
+  it('a request sent with the cookie of a session signed out from is refused', async () => {
+    const page = await stack.openApp();
+    await signIn(page, demo.email, demo.password);
+    await onScreen(page, 'navigation');
+    const cookie = (await page.context().cookies()).map(({ name, value }) => `${name}=${value}`).join('; ');
+    const list = () => fetch(new URL(MY_BOOKINGS_PATH, stack.url), { headers: { Cookie: cookie } });
+    expect((await list()).status).toBe(200);
+
+    await page.click('#signOut');
+    await onScreen(page, 'login');
+    await expect.poll(async () => (await list()).status, { timeout: 30_000 }).toBe(401);
+    await expect((await list()).json()).resolves.toEqual({ status: 'signedout' });
   });
 });
