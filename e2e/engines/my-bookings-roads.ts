@@ -245,7 +245,7 @@ function roads(engine: Engine, operators: readonly Engine[]): void {
       expect(history).toEqual(['Received', 'Quoted', 'Accepted', 'Confirmed']);
     });
 
-    it('a received booking is cancelled from its screen after the member says so', async () => {
+    it('a received booking is cancelled from its screen once the member says so, and kept when the member says not', async () => {
       const page = await signedIn();
       const from = `Cancelled Inn, ${engine.name}`;
       await bookFullDay(page, from);
@@ -253,8 +253,12 @@ function roads(engine: Engine, operators: readonly Engine[]): void {
       const reference = await referenceOf(page, from);
       await openBooking(page, reference);
       expect(await shownStatus(page)).toBe('Received');
+      // Asked first: keeping it changes nothing.
       await page.tap('#cancelBooking');
       expect(await page.notice('Cancel booking')).toBe(`Cancel booking ${reference}? This cannot be undone.`);
+      await page.answerNotice('Cancel booking', 'Keep booking');
+      expect([await shownStatus(page), await storedStatus(reference)]).toEqual(['Received', 'received']);
+      await page.tap('#cancelBooking');
       await page.answerNotice('Cancel booking', 'Cancel booking');
       await closeNotice(page, 'Success', 'Your booking is cancelled.');
       await waitForShownStatus(page, 'Cancelled');
@@ -300,7 +304,7 @@ function roads(engine: Engine, operators: readonly Engine[]): void {
       await registerMember(server.url, member);
       const page = await signedIn(member.email, member.password);
       await openList(page);
-      expect(await page.stored('myBookings')).not.toBeNull();
+      await page.waitUntil('the list kept on the phone', () => localStorage.getItem('myBookings') !== null);
       await page.tap('#header-menu');
       await page.waitForScreen('navigation');
       const sessions = () =>
