@@ -342,6 +342,13 @@ function roads(engine: Engine, operators: readonly Engine[]): void {
         await settled(page);
         expect(await page.text('.bookings-status')).toMatch(/^Last seen at \d{1,2} [A-Z][a-z]{2} \d{4}, \d{2}:\d{2}$/);
         expect(await listed(page, reference)).toEqual(['Received', null]);
+        // The booking opens from the kept list too, with the same mark.
+        await page.tap(`#booking-${reference}`);
+        await page.waitForScreen('mybooking');
+        await settled(page);
+        expect(await page.text('.bookings-status')).toMatch(/^Last seen at /);
+        expect(await shownStatus(page)).toBe('Received');
+        await page.waitForText(from);
       } finally {
         await own.close();
       }
