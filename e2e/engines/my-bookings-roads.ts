@@ -130,6 +130,13 @@ function roads(engine: Engine, operators: readonly Engine[]): void {
     });
   }
 
+  /** Waits until the tile's badge shows `text`. */
+  const waitForBadge = (page: AppPage, text: string) =>
+    page.waitUntil(`the badge "${text}"`, (t) => {
+      const badge = document.querySelector<HTMLElement>('#myBookings .menu-badge');
+      return badge !== null && badge.hidden !== true && badge.textContent === t;
+    }, text);
+
   const shownStatus = (page: AppPage) => page.text('.booking-now strong');
 
   async function waitForShownStatus(page: AppPage, status: string): Promise<void> {
@@ -204,7 +211,7 @@ function roads(engine: Engine, operators: readonly Engine[]): void {
     (server.db.prepare('SELECT status FROM bookings WHERE reference = ?').get(reference) as { status: string } | undefined)?.status;
 
   describe(`${engine.name}: a booking's road`, () => {
-    it('a booking shows as received with its reference; the operator quotes it, the member accepts, the operator confirms and the member sees the driver', async () => {
+    it('a booking shows as received with its reference; the operator quotes it, the tile counts the change, the member accepts, the operator confirms and the member sees the driver', async () => {
       const page = await signedIn();
       const from = `Quoted Lodge, ${engine.name}`;
       await bookFullDay(page, from);
@@ -215,7 +222,11 @@ function roads(engine: Engine, operators: readonly Engine[]): void {
       const records = await operator();
       await operatorMove(records, reference, 'Quote', [['amount', '1250.00'], ['currency', 'ZAR'], ['note', 'Meet at the lobby']], 'quoted');
 
-      await reopenList(page);
+      // Back on the home menu, the tile counts the booking the operator changed.
+      await page.tap('#header-menu');
+      await page.waitForScreen('navigation');
+      await waitForBadge(page, '1 changed');
+      await openList(page);
       expect(await listed(page, reference)).toEqual(['Quoted', 'ZAR 1250.00']);
       await openBooking(page, reference);
       expect(await shownStatus(page)).toBe('Quoted');
@@ -234,7 +245,10 @@ function roads(engine: Engine, operators: readonly Engine[]): void {
         [['driverName', driver.name], ['driverVehicle', driver.vehicle], ['driverRegistration', driver.registration], ['driverTelephone', driver.telephone]],
         'confirmed',
       );
-      await reopenList(page);
+      await page.tap('#header-menu');
+      await page.waitForScreen('navigation');
+      await waitForBadge(page, '1 changed');
+      await openList(page);
       expect(await listed(page, reference)).toEqual(['Confirmed', 'ZAR 1250.00']);
       await openBooking(page, reference);
       expect(await shownStatus(page)).toBe('Confirmed');
