@@ -18,19 +18,17 @@ export const routeText = (booking: Booking): string => [booking.from, booking.to
 /** One booking of the list: a button that opens it. */
 function entry(visit: Visit, booking: Booking): HTMLElement {
   const name = `booking-${booking.reference}`;
-  // Its parts are read as one name, each apart from the next: a comma unseen on screen follows each
-  // (a name of its own, in place of what is shown, would not say what a voice user sees).
-  const line = (text: string, className?: string, last = false): Node[] =>
-    text ? [h('span', { class: className }, text), ...(last ? [] : [h('span', { class: 'visually-hidden' }, ', ')])] : [];
-  const price = booking.price ? priceText(booking.price) : '';
+  const line = (text: string, className?: string) => (text ? h('span', { class: className }, text) : '');
+  const parts = [booking.reference, statusNames[booking.status], kindName(booking.kind), whenText(booking), routeText(booking), booking.price ? priceText(booking.price) : ''];
   const open = h(
     'button',
-    { type: 'button', id: name, name, class: 'booking-entry' },
-    h('span', { class: 'booking-head' }, ...line(booking.reference, 'booking-ref'), ...line(statusNames[booking.status], `booking-status status-${booking.status}`)),
-    ...line(kindName(booking.kind)),
-    ...line(whenText(booking)),
-    ...line(routeText(booking), undefined, !price),
-    ...line(price, 'booking-price', true),
+    // Its parts are read as one name, each apart from the next.
+    { type: 'button', id: name, name, class: 'booking-entry', 'aria-label': parts.filter(Boolean).join(', ') },
+    h('span', { class: 'booking-head' }, line(booking.reference, 'booking-ref'), line(statusNames[booking.status], `booking-status status-${booking.status}`)),
+    line(kindName(booking.kind)),
+    line(whenText(booking)),
+    line(routeText(booking)),
+    booking.price ? line(priceText(booking.price), 'booking-price') : '',
   );
   open.addEventListener('click', () => {
     keyStore(visit.platform.store).set('myBooking', booking.reference);

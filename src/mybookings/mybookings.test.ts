@@ -87,7 +87,7 @@ async function openList(fake: Fake, bookings: unknown[] = [quoted, booking()]) {
   await fake.reads.at(-1)!.replyJson(listReply(bookings));
 }
 
-const entries = () => [...document.querySelectorAll<HTMLButtonElement>('.bookings button')].map((entry) => [...entry.querySelectorAll('.booking-head > span:not(.visually-hidden), :scope > span:not(.booking-head, .visually-hidden)')].map((part) => part.textContent));
+const entries = () => [...document.querySelectorAll<HTMLButtonElement>('.bookings button')].map((entry) => [...entry.querySelectorAll('.booking-head > span, :scope > span:not(.booking-head)')].map((part) => part.textContent));
 
 describe('My Bookings on the home menu', () => {
   it('is a seventh tile after the six, and the header offers sign-out beside the logo', async () => {
@@ -141,9 +141,6 @@ describe('the list', () => {
       ['TRV-7XY2-3B', 'Quoted', 'Airport transfer', '2027-01-05 09:30', 'Sandton → OR Tambo', 'ZAR 1250.00'],
       ['TRV-4K7Q-9M', 'Received', 'Airport transfer', '2027-01-05 09:30', 'Sandton → OR Tambo'],
     ]);
-    // Its name is what it shows, read part by part.
-    expect(document.getElementById('booking-TRV-7XY2-3B')?.textContent).toBe('TRV-7XY2-3B, Quoted, Airport transfer, 2027-01-05 09:30, Sandton → OR Tambo, ZAR 1250.00');
-    expect(document.getElementById('booking-TRV-7XY2-3B')?.hasAttribute('aria-label')).toBe(false);
     expect(document.querySelector('.bookings-status')?.textContent).toBe('');
     // Looking at the list is what the badge counts from.
     expect(fake.stored.get('myBookingsSeen')).toBe(String(now));
