@@ -8,10 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { assistanceDist } from './assistance-client.js';
 import { myBookingsDist } from './mybookings-client.js';
 import { cameraPicture } from './pictures.js';
-import { LOGIN_PATH } from '../server/account/login-route.js';
-import { BOOKING_FULLDAY_PATH } from '../server/booking/booking-fullday-route.js';
-import { MY_BOOKINGS_PATH } from '../server/booking/my-bookings-route.js';
-import { demo, onScreen, signIn, startStack, type AppOptions, type Stack } from './stack.js';
+import { onScreen, startStack, type AppOptions, type Stack } from './stack.js';
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -86,55 +83,15 @@ let stack: Stack;
 let assistanceStack: Stack;
 // Those marked `myBookings` on the client with My Bookings, built there too.
 let myBookingsStack: Stack;
-/** The reference of the one booking the member of My Bookings' screens has. */
-let myBookingReference = '';
 beforeAll(async () => {
   [stack, assistanceStack, myBookingsStack] = await Promise.all([startStack(), startStack({ distDir: assistanceDist }), startStack({ distDir: myBookingsDist })]);
-  myBookingReference = await bookForDemo(myBookingsStack.url);
 });
-
-/** Books a full day for the demo member straight through the server and returns its reference. */
-async function bookForDemo(url: string): Promise<string> {
-  const form = (fields: Record<string, string>) => ({ method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(fields) });
-  const signedIn = await fetch(new URL(LOGIN_PATH, url), form({ FirstNameToSearch: demo.email, Password1: demo.password }));
-  const cookie = signedIn.headers.getSetCookie().map((each) => each.split(';')[0]).join('; ');
-  const fields = {
-    BookingType1: 'Personal', TripType1: 'Full day', vehicletype: 'SUV', startdate: '2027-05-01', enddate: '2027-05-02',
-    fromcity: 'Westlands, Nairobi', tocity: '2', comment: 'A child seat, please', nName: 'Demo Member', nEmail: demo.email, nTelephone: '',
-  };
-  const booked = await fetch(new URL(BOOKING_FULLDAY_PATH, url), { ...form(fields), headers: { ...form({}).headers, Cookie: cookie } });
-  if (((await booked.json()) as { status?: string }).status !== 'success') throw new Error('the booking for My Bookings was not stored');
-  const list = (await (await fetch(new URL(MY_BOOKINGS_PATH, url), { headers: { Cookie: cookie } })).json()) as { bookings: Array<{ reference: string }> };
-  return list.bookings[0]!.reference;
-}
-
-/**
- * My Bookings' screens as the signed-in member sees them, with the list read: signed out, the
- * server refuses the list and the app goes to sign-in.
- */
-async function openMyBookingsScreen(c: Case, options: AppOptions): Promise<Page> {
-  const page = await myBookingsStack.openApp(options);
-  await signIn(page, demo.email, demo.password);
-  await onScreen(page, 'navigation');
-  await page.goto('/#mybookings');
-  await onScreen(page, 'mybookings');
-  if (c.screen === 'mybooking') {
-    await page.click(`#booking-${myBookingReference}`);
-    await onScreen(page, 'mybooking');
-  }
-  await page.locator(c.screen === 'mybookings' ? '.booking-entry' : '.booking-now').first().waitFor();
-  await page.waitForFunction(() => !document.getElementById('loading-overlay')?.hasChildNodes());
-  return page;
-}
 afterAll(async () => {
   await Promise.all([stack?.close(), assistanceStack?.close(), myBookingsStack?.close()]);
 });
 
 async function open(c: Case, options: AppOptions = {}, textPercent?: number) {
-  const page =
-    c.myBookings && c.screen !== 'navigation'
-      ? await openMyBookingsScreen(c, options)
-      : await (c.assistance ? assistanceStack : c.myBookings ? myBookingsStack : stack).openApp({ screen: c.screen, ...options });
+  const page = await (c.assistance ? assistanceStack : c.myBookings ? myBookingsStack : stack).openApp({ screen: c.screen, ...options });
   const errors: string[] = [];
   page.on('console', (message) => {
     if (message.type() === 'error') errors.push(message.text());
