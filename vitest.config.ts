@@ -10,6 +10,8 @@ import { defineConfig } from 'vitest/config';
 const engineFreeTests = [
   'server/account/password.test.ts',
   'server/account/token-digest.test.ts',
+  'server/booking/booking-moves.test.ts',
+  'server/booking/booking-reference.test.ts',
   'server/booking/jpeg-segments.test.ts',
   'server/booking/picture-decoders.test.ts',
   'server/http/client-address.test.ts',
