@@ -31,7 +31,12 @@ describe('a move made on a booking', () => {
       nfilename: 'QX-12345-1.jpg', nflight: 'SA 1',
     };
     const id = await bookingsOf(server.store).add('airport', fields, { memberId: member, deviceHash: 'f'.repeat(64) }, Date.now());
-    return (await bookingStatusesOf(server.store).byId(id!))!;
+    const read = (await bookingStatusesOf(server.store).byId(id!))!;
+    // Read back as sent, no field of another kind's; a received booking changed when it came.
+    expect(read).toMatchObject({ status: 'received', memberId: member, quote: null, driver: null, declineReason: null });
+    expect(read.fields).toEqual(fields);
+    expect(read.changedAt).toBe(read.createdAt);
+    return read;
   };
   const move = (booking: BookingState, asked: AskedMove) => writeTransaction(server.store, (tx) => makeMove(tx, booking, asked, Date.now()));
   const kept = async () => ({
