@@ -4,6 +4,7 @@ import { membersOf } from '../account/members.js';
 import { BOOKING_AIRPORT_PATH } from '../booking/booking-airport-route.js';
 import { bookingStatusesOf } from '../booking/booking-statuses.js';
 import { postForm, recordsCookieOf, sessionCookieOf, startTestServer, type TestServer } from '../test-support/test-server.js';
+import { recordsFormToken } from './records-csrf.js';
 import { FORM_TOKEN_REFUSED, NO_SUCH_BOOKING, NO_SUCH_MOVE } from './records-move-route.js';
 
 const KENYAN_EMAIL = 'wanjiru@trovana.test';
@@ -33,13 +34,13 @@ describe("the records page's moves, as its forms send them", () => {
     for (const table of ['booking_history', 'bookings', 'attempt_counts', 'outbox']) await server.store.run(`DELETE FROM ${table}`);
   });
 
-  const book = async () => {
+  const book = async (cookie = kenyan) => {
     const fields = {
       BookingType1: 'Personal', TripType1: 'Airport Transfer', vehicletype: 'SUV', startdate: '09:30', enddate: '2027-03-01', fromcity: 'JKIA',
       tocity: 'Westlands', comment: `booking at ${Math.random()}`, terminal: '1A', nName: 'Wanjiru', nEmail: KENYAN_EMAIL, nTelephone: '', nfoldername: 'QX-12345',
       nfilename: 'QX-12345-1.jpg', nflight: 'KQ 1',
     };
-    expect(await (await postForm(server, BOOKING_AIRPORT_PATH, fields, { Cookie: kenyan })).json()).toEqual({ status: 'success' });
+    expect(await (await postForm(server, BOOKING_AIRPORT_PATH, fields, { Cookie: cookie })).json()).toEqual({ status: 'success' });
     return Number((await server.store.get<{ id: number }>('SELECT id FROM bookings ORDER BY id DESC LIMIT 1'))!.id);
   };
   const page = async () => {
@@ -61,11 +62,11 @@ describe("the records page's moves, as its forms send them", () => {
     const fields = Object.fromEntries([...article.matchAll(/<dt>(.*?)<\/dt><dd>(.*?)<\/dd>/g)].map((m) => [m[1]!, m[2]!]));
     return { forms, fields };
   };
-  const send = (fields: Record<string, string>) =>
+  const send = (fields: Record<string, string>, cookie = records) =>
     fetch(new URL('/records/move', server.url), {
       method: 'POST',
       redirect: 'manual',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded', Cookie: records, Origin: new URL(server.url).origin },
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded', Cookie: cookie, Origin: new URL(server.url).origin },
       body: new URLSearchParams(fields),
     });
   const formTitled = (forms: PageForm[], title: string) => forms.find((form) => form.title === title)!.hidden;
@@ -80,7 +81,7 @@ describe("the records page's moves, as its forms send them", () => {
     expect(received.forms[0]!.choices).toEqual({ currency: ['KES', 'USD'] });
 
     const quoted = await send({ ...formTitled(received.forms, 'Quote'), amount: '4500', currency: 'KES', note: 'Driver waits at exit 2' });
-    expect([quoted.status, quoted.headers.get('location')]).toEqual([303, `/records/#booking-${id}`]);
+    expect([quoted.status, quoted.headers.get('location'), quoted.headers.get('cache-control')]).toEqual([303, `/records/#booking-${id}`, 'no-store']);
     const afterQuote = await entryOf(id);
     expect(afterQuote.fields).toMatchObject({ status: 'quoted', price: '4500.00 KES', note: 'Driver waits at exit 2' });
     expect(afterQuote.forms.map((form) => [form.title, form.hidden.from])).toEqual([['Quote', 'quoted'], ['Decline', 'quoted']]);
@@ -117,10 +118,30 @@ describe("the records page's moves, as its forms send them", () => {
     for (const [changes, status, message] of cases) {
       const res = await send({ token, booking: String(id), move: 'decline', from: 'received', reason: 'Sorry.', ...changes });
       expect([JSON.stringify(changes), res.status]).toEqual([JSON.stringify(changes), status]);
-      expect(await res.text()).toContain(message.replace(/'/g, '&#39;'));
+      const text = await res.text();
+      expect(text).toContain(message.replace(/'/g, '&#39;'));
+      expect(text).toContain('<title>Stored records: nothing changed</title>');
     }
     expect(await server.store.all('SELECT * FROM bookings')).toEqual(before);
     expect(await server.store.all('SELECT * FROM booking_history')).toEqual([]);
+  });
+
+  it('refuses a records cookie of no key, even with the token made from it', async () => {
+    const id = await book();
+    const forged = 'trovana_records=bm90LXRoZS1jb29raWUtdmFsdWUtb2YtdGhlLWtleQ';
+    const token = recordsFormToken({ headers: { cookie: forged } })!;
+    const res = await send({ token, booking: String(id), move: 'decline', from: 'received', reason: 'Sorry.' }, forged);
+    expect(res.status).toBe(403);
+    expect((await bookingStatusesOf(server.store).byId(id))!.status).toBe('received');
+  });
+
+  it('moves a booking sent without signing in, in the region of its own telephone', async () => {
+    const id = await book('');
+    const received = await entryOf(id);
+    expect((await bookingStatusesOf(server.store).byId(id))!.memberId).toBeNull();
+    expect(received.forms[0]!.choices).toEqual({ currency: ['ZAR'] });
+    expect((await send({ ...formTitled(received.forms, 'Quote'), amount: '800', currency: 'ZAR' })).status).toBe(303);
+    expect((await entryOf(id)).fields).toMatchObject({ status: 'quoted', price: '800.00 ZAR' });
   });
 
   it('reads bookings of a status only by that status, a status with SQL in it matching none', async () => {
