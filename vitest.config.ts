@@ -22,6 +22,7 @@ const engineFreeTests = [
   'server/http/storage-replies.test.ts',
   'server/machine/place-keeper.test.ts',
   'server/pages/inline-hashes.test.ts',
+  'server/records/booking-moves-forms.test.ts',
   'server/payment/payment-card.test.ts',
   'server/settings.test.ts',
   'server/storage/folder-blob-store.test.ts',
