@@ -10,6 +10,8 @@ import { defineConfig } from 'vitest/config';
 const engineFreeTests = [
   'server/account/password.test.ts',
   'server/account/token-digest.test.ts',
+  'server/booking/booking-moves.test.ts',
+  'server/booking/booking-reference.test.ts',
   'server/booking/jpeg-segments.test.ts',
   'server/booking/picture-decoders.test.ts',
   'server/http/client-address.test.ts',
@@ -20,6 +22,7 @@ const engineFreeTests = [
   'server/http/storage-replies.test.ts',
   'server/machine/place-keeper.test.ts',
   'server/pages/inline-hashes.test.ts',
+  'server/records/booking-moves-forms.test.ts',
   'server/payment/payment-card.test.ts',
   'server/settings.test.ts',
   'server/storage/folder-blob-store.test.ts',

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { assistanceDist } from './assistance-client.js';
 import { myBookingsDist } from './mybookings-client.js';
 import { cameraPicture } from './pictures.js';
-import { onScreen, startStack, type AppOptions, type Stack } from './stack.js';
+import { demo, onScreen, signIn, startStack, type AppOptions, type Stack } from './stack.js';
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -90,8 +90,35 @@ afterAll(async () => {
   await Promise.all([stack?.close(), assistanceStack?.close(), myBookingsStack?.close()]);
 });
 
+/**
+ * My Bookings' screens show the signed-in member's bookings: the demo member signs in, sends a
+ * booking, and opens the list (and the booking) from the home menu.
+ */
+async function openMyBookings(screen: 'mybookings' | 'mybooking', options: AppOptions): Promise<Page> {
+  const page = await myBookingsStack.openApp(options);
+  await signIn(page, demo.email, demo.password);
+  await onScreen(page, 'navigation');
+  const booked = await page.request.post('quenmarinsuranceserver/trovana/bookingfullday.php', {
+    form: {
+      BookingType1: 'Full Day', TripType1: 'Return', vehicletype: 'Sedan', startdate: '2027-02-01', enddate: '2027-02-02',
+      fromcity: 'Sandton', tocity: 'Pretoria', comment: 'Two meetings', nName: 'Demo Member', nEmail: demo.email, nTelephone: '0215550123',
+    },
+  });
+  expect(await booked.json()).toEqual({ status: 'success' });
+  await page.click('#myBookings');
+  await onScreen(page, 'mybookings');
+  if (screen === 'mybooking') {
+    await page.locator('.booking-entry').first().click();
+    await onScreen(page, 'mybooking');
+  }
+  return page;
+}
+
 async function open(c: Case, options: AppOptions = {}, textPercent?: number) {
-  const page = await (c.assistance ? assistanceStack : c.myBookings ? myBookingsStack : stack).openApp({ screen: c.screen, ...options });
+  const page =
+    c.myBookings && (c.screen === 'mybookings' || c.screen === 'mybooking')
+      ? await openMyBookings(c.screen, options)
+      : await (c.assistance ? assistanceStack : c.myBookings ? myBookingsStack : stack).openApp({ screen: c.screen, ...options });
   const errors: string[] = [];
   page.on('console', (message) => {
     if (message.type() === 'error') errors.push(message.text());

@@ -110,6 +110,12 @@ describe('My Bookings and the operator\'s moves', () => {
     await expect(bookingsOf(server.store).add('airport', airport(), sender, Date.now(), references[0])).rejects.toSatisfy((error) => server.store.isUniqueViolation(error));
   });
 
+  it("lists the member's bookings newest first", async () => {
+    for (let i = 0; i < 3; i += 1) await book(demo);
+    const stored = await server.store.all<{ reference: string }>('SELECT reference FROM bookings ORDER BY id DESC');
+    expect((await list(demo)).map((booking) => booking.reference)).toEqual(stored.map((row) => row.reference));
+  });
+
   it('walks a booking from received to completed: the operator quotes and confirms, the member accepts, and every change is mailed and kept', async () => {
     await book(demo);
     const received = await only();

@@ -3,6 +3,7 @@
 // a guess was right. The comparison is watched: what it answers is what the request is answered.
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { recordsFormToken } from './records-csrf.js';
 import { recordsKeyDigest } from './records-key.js';
 import { recordsCookieOf, recordsKeyOf, sendRecordsKey, startTestServer, type TestServer } from '../test-support/test-server.js';
 
@@ -68,6 +69,19 @@ describe.each<[string, () => Buffer, (right: boolean) => Promise<number>, number
     () => sha256(server.newMetricsToken!),
     async (right) => (await fetch(new URL('/metrics', server.url), { headers: { Authorization: `Bearer ${right ? server.newMetricsToken : wrongKey()}` } })).status,
     200,
+    403,
+  ],
+  [
+    "the records page's form token",
+    () => sha256(recordsFormToken({ headers: { cookie: rightCookie! } })!),
+    async (right) => {
+      const cookie = (rightCookie ??= await recordsCookieOf(server));
+      const token = right ? recordsFormToken({ headers: { cookie } })! : wrongKey();
+      const fields = { token, booking: '999999', move: 'decline', from: 'received', reason: 'Sorry.' };
+      const headers = { 'Content-Type': 'application/x-www-form-urlencoded', Cookie: cookie, Origin: new URL(server.url).origin };
+      return (await fetch(new URL('/records/move', server.url), { method: 'POST', headers, body: new URLSearchParams(fields) })).status;
+    },
+    404,
     403,
   ],
 ])('%s', (_what, digestOf, send, opened, refused) => {

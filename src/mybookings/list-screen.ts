@@ -19,16 +19,19 @@ export const routeText = (booking: Booking): string => [booking.from, booking.to
 function entry(visit: Visit, booking: Booking): HTMLElement {
   const name = `booking-${booking.reference}`;
   const line = (text: string, className?: string) => (text ? h('span', { class: className }, text) : '');
-  const parts = [booking.reference, statusNames[booking.status], kindName(booking.kind), whenText(booking), routeText(booking), booking.price ? priceText(booking.price) : ''];
+  // Its parts are read as one name, a blank apart (the layout ignores the blanks); no label of its
+  // own, so what is read is what is shown.
   const open = h(
     'button',
-    // Its parts are read as one name, each apart from the next.
-    { type: 'button', id: name, name, class: 'booking-entry', 'aria-label': parts.filter(Boolean).join(', ') },
-    h('span', { class: 'booking-head' }, line(booking.reference, 'booking-ref'), line(statusNames[booking.status], `booking-status status-${booking.status}`)),
+    { type: 'button', id: name, name, class: 'booking-entry' },
+    h('span', { class: 'booking-head' }, line(booking.reference, 'booking-ref'), ' ', line(statusNames[booking.status], `booking-status status-${booking.status}`)),
+    ' ',
     line(kindName(booking.kind)),
+    ' ',
     line(whenText(booking)),
+    ' ',
     line(routeText(booking)),
-    booking.price ? line(priceText(booking.price), 'booking-price') : '',
+    ...(booking.price ? [' ', line(priceText(booking.price), 'booking-price')] : []),
   );
   open.addEventListener('click', () => {
     keyStore(visit.platform.store).set('myBooking', booking.reference);
