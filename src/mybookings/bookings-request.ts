@@ -1,7 +1,4 @@
-import { accountServer } from '../config/settings';
-import { requestEnded, requestStarted } from '../shell/loading';
-import { classify } from '../shell/request';
-import { keyStore } from '../shell/store-keys';
+import { accountAddress, whenAnswered } from '../shell/request';
 import type { Visit } from '../shell/visit';
 import { readBookings } from './booking';
 import type { KeptList } from './kept-list';
@@ -12,11 +9,6 @@ export const movePath = 'trovana/mybookingmove.php';
 /** What a read of the member's bookings came to. */
 export type ListOutcome = { readonly kind: 'list'; readonly list: KeptList } | { readonly kind: 'signedout' } | { readonly kind: 'failed' };
 
-/** The account server's address of a path, as the form requests take it. */
-export function accountAddress(visit: Visit, path: string): string {
-  return (keyStore(visit.platform.store).get('remoteURL') || accountServer) + path;
-}
-
 /**
  * Reads the member's bookings and hands what it came to to `handle`, unless the screen has been left
  * by then. With `overlay`, the loading overlay follows the automatic rule around it; the refreshes
@@ -24,23 +16,18 @@ export function accountAddress(visit: Visit, path: string): string {
  */
 export function readList(visit: Visit, handle: (outcome: ListOutcome) => void, overlay = false): void {
   const { reads } = visit.platform;
-  if (overlay) requestStarted(visit);
-  (reads ? reads.get(accountAddress(visit, listPath), visit.signal) : Promise.reject(new Error('no reads')))
-    .then(
-      (reply) => classify(reply),
-      () => classify(null),
-    )
-    .then((outcome) => {
-      if (visit.signal.aborted) return;
-      try {
-        if (outcome.kind === 'success') {
-          const now = typeof outcome.reply.now === 'number' ? outcome.reply.now : Date.now();
-          handle({ kind: 'list', list: { now, bookings: readBookings(outcome.reply.bookings) } });
-        } else {
-          handle(outcome.kind === 'failure' && outcome.failure.kind === 'http-error' && outcome.failure.status === 401 ? { kind: 'signedout' } : { kind: 'failed' });
-        }
-      } finally {
-        if (overlay) requestEnded(visit);
+  const send = () => (reads ? reads.get(accountAddress(visit, listPath), visit.signal) : Promise.reject(new Error('no reads')));
+  whenAnswered(
+    visit,
+    send,
+    (outcome) => {
+      if (outcome.kind === 'success') {
+        const now = typeof outcome.reply.now === 'number' ? outcome.reply.now : Date.now();
+        handle({ kind: 'list', list: { now, bookings: readBookings(outcome.reply.bookings) } });
+      } else {
+        handle(outcome.kind === 'failure' && outcome.failure.kind === 'http-error' && outcome.failure.status === 401 ? { kind: 'signedout' } : { kind: 'failed' });
       }
-    });
+    },
+    overlay,
+  );
 }

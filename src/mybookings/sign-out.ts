@@ -1,5 +1,5 @@
 import { noteLaunchScreen } from '../shell/launch-screen';
-import { accountServer } from '../config/settings';
+import { accountAddress } from '../shell/request';
 import { keyStore, type StoreKey } from '../shell/store-keys';
 import type { Visit } from '../shell/visit';
 
@@ -42,8 +42,7 @@ export function forgetMember(visit: Visit): void {
  * on a shared phone the next person must not find the last one signed in.
  */
 export function signOut(visit: Visit): void {
-  const base = keyStore(visit.platform.store).get('remoteURL') || accountServer;
-  visit.platform.http.postForm(`${base}login/logout_trovana.php`, '', new AbortController().signal).catch(() => {
+  visit.platform.http.postForm(accountAddress(visit, 'login/logout_trovana.php'), '', new AbortController().signal).catch(() => {
     // The server's session ends by itself in time; the phone has forgotten it already.
   });
   forgetMember(visit);

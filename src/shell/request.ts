@@ -60,12 +60,24 @@ export interface SendOptions {
  * has been left by then. Returns at once. The loading overlay follows the automatic rule around it.
  */
 export function sendForm(visit: Visit, path: string, fields: readonly Field[], handle: (outcome: Outcome) => void, options: SendOptions = {}): void {
-  const base = keyStore(visit.platform.store).get('remoteURL') || accountServer;
-  const url = base + path;
+  const url = accountAddress(visit, path);
   const body = encodeForm(fields);
   const headers = options.headers?.(visit, path, url, body);
-  requestStarted(visit);
-  (headers ? visit.platform.http.postForm(url, body, visit.signal, headers) : visit.platform.http.postForm(url, body, visit.signal))
+  whenAnswered(visit, () => (headers ? visit.platform.http.postForm(url, body, visit.signal, headers) : visit.platform.http.postForm(url, body, visit.signal)), handle);
+}
+
+/** The account server's address of a path: the one the start-up step wrote, else the build's. */
+export function accountAddress(visit: Visit, path: string): string {
+  return (keyStore(visit.platform.store).get('remoteURL') || accountServer) + path;
+}
+
+/**
+ * Sends a request from `visit` and hands `handle` what it came to, unless the screen has been left by
+ * then. With `overlay` (the default) the loading overlay follows the automatic rule around it.
+ */
+export function whenAnswered(visit: Visit, send: () => Promise<HttpReply>, handle: (outcome: Outcome) => void, overlay = true): void {
+  if (overlay) requestStarted(visit);
+  send()
     .then(
       (reply) => classify(reply),
       () => classify(null),
@@ -75,7 +87,7 @@ export function sendForm(visit: Visit, path: string, fields: readonly Field[], h
       try {
         handle(outcome);
       } finally {
-        requestEnded(visit);
+        if (overlay) requestEnded(visit);
       }
     });
 }
