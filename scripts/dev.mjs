@@ -5,14 +5,10 @@
 import { spawn } from 'node:child_process';
 import { existsSync, watch } from 'node:fs';
 import { performance } from 'node:perf_hooks';
-import { inUseMessage, listenAddress, portState } from './port-free.mjs';
+import { exitIfPortInUse } from './port-free.mjs';
 import { bannerFilter, debounced, serialRunner, serverInputs, sidesOf } from './dev-loop.mjs';
 
-const { host, port } = listenAddress();
-if (port !== null && (await portState(host, port)) === 'in-use') {
-  console.error(inUseMessage(port));
-  process.exit(1);
-}
+await exitIfPortInUse();
 const { ensureInstalled } = await import('./ensure-install.mjs');
 ensureInstalled();
 

@@ -21,3 +21,13 @@ export function portState(host, port) {
 }
 
 export const inUseMessage = (port) => `Port ${port} is in use (another server?). Stop it or choose another with TROVANA_PORT.`;
+
+/** Stops the process with the message when the port the server would take is in use already; else its address. */
+export async function exitIfPortInUse() {
+  const address = listenAddress();
+  if (address.port !== null && (await portState(address.host, address.port)) === 'in-use') {
+    console.error(inUseMessage(address.port));
+    process.exit(1);
+  }
+  return address;
+}

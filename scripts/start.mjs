@@ -1,11 +1,7 @@
 // npm start: check the port, install if needed, build, and run the embedded server (it prints its address).
-import { inUseMessage, listenAddress, portState } from './port-free.mjs';
+import { exitIfPortInUse, inUseMessage } from './port-free.mjs';
 
-const { host, port } = listenAddress();
-if (port !== null && (await portState(host, port)) === 'in-use') {
-  console.error(inUseMessage(port));
-  process.exit(1);
-}
+const { port } = await exitIfPortInUse();
 
 const { ensureInstalled } = await import('./ensure-install.mjs');
 ensureInstalled();
