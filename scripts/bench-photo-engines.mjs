@@ -4,12 +4,9 @@
 // page's own road (workers and createImageBitmap taken out). Where no quota can
 // be set the line says so and the browser runs unheld. An engine that is not installed is skipped.
 // Also runs on its own after npm run build: node scripts/bench-photo-engines.mjs [--dist DIR]
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { runAlone } from './bench-alone.mjs';
-import { drawCameraPicture, watchPhoto } from './bench-photo.mjs';
+import { watchPhoto, withSamplePicture } from './bench-photo.mjs';
 import { cpuQuota } from './cpu-quota.mjs';
 
 const runs = 3;
@@ -100,13 +97,7 @@ async function photoRun(engine, quota, url, picture, road) {
 }
 
 export async function benchPhotoEngines(browser, server) {
-  const drawing = await browser.newPage();
-  const data = Buffer.from(await drawing.evaluate(drawCameraPicture), 'base64');
-  await drawing.close();
-  const dir = mkdtempSync(join(tmpdir(), 'trovana-photo-'));
-  const picture = join(dir, 'IMG_4000x3000.jpg');
-  writeFileSync(picture, data);
-  try {
+  await withSamplePicture(browser, async (picture) => {
     for (const start of [webkitBrowser, firefoxBrowser]) {
       const engine = await start();
       if (!engine) {
@@ -133,9 +124,7 @@ export async function benchPhotoEngines(browser, server) {
         await engine.close();
       }
     }
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+  });
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

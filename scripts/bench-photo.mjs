@@ -129,7 +129,8 @@ async function photoRun(browser, server, picture, { throttle, road = null }) {
   }
 }
 
-export async function benchPhoto(browser, server) {
+/** Runs `use` with the sample camera picture (drawn in `browser`) in a file of its own, removed after. */
+export async function withSamplePicture(browser, use) {
   const drawing = await browser.newPage();
   const data = Buffer.from(await drawing.evaluate(drawCameraPicture), 'base64');
   await drawing.close();
@@ -137,10 +138,14 @@ export async function benchPhoto(browser, server) {
   const picture = join(dir, 'IMG_4000x3000.jpg');
   writeFileSync(picture, data);
   try {
-    await benchPhotoOf(browser, server, picture, data.length);
+    await use(picture, data.length);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+export async function benchPhoto(browser, server) {
+  await withSamplePicture(browser, (picture, bytes) => benchPhotoOf(browser, server, picture, bytes));
 }
 
 async function benchPhotoOf(browser, server, picture, pictureBytes) {
