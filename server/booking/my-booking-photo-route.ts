@@ -1,6 +1,6 @@
 import { REFERENCE_FORM } from '../../rules/booking-reference.js';
 import { memberOfRequest } from '../account/sessions.js';
-import { sendError } from '../http/reply.js';
+import { sendError, sendPrivateJpeg } from '../http/reply.js';
 import type { RequestContext, Route } from '../http/router.js';
 import { readStoredPhoto } from './photo-files.js';
 import { thumbnailOf } from './picture.js';
@@ -24,13 +24,7 @@ async function myBookingPhoto({ req, res, db, photoStore }: RequestContext): Pro
   const data = photo ? await readStoredPhoto(photoStore, photo) : null;
   if (data === null) return sendError(res, 404, 'Not found.');
   const body = await thumbnailOf(data);
-  res.writeHead(200, {
-    'Content-Type': 'image/jpeg',
-    'Content-Length': body.length,
-    // A stored photo never changes; only the member's own browser may keep it.
-    'Cache-Control': 'private, max-age=3600',
-  });
-  res.end(req.method === 'HEAD' ? undefined : body);
+  sendPrivateJpeg(req, res, body);
 }
 
 export const myBookingPhotoRoute: Route = { path: MY_BOOKING_PHOTO_PATH, methods: { GET: myBookingPhoto } };

@@ -1,4 +1,4 @@
-import type { ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {
   sendJsonText(res, status, JSON.stringify(body));
@@ -27,4 +27,13 @@ export function sendHtml(res: ServerResponse, status: number, html: string): voi
     'Cache-Control': 'no-store',
   });
   res.end(html);
+}
+
+/**
+ * A stored photo: it never changes, and only the browser that may see it (the records key's, the
+ * member's own) may keep it. A HEAD gets the headers alone.
+ */
+export function sendPrivateJpeg(req: IncomingMessage, res: ServerResponse, body: Buffer): void {
+  res.writeHead(200, { 'Content-Type': 'image/jpeg', 'Content-Length': body.length, 'Cache-Control': 'private, max-age=3600' });
+  res.end(req.method === 'HEAD' ? undefined : body);
 }

@@ -1,5 +1,5 @@
 import { bookingPhotosOf } from '../booking/booking-photos.js';
-import { sendError } from '../http/reply.js';
+import { sendError, sendPrivateJpeg } from '../http/reply.js';
 import type { RequestContext, Route } from '../http/router.js';
 import { readStoredPhoto } from '../booking/photo-files.js';
 import { thumbnailOf } from '../booking/picture.js';
@@ -19,13 +19,7 @@ async function photo(context: RequestContext): Promise<void> {
   const data = stored === null ? null : await readStoredPhoto(photoStore, stored);
   if (data === null) return sendError(res, 404, 'Not found.');
   const body = query.get('size') === 'full' ? data : await thumbnailOf(data);
-  res.writeHead(200, {
-    'Content-Type': 'image/jpeg',
-    'Content-Length': body.length,
-    // A stored photo never changes; only the browser that holds the key may keep it.
-    'Cache-Control': 'private, max-age=3600',
-  });
-  res.end(req.method === 'HEAD' ? undefined : body);
+  sendPrivateJpeg(req, res, body);
 }
 
 export const recordsPhotoRoute: Route = { path: RECORDS_PHOTO_PATH, methods: { GET: photo } };
