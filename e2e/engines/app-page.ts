@@ -3,6 +3,8 @@
 // Each engine supplies a few primitives (`PageDriver`); the steps a road takes are built on them
 // once, here, so that the roads read and behave the same in every engine.
 
+import { expect } from 'vitest';
+
 export type Key = 'Tab' | 'Shift+Tab' | 'Enter' | 'Escape';
 
 /** A script run in the page: it must not use anything from outside its own body. */
@@ -240,4 +242,14 @@ function scoped(engine: string, driver: PageDriver, whole: Whole): AppPage {
       ),
   };
   return page;
+}
+
+/** Closes every page a case opened, and fails the case if any of them met an error it did not handle. */
+export async function closeOpened(opened: AppPage[], engine: string): Promise<void> {
+  const problems: string[] = [];
+  for (const page of opened.splice(0)) {
+    problems.push(...(await page.errors()));
+    await page.close();
+  }
+  expect(problems, `uncaught in ${engine}`).toEqual([]);
 }

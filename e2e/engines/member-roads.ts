@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { bookingPhotosOf } from '../../server/booking/booking-photos.js';
 import { bookingsOf } from '../../server/booking/bookings.js';
 import { demo } from '../stack.js';
-import type { AppPage } from './app-page.js';
+import { closeOpened, type AppPage } from './app-page.js';
 import { registerMember, startAppServer, type AppServer } from './app-server.js';
 import type { Engine } from './engine.js';
 
@@ -33,14 +33,7 @@ export function memberRoads(engine: Engine): void {
     await engine.stop();
     await server?.close();
   });
-  afterEach(async () => {
-    const problems: string[] = [];
-    for (const page of opened.splice(0)) {
-      problems.push(...(await page.errors()));
-      await page.close();
-    }
-    expect(problems, `uncaught in ${engine.name}`).toEqual([]);
-  });
+  afterEach(() => closeOpened(opened, engine.name));
 
   async function launch(url = server.url, screen = 'login'): Promise<AppPage> {
     const page = await engine.newPage(url);

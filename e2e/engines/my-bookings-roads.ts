@@ -4,7 +4,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { myBookingsDist } from '../mybookings-client.js';
 import { demo } from '../stack.js';
-import type { AppPage } from './app-page.js';
+import { closeOpened, type AppPage } from './app-page.js';
 import { registerMember, startAppServer, type AppServer } from './app-server.js';
 import type { Engine } from './engine.js';
 
@@ -34,14 +34,7 @@ function roads(engine: Engine, operators: readonly Engine[]): void {
     await Promise.all([engine, ...operators].map((each) => each.stop()));
     await server?.close();
   });
-  afterEach(async () => {
-    const problems: string[] = [];
-    for (const page of opened.splice(0)) {
-      problems.push(...(await page.errors()));
-      await page.close();
-    }
-    expect(problems, `uncaught in ${engine.name}`).toEqual([]);
-  });
+  afterEach(() => closeOpened(opened, engine.name));
 
   async function launch(url = server.url): Promise<AppPage> {
     const page = await engine.newPage(url);
